@@ -1,0 +1,41 @@
+import rootPackage from '../../../../package.json' with { type: 'json' };
+
+export const DEFAULT_PACKAGE_NAME = 'com.sorvandelle.app';
+/** Reserved name: an unconfigured release build fails with "cannot reach" instead of calling anyone. */
+export const DEFAULT_PRODUCTION_SERVER_URL = 'https://app-server.invalid';
+export const DEFAULT_DEVELOPMENT_SERVER_URL = 'http://127.0.0.1:8080';
+
+export interface PackageInfo {
+  readonly packageName: string;
+  readonly version: string;
+  /** True for the development flavour: the package name, trimmed and lower-cased, ends with ".dev". */
+  readonly isDevFlavor: boolean;
+  readonly productionServerUrl: string;
+  readonly developmentServerUrl: string;
+}
+
+export function isDevPackageName(name: string): boolean {
+  return name.trim().toLowerCase().endsWith('.dev');
+}
+
+export function makePackageInfo(
+  overrides: Partial<Omit<PackageInfo, 'isDevFlavor'>> = {},
+): PackageInfo {
+  const packageName = overrides.packageName ?? DEFAULT_PACKAGE_NAME;
+  return {
+    packageName,
+    version: overrides.version ?? rootPackage.version,
+    isDevFlavor: isDevPackageName(packageName),
+    productionServerUrl: overrides.productionServerUrl ?? DEFAULT_PRODUCTION_SERVER_URL,
+    developmentServerUrl: overrides.developmentServerUrl ?? DEFAULT_DEVELOPMENT_SERVER_URL,
+  };
+}
+
+export function packageInfoFromEnv(env: NodeJS.ProcessEnv = process.env): PackageInfo {
+  const pick = (value: string | undefined) => (value?.trim() ? value.trim() : undefined);
+  return makePackageInfo({
+    packageName: pick(env.SORVANDELLE_PACKAGE_NAME),
+    productionServerUrl: pick(env.SORVANDELLE_SERVER_URL),
+    developmentServerUrl: pick(env.SORVANDELLE_DEV_SERVER_URL),
+  });
+}

@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { FormatException } from '../errors';
+import { BasePreferenceStore, type PreferenceEntry, type PreferenceKind } from './index';
+
+interface Row {
+  kind: PreferenceKind;
+  value: string;
+}
+
+const KINDS: ReadonlySet<string> = new Set(['bool', 'int', 'double', 'string', 'stringList']);
+
+function encode(entry: PreferenceEntry): string {
+  return JSON.stringify(entry.value);
+}
+
+function decode(key: string, row: Row): PreferenceEntry {
+  if (!KINDS.has(row.kind)) throw new FormatException(`Preference "${key}" has an unknown kind.`);
+  return { kind: row.kind, value: JSON.parse(row.value) };
+}
+
+export const PREFERENCES_FILE = 'preferences.db';
+
+/** The preference store as a SQLite key-value file (WAL, busy timeout, file mode 0600). */
+export class SqlitePreferenceStore extends BasePreferenceStore {
+  private readonly db: Database.Database;
+  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[string, string, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+
+  constructor(readonly path: string) {
+    super();
+    const fresh = !existsSync(path);
+    this.db = new Database(path);
+    if (fresh) chmodSync(path, 0o600);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL)',
+    );
+    this.selectOne = this.db.prepare('SELECT kind, value FROM preferences WHERE key = ?');
+    this.upsert = this.db.prepare(
+      'INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
+    );
+    this.deleteOne = this.db.prepare('DELETE FROM preferences WHERE key = ?');
+  }
+
+  static openIn(dataDir: string): SqlitePreferenceStore {
+    return new SqlitePreferenceStore(join(dataDir, PREFERENCES_FILE));
+  }
+
+  protected readEntry(key: string): PreferenceEntry | undefined {
+    const row = this.selectOne.get(key);
+    return row && decode(key, row);
+  }
+
+  private write(key: string, entry: PreferenceEntry | undefined): void {
+    if (entry === undefined) this.deleteOne.run(key);
+    else this.upsert.run(key, entry.kind, encode(entry));
+  }
+
+  setMany(entries: ReadonlyArray<readonly [string, PreferenceEntry | undefined]>): void {
+    this.db.transaction(() => {
+      for (const [key, entry] of entries) this.write(key, entry);
+    }).immediate();
+  }
+
+  update(key: string, fn: (current: string | undefined) => string | undefined): string | undefined {
+    return this.db.transaction(() => {
+      const next = fn(this.getString(key));
+      this.write(key, next === undefined ? undefined : { kind: 'string', value: next });
+      return next;
+    }).immediate();
+  }
+
+  keys(): string[] {
+    return this.db
+      .prepare<[], { key: string }>('SELECT key FROM preferences ORDER BY key')
+      .all()
+      .map((r) => r.key);
+  }
+
+  clear(): void {
+    this.db.prepare('DELETE FROM preferences').run();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
