@@ -20,17 +20,22 @@ export interface AppProcess {
 
 export async function startAppProcess(options: { dev?: boolean } = {}): Promise<AppProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      TZ: process.env.TZ,
-      SORVANDELLE_DATA_DIR: dataDir,
-      SORVANDELLE_PORT: '0',
-      SORVANDELLE_PACKAGE_NAME: options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/app/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        TZ: process.env.TZ,
+        SORVANDELLE_DATA_DIR: dataDir,
+        SORVANDELLE_PORT: '0',
+        SORVANDELLE_PACKAGE_NAME:
+          options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const openUrl = await new Promise<string>((found, fail) => {
@@ -41,7 +46,9 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`the app exited (${code}) before it was ready:\n${output}`)));
+    child.once('exit', (code) =>
+      fail(new Error(`the app exited (${code}) before it was ready:\n${output}`)),
+    );
   });
   const url = new URL(openUrl).origin;
 
@@ -65,7 +72,10 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
         headers: { cookie: await pageCookie(), origin: url, 'content-type': 'application/json' },
         body: JSON.stringify(input),
       });
-      const body = (await reply.json()) as { result?: { data: unknown }; error?: { message: string } };
+      const body = (await reply.json()) as {
+        result?: { data: unknown };
+        error?: { message: string };
+      };
       if (!reply.ok) throw new Error(body.error?.message ?? `HTTP ${reply.status}`);
       return body.result?.data;
     },

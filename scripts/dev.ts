@@ -14,14 +14,21 @@ interface DevStubs {
 
 async function startStubs(): Promise<Stub[]> {
   const testkit = (await import('@sorvandelle/testkit')) as unknown as Partial<DevStubs>;
-  if (typeof testkit.startAppServerStub !== 'function' || typeof testkit.startModelStub !== 'function') {
-    process.stdout.write('The testkit has no app-server or model stub yet; starting without them.\n');
+  if (
+    typeof testkit.startAppServerStub !== 'function' ||
+    typeof testkit.startModelStub !== 'function'
+  ) {
+    process.stdout.write(
+      'The testkit has no app-server or model stub yet; starting without them.\n',
+    );
     return [];
   }
   const appServer = await testkit.startAppServerStub();
   const model = await testkit.startModelStub();
   process.env.SORVANDELLE_DEV_SERVER_URL = appServer.url;
-  process.stdout.write(`App-server stub: ${appServer.url}\nModel stub (OpenAI-compatible): ${model.url}\n`);
+  process.stdout.write(
+    `App-server stub: ${appServer.url}\nModel stub (OpenAI-compatible): ${model.url}\n`,
+  );
   return [appServer, model];
 }
 

@@ -35,7 +35,9 @@ export function serveSettingsView(
   revision?: RevisionNotifier,
 ): () => void {
   const stopProvider = hub.provideCurrent('settingsView', () => buildSettingsView(sources));
-  const stopListening = revision?.listen(() => hub.publish('settingsView', buildSettingsView(sources)));
+  const stopListening = revision?.listen(() =>
+    hub.publish('settingsView', buildSettingsView(sources)),
+  );
   return () => {
     stopProvider();
     stopListening?.();
