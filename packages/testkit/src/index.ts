@@ -13,3 +13,10 @@ export {
   type StartDovecotOptions,
 } from './dovecot';
 export { buildMessage, type BuildMessageOptions } from './messages';
+export {
+  SmtpSink,
+  startSmtpSink,
+  type SinkMessage,
+  type SmtpRefusal,
+  type StartSmtpSinkOptions,
+} from './smtp-sink';
