@@ -18,8 +18,16 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
-export async function startAppProcess(options: { dev?: boolean } = {}): Promise<AppProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
+export interface AppProcessOptions {
+  /** The development flavour (the default), whose start page has the runtime demo. */
+  dev?: boolean;
+  /** An existing data folder, kept when the app stops; else a fresh one, removed. */
+  dataDir?: string;
+  port?: number;
+}
+
+export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'packages/app/src/main.ts'],
@@ -29,7 +37,7 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
         ...process.env,
         TZ: process.env.TZ,
         SORVANDELLE_DATA_DIR: dataDir,
-        SORVANDELLE_PORT: '0',
+        SORVANDELLE_PORT: String(options.port ?? 0),
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
       },
@@ -82,7 +90,7 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
     async stop() {
       child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,8 @@
-import { expect, test } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '@sorvandelle/testkit';
+import { expect, startAppProcess, test } from './fixtures';
 
 test('the printed address opens the page and leaves no token in the address bar', async ({
   page,
@@ -90,4 +94,40 @@ test('a revision raised on the app side reaches every open tab without a reload'
   await second.getByRole('button', { name: 'Raise demo revision' }).click();
   for (const tab of [page, second])
     await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
+});
+
+test('after the app restarts, the page reconnects, catches up and resumes', async ({ page }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-restart-'));
+  const port = await freePort();
+  let app = await startAppProcess({ dataDir, port });
+  try {
+    await page.goto(app.openUrl);
+    await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+    await expect(page.getByTestId('resumed')).toHaveText('Resumed: 0');
+
+    await app.stop();
+    app = await startAppProcess({ dataDir, port });
+    // The new process starts its counters afresh; the greeting on reconnect says so.
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 0', {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('resumed')).toHaveText('Resumed: 1');
+    await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the release flavour shows no demo controls', async ({ page }) => {
+  const app = await startAppProcess({ dev: false });
+  try {
+    await page.goto(app.openUrl);
+    await expect(page.getByText('Version 0.1.0')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open demo page' })).toHaveCount(0);
+  } finally {
+    await app.stop();
+  }
 });
