@@ -14,8 +14,12 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+let handlersInstalled = false;
+
 /** Start-up step 1: nothing that fails later, awaited or not, may stop the server. */
 export function installErrorHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
   process.on('unhandledRejection', (reason) => debugLog(`[unhandled] ${describeError(reason)}`));
   process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
 }
