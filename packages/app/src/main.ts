@@ -2,8 +2,10 @@ import { createWriteStream, existsSync, renameSync, statSync, type WriteStream }
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openPlatform, type PlatformContext } from './platform/context';
+import { EventHub } from './api/events';
 import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
+import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 
 const LOG_FILE = 'debug.log';
@@ -59,12 +61,15 @@ export interface App {
 /** Start-up, in order; each step is awaited before the next. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<App> {
   const dataDir = defaultDataDir(env);
-  const platform = openPlatform({ dataDir });
+  const platform = openPlatform({ dataDir, packageInfo: packageInfoFromEnv(env) });
   const log = openDebugLog(platform.folders.dataDir);
+  // Services made at start-up register their revision notifiers and pushes here.
+  const events = new EventHub();
   let server: RunningServer;
   try {
     server = await startServer({
       platform,
+      events,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });
