@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CustomLlmClient,
   LLM_STOPPED_TEXT,
@@ -8,15 +8,12 @@ import {
   type CustomLlmClientOptions,
   type LlmClient,
 } from '../src/index';
-import { startRecordingServer, type RecordingServer } from './support/recording-server';
+import { useRecordingServer, type RecordingServer } from './support/recording-server';
 
+const server = useRecordingServer();
 let stub: RecordingServer;
-beforeAll(async () => {
-  stub = await startRecordingServer();
-});
-afterAll(() => stub.close());
 beforeEach(() => {
-  stub.requests.length = 0;
+  stub = server();
 });
 
 const messages = [

@@ -1,4 +1,5 @@
 // A loopback HTTP server that records every request and answers from a queue of replies.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,6 +22,8 @@ export interface RecordingServer {
   requests: RecordedRequest[];
   /** Queues the next replies; with an empty queue the server answers 200 `{}`. */
   reply(...replies: StubReply[]): void;
+  /** Forgets recorded requests and queued replies. */
+  reset(): void;
   /** Resolves when the next request has arrived in full. */
   nextRequest(): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -65,11 +68,31 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     reply: (...replies) => queue.push(...replies),
+    reset: () => {
+      requests.splice(0);
+      queue.splice(0);
+    },
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** One server for a test file, emptied of recorded requests and queued replies before each test. */
+export function useRecordingServer(): () => RecordingServer {
+  let server: RecordingServer | undefined;
+  beforeAll(async () => {
+    server = await startRecordingServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server?.reset();
+  });
+  return () => {
+    if (!server) throw new Error('recording server not started');
+    return server;
   };
 }
