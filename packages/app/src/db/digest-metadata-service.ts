@@ -4,13 +4,15 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
+import type { EmailMessageDetail } from '../email/email-message-detail';
 import { AppDatabase } from './app-database';
-
-/** What every store module works with. */
-export interface MetadataStoreContext {
-  readonly db: AppDatabase;
-  readonly clock: Clock;
-}
+import { DigestRunStore, type CreateDigestRunInput } from './digest-runs';
+import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
+import type { FetchedMessage } from './message-identity';
+import { MessageRecordStore } from './message-records';
+import type { MessageRecord } from './schema';
+import { SenderQueries } from './sender-queries';
+import type { MetadataStoreContext } from './store-context';
 
 export interface DigestMetadataServiceOptions {
   readonly clock?: Clock;
@@ -28,12 +30,18 @@ export class DigestMetadataService implements MetadataStoreContext {
 
   readonly clock: Clock;
   private readonly threadHeaderListeners = new Set<() => void>();
+  private readonly messages: MessageRecordStore;
+  private readonly senders: SenderQueries;
+  private readonly runs: DigestRunStore;
 
   constructor(
     readonly db: AppDatabase,
     options: DigestMetadataServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.messages = new MessageRecordStore(this, () => this.notifyThreadHeadersStored());
+    this.senders = new SenderQueries(this);
+    this.runs = new DigestRunStore(this);
   }
 
   /** Makes `store` the process's single instance. */
@@ -73,8 +81,7 @@ export class DigestMetadataService implements MetadataStoreContext {
     return () => this.threadHeaderListeners.delete(listener);
   }
 
-  /** @internal Raised by the message-record module. */
-  notifyThreadHeadersStored(): void {
+  private notifyThreadHeadersStored(): void {
     for (const listener of [...this.threadHeaderListeners]) {
       try {
         listener();
@@ -82,5 +89,76 @@ export class DigestMetadataService implements MetadataStoreContext {
         debugLog(`[metadata] thread-header listener failed: ${String(error)}`);
       }
     }
+  }
+
+  // Message records.
+
+  /** Stores fetched messages; `historicalImport` takes a message's own date as its first-seen time. */
+  upsertFetchedMessages(emails: readonly FetchedMessage[], options: { historicalImport?: boolean } = {}): Promise<void> {
+    return this.messages.upsertFetchedMessages(emails, options);
+  }
+
+  resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
+    return this.messages.resolveNewVsSeen(emails);
+  }
+
+  updateMessageCategories(categories: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    return this.messages.updateMessageCategories(categories);
+  }
+
+  updateMessageImportanceScores(scores: ReadonlyMap<string, number> | Record<string, number>): Promise<void> {
+    return this.messages.updateMessageImportanceScores(scores);
+  }
+
+  markOpenedInApp(messageKey: string): Promise<void> {
+    return this.messages.markOpenedInApp(messageKey);
+  }
+
+  markReviewedInApp(messageKey: string): Promise<void> {
+    return this.messages.markReviewedInApp(messageKey);
+  }
+
+  getEmailDetailForMessageKey(messageKey: string): Promise<EmailMessageDetail | null> {
+    return this.messages.getEmailDetailForMessageKey(messageKey);
+  }
+
+  getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
+    return this.messages.getThreadHeaderMessages(accountId, withinMs);
+  }
+
+  // Sender lists of the sender picker.
+
+  getAllSenders(accountId: string): Promise<SenderSummary[]> {
+    return this.senders.getAllSenders(accountId);
+  }
+
+  getPersonalSenders(accountId: string): Promise<SenderSummary[]> {
+    return this.senders.getPersonalSenders(accountId);
+  }
+
+  getTopSendersByVolume(accountId: string, days: number): Promise<SenderSummary[]> {
+    return this.senders.getTopSendersByVolume(accountId, days);
+  }
+
+  getRecentlySeenSenders(accountId: string, days: number): Promise<SenderSummary[]> {
+    return this.senders.getRecentlySeenSenders(accountId, days);
+  }
+
+  // Digest runs and the purge.
+
+  createDigestRun(input: CreateDigestRunInput): Promise<string> {
+    return this.runs.createDigestRun(input);
+  }
+
+  attachDigestItems(digestId: string, statuses: readonly MessageWithStatus[]): Promise<void> {
+    return this.runs.attachDigestItems(digestId, statuses);
+  }
+
+  getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {
+    return this.runs.getRecentDigestRuns(limit);
+  }
+
+  runCleanup(): Promise<void> {
+    return this.runs.runCleanup();
   }
 }
