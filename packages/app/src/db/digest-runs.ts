@@ -138,7 +138,11 @@ export class DigestRunStore {
       .all()
       .map((row) => row.messageKey);
     await forEachChunk(oldMessages, (keys) => {
-      this.orm.delete(messageRecords).where(inArray(messageRecords.messageKey, keys)).run();
+      // Re-checked, since a fetch may have seen a message again between the two statements.
+      this.orm
+        .delete(messageRecords)
+        .where(and(inArray(messageRecords.messageKey, keys), lt(messageRecords.lastSeenAt, cutoff)))
+        .run();
     });
     await yieldToEventLoop();
     this.orm.delete(senderProfiles).where(lt(senderProfiles.lastSeenAt, cutoff)).run();
