@@ -1,23 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { _normalizeRulePattern } from '../../src/db/category-store';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { errorText } from '../../src/platform/errors';
+import { useTempStore } from './temp-store';
 
-let dir: string;
-let db: AppDatabase;
+const temp = useTempStore('2026-03-10T15:00:00Z');
 let store: DigestMetadataService;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'category-store-'));
-  db = new AppDatabase({ documentsDir: dir });
-  store = new DigestMetadataService(db);
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  store = temp.store;
 });
 
 const revision = DigestMetadataService.categoryRevision;
@@ -185,7 +175,7 @@ describe('categoryRevision', () => {
     const seen: number[] = [];
     const stop = revision.listen((value) => seen.push(value));
     const start = revision.value;
-    const other = new DigestMetadataService(db);
+    const other = new DigestMetadataService(temp.db);
     await store.createCustomCategory('A');
     await other.createCustomCategory('B');
     stop();
@@ -194,7 +184,7 @@ describe('categoryRevision', () => {
   });
 
   it('is not raised when the write fails', async () => {
-    db.sqlite.exec('DROP TABLE category_rules');
+    temp.db.sqlite.exec('DROP TABLE category_rules');
     expect(await revisionDelta(() => store.createRule(rule('billing', 'x')))).toMatch(/^Exception: .*no such table.*\(\+0\)$/);
   });
 });

@@ -1,35 +1,17 @@
 // One inbox summary's store and digest steps end to end, twice: store, new or seen, classify,
 // rank, section, record the run with its items, update sender profiles.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
+import { describe, expect, it } from 'vitest';
 import { CandidateRanker, candidateLimit } from '../../src/db/candidate-ranker';
 import { CategoryClassifier, type ClassifiedMessage } from '../../src/db/category-classifier';
-import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { keyFromEmail, type FetchedMessage } from '../../src/db/message-identity';
 import { SectionBuilder } from '../../src/db/section-builder';
 import { SenderProfileService } from '../../src/db/sender-profiles';
-import { FakeClock } from '../../src/platform/clock';
+import { useTempStore } from './temp-store';
 
 const NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
 const ago = (hours: number) => new Date(NOW - hours * 3_600_000).toISOString();
 
-let dir: string;
-let db: AppDatabase;
-let clock: FakeClock;
-let store: DigestMetadataService;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'digest-pipeline-'));
-  db = new AppDatabase({ documentsDir: dir });
-  clock = new FakeClock(NOW);
-  store = new DigestMetadataService(db, { clock });
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const temp = useTempStore(NOW);
 
 const mail = (uid: number, from: string, subject: string, date: string, readState = 'unknown'): FetchedMessage => ({
   account_id: 'me@home.net',
@@ -59,6 +41,7 @@ const INBOX: FetchedMessage[] = [
 
 /** The steps a summary run takes between the fetch and the model, then after the model. */
 async function runDigest(fetched: FetchedMessage[], messageLimit: number) {
+  const { store, clock } = temp;
   await store.upsertFetchedMessages(fetched);
   const statuses = await store.resolveNewVsSeen(fetched);
   const refs = new Map(fetched.map((m, i) => [keyFromEmail(m), `msg_${i + 1}`]));
@@ -86,13 +69,14 @@ const uidOf = (c: ClassifiedMessage) => c.message.uid;
 const sectionsOf = (built: ReturnType<typeof SectionBuilder.build>) =>
   built.sections.map((s) => [s.sectionId, s.categoryLabel, s.messages.map(uidOf)]);
 const items = (digestId: string) =>
-  db.orm.query.digestItems
+  temp.db.orm.query.digestItems
     .findMany({ where: (i, { eq }) => eq(i.digestId, digestId), orderBy: (i, { asc }) => asc(i.position) })
     .sync()
     .map((i) => [Number(i.messageKey.split(':uid:')[1]), i.section, i.wasNew, i.wasImportant]);
 
 describe('the digest pipeline', () => {
   it('surfaces the best five new messages, then lists them as seen and drops the reviewed, read one', async () => {
+    const { store, db, clock } = temp;
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('America/New_York');
     const workId = await store.createCustomCategory('Work');
     await store.createRule({ categoryId: workId, ruleType: 'sender_domain', pattern: '@ACME.com', matchMode: 'exact', priority: 5 });

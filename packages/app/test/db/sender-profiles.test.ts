@@ -1,32 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
-import { DigestMetadataService } from '../../src/db/digest-metadata-service';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SenderProfileService, senderIdentityFromEmail } from '../../src/db/sender-profiles';
-import { FakeClock } from '../../src/platform/clock';
+import { useTempStore } from './temp-store';
 
 const NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
 
-let dir: string;
-let db: AppDatabase;
-let clock: FakeClock;
+const temp = useTempStore(NOW);
 let profiles: SenderProfileService;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'sender-profiles-'));
-  db = new AppDatabase({ documentsDir: dir });
-  clock = new FakeClock(NOW);
-  profiles = new SenderProfileService(new DigestMetadataService(db, { clock }));
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  profiles = new SenderProfileService(temp.store);
 });
 
-const row = (key: string) => db.orm.query.senderProfiles.findFirst({ where: (r, { eq }) => eq(r.senderKey, key) }).sync();
+const row = (key: string) => temp.db.orm.query.senderProfiles.findFirst({ where: (r, { eq }) => eq(r.senderKey, key) }).sync();
 const from = (value: unknown) => ({ from: value, subject: 's' });
 
 describe('sender identity', () => {
@@ -57,9 +43,9 @@ describe('SenderProfileService', () => {
       lastSeenAt: at, lastSurfacedAt: at, lastImportantAt: at, createdAt: at, updatedAt: at,
     });
     expect(row('new@y.org')).toMatchObject({ messageCount: 1, surfacedCount: 0, importantCount: 0, lastSeenAt: at, lastSurfacedAt: null, lastImportantAt: null });
-    expect(db.orm.query.senderProfiles.findMany().sync()).toHaveLength(2);
+    expect(temp.db.orm.query.senderProfiles.findMany().sync()).toHaveLength(2);
 
-    clock.advance(3_600_000);
+    temp.clock.advance(3_600_000);
     await profiles.updateProfilesForDigestRun([ann(6)], [{ message: ann(6), categoryId: 'commercial', isImportant: false }]);
     expect(row('ann@x.org')).toMatchObject({
       messageCount: 6, surfacedCount: 3, importantCount: 1, commercialCount: 1,
@@ -76,7 +62,7 @@ describe('SenderProfileService', () => {
   });
 
   it('asks nothing of the database for senders without an address', async () => {
-    db.sqlite.exec('DROP TABLE sender_profiles');
+    temp.db.sqlite.exec('DROP TABLE sender_profiles');
     expect(await profiles.getProfilesForEmails([{ from: 'A Name' }, {}])).toEqual(new Map());
     await expect(profiles.updateProfilesForDigestRun([{ from: 'A Name' }], [])).resolves.toBeUndefined();
   });
@@ -85,7 +71,7 @@ describe('SenderProfileService', () => {
     const runs = 300;
     await profiles.getProfilesForEmails([{ from: 'ann@x.org' }]); // creates the file before the writer opens it
     // A second process, as a background run with its own connection would be.
-    const writer = fork(fileURLToPath(new URL('./sender-profile-writer.ts', import.meta.url)), [dir, String(runs)], {
+    const writer = fork(fileURLToPath(new URL('./sender-profile-writer.ts', import.meta.url)), [temp.dir, String(runs)], {
       execArgv: ['--import', 'tsx'],
     });
     const exited = new Promise((resolve) => writer.once('exit', resolve));
