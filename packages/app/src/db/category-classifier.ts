@@ -148,7 +148,11 @@ export class CategoryClassifier {
     rules: readonly CategoryRuleConfig[],
     options: CategoryClassifierOptions = {},
   ) {
-    this.categoriesById = new Map(categories.map((category) => [category.categoryId, category]));
+    this.categoriesById = new Map(
+      categories
+        .filter((category) => category.isEnabled)
+        .map((category) => [category.categoryId, category]),
+    );
     this.rules = [...rules];
     this.clock = options.clock ?? systemClock;
   }
