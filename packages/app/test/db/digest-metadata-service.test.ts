@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,13 +96,13 @@ describe('storing fetched messages', () => {
     expect(record('a:uid:1')).toMatchObject({ inReplyTo: 'parent@x.org', referencesHeader: '<r3>' });
   });
 
-  it('stores a large import in several short transactions, letting other work run in between', async () => {
-    const emails = Array.from({ length: 1_201 }, (_, i) => mail(i, `s${i % 7}@x`));
-    let ranDuringImport = false;
-    setImmediate(() => (ranDuringImport = true));
+  it('stores a large import whole across its slices', async () => {
+    const emails = Array.from({ length: 3_001 }, (_, i) => mail(i, `s${i % 7}@x`, { in_reply_to: `<p${i}@x>` }));
     await store.upsertFetchedMessages(emails);
-    expect(ranDuringImport).toBe(true);
-    expect(db.sqlite.prepare('SELECT count(*) AS n FROM message_records').get()).toEqual({ n: 1_201 });
+    expect(db.sqlite.prepare('SELECT count(*) AS n, count(in_reply_to) AS t FROM message_records').get()).toEqual({
+      n: 3_001,
+      t: 3_001,
+    });
   });
 
   it('writes the digest results and reader marks back to the records it has', async () => {
@@ -409,6 +412,35 @@ describe('stored-header view', () => {
     });
     expect(detail?.canHydrate).toBe(true);
     expect(await store.getEmailDetailForMessageKey('me@x:uid:8')).toBeNull();
+  });
+});
+
+describe('two execution contexts on one file', () => {
+  it('waits for the other connection to commit instead of failing the write', async () => {
+    await store.upsertFetchedMessages([mail(1, 'a@x')]);
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    // Another process takes the write lock, writes, and holds the lock for a moment.
+    const other = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const Database = require(${JSON.stringify(driver)});
+         const db = new Database(${JSON.stringify(db.path)});
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("INSERT INTO message_records (message_key, account_id, first_seen_at, last_seen_at) VALUES ('other', 'a', 1, 1)").run();
+         process.stdout.write('locked\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+         db.exec('COMMIT');`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await once(other.stdout, 'data');
+    const started = Date.now();
+    await store.upsertFetchedMessages([mail(2, 'b@x')]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    await once(other, 'exit');
+    const keys = db.orm.select({ key: db.messageRecords.messageKey }).from(db.messageRecords).all();
+    expect(keys.map((k) => k.key).sort()).toEqual(['a:uid:1', 'a:uid:2', 'other']);
   });
 });
 
