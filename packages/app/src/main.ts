@@ -1,6 +1,7 @@
 import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ACCESS_TOKEN_KEY } from './api/access-token';
 import { openPlatform, type PlatformContext } from './platform/context';
 import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
@@ -66,6 +67,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       packageInfo: platform.packageInfo,
       documentsDir: platform.folders.documentsDir,
       clock: platform.clock,
+      keepOnReset: [ACCESS_TOKEN_KEY],
     });
     await settings.load();
     SettingsStore.instance = settings;
