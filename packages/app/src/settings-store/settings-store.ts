@@ -96,7 +96,6 @@ export class SettingsStore {
   private readonly keepOnReset: readonly string[];
   private readonly lock: Mutex;
   private isDevFlavor: boolean;
-  private secureStorageWiped = false;
   private wipedDuringLoad = false;
   private data: SettingsFields;
   /** What the store holds for `data`, as of the last load or save. */
@@ -221,8 +220,8 @@ export class SettingsStore {
 
   private async wipeSecureOnce(): Promise<void> {
     this.wipedDuringLoad = true;
-    if (this.secureStorageWiped) return;
-    this.secureStorageWiped = true;
+    if (wipedStores.has(this.secure)) return;
+    wipedStores.add(this.secure);
     debugLog('[settings] the secure store could not be decrypted (lost or corrupt key); wiping it once');
     try {
       await this.secure.deleteAll();
@@ -638,6 +637,9 @@ for (const key of Object.keys(defaultSettings(''))) {
     },
   });
 }
+
+/** Secure stores wiped after a failed read: at most once each in this process. */
+const wipedStores = new WeakSet<SecureStore>();
 
 /** Stores over one secure store share one lock, so their changes and loads never interleave. */
 const locks = new WeakMap<SecureStore, Mutex>();
