@@ -8,6 +8,7 @@ import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/i
 import { RevisionNotifier } from '../platform/revision';
 import {
   accountScopedDefaults,
+  applyActiveProfile,
   cloneSettings,
   defaultSettings,
   IMAP_PASS_PREFIX,
@@ -51,6 +52,8 @@ export interface SettingsStoreDeps {
   documentsDir?: string;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** Secure-store keys of this host's own that "reset app" keeps (the server's access token). */
+  keepOnReset?: readonly string[];
 }
 
 const SECURE_READ_ATTEMPTS = 5;
@@ -90,9 +93,9 @@ export class SettingsStore {
   private readonly secure: SecureStore;
   private readonly packageInfo: PackageInfo;
   private readonly documentsDir: string | undefined;
-  private readonly lock = new Mutex();
+  private readonly keepOnReset: readonly string[];
+  private readonly lock: Mutex;
   private isDevFlavor: boolean;
-  private secureStorageWiped = false;
   private wipedDuringLoad = false;
   private data: SettingsFields;
   /** What the store holds for `data`, as of the last load or save. */
@@ -103,6 +106,8 @@ export class SettingsStore {
     this.secure = deps.secure;
     this.packageInfo = deps.packageInfo;
     this.documentsDir = deps.documentsDir;
+    this.keepOnReset = deps.keepOnReset ?? [];
+    this.lock = lockFor(deps.secure);
     this.clock = deps.clock ?? systemClock;
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.isDevFlavor = this.flavorIsDev();
@@ -155,10 +160,12 @@ export class SettingsStore {
   }
 
   /** Sets the in-memory kill switch; it is never stored. */
-  setKillSwitch(on: boolean): void {
-    if (this.data.killSwitch === on) return;
-    this.data = { ...this.data, killSwitch: on };
-    this.settingsRevision.increment();
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.lock.run(() => {
+      if (this.data.killSwitch === on) return;
+      this.data = { ...this.data, killSwitch: on };
+      this.settingsRevision.increment();
+    });
   }
 
   private async commit(next: SettingsFields): Promise<void> {
@@ -186,6 +193,16 @@ export class SettingsStore {
         form.secrets.set(key, old);
       }
     }
+    const sweep = (['llm_profiles', 'imap_profiles'] as const).filter(
+      (key) => !sameEntry(form.prefs.get(key), base.prefs.get(key)),
+    );
+    if (sweep.length > 0) {
+      // Secrets left behind by earlier versions or interrupted saves go with the next change.
+      await this.deleteProfileSecretsExcept(
+        sweep.map((key) => (key === 'llm_profiles' ? LLM_KEY_PREFIX : IMAP_PASS_PREFIX)),
+        form.secrets,
+      );
+    }
     this.data = next;
     this.baseline = form;
     this.settingsRevision.increment();
@@ -203,8 +220,8 @@ export class SettingsStore {
 
   private async wipeSecureOnce(): Promise<void> {
     this.wipedDuringLoad = true;
-    if (this.secureStorageWiped) return;
-    this.secureStorageWiped = true;
+    if (wipedStores.has(this.secure)) return;
+    wipedStores.add(this.secure);
     debugLog('[settings] the secure store could not be decrypted (lost or corrupt key); wiping it once');
     try {
       await this.secure.deleteAll();
@@ -237,14 +254,15 @@ export class SettingsStore {
     }
   }
 
-  /** Deletes every inbox password whose account is not in `keep`. */
-  private async deleteInboxPasswordsExcept(keep: ReadonlySet<string>): Promise<void> {
+  /** Deletes every secret under one of `prefixes` that `keep` does not hold. */
+  private async deleteProfileSecretsExcept(
+    prefixes: readonly string[],
+    keep: ReadonlyMap<string, string>,
+  ): Promise<void> {
     try {
       const all = await this.secure.readAll();
       for (const key of Object.keys(all)) {
-        if (key.startsWith(IMAP_PASS_PREFIX) && !keep.has(key.slice(IMAP_PASS_PREFIX.length))) {
-          await this.secure.delete(key);
-        }
+        if (prefixes.some((prefix) => key.startsWith(prefix)) && !keep.has(key)) await this.secure.delete(key);
       }
     } catch {
       // Ends the pass quietly, as a deletion never fails its caller.
@@ -418,14 +436,8 @@ export class SettingsStore {
     d.llmProfiles = profiles;
 
     const active = profiles.get(d.provider);
-    if (active) {
-      d.model = active.model;
-      d.baseUrl = active.baseUrl;
-      d.apiKey = active.apiKey;
-      d.llmAuthType = active.authType;
-      d.llmEndpointPath = active.endpointPath;
-      d.llmRequestFormat = active.requestFormat;
-    }
+    // The profile's own provider text may differ from its key; the key stays the active provider.
+    if (active) applyActiveProfile(d, active.copyWith({ provider: d.provider }));
   }
 
   private flatModelFieldsSet(d: SettingsFields): Partial<LlmProfileValues> {
@@ -573,15 +585,21 @@ export class SettingsStore {
   private async deleteAccountSecrets(): Promise<void> {
     await this.deleteSecure('imap_password');
     await this.deleteSecure('smtp_password');
-    await this.deleteInboxPasswordsExcept(new Set(this.data.imapProfiles.keys()));
+    await this.deleteProfileSecretsExcept([IMAP_PASS_PREFIX], this.baseline.secrets);
   }
 
   /** Empties both stores and restores every default, keeping the sign-in; setup runs next. */
   resetForSetup(): Promise<void> {
     return this.lock.run(async () => {
       const { authToken, authEmail } = this.data;
+      const kept = new Map<string, string>();
+      for (const key of this.keepOnReset) {
+        const value = await this.secure.read(key).catch(() => undefined);
+        if (value !== undefined) kept.set(key, value);
+      }
       this.prefs.clear();
       await this.secure.deleteAll();
+      for (const [key, value] of kept) await this.secure.write(key, value);
       this.baseline = { prefs: new Map(), secrets: new Map() };
       const d = defaultSettings(this.defaultServerUrl);
       d.authToken = authToken;
@@ -618,6 +636,17 @@ for (const key of Object.keys(defaultSettings(''))) {
       return (this.snapshot as unknown as Record<string, unknown>)[key];
     },
   });
+}
+
+/** Secure stores wiped after a failed read: at most once each in this process. */
+const wipedStores = new WeakSet<SecureStore>();
+
+/** Stores over one secure store share one lock, so their changes and loads never interleave. */
+const locks = new WeakMap<SecureStore, Mutex>();
+function lockFor(secure: SecureStore): Mutex {
+  let lock = locks.get(secure);
+  if (!lock) locks.set(secure, (lock = new Mutex()));
+  return lock;
 }
 
 function fail(): never {
