@@ -308,19 +308,20 @@ async function fetchItems(
   return items;
 }
 
-async function recentItems(
+async function recentMessages(
   client: ImapFlow,
   mailbox: MailboxObject,
   count: number,
+  fetch: (range: string | number[], byUid: boolean) => Promise<ParsedFetch[]>,
   plan: InboxFetchPlan,
-): Promise<FetchMessageObject[]> {
+): Promise<ParsedFetch[]> {
   if (plan.args.unreadOnly) {
     const unseen = await searchUids(client, [{ seen: false }]);
-    return fetchItems(client, unseen.slice(-count), true, plan.args.headersOnly);
+    return fetch(unseen.slice(-count), true);
   }
   const exists = mailbox.exists;
   if (exists === 0) return [];
-  return fetchItems(client, `${Math.max(1, exists - count + 1)}:${exists}`, false, plan.args.headersOnly);
+  return fetch(`${Math.max(1, exists - count + 1)}:${exists}`, false);
 }
 
 function threshold(args: FetchArguments, now: Date): Date | undefined {
@@ -329,42 +330,57 @@ function threshold(args: FetchArguments, now: Date): Date | undefined {
   return undefined;
 }
 
+/**
+ * Fetches a message range (sequence numbers, or UIDs with `byUid`) with UID and flags and parses
+ * each item; headers only when asked. Other mail services reuse it inside their own session.
+ */
+export async function fetchParsedMessages(
+  client: ImapFlow,
+  range: string | number[],
+  options: { accountId: string; byUid: boolean; headersOnly: boolean },
+): Promise<ParsedFetch[]> {
+  const items = await fetchItems(client, range, options.byUid, options.headersOnly);
+  const parsed: ParsedFetch[] = [];
+  for (const item of items) {
+    parsed.push(
+      await parseFetchedItem({
+        accountId: options.accountId,
+        uid: item.uid,
+        flags: item.flags,
+        source: (options.headersOnly ? item.headers : item.source) ?? Buffer.alloc(0),
+        headersOnly: options.headersOnly,
+      }),
+    );
+  }
+  return parsed;
+}
+
 async function collectInbox(client: ImapFlow, mailbox: MailboxObject, plan: InboxFetchPlan): Promise<FetchedMessage[]> {
   const { args } = plan;
   const since = threshold(args, plan.now);
-  let items: FetchMessageObject[];
+  const fetch = (range: string | number[], byUid: boolean) =>
+    fetchParsedMessages(client, range, { accountId: plan.accountId, byUid, headersOnly: args.headersOnly });
+  let fetched: ParsedFetch[];
   if (args.threadRefs.length > 0) {
     const uids = await searchUids(
       client,
       args.threadRefs.map((ref) => threadSearchCriteria(ref, args.unreadOnly, since)),
     );
-    items =
-      uids.length > 0
-        ? await fetchItems(client, uids, true, args.headersOnly)
-        : await recentItems(client, mailbox, clamp(args.limit, 1, THREAD_FALLBACK_CAP), plan);
+    fetched =
+      uids.length > 0 ? await fetch(uids, true) : await recentMessages(client, mailbox, clamp(args.limit, 1, THREAD_FALLBACK_CAP), fetch, plan);
   } else if (args.senders.length > 0) {
     const uids = await searchUids(
       client,
       args.senders.map((sender) => senderSearchCriteria(sender, args.unreadOnly, since)),
     );
-    items = await fetchItems(client, uids.slice(-SENDER_MATCH_CAP), true, args.headersOnly);
+    fetched = await fetch(uids.slice(-SENDER_MATCH_CAP), true);
   } else {
-    items = await recentItems(client, mailbox, clamp(args.limit, 1, RECENT_CAP), plan);
+    fetched = await recentMessages(client, mailbox, clamp(args.limit, 1, RECENT_CAP), fetch, plan);
   }
 
-  const parsed: ParsedFetch[] = [];
-  for (const item of items) {
-    const source = args.headersOnly ? item.headers : item.source;
-    const one = await parseFetchedItem({
-      accountId: plan.accountId,
-      uid: item.uid,
-      flags: item.flags,
-      source: source ?? Buffer.alloc(0),
-      headersOnly: args.headersOnly,
-    });
-    if (since && (one.date === undefined || one.date.getTime() < since.getTime())) continue;
-    parsed.push(one);
-  }
+  const parsed = since
+    ? fetched.filter((one) => one.date !== undefined && one.date.getTime() >= since.getTime())
+    : fetched;
   parsed.sort(
     (a, b) => (b.date?.getTime() ?? Number.NEGATIVE_INFINITY) - (a.date?.getTime() ?? Number.NEGATIVE_INFINITY) || 0,
   );
