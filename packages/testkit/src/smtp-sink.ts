@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import type { MailUser } from './dovecot';
-import { createTestCa, type TestCa } from './test-ca';
+import { sharedTestCa, type TestCa } from './test-ca';
 
 export interface StartSmtpSinkOptions {
   users: readonly MailUser[];
+  /** The CA whose server certificate the sink presents; the process's shared one by default. */
   ca?: TestCa;
 }
 
@@ -70,7 +71,7 @@ export class SmtpSink {
 
   /** @internal */
   static async start(options: StartSmtpSinkOptions): Promise<SmtpSink> {
-    const sink = new SmtpSink(options.ca ?? createTestCa());
+    const sink = new SmtpSink(options.ca ?? sharedTestCa());
     for (const { user, password } of options.users) sink.passwords.set(user, password);
     const tls = sink.createServer('tls');
     const starttls = sink.createServer('starttls');
