@@ -27,14 +27,21 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** Bare imapflow: one session fetching `range` with the given items. */
-async function bareFetch(dovecot: DovecotServer, profile: InboxProfileFields, range: string, headersOnly: boolean): Promise<number> {
+async function bareFetch(
+  dovecot: DovecotServer,
+  profile: InboxProfileFields,
+  range: string,
+  headersOnly: boolean,
+): Promise<number> {
   const client = new ImapFlow(imapClientOptions(profile, { extraCa: dovecot.ca.ca }));
   client.on('error', () => undefined);
   await client.connect();
   let count = 0;
   try {
     await client.mailboxOpen('INBOX');
-    const query = headersOnly ? { uid: true, flags: true, headers: true } : { uid: true, flags: true, source: true };
+    const query = headersOnly
+      ? { uid: true, flags: true, headers: true }
+      : { uid: true, flags: true, source: true };
     for await (const _item of client.fetch(range, query)) count++;
   } finally {
     await client.logout();
@@ -42,7 +49,11 @@ async function bareFetch(dovecot: DovecotServer, profile: InboxProfileFields, ra
   return count;
 }
 
-async function compare(label: string, ours: () => Promise<number>, bare: () => Promise<number>): Promise<void> {
+async function compare(
+  label: string,
+  ours: () => Promise<number>,
+  bare: () => Promise<number>,
+): Promise<void> {
   const oursMs: number[] = [];
   const bareMs: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 10 });
@@ -56,7 +67,8 @@ async function compare(label: string, ours: () => Promise<number>, bare: () => P
     oursMs.push(await time(async () => (oursCount = await ours())));
   }
   delay.disable();
-  if (oursCount !== bareCount) throw new Error(`${label}: fetched ${oursCount} messages, imapflow ${bareCount}`);
+  if (oursCount !== bareCount)
+    throw new Error(`${label}: fetched ${oursCount} messages, imapflow ${bareCount}`);
   const o = median(oursMs);
   const b = median(bareMs);
   console.log(
@@ -124,8 +136,13 @@ export default async function (): Promise<void> {
         withImapSession(
           profile,
           async (client, mailbox) =>
-            (await fetchParsedMessages(client, `${mailbox.exists - 499}:${mailbox.exists}`, { accountId: USER, byUid: false, headersOnly: true }))
-              .length,
+            (
+              await fetchParsedMessages(client, `${mailbox.exists - 499}:${mailbox.exists}`, {
+                accountId: USER,
+                byUid: false,
+                headersOnly: true,
+              })
+            ).length,
           imap,
         ),
       () => bareFetch(dovecot, profile, `${MESSAGES - 499}:${MESSAGES}`, true),

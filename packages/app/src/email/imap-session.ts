@@ -41,8 +41,16 @@ function trustingContext(extra: readonly string[]): SecureContext {
   return context;
 }
 
-export function imapClientOptions(profile: ImapSessionProfile, options: ImapSessionOptions = {}): ImapFlowOptions {
-  const extra = options.extraCa === undefined ? [] : typeof options.extraCa === 'string' ? [options.extraCa] : [...options.extraCa];
+export function imapClientOptions(
+  profile: ImapSessionProfile,
+  options: ImapSessionOptions = {},
+): ImapFlowOptions {
+  const extra =
+    options.extraCa === undefined
+      ? []
+      : typeof options.extraCa === 'string'
+        ? [options.extraCa]
+        : [...options.extraCa];
   const base: ImapFlowOptions = {
     host: profile.host.trim(),
     port: profile.port,
@@ -91,7 +99,9 @@ export async function withImapSession<T>(
   client.on('error', () => undefined);
   try {
     await client.connect();
-    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), { readOnly: options.readOnly === true });
+    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), {
+      readOnly: options.readOnly === true,
+    });
     return await work(client, mailbox);
   } finally {
     await closeImapQuietly(client);
