@@ -1,0 +1,53 @@
+// Large writes run as several short transactions with a turn of the event loop between them,
+// so one big import never holds the loop (or the file's write lock) for long.
+
+/** Rows per transaction, and values per `IN (…)` list (far below SQLite's variable limit). */
+export const CHUNK_SIZE = 500;
+
+export function chunked<T>(items: readonly T[], size = CHUNK_SIZE): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
+
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs `work` on each chunk in turn, yielding to the event loop between chunks. */
+export async function forEachChunk<T>(
+  items: readonly T[],
+  work: (chunk: T[]) => void,
+  size = CHUNK_SIZE,
+): Promise<void> {
+  const chunks = chunked(items, size);
+  for (let i = 0; i < chunks.length; i++) {
+    if (i > 0) await yieldToEventLoop();
+    work(chunks[i]!);
+  }
+}
+
+/** How long one write transaction may hold the event loop before the rest waits a turn. */
+export const SLICE_BUDGET_MS = 8;
+
+/**
+ * Writes `items` in transactions of about `budgetMs` each, yielding to the event loop between
+ * them, so the slices stay short on a slow device as on a fast one.
+ */
+export async function writeInSlices<T>(
+  items: readonly T[],
+  inTransaction: (body: () => void) => void,
+  write: (item: T) => void,
+  budgetMs = SLICE_BUDGET_MS,
+): Promise<void> {
+  let next = 0;
+  while (next < items.length) {
+    if (next > 0) await yieldToEventLoop();
+    const started = performance.now();
+    inTransaction(() => {
+      do {
+        write(items[next++]!);
+      } while (next < items.length && (next % 32 !== 0 || performance.now() - started < budgetMs));
+    });
+  }
+}
