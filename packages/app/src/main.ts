@@ -9,6 +9,9 @@ import { debugLog, setDebugSink } from './platform/log';
 import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
+import { DigestMetadataService } from './db/digest-metadata-service';
+import { NativeSide } from './platform/native-side';
+import { NotificationCenter } from './platform/notification-center';
 
 const LOG_FILE = 'debug.log';
 const LOG_ROLL_BYTES = 5 * 1024 * 1024;
@@ -19,6 +22,11 @@ function describeError(error: unknown): string {
 }
 
 let handlersInstalled = false;
+
+/** Starts work that nobody waits for; a failure goes to the uncaught-error log, never further. */
+function startInBackground(label: string, work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => debugLog(`[unhandled] ${label}: ${describeError(error)}`));
+}
 
 /** Start-up step 1: nothing that fails later, awaited or not, may stop the server. */
 export function installErrorHandlers(): void {
@@ -79,6 +87,19 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     });
     await settings.load();
     SettingsStore.instance = settings;
+    // The metadata database opens on first use; old records are purged without holding start-up.
+    DigestMetadataService.configure({
+      documentsDir: platform.folders.documentsDir,
+      clock: platform.clock,
+    });
+    const metadata = DigestMetadataService.instance;
+    DigestMetadataService.install(metadata);
+    startInBackground('metadata clean-up', () => metadata.runCleanup());
+    events.registerRevision(DigestMetadataService.categoryRevision);
+    const notifications = new NotificationCenter();
+    notifications.subscribe((shown) => events.publish('notification', shown));
+    NativeSide.install({ notifications });
+    startInBackground('prompt sync', () => settings.syncPrompts());
     server = await startServer({
       platform,
       events,

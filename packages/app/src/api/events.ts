@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/log';
 import type { RevisionNotifier } from '../platform/revision';
+import type { ShownNotification } from '../platform/notification-center';
 import type { SettingsView } from './settings-view';
 
 /**
@@ -11,6 +12,8 @@ export interface AppEvents {
   revision: { name: string; value: number };
   /** The secret-free settings snapshot changed. */
   settingsView: SettingsView;
+  /** A local notification was shown; pages show it as a browser notification or a banner. */
+  notification: ShownNotification;
 }
 
 export type AppEventType = keyof AppEvents;
