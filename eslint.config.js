@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -17,6 +18,14 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-empty-function': 'off',
       'no-control-regex': 'off',
+    },
+  },
+  {
+    // The core library runs wherever fetch exists: no Node built-ins or host globals.
+    files: ['packages/agent-core/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: builtinModules, patterns: ['node:*', '@sorvandelle/app', '@sorvandelle/app/*'] }],
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'require', '__dirname', '__filename'],
     },
   },
 );

@@ -1,1 +1,21 @@
-export {};
+export { StateError } from './errors';
+export type { TaskDefinition } from './agent/task-definition';
+export type { FetchFn, LlmCallOptions, LlmClient, LlmMessage, LlmResponse, LlmRole } from './llm/types';
+export { messageJson } from './llm/types';
+export {
+  LLM_STOPPED_TEXT,
+  LLM_TIMEOUT_TEXT,
+  isJsonObject,
+  jsonText,
+  postLlmJson,
+  replyModel,
+  replyUsage,
+} from './llm/http';
+export { OpenAiCompatibleClient, type OpenAiCompatibleClientOptions } from './llm/openai-compatible-client';
+export {
+  CustomLlmClient,
+  type CustomLlmClientOptions,
+  type LlmAuthType,
+  type LlmRequestFormat,
+} from './llm/custom-llm-client';
+export { ToolRegistry, type ToolArgs, type ToolFunction, type ToolResult } from './tools/registry';

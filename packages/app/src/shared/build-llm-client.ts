@@ -1,0 +1,73 @@
+import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient } from '@sorvandelle/agent-core';
+import { StateError } from '../platform/errors';
+import { ManagedLlmClient } from './managed-llm-client';
+import { fetchWithDefaultTimeout, llmCallTimeoutMs, type LlmCallTimeoutSettings } from './llm-call-signal';
+
+export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
+export const CUSTOM_DEFAULT_BASE_URL = 'https://api.openai.com';
+export const DEFAULT_LLM_MODEL = 'gpt-4.1-mini';
+const DEFAULT_ENDPOINT_PATH = '/v1/chat/completions';
+const DEFAULT_REQUEST_FORMAT = 'openai_chat';
+
+/** The settings-store fields the factory reads (the flat fields of the active model profile). */
+export interface LlmClientSettings extends LlmCallTimeoutSettings {
+  readonly provider: string;
+  readonly model: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly llmAuthType: string;
+  readonly llmEndpointPath: string;
+  readonly llmRequestFormat: string;
+  readonly authToken: string;
+  readonly effectivePromptServerUrl: string;
+}
+
+export interface BuildLlmClientOptions {
+  settings: LlmClientSettings;
+  /** The HTTP client; the global `fetch` when not given. */
+  fetch?: FetchFn;
+}
+
+/**
+ * The model client for the current settings. Requests made without a signal of their own are
+ * still cut off after the configured per-call time-out.
+ */
+export function buildLlmClient(options: BuildLlmClientOptions): LlmClient {
+  const { settings } = options;
+  const base = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchFn = fetchWithDefaultTimeout(base, llmCallTimeoutMs(settings));
+
+  const provider = settings.provider.trim().toLowerCase();
+  const model = settings.model.trim();
+  const baseUrl = settings.baseUrl.trim();
+  const apiKey = settings.apiKey.trim();
+
+  if (provider === 'managed') {
+    const token = settings.authToken.trim();
+    if (token === '') throw new StateError('App auth token is required for managed LLM.');
+    return new ManagedLlmClient({ baseUrl: settings.effectivePromptServerUrl.trim(), token, model, fetch: fetchFn });
+  }
+  if (provider === 'openai') {
+    if (apiKey === '') throw new StateError('OpenAI API key is required.');
+    return new OpenAiCompatibleClient({
+      baseUrl: baseUrl || OPENAI_DEFAULT_BASE_URL,
+      apiKey,
+      model: model || DEFAULT_LLM_MODEL,
+      fetch: fetchFn,
+    });
+  }
+  const isCustom = provider === 'custom';
+  const authType = settings.llmAuthType.trim() || (isCustom ? 'bearer' : 'none');
+  if (isCustom && authType !== 'none' && apiKey === '') {
+    throw new StateError('Auth token is required for custom provider.');
+  }
+  return new CustomLlmClient({
+    baseUrl: baseUrl || CUSTOM_DEFAULT_BASE_URL,
+    model: model || DEFAULT_LLM_MODEL,
+    endpointPath: settings.llmEndpointPath.trim() || DEFAULT_ENDPOINT_PATH,
+    requestFormat: settings.llmRequestFormat.trim() || DEFAULT_REQUEST_FORMAT,
+    authType,
+    apiKey,
+    fetch: fetchFn,
+  });
+}

@@ -1,0 +1,52 @@
+import {
+  jsonText,
+  messageJson,
+  postLlmJson,
+  replyModel,
+  replyUsage,
+  type FetchFn,
+  type LlmCallOptions,
+  type LlmClient,
+  type LlmMessage,
+  type LlmResponse,
+} from '@sorvandelle/agent-core';
+
+export interface ManagedLlmClientOptions {
+  /** The effective app-server base. */
+  baseUrl: string;
+  /** The signed-in account's token. */
+  token: string;
+  /** May be empty: the gateway then picks its own model. */
+  model: string;
+  fetch?: FetchFn;
+}
+
+/** The app server's AI gateway, authorised by the account token. */
+export class ManagedLlmClient implements LlmClient {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly model: string;
+  private readonly fetchFn: FetchFn;
+
+  constructor(options: ManagedLlmClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.token = options.token;
+    this.model = options.model;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async complete(messages: readonly LlmMessage[], options: LlmCallOptions = {}): Promise<LlmResponse> {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const body: Record<string, unknown> = {};
+    if (this.model.trim() !== '') body.model = this.model;
+    body.messages = messages.map(messageJson);
+    const reply = await postLlmJson(
+      this.fetchFn,
+      `${base}/v1/llm/chat`,
+      { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+      body,
+      options,
+    );
+    return { content: jsonText(reply.content), model: replyModel(reply, this.model), usage: replyUsage(reply) };
+  }
+}
