@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../shared/llm-call-signal';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import {
@@ -209,8 +210,6 @@ export interface EmailSummaryRunOptions {
   threadSubject?: string;
 }
 
-export const DEFAULT_MODEL_CALL_TIMEOUT_MS = 120_000;
-
 // ---- pure helpers ----
 
 export function cleanedMessageId(value: unknown): string {
@@ -362,12 +361,6 @@ export function failedInboxNotes(result: Record<string, unknown>): string[] {
   return notes;
 }
 
-/** A signal that fires when the run stops or the call outlives its time-out. */
-function callSignal(runSignal: AbortSignal | undefined, timeoutMs: number): AbortSignal {
-  const timeout = AbortSignal.timeout(timeoutMs);
-  return runSignal ? AbortSignal.any([runSignal, timeout]) : timeout;
-}
-
 // ---- the run ----
 
 export class EmailSummaryRunner {
@@ -480,11 +473,11 @@ export class EmailSummaryRunner {
       `Fetched ${sources.length} emails. ${focused ? 'Sending to LLM for summary...' : 'Classifying and preparing digest...'}`,
     );
 
-    const timeoutMs = services.modelCallTimeoutMs ?? DEFAULT_MODEL_CALL_TIMEOUT_MS;
+    const timeoutMs = services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS;
     const modelContext: DigestModelContext = {
       client,
       budget: services.budget,
-      callSignal: () => callSignal(options.signal, timeoutMs),
+      callSignal: () => llmCallSignal(options.signal, timeoutMs),
     };
     let count = sources.length;
     let text: string;
@@ -595,6 +588,7 @@ export class EmailSummaryRunner {
         messageCountIncluded: count,
         messageCountScanned: fetchedCount,
         importantCount,
+        status: 'completed',
         summaryText: decorated,
       });
       await metadata.attachDigestItems(runId, items);

@@ -1,6 +1,8 @@
 // The shapes the summary run passes between the metadata store, the digest pipeline and the model.
 // Kept structural so the runner depends only on what it reads.
 
+import type { LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
+
 /** A fetched message as the mail fetch tool gives it: a string-keyed map. */
 export type FetchedMessage = Record<string, unknown>;
 
@@ -40,24 +42,7 @@ export interface SectionBuildResult {
   statuses: readonly MessageWithStatus[];
 }
 
-export interface LlmMessage {
-  role: string;
-  content: string;
-}
-
-export interface LlmResponse {
-  content: string;
-  model: string;
-  usage?: Record<string, unknown> | null;
-}
-
-export interface LlmCallOptions {
-  signal?: AbortSignal;
-}
-
-export interface LlmClient {
-  complete(messages: LlmMessage[], options?: LlmCallOptions): Promise<LlmResponse>;
-}
+export type { LlmCallOptions, LlmClient, LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
 
 export interface LlmBudgetDecision {
   allowed: boolean;
@@ -66,8 +51,8 @@ export interface LlmBudgetDecision {
 
 /** The token budget as the model calls of a digest use it. */
 export interface LlmBudget {
-  checkBudgetForMessages(messages: LlmMessage[]): Promise<LlmBudgetDecision>;
-  recordUsageFromResponse(messages: LlmMessage[], response: LlmResponse): Promise<number>;
+  checkBudgetForMessages(messages: readonly LlmMessage[]): Promise<LlmBudgetDecision>;
+  recordUsageFromResponse(messages: readonly LlmMessage[], response: LlmResponse): Promise<number>;
 }
 
 /** Text of a map value: absent (or null) gives "", anything else its string form. */

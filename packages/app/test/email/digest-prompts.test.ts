@@ -34,12 +34,12 @@ function classified(ref: string, over: Partial<ClassifiedMessage> = {}): Classif
 
 /** A model that answers each call from a list and remembers what it was sent. */
 function scripted(replies: string[], budgetReason = '') {
-  const calls: LlmMessage[][] = [];
+  const calls: (readonly LlmMessage[])[] = [];
   const ctx: DigestModelContext = {
     client: {
       complete: async (messages) => {
         calls.push(messages);
-        return { content: replies[calls.length - 1] ?? '', model: 'm' };
+        return { content: replies[calls.length - 1] ?? '', model: 'm', usage: null };
       },
     },
     budget: {
