@@ -223,6 +223,58 @@ describe('failures', () => {
 });
 
 describe('focused runs', () => {
+  it('a sender summary sends the sender prompt and writes a sender_summary file', async () => {
+    const sentMessages: string[][] = [];
+    const client = {
+      async complete(messages: readonly { role: string; content: string }[]) {
+        sentMessages.push(messages.map((m) => m.content));
+        return { content: '- asked {{cite:msg_2}}', model: 'stub', usage: null };
+      },
+    };
+    const world = fakeWorld({ tool: okFetch([message(1), message(2)]), client });
+    const result = await EmailSummaryRunner.run(world.services, false, request({ selectedInboxAccountId: 'a@x.org' }), {
+      senderEmail: 'Ann@X.org',
+      senderDisplayName: 'Ann',
+    });
+    expect(world.toolCalls[0]).toMatchObject({ limit: 10, senders: ['Ann@X.org'], account_id: 'a@x.org' });
+    expect(result.outputFilePath).toMatch(/\/sender_summary_ann_x_org_2026-03-05T140709123\.txt$/);
+    expect(sentMessages[0][0]).toBe(
+      [
+        'You are preparing a focused communication summary for one email sender: Ann (Ann@X.org).',
+        '',
+        'The goal is not to create a broad inbox digest.',
+        'The goal is to explain what this sender has been communicating recently and what the current state of the communication is.',
+        '',
+        'Focus only on messages associated with this sender.',
+        'Treat this as a sender-specific communication review.',
+        '',
+        'When useful, present the communication in chronological order so the user can understand how the exchange developed.',
+        '',
+        'Summarize:',
+        '- what the sender is communicating about',
+        '- important requests, asks, or updates',
+        '- any deadlines, commitments, or follow-ups mentioned',
+        '- what appears to remain open or unresolved',
+        '- the most recent state of the communication',
+        '',
+        'Do not drift into unrelated inbox themes.',
+        'Do not produce a generic digest across multiple senders.',
+        'If the available messages are limited or incomplete, say so clearly.',
+        '',
+        'Use concise headings and bullets.',
+        'Prefer concrete facts from the messages over broad speculation.',
+        'Do not include advice, recommendations, or a "Suggested next step" section.',
+        '',
+        'For every factual claim, cite one or more source refs using exactly this syntax: {{cite:msg_N}}.',
+        'Only cite refs that appear in the message payload.',
+        'Do not invent or renumber refs.',
+      ].join('\n'),
+    );
+    expect(JSON.parse(sentMessages[0][1]).map((m: { ref: string }) => m.ref)).toEqual(['msg_1', 'msg_2']);
+    expect(world.runs[0]).toMatchObject({ status: 'completed', messageCountIncluded: 2 });
+    expect(world.runs[0].items).toHaveLength(2);
+  });
+
   it('a conversation summary matches refs ignoring case and brackets and asks for 100', async () => {
     const world = fakeWorld({
       tool: okFetch([message(1, { message_id: ' <M1@X.org> ' }), message(2)]),
