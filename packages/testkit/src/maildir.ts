@@ -1,0 +1,101 @@
+import { chown, mkdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** One message to put in a mailbox: its raw RFC 822 text, internal date and flags. */
+export interface SeedMessage {
+  raw: string | Buffer;
+  internalDate?: Date;
+  /** IMAP flags such as "\\Seen"; the maildir seeder takes system flags only. */
+  flags?: readonly string[];
+}
+
+interface Owner {
+  uid: number;
+  gid: number;
+}
+
+// Maildir info letters, which must appear in ASCII order in the file name.
+const FLAG_LETTERS: Record<string, string> = {
+  '\\draft': 'D',
+  '\\flagged': 'F',
+  '\\answered': 'R',
+  '\\seen': 'S',
+  '\\deleted': 'T',
+};
+
+let sequence = 0;
+
+function flagSuffix(flags: readonly string[]): string {
+  const letters = new Set<string>();
+  for (const flag of flags) {
+    const letter = FLAG_LETTERS[flag.toLowerCase()];
+    if (!letter)
+      throw new Error(`The maildir seeder takes system flags only, not ${flag}; use append().`);
+    letters.add(letter);
+  }
+  return [...letters].sort().join('');
+}
+
+function mailboxDir(maildir: string, mailbox: string): string {
+  if (mailbox.toUpperCase() === 'INBOX') return maildir;
+  // On disk Dovecot keeps other names in modified UTF-7; plain names map one to one.
+  if (
+    !/^[\x20-\x25\x27-\x7e]+$/.test(mailbox) ||
+    mailbox.split('/').some((part) => part === '' || part === '.' || part === '..')
+  ) {
+    throw new Error(
+      `The maildir seeder takes plain ASCII mailbox names only, not ${JSON.stringify(mailbox)}`,
+    );
+  }
+  return join(maildir, ...mailbox.split('/'));
+}
+
+async function ensureDir(path: string, owner: Owner): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chown(path, owner.uid, owner.gid);
+}
+
+/**
+ * Writes messages as maildir files. Dovecot gives new files UIDs in the order of the
+ * leading number of their names, so each file gets a larger one than the last.
+ */
+export async function writeMaildirMessages(
+  maildir: string,
+  mailbox: string,
+  messages: readonly SeedMessage[],
+  owner: Owner,
+): Promise<void> {
+  const home = join(maildir, '..');
+  await ensureDir(home, owner);
+  await ensureDir(maildir, owner);
+  const box = mailboxDir(maildir, mailbox);
+  const relative = box === maildir ? [] : box.slice(maildir.length + 1).split('/');
+  let current = maildir;
+  for (const part of relative) {
+    current = join(current, part);
+    await ensureDir(current, owner);
+  }
+  for (const sub of ['cur', 'new', 'tmp']) await ensureDir(join(box, sub), owner);
+  if (box !== maildir) {
+    await writeFile(join(box, 'maildirfolder'), '');
+    await chown(join(box, 'maildirfolder'), owner.uid, owner.gid);
+  }
+  const cur = join(box, 'cur');
+  const now = Date.now();
+  const batch = 64;
+  for (let start = 0; start < messages.length; start += batch) {
+    await Promise.all(
+      messages.slice(start, start + batch).map(async (message) => {
+        sequence += 1;
+        const body =
+          typeof message.raw === 'string' ? Buffer.from(message.raw, 'utf8') : message.raw;
+        const name = `${1_000_000_000 + sequence}.M${sequence}P${process.pid}.sorvandelle-seed,S=${body.length}:2,${flagSuffix(message.flags ?? [])}`;
+        const path = join(cur, name);
+        await writeFile(path, body, { mode: 0o600 });
+        await chown(path, owner.uid, owner.gid);
+        const date = (message.internalDate?.getTime() ?? now) / 1000;
+        await utimes(path, date, date);
+      }),
+    );
+  }
+}
