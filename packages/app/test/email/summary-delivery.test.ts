@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createTestCa } from '@sorvandelle/testkit';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,18 +8,6 @@ import {
   smtpImplicitTls,
   type SummaryDeliverySettings,
 } from '../../src/email/summary-email-delivery';
-
-// A throwaway CA and a certificate for 127.0.0.1 / localhost, made fresh for this file.
-function makeCertificates() {
-  const dir = mkdtempSync(join(tmpdir(), 'smtp-ca-'));
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '1', '-subj', '/CN=summary test CA');
-  run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=localhost');
-  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\n');
-  run('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '1', '-extfile', 'ext.cnf');
-  const read = (f: string) => readFileSync(join(dir, f), 'utf8');
-  return { ca: read('ca.pem'), key: read('srv.key'), cert: read('srv.pem') };
-}
 
 interface Received {
   from: string;
@@ -62,9 +47,9 @@ function startSink(tls: { key: string; cert: string }, secure: boolean) {
   return { server, received, listening };
 }
 
-const certs = makeCertificates();
-const implicit = startSink(certs, true);
-const starttls = startSink(certs, false);
+const certs = createTestCa();
+const implicit = startSink(certs.server, true);
+const starttls = startSink(certs.server, false);
 let implicitPort = 0;
 let starttlsPort = 0;
 
