@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import { freePort } from './ports';
 import { writeMaildirMessages, type SeedMessage } from './maildir';
-import { createTestCa, type TestCa } from './test-ca';
+import { sharedTestCa, type TestCa } from './test-ca';
 import { makeTempDir, removeDir } from './temp-dir';
 
 export type { SeedMessage } from './maildir';
@@ -21,7 +21,7 @@ export interface MailUser {
 
 export interface StartDovecotOptions {
   users: readonly MailUser[];
-  /** The CA whose server certificate Dovecot presents; a new one by default. */
+  /** The CA whose server certificate Dovecot presents; the process's shared one by default. */
   ca?: TestCa;
 }
 
@@ -143,7 +143,7 @@ export class DovecotServer {
     const dir = await makeTempDir('dovecot');
     // Dovecot's unprivileged processes must reach the mail and auth files below this folder.
     await chmod(dir, 0o711);
-    const ca = options.ca ?? createTestCa();
+    const ca = options.ca ?? sharedTestCa();
     const server = new DovecotServer(dir, ca, owner);
     try {
       for (const { user, password } of options.users) {

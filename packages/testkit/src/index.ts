@@ -1,4 +1,4 @@
-export { createTestCa, type CertificatePair, type TestCa } from './test-ca';
+export { createTestCa, sharedTestCa, type CertificatePair, type TestCa } from './test-ca';
 export { makeTempDir, removeDir } from './temp-dir';
 export { freePort } from './ports';
 export {
@@ -13,3 +13,38 @@ export {
   type StartDovecotOptions,
 } from './dovecot';
 export { buildMessage, type BuildMessageOptions } from './messages';
+export {
+  SmtpSink,
+  startSmtpSink,
+  type SinkMessage,
+  type SmtpRefusal,
+  type StartSmtpSinkOptions,
+} from './smtp-sink';
+export {
+  ScriptedHttpServer,
+  type PathMatcher,
+  type RecordedRequest,
+  type RouteAnswer,
+  type StubAnswer,
+  type StubHandler,
+  type StubServerOptions,
+} from './scripted-http';
+export {
+  AppServerStub,
+  defaultPromptPack,
+  startAppServerStub,
+  GATEWAY_CHAT_PATH,
+  PROMPT_BULK_PATH,
+  PROMPT_VERSION_PATH,
+  type AppServerStubOptions,
+  type GatewayReply,
+  type StubPrompt,
+  type StubPromptPack,
+} from './app-server-stub';
+export {
+  ModelProviderStub,
+  startModelProviderStub,
+  type ChatFormat,
+  type ChatRequest,
+  type ModelReply,
+} from './model-provider-stub';

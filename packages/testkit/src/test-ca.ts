@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -27,11 +27,7 @@ export interface TestCa extends CertificatePair {
 
 const DEFAULT_HOSTS = ['localhost', '127.0.0.1'];
 
-function newKeyPair(): {
-  forgePrivate: forge.pki.rsa.PrivateKey;
-  forgePublic: forge.pki.rsa.PublicKey;
-  pem: string;
-} {
+function newKeyPair(): { forgePublic: forge.pki.rsa.PublicKey; pem: string } {
   // Node's native key generation; forge's own is far slower.
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -39,10 +35,23 @@ function newKeyPair(): {
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
   return {
-    forgePrivate: forge.pki.privateKeyFromPem(privateKey),
     forgePublic: forge.pki.publicKeyFromPem(publicKey) as forge.pki.rsa.PublicKey,
     pem: privateKey,
   };
+}
+
+/** Signs with Node's crypto: forge builds the certificate, but its own RSA is slow. */
+function signCertificate(cert: forge.pki.Certificate, signerKeyPem: string): void {
+  const oid = forge.pki.oids.sha256WithRSAEncryption!;
+  cert.signatureOid = oid;
+  cert.siginfo.algorithmOid = oid;
+  const pki = forge.pki as typeof forge.pki & {
+    getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1;
+  };
+  const tbs = pki.getTBSCertificate(cert);
+  (cert as forge.pki.Certificate & { tbsCertificate: forge.asn1.Asn1 }).tbsCertificate = tbs;
+  const der = Buffer.from(forge.asn1.toDer(tbs).getBytes(), 'binary');
+  cert.signature = sign('sha256', der, signerKeyPem).toString('binary');
 }
 
 function serialNumber(): string {
@@ -72,7 +81,7 @@ export function createTestCa(options: { commonName?: string } = {}): TestCa {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  caCert.sign(caKeys.forgePrivate, forge.md.sha256.create());
+  signCertificate(caCert, caKeys.pem);
   const caPem = forge.pki.certificateToPem(caCert);
 
   const issue = (hosts: readonly string[]): CertificatePair => {
@@ -99,7 +108,7 @@ export function createTestCa(options: { commonName?: string } = {}): TestCa {
         keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes(),
       },
     ]);
-    cert.sign(caKeys.forgePrivate, forge.md.sha256.create());
+    signCertificate(cert, caKeys.pem);
     return { cert: forge.pki.certificateToPem(cert), key: keys.pem };
   };
 
@@ -116,4 +125,12 @@ export function createTestCa(options: { commonName?: string } = {}): TestCa {
       return path;
     },
   };
+}
+
+let shared: TestCa | undefined;
+
+/** One CA for the whole process, for peers started without one of their own. */
+export function sharedTestCa(): TestCa {
+  shared ??= createTestCa();
+  return shared;
 }

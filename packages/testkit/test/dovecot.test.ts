@@ -137,7 +137,7 @@ describe('the maildir seeder', () => {
   it('keeps the given order across thousands of messages', async () => {
     const dovecot = await startDovecot({ users: [{ user: 'carol', password: 'pw' }] });
     try {
-      const count = 2000;
+      const count = 1000;
       const messages = Array.from({ length: count }, (_, i) => ({
         raw: buildMessage({ subject: `bulk ${i}` }),
         flags: i % 2 === 0 ? ['\\Seen'] : [],

@@ -1,0 +1,169 @@
+import { estimateUsage, requestModel } from './chat-usage';
+import {
+  ScriptedHttpServer,
+  type RecordedRequest,
+  type StubAnswer,
+  type StubServerOptions,
+} from './scripted-http';
+
+/** One prompt of the pack as the server hands it out. */
+export interface StubPrompt {
+  content: string;
+  version?: number;
+  updatedAt?: string;
+}
+
+export interface StubPromptPack {
+  version: number;
+  updatedAt: string;
+  prompts: Record<string, StubPrompt>;
+}
+
+/** A reply of the AI gateway. */
+export interface GatewayReply {
+  content: string;
+  model?: string;
+  usage?: Record<string, unknown> | null;
+}
+
+export interface AppServerStubOptions extends StubServerOptions {
+  /** When set, the prompt and gateway routes answer 401 unless "Bearer <token>" is sent. */
+  token?: string;
+  promptPack?: StubPromptPack;
+}
+
+export const PROMPT_VERSION_PATH = '/email/v1/prompts/version';
+export const PROMPT_BULK_PATH = '/email/v1/prompts/bulk';
+export const GATEWAY_CHAT_PATH = '/v1/llm/chat';
+
+export function defaultPromptPack(): StubPromptPack {
+  const updatedAt = '2026-01-01T00:00:00Z';
+  const names = [
+    'email_summary_base',
+    'email_summary_style_general',
+    'email_summary_style_by_date',
+    'email_summary_style_by_sender',
+    'email_summary_style_headers_only',
+  ];
+  return {
+    version: 1,
+    updatedAt,
+    prompts: Object.fromEntries(
+      names.map((name) => [name, { content: `Stub prompt ${name}.`, version: 1, updatedAt }]),
+    ),
+  };
+}
+
+/**
+ * The app server as the app sees it: by default the prompt pack and the AI gateway.
+ * Further routes are added with `on` / `once`.
+ */
+export class AppServerStub extends ScriptedHttpServer {
+  promptPack: StubPromptPack;
+  token: string | undefined;
+  /** The gateway's standing reply content when no reply is queued. */
+  defaultGatewayContent = 'Stub reply.';
+  private readonly initialPack: StubPromptPack;
+  private readonly initialToken: string | undefined;
+
+  private constructor(options: AppServerStubOptions) {
+    super(options);
+    this.initialPack = structuredClone(options.promptPack ?? defaultPromptPack());
+    this.initialToken = options.token;
+    this.promptPack = structuredClone(this.initialPack);
+    this.token = this.initialToken;
+    this.installDefaults();
+  }
+
+  /** @internal */
+  static async start(options: AppServerStubOptions = {}): Promise<AppServerStub> {
+    const stub = new AppServerStub(options);
+    await stub.listen();
+    return stub;
+  }
+
+  /** Queues gateway replies, answered in order before the standing reply. */
+  queueGatewayReply(...replies: (GatewayReply | StubAnswer)[]): this {
+    return this.once(
+      'POST',
+      GATEWAY_CHAT_PATH,
+      ...replies.map((reply) =>
+        'content' in reply
+          ? (request: RecordedRequest) =>
+              this.authorized(request, () => this.gatewayAnswer(request, reply))
+          : reply,
+      ),
+    );
+  }
+
+  /** Also restores the prompt pack, the token and the gateway's standing reply. */
+  override reset(): void {
+    this.promptPack = structuredClone(this.initialPack);
+    this.token = this.initialToken;
+    this.defaultGatewayContent = 'Stub reply.';
+    super.reset();
+  }
+
+  protected override installDefaults(): void {
+    this.on('GET', PROMPT_VERSION_PATH, (request) =>
+      this.authorized(request, () => ({
+        json: {
+          pack_name: request.query.pack_name ?? 'default',
+          version: this.promptPack.version,
+          updated_at: this.promptPack.updatedAt,
+        },
+      })),
+    );
+    this.on('GET', PROMPT_BULK_PATH, (request) =>
+      this.authorized(request, () => {
+        const wanted = (request.query.names ?? '')
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
+        const names = wanted.length > 0 ? wanted : Object.keys(this.promptPack.prompts);
+        const prompts = names
+          .filter((name) => name in this.promptPack.prompts)
+          .map((name) => {
+            const prompt = this.promptPack.prompts[name]!;
+            return {
+              name,
+              content: prompt.content,
+              version: prompt.version ?? this.promptPack.version,
+              updated_at: prompt.updatedAt ?? this.promptPack.updatedAt,
+            };
+          });
+        return {
+          json: {
+            pack_name: request.query.pack_name ?? 'default',
+            version: this.promptPack.version,
+            updated_at: this.promptPack.updatedAt,
+            prompts,
+          },
+        };
+      }),
+    );
+    this.on('POST', GATEWAY_CHAT_PATH, (request) =>
+      this.authorized(request, () =>
+        this.gatewayAnswer(request, { content: this.defaultGatewayContent }),
+      ),
+    );
+  }
+
+  private authorized(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {
+    if (this.token !== undefined && request.headers.authorization !== `Bearer ${this.token}`) {
+      return { status: 401, json: { detail: 'Not authenticated' } };
+    }
+    return answer();
+  }
+
+  private gatewayAnswer(request: RecordedRequest, reply: GatewayReply): StubAnswer {
+    const model = reply.model ?? requestModel(request.json) ?? 'stub-managed-model';
+    const usage =
+      reply.usage === undefined ? estimateUsage(request.json, reply.content) : reply.usage;
+    return { json: { content: reply.content, model, ...(usage === null ? {} : { usage }) } };
+  }
+}
+
+export function startAppServerStub(options: AppServerStubOptions = {}): Promise<AppServerStub> {
+  return AppServerStub.start(options);
+}

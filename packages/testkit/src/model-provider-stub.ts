@@ -1,0 +1,154 @@
+import { estimateUsage, requestMessages, requestModel } from './chat-usage';
+import {
+  ScriptedHttpServer,
+  type RecordedRequest,
+  type StubAnswer,
+  type StubServerOptions,
+} from './scripted-http';
+
+/** One scripted answer of the model provider. */
+export interface ModelReply {
+  content?: string;
+  /** The model the reply names; the requested one by default. */
+  model?: string;
+  /** OpenAI-style usage; null leaves it out. Its total_tokens is Ollama's eval_count. */
+  usage?: Record<string, unknown> | null;
+  /** An error status; the reply is then `errorBody`. */
+  status?: number;
+  /** Body of an error reply: an object is sent as JSON, a string as text. */
+  errorBody?: unknown;
+  /** A body sent as it stands instead of a formatted reply. */
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  /** Never answer. */
+  hang?: boolean;
+}
+
+export type ChatFormat = 'openai' | 'ollama';
+
+export interface ChatRequest {
+  format: ChatFormat;
+  url: string;
+  headers: RecordedRequest['headers'];
+  body: unknown;
+  model: string | undefined;
+  messages: { role: string; content: string }[];
+}
+
+const OPENAI_PATH = (path: string) => path.endsWith('/chat/completions');
+const OLLAMA_PATH = (path: string) => path.endsWith('/api/chat');
+
+/**
+ * An OpenAI-compatible and Ollama-style chat server: POST …/chat/completions and
+ * …/api/chat under any prefix, answered from one queue of scripted replies.
+ */
+export class ModelProviderStub extends ScriptedHttpServer {
+  /** The content when no reply is queued. */
+  defaultContent = 'Stub reply.';
+  private replies: ModelReply[] = [];
+  private counter = 0;
+
+  private constructor(options: StubServerOptions) {
+    super(options);
+    this.installDefaults();
+  }
+
+  /** @internal */
+  static async start(options: StubServerOptions = {}): Promise<ModelProviderStub> {
+    const stub = new ModelProviderStub(options);
+    await stub.listen();
+    return stub;
+  }
+
+  /** An OpenAI-style base URL (the client appends "/chat/completions"). */
+  get openAiBaseUrl(): string {
+    return `${this.url}/v1`;
+  }
+
+  /** Queues replies, answered in order by either format. */
+  reply(...replies: ModelReply[]): this {
+    this.replies.push(...replies);
+    return this;
+  }
+
+  /** The chat requests received so far, in order. */
+  get chatRequests(): ChatRequest[] {
+    return this.requests
+      .filter((r) => r.method === 'POST' && (OPENAI_PATH(r.path) || OLLAMA_PATH(r.path)))
+      .map((r) => ({
+        format: OLLAMA_PATH(r.path) ? 'ollama' : 'openai',
+        url: r.url,
+        headers: r.headers,
+        body: r.json,
+        model: requestModel(r.json),
+        messages: requestMessages(r.json),
+      }));
+  }
+
+  override reset(): void {
+    this.replies = [];
+    this.defaultContent = 'Stub reply.';
+    super.reset();
+  }
+
+  protected override installDefaults(): void {
+    this.on('POST', OPENAI_PATH, (request) => this.answer(request, 'openai'));
+    this.on('POST', OLLAMA_PATH, (request) => this.answer(request, 'ollama'));
+  }
+
+  private answer(request: RecordedRequest, format: ChatFormat): StubAnswer {
+    const reply = this.replies.shift() ?? { content: this.defaultContent };
+    const timing = { delayMs: reply.delayMs, drop: reply.drop, hang: reply.hang };
+    if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
+      const errorBody = reply.errorBody ?? {
+        error: { message: `Stub error ${reply.status}`, type: 'server_error', code: null },
+      };
+      return typeof errorBody === 'string'
+        ? { ...timing, status: reply.status, text: errorBody }
+        : { ...timing, status: reply.status, json: errorBody };
+    }
+    if (reply.body !== undefined) {
+      return typeof reply.body === 'string'
+        ? { ...timing, status: reply.status, text: reply.body }
+        : { ...timing, status: reply.status, json: reply.body };
+    }
+    const content = reply.content ?? '';
+    const model = reply.model ?? requestModel(request.json) ?? 'stub-model';
+    const usage = reply.usage === undefined ? estimateUsage(request.json, content) : reply.usage;
+    this.counter += 1;
+    if (format === 'ollama') {
+      const evalCount = usage?.total_tokens;
+      return {
+        ...timing,
+        status: reply.status,
+        json: {
+          model,
+          created_at: new Date().toISOString(),
+          message: { role: 'assistant', content },
+          done: true,
+          done_reason: 'stop',
+          ...(typeof evalCount === 'number' ? { eval_count: evalCount } : {}),
+        },
+      };
+    }
+    return {
+      ...timing,
+      status: reply.status,
+      json: {
+        id: `chatcmpl-stub-${this.counter}`,
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        ...(usage === null ? {} : { usage }),
+      },
+    };
+  }
+}
+
+export function startModelProviderStub(
+  options: StubServerOptions = {},
+): Promise<ModelProviderStub> {
+  return ModelProviderStub.start(options);
+}
