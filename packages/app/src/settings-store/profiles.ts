@@ -1,0 +1,268 @@
+// Inbox and model profiles with their JSON forms. The public form leaves the secret out; the
+// secret itself lives in the secure store. Environment-neutral.
+
+import { intForm, isJsonObject, textForm, type JsonObject } from './json-values';
+
+export const OPENAI_API_URL = 'https://api.openai.com';
+export const MANAGED_ENDPOINT_PATH = '/v1/llm/chat';
+
+export interface ImapProfileValues {
+  host: string;
+  port: number;
+  secure: boolean;
+  username: string;
+  password: string;
+  outboundEnabled: boolean;
+  mailbox: string;
+  limit: number;
+  hoursSince: number | null;
+}
+
+/** One inbox account; immutable, replaced as a whole. */
+export class ImapProfile implements Readonly<ImapProfileValues> {
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly username: string;
+  readonly password: string;
+  readonly outboundEnabled: boolean;
+  readonly mailbox: string;
+  readonly limit: number;
+  readonly hoursSince: number | null;
+
+  constructor(values: Partial<ImapProfileValues> = {}) {
+    this.host = values.host ?? '';
+    this.port = values.port ?? 993;
+    this.secure = values.secure ?? true;
+    this.username = values.username ?? '';
+    this.password = values.password ?? '';
+    this.outboundEnabled = values.outboundEnabled ?? false;
+    this.mailbox = values.mailbox ?? 'INBOX';
+    this.limit = values.limit ?? 20;
+    this.hoursSince = values.hoursSince ?? null;
+  }
+
+  copyWith(values: Partial<ImapProfileValues>): ImapProfile {
+    return new ImapProfile({ ...this.values(), ...values });
+  }
+
+  values(): ImapProfileValues {
+    const { host, port, secure, username, password, outboundEnabled, mailbox, limit, hoursSince } = this;
+    return { host, port, secure, username, password, outboundEnabled, mailbox, limit, hoursSince };
+  }
+
+  toJson(): JsonObject {
+    return {
+      host: this.host,
+      port: this.port,
+      secure: this.secure,
+      username: this.username,
+      password: this.password,
+      outbound_enabled: this.outboundEnabled,
+      mailbox: this.mailbox,
+      limit: this.limit,
+      hours_since: this.hoursSince,
+    };
+  }
+
+  toJsonPublic(): JsonObject {
+    const { password: _password, ...rest } = this.toJson();
+    return rest;
+  }
+
+  static fromJson(map: JsonObject): ImapProfile {
+    return new ImapProfile({
+      host: textForm(map.host) ?? '',
+      port: intForm(map.port) ?? 993,
+      secure: typeof map.secure === 'boolean' ? map.secure : true,
+      username: textForm(map.username) ?? '',
+      password: textForm(map.password) ?? '',
+      outboundEnabled: map.outbound_enabled === true,
+      mailbox: textForm(map.mailbox) ?? 'INBOX',
+      limit: intForm(map.limit) ?? 20,
+      hoursSince: intForm(map.hours_since) ?? null,
+    });
+  }
+}
+
+export interface LlmProfileValues {
+  provider: string;
+  model: string;
+  baseUrl: string;
+  apiKey: string;
+  authType: string;
+  endpointPath: string;
+  requestFormat: string;
+}
+
+/** The settings of one model provider; immutable. */
+export class LlmProfile implements Readonly<LlmProfileValues> {
+  readonly provider: string;
+  readonly model: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly authType: string;
+  readonly endpointPath: string;
+  readonly requestFormat: string;
+
+  constructor(values: Partial<LlmProfileValues> = {}) {
+    this.provider = values.provider ?? 'openai';
+    this.model = values.model ?? 'gpt-5-nano';
+    this.baseUrl = values.baseUrl ?? '';
+    this.apiKey = values.apiKey ?? '';
+    this.authType = values.authType ?? 'bearer';
+    this.endpointPath = values.endpointPath ?? '/v1/chat/completions';
+    this.requestFormat = values.requestFormat ?? 'openai_chat';
+  }
+
+  copyWith(values: Partial<LlmProfileValues>): LlmProfile {
+    return new LlmProfile({ ...this.values(), ...values });
+  }
+
+  values(): LlmProfileValues {
+    const { provider, model, baseUrl, apiKey, authType, endpointPath, requestFormat } = this;
+    return { provider, model, baseUrl, apiKey, authType, endpointPath, requestFormat };
+  }
+
+  toJson(): JsonObject {
+    return {
+      provider: this.provider,
+      model: this.model,
+      base_url: this.baseUrl,
+      api_key: this.apiKey,
+      auth_type: this.authType,
+      endpoint_path: this.endpointPath,
+      request_format: this.requestFormat,
+    };
+  }
+
+  toJsonPublic(): JsonObject {
+    const { api_key: _apiKey, ...rest } = this.toJson();
+    return rest;
+  }
+
+  static fromJson(map: JsonObject): LlmProfile {
+    return new LlmProfile({
+      provider: textForm(map.provider),
+      model: textForm(map.model),
+      baseUrl: textForm(map.base_url),
+      apiKey: textForm(map.api_key),
+      authType: textForm(map.auth_type),
+      endpointPath: textForm(map.endpoint_path),
+      requestFormat: textForm(map.request_format),
+    });
+  }
+}
+
+/** Builds a profile map from a decoded JSON object; a value that is no object fails the whole map. */
+export function profilesFromJson<T>(
+  object: JsonObject,
+  fromJson: (map: JsonObject) => T,
+): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [key, value] of Object.entries(object)) {
+    if (!isJsonObject(value)) throw new TypeError(`Profile "${key}" is not a JSON object.`);
+    out.set(key, fromJson(value));
+  }
+  return out;
+}
+
+/** The default profile of a provider; `managedBaseUrl` is the build's default server URL. */
+export function defaultLlmProfile(provider: string, managedBaseUrl: string): LlmProfile {
+  const common = { apiKey: '', authType: 'bearer', requestFormat: 'openai_chat' };
+  switch (provider.trim().toLowerCase()) {
+    case 'managed':
+      return new LlmProfile({
+        ...common,
+        provider: 'managed',
+        model: '',
+        baseUrl: managedBaseUrl,
+        endpointPath: MANAGED_ENDPOINT_PATH,
+      });
+    case 'openai':
+      return new LlmProfile({
+        ...common,
+        provider: 'openai',
+        model: 'gpt-5-nano',
+        baseUrl: `${OPENAI_API_URL}/v1`,
+        endpointPath: '/chat/completions',
+      });
+    case 'custom':
+      return new LlmProfile({
+        ...common,
+        provider: 'custom',
+        model: 'gpt-5-nano',
+        baseUrl: OPENAI_API_URL,
+        endpointPath: '/v1/chat/completions',
+      });
+    default:
+      return new LlmProfile({
+        ...common,
+        provider: 'custom',
+        model: '',
+        baseUrl: '',
+        endpointPath: '/v1/chat/completions',
+      });
+  }
+}
+
+/** An inbox account id: the user name trimmed and lower-cased. */
+export function inboxAccountId(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+/**
+ * Re-keys inbox profiles by account id. A later profile with the same id replaces an earlier
+ * one at the earlier one's position (a Map keeps the position of a key that is set again).
+ */
+export function normalizeInboxProfiles(map: ReadonlyMap<string, ImapProfile>): Map<string, ImapProfile> {
+  const out = new Map<string, ImapProfile>();
+  for (const [oldKey, profile] of map) {
+    const key = inboxAccountId(profile.username) || inboxAccountId(oldKey) || 'custom';
+    out.set(key, profile);
+  }
+  return out;
+}
+
+/** The single-inbox fields that `resolveImapProfile` falls back on. */
+export interface SingleInboxFields {
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  imapUsername: string;
+  imapPassword: string;
+  imapMailbox: string;
+  imapLimit: number;
+  imapHoursSince: number | null;
+}
+
+/** The inbox profile to use for an account id, or null; the given map is not changed. */
+export function resolveImapProfile(
+  profiles: ReadonlyMap<string, ImapProfile>,
+  single: SingleInboxFields,
+  accountId: string,
+): ImapProfile | null {
+  const wanted = inboxAccountId(accountId);
+  const copy = new Map(profiles);
+  if (copy.size === 0 && single.imapUsername.trim() !== '' && single.imapHost.trim() !== '') {
+    copy.set(
+      inboxAccountId(single.imapUsername),
+      new ImapProfile({
+        host: single.imapHost,
+        port: single.imapPort,
+        secure: single.imapSecure,
+        username: single.imapUsername,
+        password: single.imapPassword,
+        outboundEnabled: false,
+        mailbox: single.imapMailbox,
+        limit: single.imapLimit,
+        hoursSince: single.imapHoursSince,
+      }),
+    );
+  }
+  if (wanted !== '') {
+    const found = copy.get(wanted);
+    if (found) return found;
+  }
+  return copy.size === 1 ? [...copy.values()][0] : null;
+}

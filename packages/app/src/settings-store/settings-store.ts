@@ -1,0 +1,642 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../platform/clock';
+import { debugLog } from '../platform/log';
+import { isDevPackageName, type PackageInfo } from '../platform/package-info';
+import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
+import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
+import { RevisionNotifier } from '../platform/revision';
+import {
+  accountScopedDefaults,
+  cloneSettings,
+  defaultSettings,
+  IMAP_PASS_PREFIX,
+  LLM_KEY_PREFIX,
+  NO_TIME_WINDOW,
+  SCALAR_PREFS,
+  sameEntry,
+  storedForm,
+  type SettingsFields,
+  type StoredForm,
+} from './fields';
+import { decodeJsonObject, orderedJsonObject, parseIsoTime, textForm } from './json-values';
+import { Mutex } from './mutex';
+import {
+  defaultLlmProfile,
+  ImapProfile,
+  LlmProfile,
+  MANAGED_ENDPOINT_PATH,
+  normalizeInboxProfiles,
+  profilesFromJson,
+  resolveImapProfile,
+  type LlmProfileValues,
+} from './profiles';
+import { PromptCacheEntry, promptContentOf } from './prompt-cache';
+import { syncPrompts, type PromptSyncResult } from './prompt-sync';
+import { effectiveServerUrl } from './server-base';
+import { normalizeInboxSummaryStyle } from './styles';
+
+/** The settings as readers see them: nothing in it can be changed in place. */
+export type SettingsSnapshot = {
+  readonly [K in keyof SettingsFields]: SettingsFields[K] extends Map<infer MK, infer MV>
+    ? ReadonlyMap<MK, MV>
+    : SettingsFields[K];
+};
+
+export interface SettingsStoreDeps {
+  prefs: PreferenceStore;
+  secure: SecureStore;
+  packageInfo: PackageInfo;
+  /** The application documents folder, parent of the default summary folder. */
+  documentsDir?: string;
+  clock?: Clock;
+  fetch?: typeof fetch;
+}
+
+const SECURE_READ_ATTEMPTS = 5;
+const SECRET_MIGRATION_KEYS = ['api_key', 'auth_token', 'imap_password', 'smtp_password', 'prompt_server_token'];
+
+type Deferred = Array<() => void | Promise<void>>;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Readers use the fields by name (`store.imapProfiles`); the getters are defined below the class.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface SettingsStore extends SettingsSnapshot {}
+
+/**
+ * The app's whole configuration over the preference and secure stores. The fields always equal
+ * what is stored (the kill switch excepted, which lives in memory only): every change runs as one
+ * locked step that applies it and saves the keys it changed, and `load` takes the same lock.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class SettingsStore {
+  private static current: SettingsStore | null = null;
+
+  /** The store made at start-up. */
+  static get instance(): SettingsStore {
+    if (!SettingsStore.current) throw new Error('The settings store has not been created.');
+    return SettingsStore.current;
+  }
+  static set instance(store: SettingsStore | null) {
+    SettingsStore.current = store;
+  }
+
+  readonly settingsRevision = new RevisionNotifier('settingsRevision');
+  readonly clock: Clock;
+  readonly fetch: typeof fetch;
+
+  private readonly prefs: PreferenceStore;
+  private readonly secure: SecureStore;
+  private readonly packageInfo: PackageInfo;
+  private readonly documentsDir: string | undefined;
+  private readonly lock = new Mutex();
+  private isDevFlavor: boolean;
+  private secureStorageWiped = false;
+  private wipedDuringLoad = false;
+  private data: SettingsFields;
+  /** What the store holds for `data`, as of the last load or save. */
+  private baseline: StoredForm;
+
+  constructor(deps: SettingsStoreDeps) {
+    this.prefs = deps.prefs;
+    this.secure = deps.secure;
+    this.packageInfo = deps.packageInfo;
+    this.documentsDir = deps.documentsDir;
+    this.clock = deps.clock ?? systemClock;
+    this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.isDevFlavor = this.flavorIsDev();
+    this.data = defaultSettings(this.defaultServerUrl);
+    this.baseline = storedForm(this.data, this.effectivePromptServerUrl);
+  }
+
+  /** The current settings; replaced as a whole by every change, never changed in place. */
+  get snapshot(): SettingsSnapshot {
+    return this.data;
+  }
+
+  get isDevBuild(): boolean {
+    return this.isDevFlavor;
+  }
+
+  /** The build flavour's server: the development server in a development build. */
+  get defaultServerUrl(): string {
+    return this.isDevFlavor ? this.packageInfo.developmentServerUrl : this.packageInfo.productionServerUrl;
+  }
+
+  /** The base URL of every app-server call. */
+  get effectivePromptServerUrl(): string {
+    return this.effectiveUrlOf(this.data);
+  }
+
+  private effectiveUrlOf(s: SettingsFields): string {
+    return effectiveServerUrl(s.promptServerUrl, this.isDevFlavor, this.defaultServerUrl);
+  }
+
+  // ---- changes ----
+
+  /**
+   * Applies `fn` to a copy of the settings and saves what it changed, in one locked step. On a
+   * failed save the fields are read back from the stores, so they still equal what is stored.
+   * `fn` must not call another locked operation of this store.
+   */
+  change<T>(fn: (draft: SettingsFields) => T | Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      const draft = cloneSettings(this.data);
+      const result = await fn(draft);
+      await this.commit(draft);
+      return result;
+    });
+  }
+
+  /** Reads every field again from the stores. */
+  load(): Promise<void> {
+    return this.lock.run(() => this.loadLocked());
+  }
+
+  /** Sets the in-memory kill switch; it is never stored. */
+  setKillSwitch(on: boolean): void {
+    if (this.data.killSwitch === on) return;
+    this.data = { ...this.data, killSwitch: on };
+    this.settingsRevision.increment();
+  }
+
+  private async commit(next: SettingsFields): Promise<void> {
+    next.defaultInboxSummaryStyle = normalizeInboxSummaryStyle(next.defaultInboxSummaryStyle);
+    const form = storedForm(next, this.effectiveUrlOf(next));
+    const base = this.baseline;
+    try {
+      // New secrets first, then the preferences in one transaction, then the deletions: a
+      // failure in between leaves an extra secret behind, never a profile without its secret.
+      for (const [key, value] of form.secrets) {
+        if (value !== '' && (base.secrets.get(key) ?? '') !== value) await this.secure.write(key, value);
+      }
+      const changed = [...form.prefs].filter(([key, entry]) => !sameEntry(entry, base.prefs.get(key)));
+      if (changed.length > 0) this.prefs.setMany(changed);
+    } catch (error) {
+      await this.resyncAfterFailure();
+      throw error;
+    }
+    for (const [key, old] of base.secrets) {
+      if (old === '' || (form.secrets.get(key) ?? '') !== '') continue;
+      try {
+        await this.secure.delete(key);
+      } catch {
+        // Kept in the baseline, so the next save tries again.
+        form.secrets.set(key, old);
+      }
+    }
+    this.data = next;
+    this.baseline = form;
+    this.settingsRevision.increment();
+  }
+
+  private async resyncAfterFailure(): Promise<void> {
+    try {
+      await this.loadLocked();
+    } catch (error) {
+      debugLog(`[settings] reading back after a failed save failed: ${String(error)}`);
+    }
+  }
+
+  // ---- secure-store helpers ----
+
+  private async wipeSecureOnce(): Promise<void> {
+    this.wipedDuringLoad = true;
+    if (this.secureStorageWiped) return;
+    this.secureStorageWiped = true;
+    debugLog('[settings] the secure store could not be decrypted (lost or corrupt key); wiping it once');
+    try {
+      await this.secure.deleteAll();
+    } catch {
+      // Reads keep giving "" either way.
+    }
+  }
+
+  /** A missing value gives ""; a failed read wipes the store once; a busy store is retried. */
+  private async readSecure(key: string): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.secure.read(key)) ?? '';
+      } catch (error) {
+        if (isFailedSecureRead(error)) {
+          await this.wipeSecureOnce();
+          return '';
+        }
+        if (attempt >= SECURE_READ_ATTEMPTS) throw error;
+        await delay(25 * attempt);
+      }
+    }
+  }
+
+  private async deleteSecure(key: string): Promise<void> {
+    try {
+      await this.secure.delete(key);
+    } catch {
+      // A secret that stays behind is deleted again by the next sign-out.
+    }
+  }
+
+  /** Deletes every inbox password whose account is not in `keep`. */
+  private async deleteInboxPasswordsExcept(keep: ReadonlySet<string>): Promise<void> {
+    try {
+      const all = await this.secure.readAll();
+      for (const key of Object.keys(all)) {
+        if (key.startsWith(IMAP_PASS_PREFIX) && !keep.has(key.slice(IMAP_PASS_PREFIX.length))) {
+          await this.secure.delete(key);
+        }
+      }
+    } catch {
+      // Ends the pass quietly, as a deletion never fails its caller.
+    }
+  }
+
+  /**
+   * Moves a secret kept in the preference store into the secure store. The plain copy is
+   * removed once the whole load has read the secure store without wiping it.
+   */
+  private async migrateFromPrefs(key: string, deferred: Deferred): Promise<void> {
+    const plain = this.readPref(key, 'string') as string | undefined;
+    if (plain === undefined) return;
+    const secret = await this.readSecure(key);
+    if (secret === '' && plain !== '') await this.secure.write(key, plain);
+    deferred.push(() => this.prefs.remove(key));
+  }
+
+  // ---- load ----
+
+  private flavorIsDev(): boolean {
+    try {
+      return isDevPackageName(this.packageInfo.packageName);
+    } catch {
+      return false;
+    }
+  }
+
+  /** A stored value of the wanted kind, else undefined (a value of another kind is ignored). */
+  private readPref(key: string, kind: PreferenceKind): PreferenceValue | undefined {
+    try {
+      switch (kind) {
+        case 'bool':
+          return this.prefs.getBool(key);
+        case 'int':
+          return this.prefs.getInt(key);
+        default:
+          return this.prefs.getString(key);
+      }
+    } catch (error) {
+      debugLog(`[settings] ignoring "${key}": ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private readJsonObject(key: string): { present: boolean; object: Record<string, unknown> | null } {
+    const text = this.readPref(key, 'string') as string | undefined;
+    if (text === undefined || text === '') return { present: false, object: null };
+    try {
+      return { present: true, object: decodeJsonObject(text) };
+    } catch {
+      return { present: true, object: null };
+    }
+  }
+
+  private async loadLocked(): Promise<void> {
+    let d: SettingsFields;
+    let deferred: Deferred;
+    // A wipe in the middle of a pass loses what the pass read or moved before it: read again.
+    for (let pass = 1; ; pass++) {
+      this.wipedDuringLoad = false;
+      deferred = [];
+      d = await this.loadPass(deferred);
+      if (!this.wipedDuringLoad || pass >= 2) break;
+    }
+    for (const step of deferred) await step();
+    this.data = d;
+    this.baseline = storedForm(d, this.effectiveUrlOf(d));
+  }
+
+  private async loadPass(deferred: Deferred): Promise<SettingsFields> {
+    const d = cloneSettings(this.data);
+
+    this.isDevFlavor = this.flavorIsDev();
+    for (const key of SECRET_MIGRATION_KEYS) await this.migrateFromPrefs(key, deferred);
+
+    for (const [field, key, kind] of SCALAR_PREFS) {
+      const value = this.readPref(key, kind);
+      if (value !== undefined) (d as unknown as Record<string, unknown>)[field] = value;
+    }
+    d.notificationPolicy = (this.readPref('notification_policy', 'string') as string | undefined) ?? 'important_only';
+    d.apiKey = await this.readSecure('api_key');
+
+    await this.loadLlmProfiles(d, deferred);
+
+    const storedUrl = this.readPref('prompt_server_url', 'string') as string | undefined;
+    if (this.isDevFlavor) {
+      d.promptServerUrl = this.packageInfo.developmentServerUrl;
+    } else {
+      const trimmed = (storedUrl ?? '').trim();
+      const usable = effectiveServerUrl(trimmed, false, '');
+      d.promptServerUrl = usable !== '' ? usable : this.packageInfo.productionServerUrl;
+      if (usable === '' && trimmed !== '') {
+        this.prefs.setString('prompt_server_url', this.packageInfo.productionServerUrl);
+      }
+    }
+    const effective = this.effectiveUrlOf(d);
+    const managed = d.llmProfiles.get('managed');
+    if (managed) d.llmProfiles.set('managed', managed.copyWith({ baseUrl: effective }));
+    if (d.provider === 'managed') d.baseUrl = effective;
+
+    d.promptServerToken = await this.readSecure('prompt_server_token');
+    d.authToken = await this.readSecure('auth_token');
+
+    const cache = this.readJsonObject('prompt_cache');
+    if (cache.present) {
+      try {
+        d.promptCache = profilesFromJson(cache.object ?? fail(), PromptCacheEntry.fromJson);
+      } catch {
+        d.promptCache = new Map();
+      }
+    }
+
+    d.imapPassword = await this.readSecure('imap_password');
+    const hours = this.readPref('imap_hours_since', 'int') as number | undefined;
+    if (hours === NO_TIME_WINDOW) d.imapHoursSince = null;
+    else if (hours !== undefined && hours >= 0) d.imapHoursSince = hours;
+    d.defaultInboxSummaryStyle = normalizeInboxSummaryStyle(
+      (this.readPref('default_inbox_summary_style', 'string') as string | undefined) ?? d.defaultInboxSummaryStyle,
+    );
+
+    await this.loadImapProfiles(d, deferred);
+    if (d.selectedInboxAccountId.trim() !== '' && !d.imapProfiles.has(d.selectedInboxAccountId)) {
+      d.selectedInboxAccountId = d.imapProfiles.keys().next().value ?? '';
+    }
+
+    d.smtpPassword = await this.readSecure('smtp_password');
+    const consentAt = this.readPref('cloud_execution_consent_at', 'string');
+    d.cloudExecutionConsentAt = parseIsoTime(consentAt) ?? null;
+    this.loadCloudMaps(d);
+
+    return d;
+  }
+
+  private async loadLlmProfiles(d: SettingsFields, deferred: Deferred): Promise<void> {
+    const { present, object } = this.readJsonObject('llm_profiles');
+    let profiles = new Map<string, LlmProfile>();
+    let decoded = false;
+    if (present && object) {
+      try {
+        profiles = profilesFromJson(object, LlmProfile.fromJson);
+        decoded = true;
+      } catch {
+        profiles = new Map();
+      }
+    }
+    let plainKeys = false;
+    for (const [key, profile] of profiles) {
+      const secret = await this.readSecure(LLM_KEY_PREFIX + key);
+      if (secret !== '') {
+        profiles.set(key, profile.copyWith({ apiKey: secret }));
+      } else if (profile.apiKey !== '') {
+        await this.secure.write(LLM_KEY_PREFIX + key, profile.apiKey);
+      }
+      if (profile.apiKey !== '') plainKeys = true;
+    }
+    if (plainKeys) {
+      const publicForm = orderedJsonObject([...profiles].map(([k, p]) => [k, p.toJsonPublic()]));
+      deferred.push(() => this.prefs.setString('llm_profiles', publicForm));
+    }
+
+    if (profiles.size === 0) {
+      let seed = defaultLlmProfile(d.provider, this.defaultServerUrl);
+      // An install from before the profiles keeps its model settings in the flat fields.
+      if (!decoded) {
+        seed = seed.copyWith(this.flatModelFieldsSet(d));
+        if (seed.apiKey !== '') await this.secure.write(LLM_KEY_PREFIX + d.provider, seed.apiKey);
+      }
+      profiles.set(d.provider, seed);
+    }
+    d.llmProfiles = profiles;
+
+    const active = profiles.get(d.provider);
+    if (active) {
+      d.model = active.model;
+      d.baseUrl = active.baseUrl;
+      d.apiKey = active.apiKey;
+      d.llmAuthType = active.authType;
+      d.llmEndpointPath = active.endpointPath;
+      d.llmRequestFormat = active.requestFormat;
+    }
+  }
+
+  private flatModelFieldsSet(d: SettingsFields): Partial<LlmProfileValues> {
+    const out: Partial<LlmProfileValues> = {};
+    const stored = (key: string) => {
+      const value = this.readPref(key, 'string') as string | undefined;
+      return value !== undefined && value.trim() !== '' ? value : undefined;
+    };
+    const model = stored('model');
+    const baseUrl = stored('base_url');
+    const endpointPath = stored('llm_endpoint_path');
+    const requestFormat = stored('llm_request_format');
+    if (model !== undefined) out.model = model;
+    if (baseUrl !== undefined) out.baseUrl = baseUrl;
+    if (d.apiKey !== '') out.apiKey = d.apiKey;
+    if (endpointPath !== undefined) out.endpointPath = endpointPath;
+    if (requestFormat !== undefined) out.requestFormat = requestFormat;
+    return out;
+  }
+
+  private async loadImapProfiles(d: SettingsFields, deferred: Deferred): Promise<void> {
+    const { present, object } = this.readJsonObject('imap_profiles');
+    if (!present) {
+      d.imapProfiles = new Map();
+      return;
+    }
+    let profiles: Map<string, ImapProfile>;
+    try {
+      profiles = profilesFromJson(object ?? fail(), ImapProfile.fromJson);
+    } catch {
+      d.imapProfiles = new Map();
+      return;
+    }
+    let plainPasswords = false;
+    for (const [key, profile] of profiles) {
+      const secret = await this.readSecure(IMAP_PASS_PREFIX + key);
+      if (profile.password !== '') plainPasswords = true;
+      if (secret !== '') profiles.set(key, profile.copyWith({ password: secret }));
+    }
+    const normalized = normalizeInboxProfiles(profiles);
+    const rekeyed = [...profiles.keys()].join('\n') !== [...normalized.keys()].join('\n');
+    if (plainPasswords || rekeyed) {
+      // Passwords under their new keys first, then the public form, then the old keys.
+      for (const [key, profile] of normalized) {
+        if (profile.password !== '') await this.secure.write(IMAP_PASS_PREFIX + key, profile.password);
+      }
+      const publicForm = orderedJsonObject([...normalized].map(([k, p]) => [k, p.toJsonPublic()]));
+      deferred.push(async () => {
+        this.prefs.setString('imap_profiles', publicForm);
+        for (const key of profiles.keys()) {
+          if (!normalized.has(key)) await this.deleteSecure(IMAP_PASS_PREFIX + key);
+        }
+      });
+    }
+    d.imapProfiles = normalized;
+  }
+
+  private loadCloudMaps(d: SettingsFields): void {
+    const read = <V>(key: string, value: (v: unknown) => V): Map<string, V> | null => {
+      const { object } = this.readJsonObject(key);
+      return object && new Map(Object.entries(object).map(([k, v]) => [k, value(v)]));
+    };
+    d.cloudMailboxRegistered = read('cloud_mailbox_registered', (v) => v === true) ?? d.cloudMailboxRegistered;
+    d.mailboxSecretRefPresent = read('mailbox_secret_ref_present', (v) => v === true) ?? d.mailboxSecretRefPresent;
+    d.lastMailboxValidationStatus =
+      read('last_mailbox_validation_status', (v) => textForm(v) ?? 'null') ?? d.lastMailboxValidationStatus;
+    d.lastMailboxValidationError =
+      read('last_mailbox_validation_error', (v) => textForm(v) ?? 'null') ?? d.lastMailboxValidationError;
+    d.lastMailboxValidationAt =
+      read('last_mailbox_validation_at', (v) => parseIsoTime(v) ?? null) ?? d.lastMailboxValidationAt;
+  }
+
+  // ---- profiles ----
+
+  /** The inbox profile to use for an account id, or null. */
+  resolveImapProfile(accountId: string): ImapProfile | null {
+    return resolveImapProfile(this.data.imapProfiles, this.data, accountId);
+  }
+
+  /** The default profile of a provider in this build. */
+  defaultLlmProfile(provider: string): LlmProfile {
+    return defaultLlmProfile(provider, this.defaultServerUrl);
+  }
+
+  /** Puts the managed provider's defaults into a draft (inside `change`). */
+  resetLlmToManagedDefaults(draft: SettingsFields): void {
+    const base = this.effectiveUrlOf(draft);
+    const managed = this.defaultLlmProfile('managed').copyWith({ baseUrl: base });
+    Object.assign(draft, {
+      provider: 'managed',
+      model: '',
+      baseUrl: base,
+      apiKey: '',
+      llmAuthType: 'bearer',
+      llmEndpointPath: MANAGED_ENDPOINT_PATH,
+      llmRequestFormat: 'openai_chat',
+      llmDailyTokenLimit: 100000,
+      llmMonthlyTokenLimit: 1000000,
+      llmProfiles: new Map([['managed', managed]]),
+    });
+  }
+
+  // ---- prompt pack ----
+
+  syncPrompts(options: { force?: boolean } = {}): Promise<PromptSyncResult> {
+    return syncPrompts(this, options);
+  }
+
+  /** The cached prompt text, or the caller's built-in text. */
+  promptContent(name: string, fallback: string): string {
+    return promptContentOf(this.data.promptCache, name, fallback);
+  }
+
+  // ---- account session ----
+
+  /** Stores a new sign-in; a different account than before first loses the account's settings. */
+  applySignedInSession(email: string, token: string): Promise<void> {
+    return this.lock.run(async () => {
+      const d = cloneSettings(this.data);
+      const trimmed = email.trim();
+      const previous = normalizedAuthEmail(d.authEmail);
+      const switching = previous !== '' && previous !== normalizedAuthEmail(trimmed);
+      if (switching) Object.assign(d, accountScopedDefaults());
+      d.authToken = token;
+      d.authEmail = trimmed;
+      d.showSetupAfterLogin = true;
+      await this.commit(d);
+      if (switching) await this.deleteAccountSecrets();
+    });
+  }
+
+  /** Signs out: the token and every account-scoped setting and secret go; the rest stays. */
+  clearAuth(): Promise<void> {
+    return this.lock.run(async () => {
+      const d = cloneSettings(this.data);
+      d.authToken = '';
+      d.authEmail = '';
+      Object.assign(d, accountScopedDefaults());
+      await this.commit(d);
+      await this.deleteSecure('auth_token');
+      await this.deleteAccountSecrets();
+    });
+  }
+
+  private async deleteAccountSecrets(): Promise<void> {
+    await this.deleteSecure('imap_password');
+    await this.deleteSecure('smtp_password');
+    await this.deleteInboxPasswordsExcept(new Set(this.data.imapProfiles.keys()));
+  }
+
+  /** Empties both stores and restores every default, keeping the sign-in; setup runs next. */
+  resetForSetup(): Promise<void> {
+    return this.lock.run(async () => {
+      const { authToken, authEmail } = this.data;
+      this.prefs.clear();
+      await this.secure.deleteAll();
+      this.baseline = { prefs: new Map(), secrets: new Map() };
+      const d = defaultSettings(this.defaultServerUrl);
+      d.authToken = authToken;
+      d.authEmail = authEmail;
+      d.setupComplete = false;
+      d.showSetupAfterLogin = true;
+      this.resetLlmToManagedDefaults(d);
+      await this.commit(d);
+    });
+  }
+
+  /** "Clear local data": the action itself changes nothing; the screen then saves. */
+  clearData(): void {}
+
+  /** "Revoke permissions": the action itself changes nothing; the screen then saves. */
+  revokePermissions(): void {}
+
+  // ---- summary folder ----
+
+  /** The folder for summary files: the stored one when it exists, else the default one. */
+  async ensureSummarySaveDir(): Promise<string> {
+    const stored = this.data.summarySaveDir;
+    if (stored.trim() !== '' && isDirectory(stored)) return stored;
+    if (!this.documentsDir) throw new Error('No documents folder is configured.');
+    const path = join(this.documentsDir, 'Sorvandelle', 'summaries');
+    if (!existsSync(path)) mkdirSync(path, { recursive: true, mode: 0o700 });
+    return path;
+  }
+}
+
+for (const key of Object.keys(defaultSettings(''))) {
+  Object.defineProperty(SettingsStore.prototype, key, {
+    get(this: SettingsStore) {
+      return (this.snapshot as unknown as Record<string, unknown>)[key];
+    },
+  });
+}
+
+function fail(): never {
+  throw new SyntaxError('Expected a JSON object.');
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function normalizedAuthEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The store made at start-up. */
+export function getSettingsStore(): SettingsStore {
+  return SettingsStore.instance;
+}
