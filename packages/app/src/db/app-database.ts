@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { assertReadableVersion, migrate, readUserVersion, SCHEMA_VERSION } from './migrations';
+import { metadataSchema } from './schema';
+
+export const METADATA_DB_FILE = 'sorvandelle_metadata.db';
+
+export type MetadataOrm = BetterSQLite3Database<typeof metadataSchema>;
+
+export interface AppDatabaseOptions {
+  /** The application documents folder; the database file lives directly inside it. */
+  readonly documentsDir: string;
+}
+
+interface Connection {
+  readonly sqlite: Database.Database;
+  readonly orm: MetadataOrm;
+}
+
+/**
+ * The metadata database. Creating one touches no file: the file is opened, created or upgraded
+ * by the first statement. A failed open is remembered, and every later use fails the same way.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = SCHEMA_VERSION;
+
+  readonly path: string;
+  readonly categoryDefinitions = metadataSchema.categoryDefinitions;
+  readonly messageRecords = metadataSchema.messageRecords;
+  readonly digestRuns = metadataSchema.digestRuns;
+  readonly digestItems = metadataSchema.digestItems;
+  readonly categoryRules = metadataSchema.categoryRules;
+  readonly senderProfiles = metadataSchema.senderProfiles;
+
+  private connection: Connection | undefined;
+  private openFailure: unknown;
+
+  constructor(options: AppDatabaseOptions) {
+    this.path = join(options.documentsDir, METADATA_DB_FILE);
+  }
+
+  /** The Drizzle query layer over the open file. */
+  get orm(): MetadataOrm {
+    return this.open().orm;
+  }
+
+  /** The driver itself, for statements the query layer cannot express. */
+  get sqlite(): Database.Database {
+    return this.open().sqlite;
+  }
+
+  get isOpen(): boolean {
+    return this.connection !== undefined;
+  }
+
+  close(): void {
+    this.connection?.sqlite.close();
+    this.connection = undefined;
+  }
+
+  private open(): Connection {
+    if (this.connection) return this.connection;
+    if (this.openFailure !== undefined) throw this.openFailure;
+    try {
+      this.connection = openConnection(this.path);
+      return this.connection;
+    } catch (error) {
+      this.openFailure = error;
+      throw error;
+    }
+  }
+}
+
+function openConnection(path: string): Connection {
+  // Made before SQLite opens it, so the file (and its WAL, which copies its mode) is never
+  // readable by others.
+  if (!existsSync(path)) closeSync(openSync(path, 'wx', 0o600));
+  chmodSync(path, 0o600);
+  const sqlite = new Database(path);
+  try {
+    // Both execution contexts write this file: wait for the other's lock instead of failing.
+    sqlite.pragma('busy_timeout = 5000');
+    // References are declared for readers of the schema, never enforced: rows outlive what they
+    // name (a purged run's items, a deleted category's messages). The driver enables them by default.
+    sqlite.pragma('foreign_keys = OFF');
+    const version = readUserVersion(sqlite);
+    assertReadableVersion(version);
+    sqlite.pragma('journal_mode = WAL');
+    if (version !== SCHEMA_VERSION) migrate(sqlite);
+    return { sqlite, orm: drizzle({ client: sqlite, schema: metadataSchema }) };
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+}

@@ -1,0 +1,28 @@
+// Large writes run as several short transactions with a turn of the event loop between them,
+// so one big import never holds the loop (or the file's write lock) for long.
+
+/** Rows per transaction, and values per `IN (…)` list (far below SQLite's variable limit). */
+export const CHUNK_SIZE = 500;
+
+export function chunked<T>(items: readonly T[], size = CHUNK_SIZE): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
+
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs `work` on each chunk in turn, yielding to the event loop between chunks. */
+export async function forEachChunk<T>(
+  items: readonly T[],
+  work: (chunk: T[]) => void,
+  size = CHUNK_SIZE,
+): Promise<void> {
+  const chunks = chunked(items, size);
+  for (let i = 0; i < chunks.length; i++) {
+    if (i > 0) await yieldToEventLoop();
+    work(chunks[i]!);
+  }
+}

@@ -1,0 +1,150 @@
+// Digest runs, their items, and the 90-day purge.
+import { and, desc, inArray, lt, sql } from 'drizzle-orm';
+import { generateUuid } from '../platform/uuid';
+import { forEachChunk, yieldToEventLoop } from './batching';
+import type { MessageWithStatus, RecentDigestRun } from './digest-types';
+import { digestItems, digestRuns, messageRecords, senderProfiles } from './schema';
+import { perConnection, type MetadataStoreContext } from './store-context';
+
+export const RETENTION_SECONDS = 7_776_000;
+
+export interface CreateDigestRunInput {
+  readonly accountScope: string;
+  readonly messageCountScanned: number;
+  readonly messageCountIncluded: number;
+  readonly importantCount?: number;
+  readonly status?: string;
+  readonly errorMessage?: string | null;
+  readonly summaryText?: string;
+}
+
+const p = (name: string) => sql.placeholder(name);
+
+export class DigestRunStore {
+  private readonly statements;
+
+  constructor(private readonly context: MetadataStoreContext) {
+    this.statements = perConnection(context.db, (orm) => ({
+      insertItem: orm
+        .insert(digestItems)
+        .values({
+          digestId: p('digestId'),
+          messageKey: p('messageKey'),
+          position: p('position'),
+          wasNew: p('wasNew'),
+          section: p('section'),
+          wasImportant: p('wasImportant'),
+        })
+        .prepare(),
+    }));
+  }
+
+  private get orm() {
+    return this.context.db.orm;
+  }
+
+  async createDigestRun(input: CreateDigestRunInput): Promise<string> {
+    const digestId = generateUuid();
+    this.orm
+      .insert(digestRuns)
+      .values({
+        digestId,
+        createdAt: this.context.clock.now(),
+        accountScope: input.accountScope,
+        status: input.status ?? 'completed',
+        errorMessage: input.errorMessage ?? null,
+        messageCountScanned: input.messageCountScanned,
+        messageCountIncluded: input.messageCountIncluded,
+        importantCount: input.importantCount ?? 0,
+        summaryText: input.summaryText ?? '',
+      })
+      .run();
+    return digestId;
+  }
+
+  /**
+   * Writes one item per message and stamps the messages with the run. A key listed twice is
+   * kept once, at its first place: the run still holds every other message.
+   */
+  async attachDigestItems(digestId: string, statuses: readonly MessageWithStatus[]): Promise<void> {
+    if (statuses.length === 0) return;
+    const firstByKey = new Map<string, { status: MessageWithStatus; position: number }>();
+    statuses.forEach((status, position) => {
+      if (!firstByKey.has(status.messageKey)) firstByKey.set(status.messageKey, { status, position });
+    });
+    const items = [...firstByKey.values()];
+    const { insertItem } = this.statements();
+    await forEachChunk(items, (chunk) =>
+      this.orm.transaction(() => {
+        for (const { status, position } of chunk) {
+          insertItem.run({
+            digestId,
+            messageKey: status.messageKey,
+            position,
+            wasNew: status.isNew,
+            section: status.section,
+            wasImportant: status.isImportant,
+          });
+        }
+      }),
+    );
+    await yieldToEventLoop();
+    await forEachChunk([...firstByKey.keys()], (keys) => {
+      this.orm
+        .update(messageRecords)
+        .set({ lastDigestId: digestId })
+        .where(inArray(messageRecords.messageKey, keys))
+        .run();
+    });
+  }
+
+  async getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {
+    return this.orm
+      .select({
+        digestId: digestRuns.digestId,
+        createdAt: digestRuns.createdAt,
+        status: digestRuns.status,
+        scanned: digestRuns.messageCountScanned,
+        included: digestRuns.messageCountIncluded,
+        important: digestRuns.importantCount,
+      })
+      .from(digestRuns)
+      .orderBy(desc(digestRuns.createdAt))
+      .limit(Math.max(0, Math.trunc(limit)))
+      .all();
+  }
+
+  /** Removes runs, their items, messages and sender profiles last seen more than 90 days ago. */
+  async runCleanup(): Promise<void> {
+    const cutoff = new Date(this.context.clock.now().getTime() - RETENTION_SECONDS * 1000);
+    const oldRuns = this.orm
+      .select({ digestId: digestRuns.digestId })
+      .from(digestRuns)
+      .where(lt(digestRuns.createdAt, cutoff))
+      .all()
+      .map((row) => row.digestId);
+    if (oldRuns.length > 0) {
+      await forEachChunk(oldRuns, (ids) => {
+        this.orm.delete(digestItems).where(inArray(digestItems.digestId, ids)).run();
+      });
+      this.orm.delete(digestRuns).where(lt(digestRuns.createdAt, cutoff)).run();
+    }
+    await yieldToEventLoop();
+    // Deleted by key in short runs: a first purge after a long pause can remove many records.
+    const oldMessages = this.orm
+      .select({ messageKey: messageRecords.messageKey })
+      .from(messageRecords)
+      .where(lt(messageRecords.lastSeenAt, cutoff))
+      .all()
+      .map((row) => row.messageKey);
+    await forEachChunk(oldMessages, (keys) => {
+      // Re-checked, since a fetch may have seen a message again between the two statements.
+      this.orm
+        .delete(messageRecords)
+        .where(and(inArray(messageRecords.messageKey, keys), lt(messageRecords.lastSeenAt, cutoff)))
+        .run();
+    });
+    await yieldToEventLoop();
+    this.orm.delete(senderProfiles).where(lt(senderProfiles.lastSeenAt, cutoff)).run();
+  }
+}

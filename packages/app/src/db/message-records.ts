@@ -1,0 +1,290 @@
+// Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
+// marks, the stored-header view and the thread-header lookup.
+import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
+import { EmailMessageDetail } from '../email/email-message-detail';
+import { chunked, forEachChunk, yieldToEventLoop } from './batching';
+import type { MessageWithStatus } from './digest-types';
+import {
+  extractDomain,
+  extractEmail,
+  integerOrNull,
+  keyFromEmail,
+  textOrNull,
+  type FetchedMessage,
+} from './message-identity';
+import { messageRecords as records, digestItems, type MessageRecord } from './schema';
+import { perConnection, type MetadataStoreContext } from './store-context';
+import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
+
+const p = (name: string) => sql.placeholder(name);
+/** A placeholder bound as given: times are passed as whole seconds, since a null time has no encoding. */
+const bare = (name: string) => sql`${sql.placeholder(name)}`;
+
+/** "read" and "unread" stay; anything else is "unknown". */
+export function _normalizeProviderReadState(value: unknown): string {
+  const state = (textOrNull(value) ?? '').trim().toLowerCase();
+  return state === 'read' || state === 'unread' ? state : 'unknown';
+}
+
+/** A Message-ID reference trimmed, without its angle brackets, lower-cased; null when empty. */
+export function cleanMessageId(value: unknown): string | null {
+  let text = (textOrNull(value) ?? '').trim();
+  if (text.startsWith('<')) text = text.slice(1);
+  if (text.endsWith('>')) text = text.slice(0, -1);
+  text = text.trim().toLowerCase();
+  return text === '' ? null : text;
+}
+
+export function _nullIfEmpty(value: unknown): string | null {
+  const text = (textOrNull(value) ?? '').trim();
+  return text === '' ? null : text;
+}
+
+type PreparedRow = {
+  messageKey: string;
+  accountId: string;
+  uid: number | null;
+  messageId: string | null;
+  fromDisplay: string;
+  fromEmail: string;
+  fromDomain: string;
+  subject: string;
+  receivedAt: number | null;
+  firstSeenAt: number;
+  lastSeenAt: number;
+  providerReadState: string;
+  providerStateFetchedAt: number;
+  inReplyTo: string | null;
+  referencesHeader: string | null;
+};
+
+function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): PreparedRow {
+  const fromDisplay = textOrNull(email.from) ?? '';
+  const fromEmail = extractEmail(fromDisplay);
+  const dateText = textOrNull(email.date);
+  const received = dateText === null ? null : parseIsoDateTime(dateText);
+  const receivedAt = received === null ? null : toDbSeconds(received);
+  return {
+    messageKey: keyFromEmail(email),
+    accountId: textOrNull(email.account_id) ?? '',
+    uid: integerOrNull(email.uid),
+    messageId: textOrNull(email.message_id),
+    fromDisplay,
+    fromEmail,
+    fromDomain: extractDomain(fromEmail),
+    subject: textOrNull(email.subject) ?? '',
+    receivedAt,
+    firstSeenAt: historicalImport && receivedAt !== null ? receivedAt : now,
+    lastSeenAt: now,
+    providerReadState: _normalizeProviderReadState(email.provider_read_state),
+    providerStateFetchedAt: now,
+    inReplyTo: cleanMessageId(email.in_reply_to),
+    referencesHeader: _nullIfEmpty(email.references),
+  };
+}
+
+const hasThreadHeaderText = (email: FetchedMessage) =>
+  (textOrNull(email.in_reply_to) ?? '').trim() !== '' || (textOrNull(email.references) ?? '').trim() !== '';
+
+export class MessageRecordStore {
+  private readonly statements;
+
+  constructor(
+    private readonly context: MetadataStoreContext,
+    private readonly onThreadHeadersStored: () => void,
+  ) {
+    this.statements = perConnection(context.db, (orm) => ({
+      upsert: orm
+        .insert(records)
+        .values({
+          messageKey: p('messageKey'),
+          accountId: p('accountId'),
+          uid: p('uid'),
+          messageId: p('messageId'),
+          fromDisplay: p('fromDisplay'),
+          fromEmail: p('fromEmail'),
+          fromDomain: p('fromDomain'),
+          subject: p('subject'),
+          receivedAt: bare('receivedAt'),
+          firstSeenAt: bare('firstSeenAt'),
+          lastSeenAt: bare('lastSeenAt'),
+          providerReadState: p('providerReadState'),
+          providerStateFetchedAt: bare('providerStateFetchedAt'),
+          inReplyTo: p('inReplyTo'),
+          referencesHeader: p('referencesHeader'),
+        })
+        .onConflictDoUpdate({
+          target: records.messageKey,
+          set: {
+            uid: sql`excluded.uid`,
+            lastSeenAt: sql`excluded.last_seen_at`,
+            providerReadState: sql`excluded.provider_read_state`,
+            providerStateFetchedAt: sql`excluded.provider_state_fetched_at`,
+          },
+        })
+        .prepare(),
+      fillThreadHeaders: orm
+        .update(records)
+        .set({
+          inReplyTo: sql`coalesce(${p('inReplyTo')}, ${records.inReplyTo})`,
+          referencesHeader: sql`coalesce(${p('referencesHeader')}, ${records.referencesHeader})`,
+        })
+        .where(eq(records.messageKey, p('messageKey')))
+        .prepare(),
+      setCategory: orm
+        .update(records)
+        .set({ categoryId: sql`${p('value')}` })
+        .where(eq(records.messageKey, p('messageKey')))
+        .prepare(),
+      setScore: orm
+        .update(records)
+        .set({ importanceScore: sql`${p('value')}` })
+        .where(eq(records.messageKey, p('messageKey')))
+        .prepare(),
+      byKey: orm.select().from(records).where(eq(records.messageKey, p('messageKey'))).prepare(),
+    }));
+  }
+
+  private get orm() {
+    return this.context.db.orm;
+  }
+
+  async upsertFetchedMessages(
+    emails: readonly FetchedMessage[],
+    options: { historicalImport?: boolean } = {},
+  ): Promise<void> {
+    if (emails.length === 0) return;
+    const now = toDbSeconds(this.context.clock.now());
+    const rows = emails.map((email) => rowOf(email, now, options.historicalImport ?? false));
+    const { upsert, fillThreadHeaders } = this.statements();
+
+    await forEachChunk(rows, (chunk) =>
+      this.orm.transaction(() => {
+        for (const row of chunk) upsert.run(row);
+      }),
+    );
+
+    // Records that existed before this call keep their headers from the insert above; this fills
+    // in the headers they did not have.
+    const threaded = rows.filter((row) => row.inReplyTo !== null || row.referencesHeader !== null);
+    if (threaded.length > 0) await yieldToEventLoop();
+    await forEachChunk(threaded, (chunk) =>
+      this.orm.transaction(() => {
+        for (const row of chunk) fillThreadHeaders.run(row);
+      }),
+    );
+
+    if (emails.some(hasThreadHeaderText)) this.onThreadHeadersStored();
+  }
+
+  async resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
+    const keys = emails.map((email) => keyFromEmail(email));
+    const unique = [...new Set(keys)];
+    const stored = new Map<string, { providerReadState: string; reviewedInAppAt: Date | null }>();
+    const seen = new Set<string>();
+    const chunks = chunked(unique);
+    for (let i = 0; i < chunks.length; i++) {
+      if (i > 0) await yieldToEventLoop();
+      const chunk = chunks[i]!;
+      const found = this.orm
+        .select({
+          messageKey: records.messageKey,
+          providerReadState: records.providerReadState,
+          reviewedInAppAt: records.reviewedInAppAt,
+        })
+        .from(records)
+        .where(inArray(records.messageKey, chunk))
+        .all();
+      for (const row of found) stored.set(row.messageKey, row);
+      const included = this.orm
+        .selectDistinct({ messageKey: digestItems.messageKey })
+        .from(digestItems)
+        .where(inArray(digestItems.messageKey, chunk))
+        .all();
+      for (const row of included) seen.add(row.messageKey);
+    }
+    return keys.map((messageKey) => {
+      const record = stored.get(messageKey);
+      return {
+        messageKey,
+        isNew: !seen.has(messageKey),
+        readState: record?.providerReadState ?? 'unknown',
+        reviewedAt: record?.reviewedInAppAt ?? null,
+        section: 'other',
+        isImportant: false,
+      };
+    });
+  }
+
+  async updateMessageCategories(categories: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    await this.updateEach(entriesOf(categories), this.statements().setCategory);
+  }
+
+  async updateMessageImportanceScores(scores: ReadonlyMap<string, number> | Record<string, number>): Promise<void> {
+    await this.updateEach(entriesOf(scores), this.statements().setScore);
+  }
+
+  private async updateEach<V>(
+    entries: Array<[string, V]>,
+    statement: { run(values: Record<string, unknown>): unknown },
+  ): Promise<void> {
+    await forEachChunk(entries, (chunk) =>
+      this.orm.transaction(() => {
+        for (const [messageKey, value] of chunk) statement.run({ messageKey, value });
+      }),
+    );
+  }
+
+  async markOpenedInApp(messageKey: string): Promise<void> {
+    this.orm.update(records).set({ openedInAppAt: this.context.clock.now() }).where(eq(records.messageKey, messageKey)).run();
+  }
+
+  async markReviewedInApp(messageKey: string): Promise<void> {
+    this.orm
+      .update(records)
+      .set({ reviewedInAppAt: this.context.clock.now() })
+      .where(eq(records.messageKey, messageKey))
+      .run();
+  }
+
+  async getMessageRecord(messageKey: string): Promise<MessageRecord | null> {
+    return this.statements().byKey.get({ messageKey }) ?? null;
+  }
+
+  async getEmailDetailForMessageKey(messageKey: string): Promise<EmailMessageDetail | null> {
+    const record = await this.getMessageRecord(messageKey);
+    if (!record) return null;
+    const display = record.fromDisplay.trim();
+    return new EmailMessageDetail({
+      accountId: record.accountId,
+      uid: record.uid,
+      from: display !== '' ? display : record.fromEmail,
+      subject: record.subject,
+      date: record.receivedAt ? localIsoString(record.receivedAt) : null,
+      messageId: record.messageId ?? '',
+      inReplyTo: record.inReplyTo ?? '',
+      references: record.referencesHeader ?? '',
+      providerReadState: record.providerReadState,
+      isHydrated: false,
+    });
+  }
+
+  /** Records seen within `withinMs` that carry a thread header; `accountId` "all" means every account. */
+  async getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
+    const since = new Date(this.context.clock.now().getTime() - withinMs);
+    const conditions = [
+      gte(records.lastSeenAt, since),
+      or(isNotNull(records.inReplyTo), isNotNull(records.referencesHeader)),
+    ];
+    if (accountId !== 'all') conditions.push(eq(records.accountId, accountId));
+    return this.orm
+      .select()
+      .from(records)
+      .where(and(...conditions))
+      .all();
+  }
+}
+
+function entriesOf<V>(map: ReadonlyMap<string, V> | Record<string, V>): Array<[string, V]> {
+  return map instanceof Map ? [...map.entries()] : Object.entries(map as Record<string, V>);
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { _sha256Hex, extractEmail, keyFromEmail, resolveMessageKey } from '../../src/db/message-identity';
+
+describe('message keys', () => {
+  it.each([
+    ['', '6c62272e07bb014262b821756295c58d'],
+    ['abc', '-748144d2b9708e1a-5106a29d9bad3319'],
+  ])('hashes %j to the published value', (input, hash) => {
+    expect(_sha256Hex(input)).toBe(hash);
+  });
+
+  it.each([
+    ['a UID wins over a Message-ID', { account_id: 'a@x', uid: 42, message_id: '<m@x>' }, 'a@x:uid:42'],
+    ['a trimmed, lower-cased Message-ID', { account_id: 'a@x', message_id: ' <AbC-123> ' }, 'a@x:mid:abc-123'],
+    ['a UID given as text counts as none', { account_id: 'a@x', uid: '42', message_id: 'M1' }, 'a@x:mid:m1'],
+    ['a lone opening bracket stays', { account_id: 'a', message_id: '<abc' }, 'a:mid:<abc'],
+    [
+      'empty brackets fall through to the hash, absent fields enter as null',
+      { account_id: 'a', message_id: '<>', from: 'Bob <BOB@X.org>' },
+      `a:fallback:${_sha256Hex('bob@x.org|null|null')}`,
+    ],
+    [
+      'subject and date enter the hash as given',
+      { from: 'carol@y.com', subject: 'Hi', date: '2026-01-01T10:00:00Z' },
+      `:fallback:${_sha256Hex('carol@y.com|Hi|2026-01-01T10:00:00Z')}`,
+    ],
+  ])('%s', (_name, email, key) => {
+    expect(keyFromEmail(email)).toBe(key);
+  });
+
+  it('hashes UTF-8 bytes and keeps the account id leading every form', () => {
+    const one = resolveMessageKey('one', 'é@x', null, null, 'ß', null);
+    const two = resolveMessageKey('two', 'é@x', null, null, 'ß', null);
+    expect(one.slice(4)).toBe(two.slice(4));
+    expect(one).not.toBe(two);
+    expect(one).toMatch(/^one:fallback:[-0-9a-f]{32,34}$/);
+  });
+
+  it.each([
+    ['"Ann Lee" <Ann@Example.COM>', 'ann@example.com'],
+    ['  Plain@Example.com ', 'plain@example.com'],
+    ['Just A Name', 'just a name'],
+    ['<first@x> <second@y>', 'first@x'],
+  ])('takes the sender address of %j', (from, address) => {
+    expect(extractEmail(from)).toBe(address);
+  });
+});
