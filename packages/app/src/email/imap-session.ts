@@ -1,0 +1,86 @@
+import { rootCertificates } from 'node:tls';
+import { ImapFlow, type ImapFlowOptions, type MailboxObject } from 'imapflow';
+
+/** What one IMAP exchange needs of an inbox account. */
+export interface ImapSessionProfile {
+  host: string;
+  port: number;
+  /** Implicit TLS; otherwise the connection is upgraded with STARTTLS where the server offers it. */
+  secure: boolean;
+  username: string;
+  password: string;
+  mailbox: string;
+}
+
+export interface ImapSessionOptions {
+  /** Extra trusted CAs (PEM), added to the system's roots; certificate checks always stay on. */
+  extraCa?: string | readonly string[];
+  /** Last word on the client options (time-outs, a test's TLS settings). */
+  connectionOptions?: (options: ImapFlowOptions) => ImapFlowOptions;
+  /** Open the mailbox read-only (EXAMINE) instead of selecting it. */
+  readOnly?: boolean;
+}
+
+/** The mailbox to open: the configured one trimmed, the inbox when blank or any case of "INBOX". */
+export function imapMailboxPath(mailbox: string): string {
+  const trimmed = mailbox.trim();
+  if (trimmed === '' || trimmed.toUpperCase() === 'INBOX') return 'INBOX';
+  return trimmed;
+}
+
+export function imapClientOptions(profile: ImapSessionProfile, options: ImapSessionOptions = {}): ImapFlowOptions {
+  const extra = options.extraCa === undefined ? [] : typeof options.extraCa === 'string' ? [options.extraCa] : [...options.extraCa];
+  const base: ImapFlowOptions = {
+    host: profile.host.trim(),
+    port: profile.port,
+    secure: profile.secure,
+    auth: { user: profile.username.trim(), pass: profile.password },
+    logger: false,
+    emitLogs: false,
+    disableAutoIdle: true,
+    ...(extra.length > 0 ? { tls: { ca: [...rootCertificates, ...extra] } } : {}),
+  };
+  const configured = options.connectionOptions ? options.connectionOptions(base) : base;
+  // Nothing may switch certificate checks or logging back off/on behind this helper's back.
+  return {
+    ...configured,
+    logger: false,
+    tls: { ...configured.tls, rejectUnauthorized: true },
+  };
+}
+
+/** Logs out and closes, ignoring every error of either step. */
+export async function closeImapQuietly(client: ImapFlow): Promise<void> {
+  try {
+    if (client.usable) await client.logout();
+  } catch {
+    // The session is over either way.
+  }
+  try {
+    client.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+/**
+ * One IMAP exchange: connect, log in, open the mailbox, run `work`, and always log out and
+ * disconnect (their errors ignored). Failures of connecting, logging in, opening and `work`
+ * reach the caller.
+ */
+export async function withImapSession<T>(
+  profile: ImapSessionProfile,
+  work: (client: ImapFlow, mailbox: MailboxObject) => Promise<T>,
+  options: ImapSessionOptions = {},
+): Promise<T> {
+  const client = new ImapFlow(imapClientOptions(profile, options));
+  // A connection-level failure is also emitted as an event; the awaited command reports it.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), { readOnly: options.readOnly === true });
+    return await work(client, mailbox);
+  } finally {
+    await closeImapQuietly(client);
+  }
+}

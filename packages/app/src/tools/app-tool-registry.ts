@@ -1,0 +1,45 @@
+import { ToolRegistry, type ToolArgs, type ToolResult } from '@sorvandelle/agent-core';
+import { summarizeEmail, type EmailFetchOptions } from '../email/email-fetch-tool';
+import { TimerBridge } from './timer-bridge';
+
+export interface AppToolRegistryOptions extends EmailFetchOptions {
+  timerBridge?: TimerBridge;
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  value === undefined || value === null ? fallback : typeof value === 'string' ? value : String(value);
+
+/** The app's tools; the summary run and the discovery services use `summarize_email`. */
+export class AppToolRegistry extends ToolRegistry {
+  private readonly timerBridge: TimerBridge;
+
+  constructor(private readonly options: AppToolRegistryOptions) {
+    super();
+    this.timerBridge = options.timerBridge ?? new TimerBridge();
+    this.register('calendar_reminder', (args) => stub('Calendar reminder stub created', args));
+    this.register('timer', (args) => this._timerTool(args));
+    this.register('summarize_messages', (args) => stub('Messages summary stub', args));
+    this.register('summarize_documents', (args) => stub('Documents summary stub', args));
+    this.register('generate_document', (args) => stub('Document generation stub', args));
+    this.register('summarize_email', (args) => this._emailTool(args));
+  }
+
+  private _emailTool(args: ToolArgs): Promise<ToolResult> {
+    return summarizeEmail(args, this.options);
+  }
+
+  private async _timerTool(args: ToolArgs): Promise<ToolResult> {
+    const seconds = args.duration_seconds ?? args.seconds;
+    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds <= 0) {
+      return { ok: false, message: 'duration_seconds must be a positive integer', args };
+    }
+    const title = textOr(args.title, 'Timer complete');
+    const message = textOr(args.message, 'Your timer has finished.');
+    const ok = await this.timerBridge.setTimer(seconds, message, title);
+    return { ok, message: ok ? 'Timer scheduled' : 'Timer scheduling failed', args };
+  }
+}
+
+function stub(message: string, args: ToolArgs): Promise<ToolResult> {
+  return Promise.resolve({ ok: true, message, args });
+}

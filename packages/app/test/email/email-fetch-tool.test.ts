@@ -1,0 +1,196 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  fetchAccountEmails,
+  isRetryableImapFetchError,
+  mergeNewestFirst,
+  readFetchArguments,
+  resolveAccounts,
+  senderSearchCriteria,
+  summarizeEmail,
+  threadSearchCriteria,
+  type FetchToolSettings,
+  type InboxProfileFields,
+} from '../../src/email/email-fetch-tool';
+import type { FetchedMessage } from '../../src/email/fetched-message';
+
+const profile = (username: string, extra: Partial<InboxProfileFields> = {}): InboxProfileFields => ({
+  host: 'imap.example.org',
+  port: 993,
+  secure: true,
+  username,
+  password: 'pw',
+  mailbox: 'INBOX',
+  limit: 20,
+  hoursSince: null,
+  outboundEnabled: false,
+  ...extra,
+});
+
+const settings = (extra: Partial<FetchToolSettings> = {}): FetchToolSettings => ({
+  imapProfiles: new Map([
+    ['a@x.org', profile('a@x.org')],
+    ['b@x.org', profile('b@x.org')],
+  ]),
+  imapHost: '',
+  imapPort: 993,
+  imapSecure: true,
+  imapUsername: '',
+  imapPassword: '',
+  imapMailbox: 'INBOX',
+  imapLimit: 33,
+  imapHoursSince: 720,
+  imapUnreadOnly: true,
+  selectedInboxAccountId: '',
+  ...extra,
+});
+
+const msg = (date: string | null, n: number): FetchedMessage => ({
+  account_id: 'a',
+  uid: n,
+  from: '',
+  subject: `m${n}`,
+  date,
+  text_body: '',
+  snippet: '',
+  message_id: '',
+  in_reply_to: '',
+  references: '',
+  provider_read_state: 'unread',
+});
+
+describe('fetch arguments', () => {
+  it('falls back on the settings and normalises lists', () => {
+    const args = readFetchArguments({}, settings({ selectedInboxAccountId: ' A@X.org ' }));
+    expect(args).toMatchObject({ limit: 33, hoursSince: undefined, since: undefined, unreadOnly: true, headersOnly: false, accountId: 'a@x.org' });
+    const more = readFetchArguments(
+      {
+        limit: ' 12 ',
+        hours_since: '48',
+        since_iso: ' 2026-03-05T14:07:00Z ',
+        unread_only: 'yes',
+        headers_only: 'true',
+        senders: ' Bob@X.org, ,ALICE\r\n',
+        thread_message_refs: ['<Ab@X>', 'ab@x', ' <c@d> ', '<>'],
+        account_ids: [' B@X.org ', 'all', ''],
+        account_id: 7,
+      },
+      settings(),
+    );
+    expect(more).toMatchObject({
+      limit: 12,
+      hoursSince: 48,
+      unreadOnly: false,
+      headersOnly: true,
+      senders: ['bob@x.org', 'alice'],
+      threadRefs: ['ab@x', 'c@d'],
+      accountIds: ['b@x.org'],
+      accountId: '7',
+    });
+    expect(more.since?.toISOString()).toBe('2026-03-05T14:07:00.000Z');
+  });
+
+  it.each([
+    [{ limit: 'many' }, 20],
+    [{ limit: 4.5 }, 20],
+    [{ limit: 8 }, 8],
+  ])('reads the limit of %j as %d', (raw, limit) => {
+    expect(readFetchArguments(raw, settings()).limit).toBe(limit);
+  });
+
+  it('ignores a since-time that is not ISO-8601 and reads a date-only one as local midnight', () => {
+    expect(readFetchArguments({ since_iso: 'March 5' }, settings()).since).toBeUndefined();
+    expect(readFetchArguments({ since_iso: '2026-03-05' }, settings()).since?.toISOString()).toBe('2026-03-05T05:00:00.000Z');
+  });
+});
+
+describe('inbox resolution', () => {
+  const ids = (list: [string, unknown][]) => list.map(([id]) => id);
+  it.each([
+    [[], '', ['a@x.org', 'b@x.org']],
+    [[], 'all', ['a@x.org', 'b@x.org']],
+    [[], 'b@x.org', ['b@x.org']],
+    [[], 'nobody@x.org', ['a@x.org', 'b@x.org']],
+    [['nobody@x.org', 'b@x.org'], 'a@x.org', ['b@x.org']],
+    [['b@x.org', 'a@x.org'], '', ['b@x.org', 'a@x.org']],
+  ])('ids %j with id %j give %j', (list, one, expected) => {
+    expect(ids(resolveAccounts(settings(), list, one))).toEqual(expected);
+  });
+
+  it('falls back on the single-inbox fields only when there are no profiles', () => {
+    const legacy = settings({ imapProfiles: {}, imapUsername: ' Me@X.org ', imapHost: 'h', imapPassword: 'p' });
+    const [[id, p]] = resolveAccounts(legacy, [], '') as [[string, InboxProfileFields]];
+    expect([id, p.outboundEnabled, p.password]).toEqual(['me@x.org', false, 'p']);
+    expect(resolveAccounts(settings({ imapProfiles: {}, imapUsername: 'me', imapHost: ' ' }), [], '')).toEqual([]);
+  });
+
+  it('answers "No inbox accounts configured." with the arguments', async () => {
+    const result = await summarizeEmail({ limit: 3 }, { settings: settings({ imapProfiles: {} }) });
+    expect(result).toEqual({ ok: false, message: 'No inbox accounts configured.', args: { limit: 3 } });
+  });
+});
+
+describe('merging', () => {
+  it('sorts newest first, undated last, and cuts to the limit', () => {
+    const list = [msg(null, 1), msg('2026-03-01T10:00:00.000', 2), msg('bad', 3), msg('2026-03-02T09:00:00.000', 4)];
+    expect(mergeNewestFirst(list, 10).map((m) => m.uid).slice(0, 2)).toEqual([4, 2]);
+    expect(mergeNewestFirst(list, 2).map((m) => m.uid)).toEqual([4, 2]);
+  });
+});
+
+describe('retry policy', () => {
+  it.each([
+    [Object.assign(new Error('getaddrinfo ENOTFOUND nowhere'), { code: 'ENOTFOUND' }), true],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    [Object.assign(new Error('Failed to establish connection'), { code: 'CONNECT_TIMEOUT' }), true],
+    [Object.assign(new Error('Command failed'), { tlsFailed: true }), true],
+    [new Error('Socket error: Connection reset by peer'), true],
+    [Object.assign(new Error('Authentication failed'), { authenticationFailed: true }), false],
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), false],
+    [Object.assign(new Error('Command failed'), { mailboxMissing: true }), false],
+    ['timed out', false],
+  ])('%s is retryable: %s', (error, retryable) => {
+    expect(isRetryableImapFetchError(error)).toBe(retryable);
+  });
+
+  let server: Server | undefined;
+  afterEach(() => server?.close());
+
+  it('gives up after the third reset connection, having waited 2 s and 4 s', async () => {
+    let connections = 0;
+    server = createServer((socket) => {
+      connections++;
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const waits: number[] = [];
+    const result = await fetchAccountEmails(
+      'a@x.org',
+      profile('a@x.org', { host: '127.0.0.1', port }),
+      readFetchArguments({}, settings()),
+      { wait: async (ms) => void waits.push(ms) },
+    );
+    expect(waits).toEqual([2000, 4000]);
+    expect(connections).toBe(3);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^IMAP error for a@x.org: /);
+  });
+
+  it('does not connect without a password', async () => {
+    const result = await fetchAccountEmails('a@x.org', profile('a@x.org', { password: '', host: '127.0.0.1', port: 1 }), readFetchArguments({}, settings()));
+    expect(result).toEqual({ ok: false, account_id: 'a@x.org', message: 'IMAP settings missing (host/username/password).' });
+  });
+});
+
+describe('search criteria', () => {
+  it('are structured objects with line breaks removed', () => {
+    const since = new Date(2026, 2, 5, 23, 30); // local evening: the local day counts
+    expect(senderSearchCriteria('x"\r\nA1 LOGOUT', true, since)).toEqual({
+      seen: false,
+      since: new Date(Date.UTC(2026, 2, 5)),
+      from: 'x"A1 LOGOUT',
+    });
+    expect(threadSearchCriteria('a@b\n', false)).toEqual({ header: { 'Message-ID': '<a@b>' } });
+  });
+});

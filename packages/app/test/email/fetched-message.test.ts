@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { addressText, localIsoDateTime, parseFetchedItem, snippetOf } from '../../src/email/fetched-message';
+
+const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>
+  parseFetchedItem({
+    accountId: 'me@example.org',
+    uid: 9,
+    flags: new Set(extra.flags ?? []),
+    source: Buffer.from(raw.replace(/\n/g, '\r\n')),
+    headersOnly: extra.headersOnly ?? false,
+  });
+
+describe('fetched message', () => {
+  it.each([
+    ['a@x.org', undefined, 'a@x.org'],
+    ['a@x.org', '  ', '<a@x.org>'],
+    ['a@x.org', 'Ann Lee', '"Ann Lee" <a@x.org>'],
+  ])('writes %s with name %j as %s', (address, name, text) => {
+    expect(addressText(address, name)).toBe(text);
+  });
+
+  it('makes a snippet of one-spaced text cut at 280 UTF-16 units', () => {
+    expect(snippetOf('  a\n\n b\t c  ')).toBe('a b c');
+    const long = '😀'.repeat(150); // 300 code units
+    expect(snippetOf(long)).toBe(`${long.slice(0, 280)}...`);
+    expect(snippetOf('x'.repeat(280))).toBe('x'.repeat(280));
+  });
+
+  it('writes local time without a zone', () => {
+    // TZ is America/New_York in tests.
+    expect(localIsoDateTime(new Date('2026-03-05T19:07:00.004Z'))).toBe('2026-03-05T14:07:00.004');
+  });
+
+  it('decodes headers, charsets and the text part, keeping raw thread headers', async () => {
+    const { message, date } = await parse(
+      [
+        'From: =?UTF-8?B?SsO8cmdlbg==?= <j@x.org>',
+        'Subject: =?ISO-8859-1?Q?Gr=FC=DFe?=',
+        'Date: Thu, 05 Mar 2026 14:07:00 -0500',
+        'Message-ID: <ABC@x.org>',
+        'In-Reply-To: <p@x.org>',
+        'References: <r1@x.org>',
+        ' <p@x.org>',
+        'Content-Type: text/plain; charset=iso-8859-1',
+        'Content-Transfer-Encoding: quoted-printable',
+        '',
+        'Sch=F6ne   Gr=FC=DFe',
+        '',
+      ].join('\n'),
+      { flags: ['\\Seen'] },
+    );
+    expect(date?.toISOString()).toBe('2026-03-05T19:07:00.000Z');
+    expect(Object.keys(message)).toEqual([
+      'account_id', 'uid', 'from', 'subject', 'date', 'text_body', 'snippet',
+      'message_id', 'in_reply_to', 'references', 'provider_read_state',
+    ]);
+    expect(message).toMatchObject({
+      account_id: 'me@example.org',
+      uid: 9,
+      from: '"Jürgen" <j@x.org>',
+      subject: 'Grüße',
+      date: '2026-03-05T14:07:00.000',
+      snippet: 'Schöne Grüße',
+      message_id: '<ABC@x.org>',
+      in_reply_to: '<p@x.org>',
+      references: '<r1@x.org> <p@x.org>',
+      provider_read_state: 'read',
+    });
+  });
+
+  it.each([
+    ['From: "" <x@y.org>', '<x@y.org>'],
+    ['From: x@y.org', 'x@y.org'],
+    ['From: undisclosed-recipients:;', ''],
+    ['To: a@b.org', ''],
+  ])('writes the sender of %j as %j', async (header, from) => {
+    expect((await parse(`${header}\nSubject: s\n\nbody\n`)).message.from).toBe(from);
+  });
+
+  it('has no date for an unreadable Date header, and no text from an HTML-only body', async () => {
+    const { message, date } = await parse('From: a@b.org\nDate: someday soon\nContent-Type: text/html\n\n<p>Hello</p>\n');
+    expect(date).toBeUndefined();
+    expect(message).toMatchObject({ date: null, text_body: '', snippet: '', subject: '', provider_read_state: 'unread' });
+  });
+
+  it('gives no body or snippet for a headers-only item', async () => {
+    const { message } = await parse('From: a@b.org\nSubject: hi\n\n', { headersOnly: true });
+    expect(message).toMatchObject({ subject: 'hi', text_body: '', snippet: '' });
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { FetchToolSettings } from '../../src/email/email-fetch-tool';
+import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
+import { TIMER_CHANNEL } from '../../src/platform/native-side';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
+import { TimerBridge } from '../../src/tools/timer-bridge';
+
+const settings: FetchToolSettings = {
+  imapProfiles: {},
+  imapHost: '',
+  imapPort: 993,
+  imapSecure: true,
+  imapUsername: '',
+  imapPassword: '',
+  imapMailbox: 'INBOX',
+  imapLimit: 20,
+  imapHoursSince: null,
+  imapUnreadOnly: false,
+  selectedInboxAccountId: '',
+};
+
+function registry(answer: unknown = true) {
+  const messenger = new ChannelMessenger();
+  const calls: unknown[] = [];
+  new MethodChannel(TIMER_CHANNEL, messenger, 'native').setMethodCallHandler((call) => {
+    calls.push(call.arguments);
+    return answer;
+  });
+  const tools = new AppToolRegistry({ settings, timerBridge: new TimerBridge(new MethodChannel(TIMER_CHANNEL, messenger)) });
+  return { tools, calls };
+}
+
+describe('app tool registry', () => {
+  it('registers the six tools in order; the placeholders echo their arguments', async () => {
+    const { tools } = registry();
+    expect(tools.names).toEqual([
+      'calendar_reminder', 'timer', 'summarize_messages', 'summarize_documents', 'generate_document', 'summarize_email',
+    ]);
+    await expect(tools.get('generate_document')({ a: 1 })).resolves.toEqual({
+      ok: true, message: 'Document generation stub', args: { a: 1 },
+    });
+    expect(() => tools.get('nope')).toThrow('Tool not found: nope');
+  });
+
+  it('the timer tool sends defaults to the native side and reports its answer', async () => {
+    const { tools, calls } = registry();
+    await expect(tools.get('timer')({ seconds: 90 })).resolves.toEqual({ ok: true, message: 'Timer scheduled', args: { seconds: 90 } });
+    expect(calls).toEqual([{ duration_seconds: 90, title: 'Timer complete', message: 'Your timer has finished.' }]);
+    const refused = registry(null);
+    await expect(refused.tools.get('timer')({ duration_seconds: 5, title: 'T', message: 'M' })).resolves.toMatchObject({
+      ok: false, message: 'Timer scheduling failed',
+    });
+  });
+
+  it.each([[{}], [{ duration_seconds: 0 }], [{ duration_seconds: '5' }], [{ duration_seconds: 2.5 }]])(
+    'the timer tool refuses %j without calling the native side',
+    async (args) => {
+      const { tools, calls } = registry();
+      await expect(tools.get('timer')(args)).resolves.toEqual({
+        ok: false, message: 'duration_seconds must be a positive integer', args,
+      });
+      expect(calls).toEqual([]);
+    },
+  );
+});
