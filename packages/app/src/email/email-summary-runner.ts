@@ -14,11 +14,8 @@ import {
   summarizeSectionedDigestWithLlm,
   type DigestModelContext,
 } from './digest-prompts';
-import {
-  buildSourceRefIdByMessageKey,
-  buildSummarySourceRefMap,
-  type MessageKeyOps,
-} from './summary-citations';
+import { buildSummarySourceRefMap } from './summary-citations';
+import { buildSourceRefIdByMessageKey } from './summary-source-refs';
 import {
   sendSummaryEmail,
   type SummaryDeliveryOptions,
@@ -188,7 +185,6 @@ export interface EmailSummaryServices {
   metadata: SummaryMetadataStore;
   senderProfiles: SummarySenderProfiles;
   pipeline: SummaryDigestPipeline;
-  keys: MessageKeyOps;
   widgetStatus: SummaryWidgetStatus;
   formatLlmError(error: unknown): string;
   clock?: Clock;
@@ -497,7 +493,7 @@ export class EmailSummaryRunner {
           threadSubject,
         });
       } else {
-        const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap, services.keys);
+        const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
         const seen = await metadata.resolveNewVsSeen(sources);
         const categories = await metadata.listEnabledCategories();
         const rules = await metadata.listCategoryRules();
@@ -542,7 +538,7 @@ export class EmailSummaryRunner {
     const decorated = decorateEmailSummary(clock.now(), request.emailFilterSnapshot.hoursSince, count, text);
     report('Saving summary to file...');
     const path = await saveSummaryToFile(
-      { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), keys: services.keys, clock },
+      { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), clock },
       { text: decorated, senderEmail, sourceMessages: sources, sourceRefMap },
     );
 

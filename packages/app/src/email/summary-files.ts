@@ -3,10 +3,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
-import {
-  buildPersistedSummarySourceRefMap,
-  type MessageKeyOps,
-} from './summary-citations';
+import { buildPersistedSummarySourceRefMap } from './summary-source-refs';
 import type { FetchedMessage } from './summary-types';
 
 export interface SummaryCitationSidecar {
@@ -92,7 +89,6 @@ export interface SaveSummaryInput {
 export interface SummaryFileDeps {
   /** The summary folder, created when missing (errors reach the caller). */
   ensureSummarySaveDir(): Promise<string>;
-  keys: MessageKeyOps;
   clock?: Clock;
 }
 
@@ -106,11 +102,7 @@ export async function saveSummaryToFile(
   try {
     await writeFile(path, input.text, { mode: 0o600 });
     if (input.sourceMessages.length > 0 && input.sourceRefMap.size > 0) {
-      const persisted = buildPersistedSummarySourceRefMap(
-        input.sourceMessages,
-        input.sourceRefMap,
-        deps.keys,
-      );
+      const persisted = buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap);
       await saveSummaryCitationSidecar(path, { persistedSourceRefMap: persisted });
     }
     return path;

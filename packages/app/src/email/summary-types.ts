@@ -3,45 +3,10 @@
 
 import type { LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
 
-/** A fetched message as the mail fetch tool gives it: a string-keyed map. */
-export type FetchedMessage = Record<string, unknown>;
-
-export interface MessageWithStatus {
-  messageKey: string;
-  isNew: boolean;
-  readState: string;
-  reviewedAt?: Date | null;
-  digestSection?: string | null;
-  isImportant?: boolean;
-}
-
-export interface ClassifiedMessage {
-  message: FetchedMessage;
-  messageKey: string;
-  sourceRefId: string;
-  categoryId: string;
-  categoryLabel: string;
-  mode: string;
-  isNew: boolean;
-  readState: string;
-  reviewedAt?: Date | null;
-  importanceScore: number;
-  isImportant: boolean;
-}
-
-export interface DigestSection {
-  sectionId: string;
-  title: string;
-  categoryLabel?: string | null;
-  messages: readonly ClassifiedMessage[];
-}
-
-export interface SectionBuildResult {
-  sections: readonly DigestSection[];
-  hiddenNotes: readonly string[];
-  statuses: readonly MessageWithStatus[];
-}
-
+export type { FetchedMessage } from '../db/message-identity';
+export type { MessageWithStatus } from '../db/digest-types';
+export type { ClassifiedMessage } from '../db/category-classifier';
+export type { DigestSection, SectionBuildResult } from '../db/section-builder';
 export type { LlmCallOptions, LlmClient, LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
 
 export interface LlmBudgetDecision {

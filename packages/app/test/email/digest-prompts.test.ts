@@ -99,7 +99,7 @@ describe('built-in focused prompts', () => {
 describe('section prompts', () => {
   it('adds the category lines only for a category section', () => {
     const plain = digestSectionMessages(
-      { sectionId: 'new_important', title: 'New Important', messages: [classified('msg_1')] },
+      { sectionId: 'new_important', title: 'New Important', categoryLabel: null, messages: [classified('msg_1')] },
       'Summarize by date',
     );
     const lines = plain[0].content.split('\n');
@@ -137,6 +137,7 @@ describe('sectioned digest', () => {
   const important: DigestSection = {
     sectionId: 'new_important',
     title: 'New Important',
+    categoryLabel: null,
     messages: [classified('msg_1')],
   };
   const billing: DigestSection = {
@@ -148,6 +149,7 @@ describe('sectioned digest', () => {
   const seen: DigestSection = {
     sectionId: 'previously_seen',
     title: 'Previously Seen Updates',
+    categoryLabel: null,
     messages: [classified('msg_3', { isNew: false })],
   };
   const all = new Set(['msg_1', 'msg_2', 'msg_3']);

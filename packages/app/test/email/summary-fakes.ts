@@ -125,7 +125,7 @@ export function fakeWorld(options: {
     metadata: {
       upsertFetchedMessages: async () => {},
       resolveNewVsSeen: async (messages) =>
-        messages.map((m) => ({ messageKey: keyOf(m), isNew: !seen.has(keyOf(m)), readState: 'unknown' })),
+        messages.map((m) => ({ messageKey: keyOf(m), isNew: !seen.has(keyOf(m)), readState: 'unknown', reviewedAt: null, section: 'other', isImportant: false })),
       updateMessageCategories: async () => {},
       updateMessageImportanceScores: async () => {},
       listEnabledCategories: async () => [],
@@ -165,20 +165,17 @@ export function fakeWorld(options: {
         ),
       selectTopCandidates: (limit, classified) => classified.slice(0, limit),
       buildSections: (ranked) => ({
-        sections: [{ sectionId: 'new_important', title: 'New Important', messages: ranked }],
+        sections: [{ sectionId: 'new_important', title: 'New Important', categoryLabel: null, messages: ranked }],
         hiddenNotes: [],
         statuses: ranked.map((m) => ({
           messageKey: m.messageKey,
           isNew: m.isNew,
           readState: 'unknown',
-          digestSection: m.isNew ? 'new_important' : 'previously_seen',
+          reviewedAt: null,
+          section: m.isNew ? 'new_important' : 'previously_seen',
           isImportant: m.isImportant,
         })),
       }),
-    },
-    keys: {
-      resolveMessageKey: (i) => `${i.accountId}:uid:${String(i.uid)}`,
-      extractSenderEmail: (from) => from,
     },
     widgetStatus: new WidgetStatus(prefs, clock),
     formatLlmError,

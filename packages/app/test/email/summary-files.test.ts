@@ -2,12 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  buildSourceRefIdByMessageKey,
-  buildSummarySourceRefMap,
-  sanitizeSummaryCitationOutput,
-  type MessageKeyOps,
-} from '../../src/email/summary-citations';
+import { buildSummarySourceRefMap, sanitizeSummaryCitationOutput } from '../../src/email/summary-citations';
+import { buildSourceRefIdByMessageKey } from '../../src/email/summary-source-refs';
 import {
   deleteSummaryFile,
   loadSummaryCitationSidecar,
@@ -18,13 +14,6 @@ import {
   summaryFileName,
 } from '../../src/email/summary-files';
 import { FakeClock } from '../../src/platform/clock';
-
-// Stands in for the metadata store's key: uid when present, else the Message-ID.
-const keys: MessageKeyOps = {
-  resolveMessageKey: (i) =>
-    i.uid !== undefined ? `${i.accountId}:uid:${i.uid}` : `${i.accountId}:mid:${i.messageId ?? ''}`,
-  extractSenderEmail: (from) => (/<([^>]*)>/.exec(from)?.[1] ?? from).trim().toLowerCase(),
-};
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'summary-files-'));
@@ -70,7 +59,7 @@ describe('citations', () => {
     ];
     const refs = buildSummarySourceRefMap(messages);
     expect([...refs]).toEqual([['msg_1', 0], ['msg_2', 1]]);
-    expect([...buildSourceRefIdByMessageKey(messages, refs, keys)]).toEqual([['a:uid:1', 'msg_2']]);
+    expect([...buildSourceRefIdByMessageKey(messages, refs)]).toEqual([['a:uid:1', 'msg_2']]);
   });
 });
 
@@ -82,10 +71,10 @@ describe('saving and loading', () => {
     const messages = [
       { account_id: 'a', uid: 7, from: 'x@y' },
       { account_id: 'a', uid: 7, from: 'x@y' },
-      { account_id: 'b', message_id: '<m@x>', uid: '3' },
+      { account_id: 'b', message_id: '<M@x>', uid: '3' },
     ];
     const path = await saveSummaryToFile(
-      { ensureSummarySaveDir: async () => dir, keys, clock },
+      { ensureSummarySaveDir: async () => dir, clock },
       { text: 'body', sourceMessages: messages, sourceRefMap: buildSummarySourceRefMap(messages) },
     );
     expect(path).toBe(join(dir, 'email_summary_2026-03-05T140709123.txt'));
@@ -94,11 +83,11 @@ describe('saving and loading', () => {
     const side = readFileSync(sidecarPathForSummaryFile(path!), 'utf8');
     expect(JSON.parse(side)).toEqual({
       version: 1,
-      persisted_source_ref_map: { msg_1: 'a:uid:7', msg_2: 'a:uid:7', msg_3: 'b:mid:<m@x>' },
+      persisted_source_ref_map: { msg_1: 'a:uid:7', msg_2: 'a:uid:7', msg_3: 'b:mid:m@x' },
     });
     expect(side).toContain('\n  "version": 1');
     const loaded = await loadSummaryCitationSidecar(path!);
-    expect(loaded?.persistedSourceRefMap.get('msg_3')).toBe('b:mid:<m@x>');
+    expect(loaded?.persistedSourceRefMap.get('msg_3')).toBe('b:mid:m@x');
 
     await deleteSummaryFile(path);
     expect(existsSync(path!)).toBe(false);
@@ -108,12 +97,12 @@ describe('saving and loading', () => {
   it('writes no side file without sources and reports a failed write as no path', async () => {
     const dir = tempDir();
     const path = await saveSummaryToFile(
-      { ensureSummarySaveDir: async () => dir, keys, clock },
+      { ensureSummarySaveDir: async () => dir, clock },
       { text: 't', senderEmail: 'a@b.c', sourceMessages: [], sourceRefMap: new Map() },
     );
     expect(existsSync(sidecarPathForSummaryFile(path!))).toBe(false);
     const missing = await saveSummaryToFile(
-      { ensureSummarySaveDir: async () => join(dir, 'absent'), keys, clock },
+      { ensureSummarySaveDir: async () => join(dir, 'absent'), clock },
       { text: 't', sourceMessages: [], sourceRefMap: new Map() },
     );
     expect(missing).toBeUndefined();
