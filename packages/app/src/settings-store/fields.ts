@@ -2,7 +2,7 @@
 
 import type { PreferenceEntry } from '../platform/preference-store/index';
 import { orderedJsonObject } from './json-values';
-import { ImapProfile, LlmProfile } from './profiles';
+import type { ImapProfile, LlmProfile } from './profiles';
 import type { PromptCacheEntry } from './prompt-cache';
 import { normalizeInboxSummaryStyle } from './styles';
 
@@ -324,4 +324,15 @@ export function storedForm(s: SettingsFields, effectiveServerUrl: string): Store
 export function sameEntry(a: PreferenceEntry | undefined, b: PreferenceEntry | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.kind === b.kind && a.value === b.value;
+}
+
+/** Copies a provider's profile into the flat model fields, which make it the active one. */
+export function applyActiveProfile(s: SettingsFields, p: LlmProfile): void {
+  s.provider = p.provider;
+  s.model = p.model;
+  s.baseUrl = p.baseUrl;
+  s.apiKey = p.apiKey;
+  s.llmAuthType = p.authType;
+  s.llmEndpointPath = p.endpointPath;
+  s.llmRequestFormat = p.requestFormat;
 }

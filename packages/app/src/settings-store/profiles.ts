@@ -1,6 +1,7 @@
 // Inbox and model profiles with their JSON forms. The public form leaves the secret out; the
 // secret itself lives in the secure store. Environment-neutral.
 
+import type { SettingsFields } from './fields';
 import { intForm, isJsonObject, textForm, type JsonObject } from './json-values';
 
 export const OPENAI_API_URL = 'https://api.openai.com';
@@ -225,16 +226,10 @@ export function normalizeInboxProfiles(map: ReadonlyMap<string, ImapProfile>): M
 }
 
 /** The single-inbox fields that `resolveImapProfile` falls back on. */
-export interface SingleInboxFields {
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  imapUsername: string;
-  imapPassword: string;
-  imapMailbox: string;
-  imapLimit: number;
-  imapHoursSince: number | null;
-}
+export type SingleInboxFields = Pick<
+  SettingsFields,
+  'imapHost' | 'imapPort' | 'imapSecure' | 'imapUsername' | 'imapPassword' | 'imapMailbox' | 'imapLimit' | 'imapHoursSince'
+>;
 
 /** The inbox profile to use for an account id, or null; the given map is not changed. */
 export function resolveImapProfile(

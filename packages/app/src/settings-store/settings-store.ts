@@ -8,6 +8,7 @@ import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/i
 import { RevisionNotifier } from '../platform/revision';
 import {
   accountScopedDefaults,
+  applyActiveProfile,
   cloneSettings,
   defaultSettings,
   IMAP_PASS_PREFIX,
@@ -418,14 +419,8 @@ export class SettingsStore {
     d.llmProfiles = profiles;
 
     const active = profiles.get(d.provider);
-    if (active) {
-      d.model = active.model;
-      d.baseUrl = active.baseUrl;
-      d.apiKey = active.apiKey;
-      d.llmAuthType = active.authType;
-      d.llmEndpointPath = active.endpointPath;
-      d.llmRequestFormat = active.requestFormat;
-    }
+    // The profile's own provider text may differ from its key; the key stays the active provider.
+    if (active) applyActiveProfile(d, active.copyWith({ provider: d.provider }));
   }
 
   private flatModelFieldsSet(d: SettingsFields): Partial<LlmProfileValues> {

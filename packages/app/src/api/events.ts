@@ -1,0 +1,98 @@
+import { debugLog } from '../platform/log';
+import type { RevisionNotifier } from '../platform/revision';
+import type { SettingsView } from './settings-view';
+
+/**
+ * Every push the app sends to open pages, by type. A feature adds its kind of push with one line
+ * here and publishes it through the hub.
+ */
+export interface AppEvents {
+  /** A named revision counter changed. */
+  revision: { name: string; value: number };
+  /** The secret-free settings snapshot changed. */
+  settingsView: SettingsView;
+}
+
+export type AppEventType = keyof AppEvents;
+export type AppEvent = { [K in AppEventType]: { type: K; data: AppEvents[K] } }[AppEventType];
+
+/** The first message of every (re)connection: the current value of everything that has one. */
+export interface EventStreamHello {
+  revisions: Record<string, number>;
+  /** The latest push of each state-like event type, so a page that missed pushes catches up. */
+  current: AppEvent[];
+}
+
+/** What the stream carries, one JSON object per server-sent event. */
+export type EventStreamMessage = { type: 'hello'; data: EventStreamHello } | AppEvent;
+
+type Listener = (event: AppEvent) => void;
+
+/**
+ * The one place services publish pushes to. The event stream forwards every published event to
+ * every open page; revision notifiers and state providers registered here also make up the hello.
+ */
+export class EventHub {
+  private readonly listeners = new Set<Listener>();
+  private readonly revisions = new Map<string, RevisionNotifier>();
+  private readonly providers = new Map<AppEventType, () => AppEvent>();
+
+  publish<K extends AppEventType>(type: K, data: AppEvents[K]): void {
+    const event = { type, data } as AppEvent;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        debugLog(`[events] listener failed for ${type}: ${String(error)}`);
+      }
+    }
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Pushes every change of `notifier` as a `revision` event under the notifier's name. */
+  registerRevision(notifier: RevisionNotifier): () => void {
+    if (this.revisions.has(notifier.name)) {
+      throw new Error(`A revision named "${notifier.name}" is already registered.`);
+    }
+    this.revisions.set(notifier.name, notifier);
+    const stop = notifier.listen((value) => this.publish('revision', { name: notifier.name, value }));
+    return () => {
+      stop();
+      if (this.revisions.get(notifier.name) === notifier) this.revisions.delete(notifier.name);
+    };
+  }
+
+  /** Makes `type` a state push: each connecting page first receives `current()` for it. */
+  provideCurrent<K extends AppEventType>(type: K, current: () => AppEvents[K]): () => void {
+    const provider = () => ({ type, data: current() }) as AppEvent;
+    this.providers.set(type, provider);
+    return () => {
+      if (this.providers.get(type) === provider) this.providers.delete(type);
+    };
+  }
+
+  /** The registered notifier of that name, if any. */
+  revision(name: string): RevisionNotifier | undefined {
+    return this.revisions.get(name);
+  }
+
+  revisionValues(): Record<string, number> {
+    return Object.fromEntries([...this.revisions].map(([name, notifier]) => [name, notifier.value]));
+  }
+
+  hello(): EventStreamHello {
+    const current: AppEvent[] = [];
+    for (const [type, provider] of this.providers) {
+      try {
+        current.push(provider());
+      } catch (error) {
+        debugLog(`[events] current value of ${type} failed: ${String(error)}`);
+      }
+    }
+    return { revisions: this.revisionValues(), current };
+  }
+}

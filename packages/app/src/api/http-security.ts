@@ -1,0 +1,100 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The component library writes its styles into <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+/** Headers on every response, refusals included. */
+export function applySecurityHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-Frame-Options', 'DENY');
+  // The first address carries the token; no page may pass it on.
+  res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '[::]';
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+const hostPart = (address: string) => (address.includes(':') ? `[${address}]` : address);
+
+/**
+ * The `Host` values a request may carry: the bound address (and `localhost` for a loopback
+ * bind), with the port. A wildcard bind accepts this machine's own addresses and name.
+ */
+export function allowedHosts(boundHost: string, port: number): Set<string> {
+  const names = new Set<string>();
+  const bound = boundHost.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isWildcard(bound)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) names.add(hostPart(entry.address.toLowerCase()));
+    }
+    names.add('localhost');
+    names.add(hostname().toLowerCase());
+  } else {
+    names.add(hostPart(bound));
+    if (isLoopback(bound)) names.add('localhost');
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    hosts.add(`${name}:${port}`);
+    if (port === 80) hosts.add(name);
+  }
+  return hosts;
+}
+
+export function requestHost(req: IncomingMessage): string {
+  return (req.headers.host ?? '').trim().toLowerCase();
+}
+
+/**
+ * Whether a state-changing request or the event stream comes from our own page. Browsers send
+ * `Origin` on every POST; for the stream, which they may send without one, a cross-site
+ * `Sec-Fetch-Site` is refused instead.
+ */
+export function originAllowed(req: IncomingMessage, requireOrigin: boolean): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin.toLowerCase() === `http://${requestHost(req)}`;
+  if (requireOrigin) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+export function readCookie(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+// Browsers cap cookie lifetimes at 400 days.
+const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+export function tokenCookie(name: string, token: string): string {
+  return `${name}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_SECONDS}`;
+}
+
+export function refuse(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(`${message}\n`);
+}

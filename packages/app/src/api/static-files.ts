@@ -1,0 +1,78 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { refuse } from './http-security';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+async function fileAt(path: string): Promise<{ size: number } | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? { size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built UI from `root`. A path without a file extension is a page of the UI and gets
+ * `index.html`; nothing outside `root` is ever read.
+ */
+export async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    refuse(res, 405, 'Method not allowed.');
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    refuse(res, 400, 'Bad path.');
+    return;
+  }
+  const base = resolve(root);
+  const wanted = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
+  if (decoded.includes('\0') || (wanted !== base && !wanted.startsWith(base + sep))) {
+    refuse(res, 404, 'Not found.');
+    return;
+  }
+  const isPage = extname(wanted) === '';
+  const path = isPage ? join(base, 'index.html') : wanted;
+  const file = await fileAt(path);
+  if (!file) {
+    if (isPage) refuse(res, 503, 'The UI is not built. Start Sorvandelle with `npm start`.');
+    else refuse(res, 404, 'Not found.');
+    return;
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Content-Length', file.size);
+  // Built assets carry a content hash in their names; the page itself must always be fresh.
+  const hashed = !isPage && decoded.startsWith('/assets/');
+  res.setHeader('Cache-Control', hashed ? 'private, max-age=31536000, immutable' : 'no-store');
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

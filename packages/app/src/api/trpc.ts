@@ -1,0 +1,70 @@
+import { initTRPC, TRPCError } from '@trpc/server';
+import { AppException, ArgumentError, errorText } from '../platform/errors';
+import type { PlatformContext } from '../platform/context';
+import type { EventHub } from './events';
+
+/** What every procedure receives: the platform and the event hub of this process. */
+export interface ApiContext {
+  platform: PlatformContext;
+  events: EventHub;
+}
+
+interface SchemaIssue {
+  message: string;
+  path?: ReadonlyArray<PropertyKey | { key: PropertyKey }>;
+}
+
+function schemaIssues(cause: unknown): SchemaIssue[] | null {
+  if (typeof cause !== 'object' || cause === null || !('issues' in cause)) return null;
+  const issues = (cause as { issues: unknown }).issues;
+  return Array.isArray(issues) ? (issues as SchemaIssue[]) : null;
+}
+
+/** "field.sub: message; other: message" for input that failed its schema. */
+export function describeSchemaIssues(issues: SchemaIssue[]): string {
+  return issues
+    .map((issue) => {
+      const path = (issue.path ?? [])
+        .map((part) => String(typeof part === 'object' && part !== null ? part.key : part))
+        .join('.');
+      return path ? `${path}: ${issue.message}` : issue.message;
+    })
+    .join('; ');
+}
+
+/** The text a page shows for a failed call: the system's own error text. */
+export function apiErrorMessage(error: TRPCError): string {
+  const issues = error.code === 'BAD_REQUEST' ? schemaIssues(error.cause) : null;
+  if (issues) return errorText(new ArgumentError(describeSchemaIssues(issues)));
+  if (error.cause && error.cause !== error) return errorText(error.cause);
+  return error.message;
+}
+
+const t = initTRPC.context<ApiContext>().create({
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    return {
+      ...shape,
+      message: apiErrorMessage(error),
+      data: {
+        code: shape.data.code,
+        httpStatus: shape.data.httpStatus,
+        path: shape.data.path,
+        /** True when the service refused the call with one of the system's own errors. */
+        appError: error.cause instanceof AppException,
+      },
+    };
+  },
+});
+
+export const router = t.router;
+export const procedure = t.procedure;
+export const mergeRouters = t.mergeRouters;
+
+/** Procedures that exist only in the development flavour (demo and test hooks). */
+export const devProcedure = t.procedure.use(({ ctx, next }) => {
+  if (!ctx.platform.packageInfo.isDevFlavor) {
+    throw new TRPCError({ code: 'NOT_FOUND', message: 'Not available in this build.' });
+  }
+  return next();
+});

@@ -1,0 +1,125 @@
+import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openPlatform, type PlatformContext } from './platform/context';
+import { defaultDataDir } from './platform/folders';
+import { debugLog, setDebugSink } from './platform/log';
+import { DEFAULT_HOST, startServer, type RunningServer } from './server';
+
+const LOG_FILE = 'debug.log';
+const LOG_ROLL_BYTES = 5 * 1024 * 1024;
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${String(error)}\n${error.stack ?? ''}`;
+  return String(error);
+}
+
+/** Start-up step 1: nothing that fails later, awaited or not, may stop the server. */
+export function installErrorHandlers(): void {
+  process.on('unhandledRejection', (reason) => debugLog(`[unhandled] ${describeError(reason)}`));
+  process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
+}
+
+/** Debug lines go to a log file in the data folder, and to stderr with SORVANDELLE_DEBUG=1. */
+function openDebugLog(dataDir: string): WriteStream {
+  const path = join(dataDir, LOG_FILE);
+  if (existsSync(path) && statSync(path).size > LOG_ROLL_BYTES) renameSync(path, `${path}.1`);
+  const stream = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  stream.on('error', () => setDebugSink(null));
+  const toStderr = process.env.SORVANDELLE_DEBUG === '1';
+  setDebugSink((line) => {
+    const stamped = `${new Date().toISOString()} ${line}\n`;
+    stream.write(stamped);
+    if (toStderr) process.stderr.write(`${line}\n`);
+  });
+  return stream;
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`SORVANDELLE_PORT must be a port number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+export const DEFAULT_PORT = 7340;
+
+export interface App {
+  platform: PlatformContext;
+  server: RunningServer;
+  stop(): Promise<void>;
+}
+
+/** Start-up, in order; each step is awaited before the next. */
+export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<App> {
+  const dataDir = defaultDataDir(env);
+  const platform = openPlatform({ dataDir });
+  const log = openDebugLog(platform.folders.dataDir);
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      platform,
+      host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
+      port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
+    });
+  } catch (error) {
+    platform.close();
+    log.end();
+    throw error;
+  }
+  debugLog(`[main] serving ${server.url} (${platform.packageInfo.packageName} ${platform.packageInfo.version})`);
+  let stopping: Promise<void> | null = null;
+  return {
+    platform,
+    server,
+    stop() {
+      stopping ??= (async () => {
+        await server.close();
+        platform.close();
+        debugLog('[main] stopped');
+        setDebugSink(null);
+        await new Promise<void>((done) => log.end(done));
+      })();
+      return stopping;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  installErrorHandlers();
+  let app: App;
+  try {
+    app = await startApp();
+  } catch (error) {
+    process.stderr.write(`Sorvandelle could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  const { packageInfo } = app.platform;
+  const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
+  process.stdout.write(
+    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
+      `Open this address in your browser: ${app.server.openUrl}\n` +
+      `Data folder: ${app.platform.folders.dataDir}\n`,
+  );
+  let signals = 0;
+  const onSignal = () => {
+    signals++;
+    if (signals > 1) process.exit(130);
+    process.stdout.write('Stopping Sorvandelle…\n');
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}

@@ -1,0 +1,195 @@
+// The commands pages send to change settings. Each runs whole on the app side: it applies the
+// change and saves it in one locked step. Secrets are write-only: a blank one keeps the stored one.
+
+import { z } from 'zod';
+import { ArgumentError } from '../platform/errors';
+import { applyActiveProfile } from './fields';
+import { ImapProfile, inboxAccountId, LlmProfile } from './profiles';
+import type { PromptSyncResult } from './prompt-sync';
+import type { SettingsStore } from './settings-store';
+import { inboxSummaryStyles } from './styles';
+
+const text = (max = 2000) => z.string().max(max);
+const port = z.number().int().min(0).max(65535);
+/** A write-only secret: absent or blank keeps the stored one. */
+const secret = z.string().max(4096).optional();
+const hours = z.number().int().min(0).nullable();
+
+export const settingsUpdateInput = z
+  .object({
+    displayCompactLayout: z.boolean(),
+    displayLargeText: z.boolean(),
+    displayReducedMotion: z.boolean(),
+    displayShowDetailsByDefault: z.boolean(),
+    displayThemeMode: z.enum(['system', 'light', 'dark']),
+    llmDailyTokenLimit: z.number().int(),
+    llmMonthlyTokenLimit: z.number().int(),
+    setupComplete: z.boolean(),
+    showSetupAfterLogin: z.boolean(),
+    imapLimit: z.number().int(),
+    imapHoursSince: hours,
+    imapUnreadOnly: z.boolean(),
+    selectedInboxAccountId: text(320),
+    defaultInboxSummaryStyle: z.enum(inboxSummaryStyles),
+    smtpHost: text(255),
+    smtpPort: port,
+    smtpSecure: z.boolean(),
+    smtpUsername: text(320),
+    smtpPassword: secret,
+    smtpFrom: text(320),
+    smtpTo: text(),
+    smtpEnabled: z.boolean(),
+    smtpAccountId: text(320),
+    phoneNotificationsEnabled: z.boolean(),
+    notificationPermissionPrompted: z.boolean(),
+    notificationPolicy: z.enum(['all_completions', 'important_only', 'failures_only', 'off']),
+    widgetShowPreview: z.boolean(),
+    scheduleExecutionDefault: z.enum(['local', 'cloud']),
+  })
+  .partial()
+  .strict();
+export type SettingsUpdateInput = z.infer<typeof settingsUpdateInput>;
+
+export const modelSaveInput = z
+  .object({
+    provider: z.enum(['managed', 'openai', 'custom']),
+    model: text(200),
+    baseUrl: text(),
+    apiKey: secret,
+    authType: z.enum(['bearer', 'x-api-key', 'none']),
+    endpointPath: text(500),
+    requestFormat: z.enum(['openai_chat', 'ollama_chat']),
+  })
+  .strict();
+export type ModelSaveInput = z.infer<typeof modelSaveInput>;
+
+export const inboxSaveInput = z
+  .object({
+    /** The account being edited; null to add one. */
+    editingAccountId: text(320).nullable(),
+    provider: text(100),
+    host: text(255),
+    port: z.number().int(),
+    secure: z.boolean(),
+    username: text(320),
+    password: secret,
+    mailbox: text(500),
+    limit: z.number().int(),
+    /** Null for "not given": the app-wide default window then applies. */
+    hoursSince: z.number().int().nullable(),
+    unreadOnly: z.boolean(),
+  })
+  .strict();
+export type InboxSaveInput = z.infer<typeof inboxSaveInput>;
+
+export const inboxDeleteInput = z.object({ accountId: text(320) }).strict();
+export const killSwitchInput = z.object({ on: z.boolean() }).strict();
+export const syncPromptsInput = z.object({ force: z.boolean().optional() }).strict();
+
+/** Checks a command's input; a refusal names each bad field. */
+export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new ArgumentError(
+    result.error.issues
+      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+      .join('; '),
+  );
+}
+
+const keepIfBlank = (typed: string | undefined, stored: string) =>
+  typed === undefined || typed === '' ? stored : typed;
+
+/** Changes any of the plain settings. */
+export async function updateSettings(store: SettingsStore, input: SettingsUpdateInput): Promise<void> {
+  const patch = parseInput(settingsUpdateInput, input);
+  return store.change((s) => {
+    const { smtpPassword, selectedInboxAccountId, ...plain } = patch;
+    Object.assign(s, plain);
+    if (smtpPassword !== undefined) s.smtpPassword = keepIfBlank(smtpPassword, s.smtpPassword);
+    if (selectedInboxAccountId !== undefined) {
+      const id = selectedInboxAccountId.trim().toLowerCase();
+      if (id !== '' && id !== 'all' && !s.imapProfiles.has(id)) {
+        throw new ArgumentError(`No inbox account "${selectedInboxAccountId}".`);
+      }
+      s.selectedInboxAccountId = id === 'all' ? '' : id;
+    }
+  });
+}
+
+/** Makes a provider the active one with these settings, in its profile and the flat fields. */
+export async function saveModelSettings(store: SettingsStore, input: ModelSaveInput): Promise<void> {
+  const m = parseInput(modelSaveInput, input);
+  return store.change((s) => {
+    const stored = s.llmProfiles.get(m.provider);
+    const baseUrl = m.provider === 'managed' ? store.effectivePromptServerUrl : m.baseUrl.trim();
+    const profile = new LlmProfile({
+      provider: m.provider,
+      model: m.model.trim(),
+      baseUrl,
+      apiKey: keepIfBlank(m.apiKey, stored?.apiKey ?? ''),
+      authType: m.authType,
+      endpointPath: m.endpointPath.trim(),
+      requestFormat: m.requestFormat,
+    });
+    s.llmProfiles.set(m.provider, profile);
+    applyActiveProfile(s, profile);
+  });
+}
+
+export function resetModelToManaged(store: SettingsStore): Promise<void> {
+  return store.change((s) => store.resetLlmToManagedDefaults(s));
+}
+
+/** Saves one inbox account as the editor does and makes it the selected one; gives its id. */
+export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Promise<string> {
+  const form = parseInput(inboxSaveInput, input);
+  const id = inboxAccountId(form.username);
+  if (id === '') throw new ArgumentError('Enter an email address before saving.');
+  return store.change((s) => {
+    const editing = form.editingAccountId === null ? null : inboxAccountId(form.editingAccountId);
+    const previous = (editing !== null ? s.imapProfiles.get(editing) : undefined) ?? s.imapProfiles.get(id);
+    if (editing !== null && editing !== id) s.imapProfiles.delete(editing);
+    const profile = new ImapProfile({
+      host: form.host.trim(),
+      port: form.port,
+      secure: form.secure,
+      username: form.username.trim(),
+      password: keepIfBlank(form.password, previous?.password ?? ''),
+      outboundEnabled: true,
+      mailbox: form.mailbox.trim() || 'INBOX',
+      limit: form.limit,
+      hoursSince: form.hoursSince !== null && form.hoursSince > 0 ? form.hoursSince : s.imapHoursSince,
+    });
+    s.imapProfiles.set(id, profile);
+    s.imapProvider = form.provider;
+    s.imapHost = profile.host;
+    s.imapPort = profile.port;
+    s.imapSecure = profile.secure;
+    s.imapUsername = profile.username;
+    s.imapPassword = profile.password;
+    s.imapMailbox = profile.mailbox;
+    s.imapLimit = profile.limit;
+    s.imapHoursSince = profile.hoursSince;
+    s.selectedInboxAccountId = id;
+    s.imapUnreadOnly = form.unreadOnly;
+    return id;
+  });
+}
+
+/** Removes one inbox account; a selection of it moves to the first remaining one. */
+export async function deleteInbox(store: SettingsStore, accountId: string): Promise<void> {
+  const id = parseInput(inboxDeleteInput, { accountId }).accountId;
+  return store.change((s) => {
+    s.imapProfiles.delete(id);
+    if (s.selectedInboxAccountId === id) s.selectedInboxAccountId = s.imapProfiles.keys().next().value ?? '';
+  });
+}
+
+export function setKillSwitch(store: SettingsStore, on: boolean): void {
+  store.setKillSwitch(parseInput(killSwitchInput, { on }).on);
+}
+
+export function syncPromptPack(store: SettingsStore, force = false): Promise<PromptSyncResult> {
+  return store.syncPrompts({ force });
+}

@@ -1,0 +1,235 @@
+// The settings as pages see them: every field that is not a secret, flags in place of the
+// secrets, and the derived facts the screens test. Made on the app side on every change.
+
+import type { SettingsSnapshot } from './settings-store';
+
+export interface LlmProfileView {
+  provider: string;
+  model: string;
+  baseUrl: string;
+  authType: string;
+  endpointPath: string;
+  requestFormat: string;
+  apiKeySet: boolean;
+}
+
+export interface ImapProfileView {
+  /** The map key: the user name trimmed and lower-cased. */
+  accountId: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  username: string;
+  outboundEnabled: boolean;
+  mailbox: string;
+  limit: number;
+  hoursSince: number | null;
+  passwordSet: boolean;
+}
+
+export interface SettingsStoreView {
+  settingsRevision: number;
+  displayCompactLayout: boolean;
+  displayLargeText: boolean;
+  displayReducedMotion: boolean;
+  displayShowDetailsByDefault: boolean;
+  displayThemeMode: string;
+
+  provider: string;
+  model: string;
+  baseUrl: string;
+  apiKeySet: boolean;
+  llmAuthType: string;
+  llmEndpointPath: string;
+  llmRequestFormat: string;
+  llmDailyTokenLimit: number;
+  llmMonthlyTokenLimit: number;
+  llmDailyTokensUsed: number;
+  llmMonthlyTokensUsed: number;
+  llmDailyUsageDate: string;
+  llmMonthlyUsageMonth: string;
+  llmProfiles: LlmProfileView[];
+
+  signedIn: boolean;
+  authEmail: string;
+  setupComplete: boolean;
+  showSetupAfterLogin: boolean;
+  effectivePromptServerUrl: string;
+  promptServerTokenSet: boolean;
+  promptPackVersion: number;
+  promptPackUpdatedAt: string;
+  /** Names of the cached prompts (their texts stay on the app side). */
+  promptCacheNames: string[];
+
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  imapUsername: string;
+  imapPasswordSet: boolean;
+  imapMailbox: string;
+  imapLimit: number;
+  imapHoursSince: number | null;
+  imapUnreadOnly: boolean;
+  imapProvider: string;
+  selectedInboxAccountId: string;
+  defaultInboxSummaryStyle: string;
+  imapProfiles: ImapProfileView[];
+  summarySaveDir: string;
+  hasSavedInboxes: boolean;
+
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUsername: string;
+  smtpPasswordSet: boolean;
+  smtpFrom: string;
+  smtpTo: string;
+  smtpEnabled: boolean;
+  smtpAccountId: string;
+  hasConfiguredEmailSettings: boolean;
+
+  phoneNotificationsEnabled: boolean;
+  notificationPermissionPrompted: boolean;
+  notificationPolicy: string;
+  widgetShowPreview: boolean;
+
+  backupEnabled: boolean;
+  scheduleExecutionDefault: string;
+  cloudExecutionConsentGiven: boolean;
+  /** ISO-8601 UTC, or null. */
+  cloudExecutionConsentAt: string | null;
+  cloudMailboxRegistered: Record<string, boolean>;
+  mailboxSecretRefPresent: Record<string, boolean>;
+  lastMailboxValidationStatus: Record<string, string>;
+  lastMailboxValidationError: Record<string, string>;
+  lastMailboxValidationAt: Record<string, string | null>;
+
+  emailServiceUrl: string;
+  killSwitch: boolean;
+}
+
+/** What the view is made from: the store's fields and its derived values. */
+export interface SettingsViewSource {
+  readonly snapshot: SettingsSnapshot;
+  readonly effectivePromptServerUrl: string;
+  readonly settingsRevision: { readonly value: number };
+}
+
+const set = (secret: string) => secret !== '';
+
+/** Some inbox profile has a host and user name (not blank) and a password. */
+export function hasSavedInboxes(s: Pick<SettingsSnapshot, 'imapProfiles'>): boolean {
+  return [...s.imapProfiles.values()].some(
+    (p) => p.host.trim() !== '' && p.username.trim() !== '' && p.password !== '',
+  );
+}
+
+/** A saved inbox, or an SMTP login with host, user name and password. */
+export function hasConfiguredEmailSettings(
+  s: Pick<SettingsSnapshot, 'imapProfiles' | 'smtpHost' | 'smtpUsername' | 'smtpPassword'>,
+): boolean {
+  return hasSavedInboxes(s) || (s.smtpHost.trim() !== '' && s.smtpUsername.trim() !== '' && s.smtpPassword !== '');
+}
+
+export function buildSettingsStoreView(source: SettingsViewSource): SettingsStoreView {
+  const s = source.snapshot;
+  return {
+    settingsRevision: source.settingsRevision.value,
+    displayCompactLayout: s.displayCompactLayout,
+    displayLargeText: s.displayLargeText,
+    displayReducedMotion: s.displayReducedMotion,
+    displayShowDetailsByDefault: s.displayShowDetailsByDefault,
+    displayThemeMode: s.displayThemeMode,
+
+    provider: s.provider,
+    model: s.model,
+    baseUrl: s.baseUrl,
+    apiKeySet: set(s.apiKey),
+    llmAuthType: s.llmAuthType,
+    llmEndpointPath: s.llmEndpointPath,
+    llmRequestFormat: s.llmRequestFormat,
+    llmDailyTokenLimit: s.llmDailyTokenLimit,
+    llmMonthlyTokenLimit: s.llmMonthlyTokenLimit,
+    llmDailyTokensUsed: s.llmDailyTokensUsed,
+    llmMonthlyTokensUsed: s.llmMonthlyTokensUsed,
+    llmDailyUsageDate: s.llmDailyUsageDate,
+    llmMonthlyUsageMonth: s.llmMonthlyUsageMonth,
+    llmProfiles: [...s.llmProfiles.values()].map((p) => ({
+      provider: p.provider,
+      model: p.model,
+      baseUrl: p.baseUrl,
+      authType: p.authType,
+      endpointPath: p.endpointPath,
+      requestFormat: p.requestFormat,
+      apiKeySet: set(p.apiKey),
+    })),
+
+    signedIn: s.authToken.trim() !== '',
+    authEmail: s.authEmail,
+    setupComplete: s.setupComplete,
+    showSetupAfterLogin: s.showSetupAfterLogin,
+    effectivePromptServerUrl: source.effectivePromptServerUrl,
+    promptServerTokenSet: set(s.promptServerToken),
+    promptPackVersion: s.promptPackVersion,
+    promptPackUpdatedAt: s.promptPackUpdatedAt,
+    promptCacheNames: [...s.promptCache.keys()],
+
+    imapHost: s.imapHost,
+    imapPort: s.imapPort,
+    imapSecure: s.imapSecure,
+    imapUsername: s.imapUsername,
+    imapPasswordSet: set(s.imapPassword),
+    imapMailbox: s.imapMailbox,
+    imapLimit: s.imapLimit,
+    imapHoursSince: s.imapHoursSince,
+    imapUnreadOnly: s.imapUnreadOnly,
+    imapProvider: s.imapProvider,
+    selectedInboxAccountId: s.selectedInboxAccountId,
+    defaultInboxSummaryStyle: s.defaultInboxSummaryStyle,
+    imapProfiles: [...s.imapProfiles].map(([accountId, p]) => ({
+      accountId,
+      host: p.host,
+      port: p.port,
+      secure: p.secure,
+      username: p.username,
+      outboundEnabled: p.outboundEnabled,
+      mailbox: p.mailbox,
+      limit: p.limit,
+      hoursSince: p.hoursSince,
+      passwordSet: set(p.password),
+    })),
+    summarySaveDir: s.summarySaveDir,
+    hasSavedInboxes: hasSavedInboxes(s),
+
+    smtpHost: s.smtpHost,
+    smtpPort: s.smtpPort,
+    smtpSecure: s.smtpSecure,
+    smtpUsername: s.smtpUsername,
+    smtpPasswordSet: set(s.smtpPassword),
+    smtpFrom: s.smtpFrom,
+    smtpTo: s.smtpTo,
+    smtpEnabled: s.smtpEnabled,
+    smtpAccountId: s.smtpAccountId,
+    hasConfiguredEmailSettings: hasConfiguredEmailSettings(s),
+
+    phoneNotificationsEnabled: s.phoneNotificationsEnabled,
+    notificationPermissionPrompted: s.notificationPermissionPrompted,
+    notificationPolicy: s.notificationPolicy,
+    widgetShowPreview: s.widgetShowPreview,
+
+    backupEnabled: s.backupEnabled,
+    scheduleExecutionDefault: s.scheduleExecutionDefault,
+    cloudExecutionConsentGiven: s.cloudExecutionConsentGiven,
+    cloudExecutionConsentAt: s.cloudExecutionConsentAt?.toISOString() ?? null,
+    cloudMailboxRegistered: Object.fromEntries(s.cloudMailboxRegistered),
+    mailboxSecretRefPresent: Object.fromEntries(s.mailboxSecretRefPresent),
+    lastMailboxValidationStatus: Object.fromEntries(s.lastMailboxValidationStatus),
+    lastMailboxValidationError: Object.fromEntries(s.lastMailboxValidationError),
+    lastMailboxValidationAt: Object.fromEntries(
+      [...s.lastMailboxValidationAt].map(([k, v]) => [k, v?.toISOString() ?? null]),
+    ),
+
+    emailServiceUrl: s.emailServiceUrl,
+    killSwitch: s.killSwitch,
+  };
+}

@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AnyRouter } from '@trpc/server';
+import { openPlatform, type PlatformContext } from '../../src/platform/context';
+import { makePackageInfo } from '../../src/platform/package-info';
+import { startServer, type RunningServer } from '../../src/server';
+
+export interface TestServer {
+  server: RunningServer;
+  platform: PlatformContext;
+  dir: string;
+  /** Headers our own page would send: the cookie and, for POSTs, our origin. */
+  page(extra?: Record<string, string>): Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { dev?: boolean; router?: AnyRouter; dir?: string } = {},
+): Promise<TestServer> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'server-'));
+  const uiDir = join(dir, 'ui');
+  mkdirSync(join(uiDir, 'assets'), { recursive: true });
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Sorvandelle</title>');
+  writeFileSync(join(uiDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'outside.txt'), 'outside the UI folder');
+  const platform = openPlatform({
+    dataDir: join(dir, 'data'),
+    packageInfo: makePackageInfo({ packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app' }),
+  });
+  const server = await startServer({ platform, port: 0, uiDir, router: options.router });
+  return {
+    server,
+    platform,
+    dir,
+    page: (extra = {}) => ({
+      cookie: `${server.cookieName}=${server.token}`,
+      origin: server.url,
+      ...extra,
+    }),
+    async stop() {
+      await server.close();
+      platform.close();
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw HTTP request, so tests control every header (Host included). */
+export function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+/** Reads server-sent events until `until` returns true for the parsed messages so far. */
+export function readEvents(
+  url: string,
+  headers: Record<string, string>,
+  until: (messages: unknown[]) => boolean,
+): { done: Promise<unknown[]>; opened: Promise<void>; close(): void } {
+  const messages: unknown[] = [];
+  let closeReq: () => void = () => {};
+  let markOpened: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (markOpened = resolve));
+  const done = new Promise<unknown[]>((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`event stream answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block
+            .split('\n')
+            .filter((line) => line.startsWith('data: '))
+            .map((line) => line.slice(6))
+            .join('\n');
+          if (!data) continue;
+          messages.push(JSON.parse(data));
+          if (messages.length === 1) markOpened();
+          if (until(messages)) {
+            req.destroy();
+            resolve(messages);
+          }
+        }
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', (error) => {
+      if (!req.destroyed) reject(error);
+    });
+    closeReq = () => req.destroy();
+    req.end();
+  });
+  return { done, opened, close: () => closeReq() };
+}

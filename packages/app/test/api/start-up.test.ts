@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { send } from './harness';
+
+const repoRoot = resolve(import.meta.dirname, '../../../..');
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+it('prints the address with the token once, never logs it, and stops cleanly on SIGTERM', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'start-up-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, SORVANDELLE_DATA_DIR: dir, SORVANDELLE_PORT: '0', SORVANDELLE_DEBUG: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const openUrl = await new Promise<string>((found, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Open this address in your browser: (\S+)/.exec(stdout);
+      if (match) found(match[1]);
+    });
+    child.on('exit', () => fail(new Error(`exited early: ${stdout}${stderr}`)));
+  });
+  const url = new URL(openUrl);
+  expect(url.hostname).toBe('127.0.0.1');
+  const token = url.searchParams.get('token')!;
+
+  const opened = await send(openUrl);
+  expect(opened.status).toBe(303);
+  await send(`${url.origin}/?token=not-it`);
+  await send(`${url.origin}/trpc/dev.raiseRevision`, {
+    method: 'POST',
+    headers: { cookie: String(opened.headers['set-cookie']).split(';')[0], origin: url.origin },
+    body: '{"name":"demoRevision"}',
+  });
+
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  expect(stdout.split(token).length - 1).toBe(1);
+  expect(stderr).toContain('[server] refused GET /: wrong access token');
+  expect(stderr).not.toContain(token);
+  expect(readFileSync(join(dir, 'debug.log'), 'utf8')).not.toContain(token);
+});

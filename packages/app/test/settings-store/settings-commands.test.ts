@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImapProfile } from '../../src/settings-store/profiles';
+import {
+  deleteInbox,
+  saveInbox,
+  saveModelSettings,
+  updateSettings,
+  type InboxSaveInput,
+} from '../../src/settings-store/settings-commands';
+import type { SettingsStore } from '../../src/settings-store/settings-store';
+import {
+  buildSettingsStoreView,
+  hasConfiguredEmailSettings,
+  hasSavedInboxes,
+} from '../../src/settings-store/settings-view';
+import { PRODUCTION_URL, StoreFixture } from './helpers';
+
+let fx: StoreFixture;
+let store: SettingsStore;
+beforeEach(async () => {
+  fx = new StoreFixture();
+  store = await fx.loaded();
+});
+afterEach(() => fx.dispose());
+
+const inbox = (over: Partial<InboxSaveInput> = {}): InboxSaveInput => ({
+  editingAccountId: null,
+  provider: 'custom',
+  host: ' imap.x.test ',
+  port: 993,
+  secure: true,
+  username: ' Ann@X.test ',
+  password: 'imap-pw',
+  mailbox: ' ',
+  limit: 25,
+  hoursSince: 0,
+  unreadOnly: true,
+  ...over,
+});
+
+describe('settings view', () => {
+  it('carries flags for secrets and never their values', async () => {
+    await saveInbox(store, inbox());
+    await saveModelSettings(store, {
+      provider: 'openai',
+      model: 'gpt-x',
+      baseUrl: 'https://api.openai.com/v1',
+      apiKey: 'sk-very-secret',
+      authType: 'bearer',
+      endpointPath: '/chat/completions',
+      requestFormat: 'openai_chat',
+    });
+    await updateSettings(store, { smtpHost: 'smtp', smtpUsername: 'u', smtpPassword: 'smtp-very-secret' });
+    await store.applySignedInSession('ann@x.test', 'token-very-secret');
+    await fx.secure.write('prompt_server_token', 'prompt-very-secret');
+    await store.load();
+
+    const view = buildSettingsStoreView(store);
+    const json = JSON.stringify(view);
+    for (const value of ['imap-pw', 'sk-very-secret', 'smtp-very-secret', 'token-very-secret', 'prompt-very-secret']) {
+      expect(json).not.toContain(value);
+    }
+    expect(view).toMatchObject({
+      signedIn: true,
+      apiKeySet: true,
+      smtpPasswordSet: true,
+      imapPasswordSet: true,
+      promptServerTokenSet: true,
+      hasSavedInboxes: true,
+      hasConfiguredEmailSettings: true,
+      settingsRevision: store.settingsRevision.value,
+    });
+    expect(view.imapProfiles).toEqual([
+      expect.objectContaining({ accountId: 'ann@x.test', username: 'Ann@X.test', passwordSet: true, mailbox: 'INBOX' }),
+    ]);
+    expect(view.llmProfiles.find((p) => p.provider === 'openai')).toMatchObject({ model: 'gpt-x', apiKeySet: true });
+  });
+
+  it.each([
+    [[{ host: 'h', username: 'u', password: 'p' }], {}, true, true],
+    [[{ host: ' ', username: 'u', password: 'p' }], {}, false, false],
+    [[{ host: 'h', username: 'u', password: '' }], { smtpHost: 'smtp', smtpUsername: 'u', smtpPassword: ' ' }, false, true],
+    [[], { smtpHost: 'smtp', smtpUsername: ' ', smtpPassword: 'p' }, false, false],
+  ])('derives the inbox flags from %j and %j', (profiles, smtp, saved, configured) => {
+    const s = {
+      imapProfiles: new Map(profiles.map((p, i) => [String(i), new ImapProfile(p)])),
+      smtpHost: '',
+      smtpUsername: '',
+      smtpPassword: '',
+      ...smtp,
+    };
+    expect(hasSavedInboxes(s)).toBe(saved);
+    expect(hasConfiguredEmailSettings(s)).toBe(configured);
+  });
+});
+
+describe('commands', () => {
+  it('a blank secret keeps the stored one and a typed one replaces it', async () => {
+    await updateSettings(store, { smtpPassword: 'first' });
+    await updateSettings(store, { smtpPassword: '', smtpHost: 'smtp' });
+    expect(store.smtpPassword).toBe('first');
+    await updateSettings(store, { smtpPassword: 'second' });
+    expect(fx.secure.values.get('smtp_password')).toBe('second');
+  });
+
+  it.each([
+    [{ smtpPort: 70000 }, /smtpPort/],
+    [{ authToken: 'x' }, /authToken/],
+    [{ notificationPolicy: 'sometimes' }, /notificationPolicy/],
+    [{ selectedInboxAccountId: 'nobody@x.test' }, /No inbox account/],
+  ])('refuses %j and changes nothing', async (input, message) => {
+    const revision = store.settingsRevision.value;
+    await expect(updateSettings(store, input as never)).rejects.toThrow(message);
+    expect(store.settingsRevision.value).toBe(revision);
+  });
+
+  it('saves an inbox as the selected one and mirrors it in the single-inbox fields', async () => {
+    expect(await saveInbox(store, inbox())).toBe('ann@x.test');
+    expect(store.imapProfiles.get('ann@x.test')).toEqual(
+      new ImapProfile({
+        host: 'imap.x.test',
+        username: 'Ann@X.test',
+        password: 'imap-pw',
+        outboundEnabled: true,
+        mailbox: 'INBOX',
+        limit: 25,
+        hoursSince: 720,
+      }),
+    );
+    expect([store.selectedInboxAccountId, store.imapHost, store.imapPassword, store.imapUnreadOnly]).toEqual([
+      'ann@x.test',
+      'imap.x.test',
+      'imap-pw',
+      true,
+    ]);
+  });
+
+  it('renaming an inbox moves its profile and password; a blank password keeps the old one', async () => {
+    await saveInbox(store, inbox());
+    await saveInbox(store, inbox({ username: 'bob@x.test', password: 'bob-pw' }));
+    await saveInbox(store, inbox({ editingAccountId: 'ann@x.test', username: 'ann2@x.test', password: '' }));
+    expect([...store.imapProfiles.keys()]).toEqual(['bob@x.test', 'ann2@x.test']);
+    expect(store.imapProfiles.get('ann2@x.test')?.password).toBe('imap-pw');
+    expect(fx.secretKeys('imap_profile_pass_')).toEqual([
+      'imap_profile_pass_ann2@x.test',
+      'imap_profile_pass_bob@x.test',
+    ]);
+    await expect(saveInbox(store, inbox({ username: '  ' }))).rejects.toThrow('Enter an email address before saving.');
+  });
+
+  it('deleting the selected inbox selects the first remaining one', async () => {
+    await saveInbox(store, inbox({ username: 'a@x.test' }));
+    await saveInbox(store, inbox({ username: 'b@x.test' }));
+    await saveInbox(store, inbox({ username: 'c@x.test' }));
+    await deleteInbox(store, 'c@x.test');
+    expect(store.selectedInboxAccountId).toBe('a@x.test');
+    await deleteInbox(store, 'a@x.test');
+    await deleteInbox(store, 'b@x.test');
+    expect(store.selectedInboxAccountId).toBe('');
+    expect(fx.secretKeys('imap_profile_pass_')).toEqual([]);
+  });
+
+  it('saving model settings keeps a stored key for a blank one and gives managed the server base', async () => {
+    const openai = {
+      provider: 'openai',
+      model: 'gpt-x',
+      baseUrl: 'https://api.openai.com/v1',
+      apiKey: 'sk-1',
+      authType: 'bearer',
+      endpointPath: '/chat/completions',
+      requestFormat: 'openai_chat',
+    } as const;
+    await saveModelSettings(store, openai);
+    await saveModelSettings(store, { ...openai, model: 'gpt-y', apiKey: '' });
+    expect([store.provider, store.model, store.apiKey]).toEqual(['openai', 'gpt-y', 'sk-1']);
+    await saveModelSettings(store, { ...openai, provider: 'managed', baseUrl: 'https://elsewhere', apiKey: '' });
+    expect([store.provider, store.baseUrl, store.apiKey]).toEqual(['managed', PRODUCTION_URL, '']);
+    const reread = await fx.loaded();
+    expect(reread.llmProfiles.get('openai')?.apiKey).toBe('sk-1');
+    expect(reread.provider).toBe('managed');
+  });
+});
