@@ -87,7 +87,8 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   };
 }
 
-async function main(): Promise<void> {
+/** The program: start-up, the address to open, and a clean stop on Ctrl-C or SIGTERM. */
+export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promise<void> {
   installErrorHandlers();
   let app: App;
   try {
@@ -108,7 +109,10 @@ async function main(): Promise<void> {
     signals++;
     if (signals > 1) process.exit(130);
     process.stdout.write('Stopping Sorvandelle…\n');
-    app.stop().then(
+    app
+      .stop()
+      .then(() => hooks.onStop?.())
+      .then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`Stopping failed: ${String(error)}\n`);

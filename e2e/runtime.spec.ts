@@ -1,0 +1,76 @@
+import { expect, test } from './fixtures';
+
+test('the printed address opens the page and leaves no token in the address bar', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  expect(page.url()).toBe(`${app.url}/`);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+});
+
+test('a page closed with a value hands it to the page that pushed it', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
+  // The lower page stays mounted, hidden.
+  await expect(page.getByRole('heading', { name: 'Sorvandelle', includeHidden: true })).toBeHidden();
+  await expect(page.getByTestId('page-result')).toHaveText('Page result: not opened', { useInnerText: false });
+
+  await page.getByRole('button', { name: 'Close with a value' }).click();
+  await expect(page.getByTestId('page-result')).toHaveText('Page result: demo-value');
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
+
+  // Its history entry went with it: back now leaves nothing of the demo page to pop.
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('page-result')).toHaveText('Page result: none');
+});
+
+test('the browser back button pops the top page with no result', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByTestId('page-result')).toHaveText('Page result: none');
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
+});
+
+test('a dialog gives its value, and none when dismissed outside or by back', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  const result = page.getByTestId('dialog-result');
+
+  await page.getByRole('button', { name: 'Open demo dialog' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(result).toHaveText('Dialog result: confirmed');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Open demo dialog' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(result).toHaveText('Dialog result: none');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Back closes the dialog, not the page under it.
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Open demo dialog' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+});
+
+test('a revision raised on the app side reaches every open tab without a reload', async ({ page, context, app }) => {
+  await page.goto(app.openUrl);
+  const second = await context.newPage();
+  await second.goto(app.url);
+  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 0');
+
+  await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+
+  // And from a page's own control.
+  await second.getByRole('button', { name: 'Raise demo revision' }).click();
+  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
+});

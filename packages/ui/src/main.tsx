@@ -1,0 +1,13 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot, createRuntime, startRuntime } from './runtime';
+import { StartPage } from './screens/start-page';
+
+const runtime = createRuntime(<StartPage />);
+startRuntime(runtime);
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppRoot runtime={runtime} />
+  </StrictMode>,
+);

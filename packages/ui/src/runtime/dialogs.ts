@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+
+/** Closes the dialog; no value (or undefined) is the same as a dismissal. */
+export type CloseDialog<T> = (value?: T) => void;
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly render: (close: CloseDialog<unknown>) => ReactNode;
+  /** False while the dialog plays its closing transition. */
+  readonly open: boolean;
+  readonly close: CloseDialog<unknown>;
+}
+
+let nextDialogId = 1;
+
+/** Dialogs above every page; each `show` is a promise of the value it closes with. */
+export class DialogStore {
+  private entries: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly DialogEntry[] => this.entries;
+
+  get openCount(): number {
+    return this.entries.filter((entry) => entry.open).length;
+  }
+
+  show<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextDialogId++;
+      let done = false;
+      const close: CloseDialog<unknown> = (value) => {
+        if (done) return;
+        done = true;
+        this.set(this.entries.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+        resolve(value as T | undefined);
+      };
+      this.set([...this.entries, { id, render: render as DialogEntry['render'], open: true, close }]);
+    });
+  }
+
+  /** Dismisses the top open dialog; false when none is open. */
+  dismissTop(): boolean {
+    const top = [...this.entries].reverse().find((entry) => entry.open);
+    if (!top) return false;
+    top.close(undefined);
+    return true;
+  }
+
+  /** @internal Drops a closed dialog once its closing transition has ended. */
+  forget(id: number): void {
+    this.set(this.entries.filter((entry) => entry.id !== id || entry.open));
+  }
+
+  private set(entries: readonly DialogEntry[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

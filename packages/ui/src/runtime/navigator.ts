@@ -1,0 +1,105 @@
+import type { ReactNode } from 'react';
+
+let nextRouteId = 1;
+
+/** One page on the navigator's stack. Its `result` settles when the page leaves the stack. */
+export class PageRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly result: Promise<T | undefined>;
+  private settle!: (value: T | undefined) => void;
+  private settled = false;
+
+  constructor(
+    readonly element: ReactNode,
+    readonly name?: string,
+  ) {
+    this.result = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** @internal Called once, by the navigator, when the page leaves the stack. */
+  complete(value: T | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(value);
+  }
+}
+
+export type PageLike<T> = PageRoute<T> | ReactNode;
+
+const toRoute = <T>(page: PageLike<T>): PageRoute<T> =>
+  page instanceof PageRoute ? page : new PageRoute<T>(page);
+
+/**
+ * The page stack. Every page is a full page; lower pages stay mounted and hidden. A pushed page
+ * hands its result to the page that pushed it by `pop(value)`; any other way off the stack
+ * (browser back, `remove`, `resetTo`, `popToFirst`) gives no result.
+ */
+export class NavigatorStore {
+  private routes: readonly PageRoute[];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(first: PageLike<unknown>) {
+    this.routes = [toRoute(first)];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly PageRoute[] => this.routes;
+
+  get top(): PageRoute {
+    return this.routes[this.routes.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  push<T>(page: PageLike<T>): Promise<T | undefined> {
+    const route = toRoute(page);
+    if (this.routes.includes(route as PageRoute)) throw new Error('This page is already on the stack.');
+    this.set([...this.routes, route as PageRoute]);
+    return route.result;
+  }
+
+  /** Closes the top page with `value`; the first page is never popped. */
+  pop<T>(value?: T): boolean {
+    if (!this.canPop()) return false;
+    const top = this.top;
+    this.set(this.routes.slice(0, -1));
+    top.complete(value);
+    return true;
+  }
+
+  /** Takes `route` off the stack wherever it is, with no result. The only page stays. */
+  remove(route: PageRoute<never> | PageRoute): boolean {
+    const index = this.routes.indexOf(route as PageRoute);
+    if (index < 0 || this.routes.length === 1) return false;
+    this.set(this.routes.filter((_, i) => i !== index));
+    (route as PageRoute).complete(undefined);
+    return true;
+  }
+
+  /** Replaces every page with `page`. */
+  resetTo<T>(page: PageLike<T>): Promise<T | undefined> {
+    const route = toRoute(page);
+    const old = this.routes;
+    this.set([route as PageRoute]);
+    for (const gone of [...old].reverse()) if (gone !== (route as PageRoute)) gone.complete(undefined);
+    return route.result;
+  }
+
+  popToFirst(): void {
+    const above = this.routes.slice(1);
+    if (above.length === 0) return;
+    this.set(this.routes.slice(0, 1));
+    for (const gone of above.reverse()) gone.complete(undefined);
+  }
+
+  private set(routes: readonly PageRoute[]): void {
+    this.routes = routes;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,184 @@
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import type { DialogEntry } from './dialogs';
+import { PageContext, RuntimeContext, useConnectionState, useNavigator, usePage, useRuntime } from './hooks';
+import type { Runtime } from './runtime';
+import { SNACK_BAR_DURATION_MS } from './snack-bars';
+import { createAppTheme } from './theme';
+
+function NavigatorView() {
+  const navigator = useNavigator();
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return (
+    <>
+      {routes.map((route, index) => {
+        const current = index === routes.length - 1;
+        return (
+          <PageContext.Provider key={route.id} value={{ route, current }}>
+            <Box
+              data-page={route.name ?? route.id}
+              aria-hidden={!current}
+              inert={!current}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                overflowY: 'auto',
+                bgcolor: 'background.default',
+                // Hidden pages keep their layout, so their scroll position survives.
+                visibility: current ? 'visible' : 'hidden',
+              }}
+            >
+              {route.element}
+            </Box>
+          </PageContext.Provider>
+        );
+      })}
+    </>
+  );
+}
+
+function DialogBody({ entry }: { entry: DialogEntry }) {
+  return <>{entry.render(entry.close)}</>;
+}
+
+function DialogHost() {
+  const dialogs = useRuntime().dialogs;
+  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  return (
+    <>
+      {entries.map((entry) => (
+        <Dialog
+          key={entry.id}
+          open={entry.open}
+          onClose={() => entry.close(undefined)}
+          slotProps={{ transition: { onExited: () => dialogs.forget(entry.id) } }}
+        >
+          <DialogBody entry={entry} />
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+function SnackBarHost() {
+  const snackBars = useRuntime().snackBars;
+  const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current?.open ?? false}
+      autoHideDuration={SNACK_BAR_DURATION_MS}
+      message={current?.message}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') snackBars.hideCurrent();
+      }}
+      action={
+        current?.action ? (
+          <Button
+            color="inherit"
+            onClick={() => {
+              current.action?.onClick();
+              snackBars.hideCurrent();
+            }}
+          >
+            {current.action.label}
+          </Button>
+        ) : undefined
+      }
+      slotProps={{ transition: { onExited: () => current && snackBars.next(current.id) } }}
+    />
+  );
+}
+
+/** Stands in while the first settings snapshot is on its way. */
+function Boot() {
+  const state = useConnectionState();
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 3, textAlign: 'center' }}>
+      {state === 'retrying' ? (
+        <Typography role="alert">
+          Sorvandelle cannot be reached. Check that it is running, or open the address it printed at start-up.
+        </Typography>
+      ) : (
+        <CircularProgress aria-label="Loading" />
+      )}
+    </Box>
+  );
+}
+
+function ThemedApp() {
+  const runtime = useRuntime();
+  const view = useSyncExternalStore(runtime.settingsView.subscribe, runtime.settingsView.getSnapshot);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => createAppTheme({ brightness: prefersDark ? 'dark' : 'light' }), [prefersDark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {view ? (
+        <>
+          <NavigatorView />
+          <DialogHost />
+          <SnackBarHost />
+        </>
+      ) : (
+        <Boot />
+      )}
+    </ThemeProvider>
+  );
+}
+
+export function AppRoot({ runtime }: { runtime: Runtime }) {
+  return (
+    <RuntimeContext.Provider value={runtime}>
+      <ThemedApp />
+    </RuntimeContext.Provider>
+  );
+}
+
+function BackIcon() {
+  return (
+    <SvgIcon>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </SvgIcon>
+  );
+}
+
+/** A full page: an app bar with the title (and a back button above the first page), then the body. */
+export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }) {
+  const navigator = useNavigator();
+  const { route, current } = usePage();
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const isFirst = routes[0] === route;
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          {!isFirst && (
+            <IconButton edge="start" aria-label="Back" disabled={!current} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+        {children}
+      </Box>
+    </>
+  );
+}
