@@ -75,7 +75,7 @@ export async function sendSummaryEmail(
     auth: { user, pass: password },
     // A plain connection on a non-TLS port must still upgrade before credentials are sent.
     requireTLS: !smtpImplicitTls(settings.smtpPort, settings.smtpSecure),
-    tls: { ...(options.tls?.ca !== undefined ? { ca: options.tls.ca } : {}), servername: host },
+    tls: options.tls?.ca !== undefined ? { ca: options.tls.ca } : {},
     logger: false,
     debug: false,
   });
