@@ -1,4 +1,5 @@
-import type { ComponentProps, CSSProperties } from 'react';
+import Chip from '@mui/material/Chip';
+import type { ComponentProps } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import { CITATION_ELEMENT, citationLabel, remarkSummaryCitations } from './summary-citation-remark';
 
@@ -14,38 +15,22 @@ export function safeSummaryUrl(url: string): string {
   return SAFE_SCHEMES.test(url.trim()) ? url.trim() : '';
 }
 
-const chipStyle: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  margin: '0 2px',
-  padding: '0 6px',
-  border: '1px solid currentColor',
-  borderRadius: 10,
-  font: 'inherit',
-  fontSize: '0.75em',
-  fontWeight: 700,
-  lineHeight: 1.6,
-  color: 'inherit',
-  background: 'transparent',
-  cursor: 'pointer',
-  verticalAlign: 'baseline',
-};
-
 /** A summary as Markdown with its citations drawn as "Source N" chips; no raw HTML, no images. */
 export function SummaryCitationMarkdown({ data, onCitationTap }: SummaryCitationMarkdownProps) {
   const components: Components = {
     [CITATION_ELEMENT]: (props: ComponentProps<'cite'> & { 'data-ref'?: string }) => {
       const ref = String(props['data-ref'] ?? '');
       return (
-        <button
-          type="button"
+        <Chip
+          component="button"
+          size="small"
+          variant="outlined"
           className="summary-citation"
           data-ref={ref}
-          style={chipStyle}
+          label={citationLabel(ref)}
           onClick={() => onCitationTap?.(ref)}
-        >
-          {citationLabel(ref)}
-        </button>
+          sx={{ height: 20, mx: 0.25, verticalAlign: 'baseline', '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem', fontWeight: 700 } }}
+        />
       );
     },
     a: ({ href, children }) =>
