@@ -88,6 +88,8 @@ function openConnection(path: string): Connection {
     const version = readUserVersion(sqlite);
     assertReadableVersion(version);
     sqlite.pragma('journal_mode = WAL');
+    // Checkpoints run inside the commit that crosses this size: 1 MiB keeps each one short.
+    sqlite.pragma('wal_autocheckpoint = 250');
     if (version !== SCHEMA_VERSION) migrate(sqlite);
     return { sqlite, orm: drizzle({ client: sqlite, schema: metadataSchema }) };
   } catch (error) {

@@ -26,3 +26,28 @@ export async function forEachChunk<T>(
     work(chunks[i]!);
   }
 }
+
+/** How long one write transaction may hold the event loop before the rest waits a turn. */
+export const SLICE_BUDGET_MS = 8;
+
+/**
+ * Writes `items` in transactions of about `budgetMs` each, yielding to the event loop between
+ * them, so the slices stay short on a slow device as on a fast one.
+ */
+export async function writeInSlices<T>(
+  items: readonly T[],
+  inTransaction: (body: () => void) => void,
+  write: (item: T) => void,
+  budgetMs = SLICE_BUDGET_MS,
+): Promise<void> {
+  let next = 0;
+  while (next < items.length) {
+    if (next > 0) await yieldToEventLoop();
+    const started = performance.now();
+    inTransaction(() => {
+      do {
+        write(items[next++]!);
+      } while (next < items.length && (next % 32 !== 0 || performance.now() - started < budgetMs));
+    });
+  }
+}

@@ -59,9 +59,12 @@ export class DigestMetadataService implements MetadataStoreContext {
     if (DigestMetadataService.installed) return DigestMetadataService.installed;
     const defaults = DigestMetadataService.defaults;
     if (!defaults) throw new StateError('The metadata store has not been set up.');
-    const store = new DigestMetadataService(new AppDatabase({ documentsDir: defaults.documentsDir }), {
-      clock: defaults.clock,
-    });
+    const store = new DigestMetadataService(
+      new AppDatabase({ documentsDir: defaults.documentsDir }),
+      {
+        clock: defaults.clock,
+      },
+    );
     DigestMetadataService.installed = store;
     return store;
   }
@@ -94,7 +97,10 @@ export class DigestMetadataService implements MetadataStoreContext {
   // Message records.
 
   /** Stores fetched messages; `historicalImport` takes a message's own date as its first-seen time. */
-  upsertFetchedMessages(emails: readonly FetchedMessage[], options: { historicalImport?: boolean } = {}): Promise<void> {
+  upsertFetchedMessages(
+    emails: readonly FetchedMessage[],
+    options: { historicalImport?: boolean } = {},
+  ): Promise<void> {
     return this.messages.upsertFetchedMessages(emails, options);
   }
 
@@ -102,11 +108,15 @@ export class DigestMetadataService implements MetadataStoreContext {
     return this.messages.resolveNewVsSeen(emails);
   }
 
-  updateMessageCategories(categories: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  updateMessageCategories(
+    categories: ReadonlyMap<string, string> | Record<string, string>,
+  ): Promise<void> {
     return this.messages.updateMessageCategories(categories);
   }
 
-  updateMessageImportanceScores(scores: ReadonlyMap<string, number> | Record<string, number>): Promise<void> {
+  updateMessageImportanceScores(
+    scores: ReadonlyMap<string, number> | Record<string, number>,
+  ): Promise<void> {
     return this.messages.updateMessageImportanceScores(scores);
   }
 

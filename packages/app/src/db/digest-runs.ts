@@ -1,7 +1,7 @@
 // Digest runs, their items, and the 90-day purge.
 import { and, desc, inArray, lt, sql } from 'drizzle-orm';
 import { generateUuid } from '../platform/uuid';
-import { forEachChunk, yieldToEventLoop } from './batching';
+import { forEachChunk, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus, RecentDigestRun } from './digest-types';
 import { digestItems, digestRuns, messageRecords, senderProfiles } from './schema';
 import { perConnection, type MetadataStoreContext } from './store-context';
@@ -70,23 +70,23 @@ export class DigestRunStore {
     if (statuses.length === 0) return;
     const firstByKey = new Map<string, { status: MessageWithStatus; position: number }>();
     statuses.forEach((status, position) => {
-      if (!firstByKey.has(status.messageKey)) firstByKey.set(status.messageKey, { status, position });
+      if (!firstByKey.has(status.messageKey))
+        firstByKey.set(status.messageKey, { status, position });
     });
     const items = [...firstByKey.values()];
     const { insertItem } = this.statements();
-    await forEachChunk(items, (chunk) =>
-      this.orm.transaction(() => {
-        for (const { status, position } of chunk) {
-          insertItem.run({
-            digestId,
-            messageKey: status.messageKey,
-            position,
-            wasNew: status.isNew,
-            section: status.section,
-            wasImportant: status.isImportant,
-          });
-        }
-      }),
+    await writeInSlices(
+      items,
+      (body) => this.orm.transaction(body),
+      ({ status, position }) =>
+        insertItem.run({
+          digestId,
+          messageKey: status.messageKey,
+          position,
+          wasNew: status.isNew,
+          section: status.section,
+          wasImportant: status.isImportant,
+        }),
     );
     await yieldToEventLoop();
     await forEachChunk([...firstByKey.keys()], (keys) => {

@@ -1,7 +1,8 @@
 // Values the digest pipeline passes between the store, the classifier, the section builder and
 // the run records.
 
-export type DigestSectionId = 'new_important' | 'new_by_category' | 'previously_seen' | 'hidden' | 'other';
+export type DigestSectionId =
+  'new_important' | 'new_by_category' | 'previously_seen' | 'hidden' | 'other';
 
 /** One message of a digest run with its status in that run. */
 export interface MessageWithStatus {

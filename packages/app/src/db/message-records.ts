@@ -2,7 +2,7 @@
 // marks, the stored-header view and the thread-header lookup.
 import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
 import { EmailMessageDetail } from '../email/email-message-detail';
-import { chunked, forEachChunk, yieldToEventLoop } from './batching';
+import { chunked, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus } from './digest-types';
 import {
   extractDomain,
@@ -13,7 +13,7 @@ import {
   type FetchedMessage,
 } from './message-identity';
 import { messageRecords as records, digestItems, type MessageRecord } from './schema';
-import { perConnection, type MetadataStoreContext } from './store-context';
+import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
 import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
 
 const p = (name: string) => sql.placeholder(name);
@@ -84,7 +84,8 @@ function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): P
 }
 
 const hasThreadHeaderText = (email: FetchedMessage) =>
-  (textOrNull(email.in_reply_to) ?? '').trim() !== '' || (textOrNull(email.references) ?? '').trim() !== '';
+  (textOrNull(email.in_reply_to) ?? '').trim() !== '' ||
+  (textOrNull(email.references) ?? '').trim() !== '';
 
 export class MessageRecordStore {
   private readonly statements;
@@ -93,44 +94,48 @@ export class MessageRecordStore {
     private readonly context: MetadataStoreContext,
     private readonly onThreadHeadersStored: () => void,
   ) {
-    this.statements = perConnection(context.db, (orm) => ({
-      upsert: orm
-        .insert(records)
-        .values({
-          messageKey: p('messageKey'),
-          accountId: p('accountId'),
-          uid: p('uid'),
-          messageId: p('messageId'),
-          fromDisplay: p('fromDisplay'),
-          fromEmail: p('fromEmail'),
-          fromDomain: p('fromDomain'),
-          subject: p('subject'),
-          receivedAt: bare('receivedAt'),
-          firstSeenAt: bare('firstSeenAt'),
-          lastSeenAt: bare('lastSeenAt'),
-          providerReadState: p('providerReadState'),
-          providerStateFetchedAt: bare('providerStateFetchedAt'),
-          inReplyTo: p('inReplyTo'),
-          referencesHeader: p('referencesHeader'),
-        })
-        .onConflictDoUpdate({
-          target: records.messageKey,
-          set: {
-            uid: sql`excluded.uid`,
-            lastSeenAt: sql`excluded.last_seen_at`,
-            providerReadState: sql`excluded.provider_read_state`,
-            providerStateFetchedAt: sql`excluded.provider_state_fetched_at`,
-          },
-        })
-        .prepare(),
-      fillThreadHeaders: orm
-        .update(records)
-        .set({
-          inReplyTo: sql`coalesce(${p('inReplyTo')}, ${records.inReplyTo})`,
-          referencesHeader: sql`coalesce(${p('referencesHeader')}, ${records.referencesHeader})`,
-        })
-        .where(eq(records.messageKey, p('messageKey')))
-        .prepare(),
+    this.statements = perConnection(context.db, (orm, sqlite) => ({
+      upsert: compileStatement<keyof PreparedRow>(
+        sqlite,
+        orm
+          .insert(records)
+          .values({
+            messageKey: p('messageKey'),
+            accountId: p('accountId'),
+            uid: p('uid'),
+            messageId: p('messageId'),
+            fromDisplay: p('fromDisplay'),
+            fromEmail: p('fromEmail'),
+            fromDomain: p('fromDomain'),
+            subject: p('subject'),
+            receivedAt: bare('receivedAt'),
+            firstSeenAt: bare('firstSeenAt'),
+            lastSeenAt: bare('lastSeenAt'),
+            providerReadState: p('providerReadState'),
+            providerStateFetchedAt: bare('providerStateFetchedAt'),
+            inReplyTo: p('inReplyTo'),
+            referencesHeader: p('referencesHeader'),
+          })
+          .onConflictDoUpdate({
+            target: records.messageKey,
+            set: {
+              uid: sql`excluded.uid`,
+              lastSeenAt: sql`excluded.last_seen_at`,
+              providerReadState: sql`excluded.provider_read_state`,
+              providerStateFetchedAt: sql`excluded.provider_state_fetched_at`,
+            },
+          }),
+      ),
+      fillThreadHeaders: compileStatement<keyof PreparedRow>(
+        sqlite,
+        orm
+          .update(records)
+          .set({
+            inReplyTo: sql`coalesce(${p('inReplyTo')}, ${records.inReplyTo})`,
+            referencesHeader: sql`coalesce(${p('referencesHeader')}, ${records.referencesHeader})`,
+          })
+          .where(eq(records.messageKey, p('messageKey'))),
+      ),
       setCategory: orm
         .update(records)
         .set({ categoryId: sql`${p('value')}` })
@@ -141,7 +146,11 @@ export class MessageRecordStore {
         .set({ importanceScore: sql`${p('value')}` })
         .where(eq(records.messageKey, p('messageKey')))
         .prepare(),
-      byKey: orm.select().from(records).where(eq(records.messageKey, p('messageKey'))).prepare(),
+      byKey: orm
+        .select()
+        .from(records)
+        .where(eq(records.messageKey, p('messageKey')))
+        .prepare(),
     }));
   }
 
@@ -149,30 +158,28 @@ export class MessageRecordStore {
     return this.context.db.orm;
   }
 
+  private readonly inTransaction = (body: () => void) => this.orm.transaction(body);
+
   async upsertFetchedMessages(
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
     if (emails.length === 0) return;
     const now = toDbSeconds(this.context.clock.now());
-    const rows = emails.map((email) => rowOf(email, now, options.historicalImport ?? false));
+    const historicalImport = options.historicalImport ?? false;
     const { upsert, fillThreadHeaders } = this.statements();
 
-    await forEachChunk(rows, (chunk) =>
-      this.orm.transaction(() => {
-        for (const row of chunk) upsert.run(row);
-      }),
-    );
+    const threaded: PreparedRow[] = [];
+    await writeInSlices(emails, this.inTransaction, (email) => {
+      const row = rowOf(email, now, historicalImport);
+      upsert(row);
+      if (row.inReplyTo !== null || row.referencesHeader !== null) threaded.push(row);
+    });
 
-    // Records that existed before this call keep their headers from the insert above; this fills
-    // in the headers they did not have.
-    const threaded = rows.filter((row) => row.inReplyTo !== null || row.referencesHeader !== null);
+    // Records that existed before this call keep their headers through the insert above; this
+    // fills in the ones they lacked.
     if (threaded.length > 0) await yieldToEventLoop();
-    await forEachChunk(threaded, (chunk) =>
-      this.orm.transaction(() => {
-        for (const row of chunk) fillThreadHeaders.run(row);
-      }),
-    );
+    await writeInSlices(threaded, this.inTransaction, fillThreadHeaders);
 
     if (emails.some(hasThreadHeaderText)) this.onThreadHeadersStored();
   }
@@ -216,11 +223,15 @@ export class MessageRecordStore {
     });
   }
 
-  async updateMessageCategories(categories: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  async updateMessageCategories(
+    categories: ReadonlyMap<string, string> | Record<string, string>,
+  ): Promise<void> {
     await this.updateEach(entriesOf(categories), this.statements().setCategory);
   }
 
-  async updateMessageImportanceScores(scores: ReadonlyMap<string, number> | Record<string, number>): Promise<void> {
+  async updateMessageImportanceScores(
+    scores: ReadonlyMap<string, number> | Record<string, number>,
+  ): Promise<void> {
     await this.updateEach(entriesOf(scores), this.statements().setScore);
   }
 
@@ -228,15 +239,17 @@ export class MessageRecordStore {
     entries: Array<[string, V]>,
     statement: { run(values: Record<string, unknown>): unknown },
   ): Promise<void> {
-    await forEachChunk(entries, (chunk) =>
-      this.orm.transaction(() => {
-        for (const [messageKey, value] of chunk) statement.run({ messageKey, value });
-      }),
+    await writeInSlices(entries, this.inTransaction, ([messageKey, value]) =>
+      statement.run({ messageKey, value }),
     );
   }
 
   async markOpenedInApp(messageKey: string): Promise<void> {
-    this.orm.update(records).set({ openedInAppAt: this.context.clock.now() }).where(eq(records.messageKey, messageKey)).run();
+    this.orm
+      .update(records)
+      .set({ openedInAppAt: this.context.clock.now() })
+      .where(eq(records.messageKey, messageKey))
+      .run();
   }
 
   async markReviewedInApp(messageKey: string): Promise<void> {

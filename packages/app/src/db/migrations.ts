@@ -222,7 +222,9 @@ export function assertReadableVersion(version: number): void {
     );
   }
   if (version < 0) {
-    throw new StateError(`The metadata database has an unknown schema version ${version}; it was left unchanged.`);
+    throw new StateError(
+      `The metadata database has an unknown schema version ${version}; it was left unchanged.`,
+    );
   }
 }
 

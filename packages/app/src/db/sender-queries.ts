@@ -8,7 +8,9 @@ import { toDbSeconds } from './timestamps';
 const DAY_MS = 86_400_000;
 
 const countOf = (categoryId: string) =>
-  sql<number>`sum(case when ${records.categoryId} = ${categoryId} then 1 else 0 end)`.mapWith(Number);
+  sql<number>`sum(case when ${records.categoryId} = ${categoryId} then 1 else 0 end)`.mapWith(
+    Number,
+  );
 
 const senderColumns = {
   email: records.fromEmail,
@@ -33,7 +35,9 @@ interface SenderRow {
 }
 
 /** Ties go to the earlier category of the order personal, billing, commercial, other. */
-export function dominantCategory(row: Pick<SenderRow, 'personal' | 'billing' | 'commercial' | 'other'>): string | null {
+export function dominantCategory(
+  row: Pick<SenderRow, 'personal' | 'billing' | 'commercial' | 'other'>,
+): string | null {
   const { personal: p, billing: b, commercial: c, other: o } = row;
   if (p > 0 && p >= b && p >= c && p >= o) return 'personal';
   if (b > 0 && b >= c && b >= o) return 'billing';
@@ -68,14 +72,18 @@ export class SenderQueries {
   }
 
   async getAllSenders(accountId: string): Promise<SenderSummary[]> {
-    const rows = this.select(accountId).orderBy(sql`max(${records.receivedAt}) desc nulls last`).all();
+    const rows = this.select(accountId)
+      .orderBy(sql`max(${records.receivedAt}) desc nulls last`)
+      .all();
     return rows.map(summaryOf);
   }
 
   async getPersonalSenders(accountId: string): Promise<SenderSummary[]> {
     const personal = senderColumns.personal;
     const rows = this.select(accountId, isNotNull(records.categoryId))
-      .having(sql`${personal} > 0 and ${personal} >= ${senderColumns.billing} + ${senderColumns.commercial}`)
+      .having(
+        sql`${personal} > 0 and ${personal} >= ${senderColumns.billing} + ${senderColumns.commercial}`,
+      )
       .orderBy(desc(personal), desc(senderColumns.count))
       .limit(20)
       .all();

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+import { is, Param, Placeholder } from 'drizzle-orm';
 import type { Clock } from '../platform/clock';
 import type { AppDatabase, MetadataOrm } from './app-database';
 
@@ -11,15 +13,42 @@ export interface MetadataStoreContext {
  * Prepared statements made once per open connection (a closed and reopened database gets new
  * ones).
  */
-export function perConnection<T>(db: AppDatabase, build: (orm: MetadataOrm) => T): () => T {
+export function perConnection<T>(
+  db: AppDatabase,
+  build: (orm: MetadataOrm, sqlite: Database.Database) => T,
+): () => T {
   let builtFor: MetadataOrm | undefined;
   let built: T | undefined;
   return () => {
     const orm = db.orm;
     if (builtFor !== orm || built === undefined) {
-      built = build(orm);
+      built = build(orm, db.sqlite);
       builtFor = orm;
     }
     return built;
   };
+}
+
+interface CompilableQuery {
+  toSQL(): { sql: string; params: unknown[] };
+}
+
+/**
+ * A statement built by the query layer and run on the driver with its values bound by position.
+ * For the write paths that run thousands of times per call: values must already be in their
+ * stored form (times as seconds, flags as 0 or 1).
+ */
+export function compileStatement<Name extends string>(
+  sqlite: Database.Database,
+  query: CompilableQuery,
+): (values: Readonly<Record<Name, unknown>>) => Database.RunResult {
+  const { sql: text, params } = query.toSQL();
+  const slots = params.map((param) => {
+    if (is(param, Placeholder)) return { name: param.name as Name };
+    if (is(param, Param) && is(param.value, Placeholder)) return { name: param.value.name as Name };
+    return { value: param };
+  });
+  const statement = sqlite.prepare(text);
+  return (values) =>
+    statement.run(...slots.map((slot) => ('name' in slot ? values[slot.name!] : slot.value)));
 }

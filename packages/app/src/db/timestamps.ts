@@ -13,7 +13,8 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 /** ISO-8601 text of an instant in the device's local time, without a zone designator. */
 export function localIsoString(time: Date): string {
   const year = time.getFullYear();
-  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  const yearText =
+    year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
   return (
     `${yearText}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
     `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`
@@ -35,20 +36,22 @@ export function parseIsoDateTime(text: string): Date | null {
   const minute = Number(mi);
   const second = Number(s);
   const millis = Number((fraction + '000').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+    return null;
   if (zone !== undefined && match[4] === undefined) return null;
   let time: number;
   if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, millis);
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    // The Date constructor reads years 0 to 99 as 1900 to 1999.
+    if (year >= 0 && year < 100) local.setFullYear(year, month - 1, day);
     time = local.getTime();
   } else {
-    time = Date.UTC(2000, 0, 1);
-    const utc = new Date(time);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, millis);
-    time = utc.getTime();
+    time = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    if (year >= 0 && year < 100) {
+      const utc = new Date(time);
+      utc.setUTCFullYear(year, month - 1, day);
+      time = utc.getTime();
+    }
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');

@@ -26,19 +26,15 @@ function _stringList(value: unknown): string[] {
 function _attachmentList(value: unknown): EmailAttachmentDetail[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item))
+    .filter(
+      (item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item),
+    )
     .map((item) => EmailAttachmentDetail.fromJson(item));
 }
 
-export interface EmailAttachmentDetailFields {
-  readonly fetchId: string;
-  readonly fileName: string;
-  readonly mimeType: string | null;
-  readonly sizeBytes: number | null;
-  readonly isInline: boolean;
-}
+export type EmailAttachmentDetailFields = Omit<EmailAttachmentDetail, 'toJson'>;
 
-export class EmailAttachmentDetail implements EmailAttachmentDetailFields {
+export class EmailAttachmentDetail {
   readonly fetchId: string;
   readonly fileName: string;
   readonly mimeType: string | null;
@@ -75,31 +71,17 @@ export class EmailAttachmentDetail implements EmailAttachmentDetailFields {
   }
 }
 
-export interface EmailMessageDetailFields {
-  readonly accountId: string;
-  readonly uid: number | null;
-  readonly from: string;
-  readonly subject: string;
-  readonly date: string | null;
-  readonly textBody: string;
-  readonly htmlBody: string;
-  readonly snippet: string;
-  readonly messageId: string;
-  readonly inReplyTo: string;
-  readonly references: string;
-  readonly to: readonly string[];
-  readonly cc: readonly string[];
-  readonly replyTo: readonly string[];
-  readonly attachments: readonly EmailAttachmentDetail[];
-  readonly providerReadState: string;
-  readonly isHydrated: boolean;
-}
+export type EmailMessageDetailFields = Omit<
+  EmailMessageDetail,
+  'hasReadableBody' | 'canHydrate' | 'toJson' | 'copyWith'
+>;
 
 type Replacements = {
-  [K in Exclude<keyof EmailMessageDetailFields, 'accountId' | 'uid'>]?: EmailMessageDetailFields[K] | null;
+  [K in Exclude<keyof EmailMessageDetailFields, 'accountId' | 'uid'>]?:
+    EmailMessageDetailFields[K] | null;
 } & { uid?: number | null; uidWasProvided?: boolean };
 
-export class EmailMessageDetail implements EmailMessageDetailFields {
+export class EmailMessageDetail {
   readonly accountId: string;
   readonly uid: number | null;
   readonly from: string;

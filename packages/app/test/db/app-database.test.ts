@@ -39,8 +39,13 @@ interface ColumnInfo {
   pk: number;
 }
 const tableInfo = (sqlite: Database.Database, table: string) =>
-  sqlite.prepare<[], ColumnInfo>(`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`).all();
-const columnNames = (sqlite: Database.Database, table: string) => tableInfo(sqlite, table).map((c) => c.name);
+  sqlite
+    .prepare<[], ColumnInfo>(
+      `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`,
+    )
+    .all();
+const columnNames = (sqlite: Database.Database, table: string) =>
+  tableInfo(sqlite, table).map((c) => c.name);
 const objects = (sqlite: Database.Database) =>
   sqlite
     .prepare<[], { type: string; name: string }>(
@@ -51,10 +56,38 @@ const categories = (sqlite: Database.Database) =>
   sqlite.prepare('SELECT * FROM category_definitions ORDER BY priority_weight DESC').all();
 
 const SEEDED = [
-  { category_id: 'personal', label: 'Personal', is_system: 1, mode: 'show', priority_weight: 100, is_enabled: 1 },
-  { category_id: 'billing', label: 'Billing / Transaction', is_system: 1, mode: 'show', priority_weight: 80, is_enabled: 1 },
-  { category_id: 'other', label: 'Other', is_system: 1, mode: 'show', priority_weight: 50, is_enabled: 1 },
-  { category_id: 'commercial', label: 'Commercial', is_system: 1, mode: 'collapse', priority_weight: 20, is_enabled: 1 },
+  {
+    category_id: 'personal',
+    label: 'Personal',
+    is_system: 1,
+    mode: 'show',
+    priority_weight: 100,
+    is_enabled: 1,
+  },
+  {
+    category_id: 'billing',
+    label: 'Billing / Transaction',
+    is_system: 1,
+    mode: 'show',
+    priority_weight: 80,
+    is_enabled: 1,
+  },
+  {
+    category_id: 'other',
+    label: 'Other',
+    is_system: 1,
+    mode: 'show',
+    priority_weight: 50,
+    is_enabled: 1,
+  },
+  {
+    category_id: 'commercial',
+    label: 'Commercial',
+    is_system: 1,
+    mode: 'collapse',
+    priority_weight: 20,
+    is_enabled: 1,
+  },
 ];
 
 // The file as earlier versions of the app left it.
@@ -95,6 +128,16 @@ const VERSION_3_ADDITIONS = `
     last_seen_at INTEGER NULL, last_surfaced_at INTEGER NULL, last_important_at INTEGER NULL,
     created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (sender_key));
 `;
+
+/** An upgraded file has these after the version-1 columns of message_records. */
+const UPGRADE_COLUMNS = [
+  'category_id',
+  'provider_read_state',
+  'provider_state_fetched_at',
+  'reviewed_in_app_at',
+  'in_reply_to',
+  'references_header',
+];
 
 function fixture(version: number, ddl: string): void {
   const sqlite = raw();
@@ -159,14 +202,7 @@ describe('AppDatabase', () => {
     });
     const sqlite = db.sqlite;
     expect(sqlite.pragma('user_version', { simple: true })).toBe(5);
-    expect(columnNames(sqlite, 'message_records').slice(-6)).toEqual([
-      'category_id',
-      'provider_read_state',
-      'provider_state_fetched_at',
-      'reviewed_in_app_at',
-      'in_reply_to',
-      'references_header',
-    ]);
+    expect(columnNames(sqlite, 'message_records').slice(-6)).toEqual(UPGRADE_COLUMNS);
     expect(sqlite.prepare('SELECT section FROM digest_items').get()).toEqual({ section: 'other' });
     expect(categories(sqlite)).toEqual(SEEDED);
     expect(objects(sqlite).map((o) => o.name)).toContain('sender_profiles');
@@ -179,16 +215,16 @@ describe('AppDatabase', () => {
     const sqlite = db.sqlite;
     expect(sqlite.pragma('user_version', { simple: true })).toBe(5);
     expect(categories(sqlite)).toEqual([
-      { category_id: 'personal', label: 'Mine', is_system: 1, mode: 'collapse', priority_weight: 7, is_enabled: 1 },
+      {
+        category_id: 'personal',
+        label: 'Mine',
+        is_system: 1,
+        mode: 'collapse',
+        priority_weight: 7,
+        is_enabled: 1,
+      },
     ]);
-    expect(columnNames(sqlite, 'message_records').slice(-6)).toEqual([
-      'category_id',
-      'provider_read_state',
-      'provider_state_fetched_at',
-      'reviewed_in_app_at',
-      'in_reply_to',
-      'references_header',
-    ]);
+    expect(columnNames(sqlite, 'message_records').slice(-6)).toEqual(UPGRADE_COLUMNS);
   });
 
   it('resumes an upgrade that stopped part-way, from the last block that finished', () => {
@@ -221,7 +257,8 @@ describe('AppDatabase', () => {
     fixture(6, 'CREATE TABLE future (x INTEGER)');
     const before = readFileSync(dbPath());
     const db = openDb();
-    const message = /schema version 6, which is newer than this app's version 5; it was left unchanged/;
+    const message =
+      /schema version 6, which is newer than this app's version 5; it was left unchanged/;
     expect(() => db.orm.select().from(db.messageRecords).all()).toThrow(message);
     expect(() => db.sqlite).toThrow(message);
     expect(readFileSync(dbPath()).equals(before)).toBe(true);
@@ -231,7 +268,11 @@ describe('AppDatabase', () => {
   it('refuses a boolean 2 and stores times as whole seconds, comparing bound times the same way', () => {
     const db = openDb();
     expect(() =>
-      db.sqlite.prepare("INSERT INTO category_definitions (category_id, label, is_enabled) VALUES ('x', 'X', 2)").run(),
+      db.sqlite
+        .prepare(
+          "INSERT INTO category_definitions (category_id, label, is_enabled) VALUES ('x', 'X', 2)",
+        )
+        .run(),
     ).toThrow(/CHECK constraint failed/);
 
     const second = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -239,7 +280,9 @@ describe('AppDatabase', () => {
       .insert(db.digestRuns)
       .values({ digestId: 'r', createdAt: new Date(second + 900) })
       .run();
-    expect(db.sqlite.prepare('SELECT created_at FROM digest_runs').get()).toEqual({ created_at: second / 1000 });
+    expect(db.sqlite.prepare('SELECT created_at FROM digest_runs').get()).toEqual({
+      created_at: second / 1000,
+    });
     const found = db.orm
       .select()
       .from(db.digestRuns)
@@ -251,8 +294,13 @@ describe('AppDatabase', () => {
   it('fills defaults for a row written with only its required columns', () => {
     const db = openDb();
     const now = new Date(Date.UTC(2026, 0, 2));
-    db.orm.insert(db.messageRecords).values({ messageKey: 'k', accountId: 'a', firstSeenAt: now, lastSeenAt: now }).run();
-    db.sqlite.prepare("INSERT INTO category_definitions (category_id, label) VALUES ('c', 'C')").run();
+    db.orm
+      .insert(db.messageRecords)
+      .values({ messageKey: 'k', accountId: 'a', firstSeenAt: now, lastSeenAt: now })
+      .run();
+    db.sqlite
+      .prepare("INSERT INTO category_definitions (category_id, label) VALUES ('c', 'C')")
+      .run();
     expect(db.orm.select().from(db.messageRecords).get()).toEqual({
       messageKey: 'k',
       accountId: 'a',
@@ -275,9 +323,28 @@ describe('AppDatabase', () => {
       inReplyTo: null,
       referencesHeader: null,
     });
-    expect(db.orm.select().from(db.categoryDefinitions).where(eq(db.categoryDefinitions.categoryId, 'c')).get()).toEqual(
-      { categoryId: 'c', label: 'C', isSystem: true, mode: 'show', priorityWeight: 0, isEnabled: true },
+    const missingAccount = {
+      messageKey: 'k2',
+      firstSeenAt: now,
+      lastSeenAt: now,
+    } as typeof db.messageRecords.$inferInsert;
+    expect(() => db.orm.insert(db.messageRecords).values(missingAccount).run()).toThrow(
+      'NOT NULL constraint failed: message_records.account_id',
     );
+    expect(
+      db.orm
+        .select()
+        .from(db.categoryDefinitions)
+        .where(eq(db.categoryDefinitions.categoryId, 'c'))
+        .get(),
+    ).toEqual({
+      categoryId: 'c',
+      label: 'C',
+      isSystem: true,
+      mode: 'show',
+      priorityWeight: 0,
+      isEnabled: true,
+    });
   });
 
   it('remembers a failed open: every later statement fails the same way', () => {

@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +36,8 @@ const mail = (uid: number, from: string, extra: Record<string, unknown> = {}): F
   subject: `Subject ${uid}`,
   ...extra,
 });
-const record = (key: string) => db.orm.query.messageRecords.findFirst({ where: (r, { eq }) => eq(r.messageKey, key) }).sync();
+const record = (key: string) =>
+  db.orm.query.messageRecords.findFirst({ where: (r, { eq }) => eq(r.messageKey, key) }).sync();
 const status = (messageKey: string, extra: Partial<MessageWithStatus> = {}): MessageWithStatus => ({
   messageKey,
   isNew: true,
@@ -47,11 +51,18 @@ const status = (messageKey: string, extra: Partial<MessageWithStatus> = {}): Mes
 describe('storing fetched messages', () => {
   it('keeps what it first stored and moves only the last-seen fields on a second store', async () => {
     await store.upsertFetchedMessages([
-      mail(1, '"Ann" <Ann@Example.com>', { date: '2026-02-27T08:00:00Z', provider_read_state: ' UNREAD ' }),
+      mail(1, '"Ann" <Ann@Example.com>', {
+        date: '2026-02-27T08:00:00Z',
+        provider_read_state: ' UNREAD ',
+      }),
     ]);
     clock.advance(3_600_500);
     await store.upsertFetchedMessages([
-      mail(1, 'Someone Else <other@x>', { subject: 'Changed', date: 'not a date', provider_read_state: 'read' }),
+      mail(1, 'Someone Else <other@x>', {
+        subject: 'Changed',
+        date: 'not a date',
+        provider_read_state: 'read',
+      }),
     ]);
     expect(record('a:uid:1')).toMatchObject({
       accountId: 'a',
@@ -70,7 +81,10 @@ describe('storing fetched messages', () => {
 
   it('takes a historical message date as its first-seen time, and now when the date does not parse', async () => {
     await store.upsertFetchedMessages(
-      [mail(1, 'a@x', { date: '2026-01-05T10:00:00+02:00' }), mail(2, 'a@x', { date: 'Mon, 5 Jan 2026' })],
+      [
+        mail(1, 'a@x', { date: '2026-01-05T10:00:00+02:00' }),
+        mail(2, 'a@x', { date: 'Mon, 5 Jan 2026' }),
+      ],
       { historicalImport: true },
     );
     expect(record('a:uid:1')?.firstSeenAt).toEqual(new Date('2026-01-05T08:00:00Z'));
@@ -81,30 +95,50 @@ describe('storing fetched messages', () => {
   it('fills thread headers of existing records and raises its hook only when headers came', async () => {
     let raised = 0;
     store.onThreadHeadersStored(() => raised++);
-    await store.upsertFetchedMessages([mail(1, 'a@x'), mail(2, 'b@x', { in_reply_to: '  ', references: '' })]);
+    await store.upsertFetchedMessages([
+      mail(1, 'a@x'),
+      mail(2, 'b@x', { in_reply_to: '  ', references: '' }),
+    ]);
     expect(raised).toBe(0);
 
-    await store.upsertFetchedMessages([mail(1, 'a@x', { in_reply_to: ' <Parent@X.org> ', references: ' <r1> <r2> ' })]);
+    await store.upsertFetchedMessages([
+      mail(1, 'a@x', { in_reply_to: ' <Parent@X.org> ', references: ' <r1> <r2> ' }),
+    ]);
     expect(raised).toBe(1);
-    expect(record('a:uid:1')).toMatchObject({ inReplyTo: 'parent@x.org', referencesHeader: '<r1> <r2>' });
+    expect(record('a:uid:1')).toMatchObject({
+      inReplyTo: 'parent@x.org',
+      referencesHeader: '<r1> <r2>',
+    });
 
     await store.upsertFetchedMessages([mail(1, 'a@x', { in_reply_to: '', references: '<r3>' })]);
     expect(raised).toBe(2);
-    expect(record('a:uid:1')).toMatchObject({ inReplyTo: 'parent@x.org', referencesHeader: '<r3>' });
+    expect(record('a:uid:1')).toMatchObject({
+      inReplyTo: 'parent@x.org',
+      referencesHeader: '<r3>',
+    });
   });
 
-  it('stores a large import in several short transactions, letting other work run in between', async () => {
-    const emails = Array.from({ length: 1_201 }, (_, i) => mail(i, `s${i % 7}@x`));
-    let ranDuringImport = false;
-    setImmediate(() => (ranDuringImport = true));
+  it('stores a large import whole across its slices', async () => {
+    const emails = Array.from({ length: 3_001 }, (_, i) =>
+      mail(i, `s${i % 7}@x`, { in_reply_to: `<p${i}@x>` }),
+    );
     await store.upsertFetchedMessages(emails);
-    expect(ranDuringImport).toBe(true);
-    expect(db.sqlite.prepare('SELECT count(*) AS n FROM message_records').get()).toEqual({ n: 1_201 });
+    expect(
+      db.sqlite.prepare('SELECT count(*) AS n, count(in_reply_to) AS t FROM message_records').get(),
+    ).toEqual({
+      n: 3_001,
+      t: 3_001,
+    });
   });
 
   it('writes the digest results and reader marks back to the records it has', async () => {
     await store.upsertFetchedMessages([mail(1, 'a@x'), mail(2, 'b@x')]);
-    await store.updateMessageCategories(new Map([['a:uid:1', 'billing'], ['missing', 'other']]));
+    await store.updateMessageCategories(
+      new Map([
+        ['a:uid:1', 'billing'],
+        ['missing', 'other'],
+      ]),
+    );
     await store.updateMessageImportanceScores({ 'a:uid:2': 7 });
     clock.advance(1_000);
     await store.markOpenedInApp('a:uid:1');
@@ -139,7 +173,10 @@ describe('storing fetched messages', () => {
 
 describe('new versus seen and digest items', () => {
   it('is new until a digest item holds the message, whatever its section', async () => {
-    await store.upsertFetchedMessages([mail(1, 'a@x', { provider_read_state: 'read' }), mail(2, 'b@x')]);
+    await store.upsertFetchedMessages([
+      mail(1, 'a@x', { provider_read_state: 'read' }),
+      mail(2, 'b@x'),
+    ]);
     await store.markReviewedInApp('a:uid:1');
     const fetched = [mail(1, 'a@x'), mail(2, 'b@x'), mail(1, 'a@x'), mail(9, 'never@stored')];
     expect((await store.resolveNewVsSeen(fetched)).map((s) => [s.messageKey, s.isNew])).toEqual([
@@ -149,7 +186,11 @@ describe('new versus seen and digest items', () => {
       ['a:uid:9', true],
     ]);
 
-    const run = await store.createDigestRun({ accountScope: 'a', messageCountScanned: 2, messageCountIncluded: 1 });
+    const run = await store.createDigestRun({
+      accountScope: 'a',
+      messageCountScanned: 2,
+      messageCountIncluded: 1,
+    });
     await store.attachDigestItems(run, [status('a:uid:1', { section: 'hidden' })]);
     const after = await store.resolveNewVsSeen(fetched);
     expect(after[0]).toEqual({
@@ -166,7 +207,11 @@ describe('new versus seen and digest items', () => {
 
   it('stores a key listed twice once, at its first place, keeping the rest of the run and the stamps', async () => {
     await store.upsertFetchedMessages([mail(1, 'a@x'), mail(2, 'b@x'), mail(3, 'c@x')]);
-    const run = await store.createDigestRun({ accountScope: 'all', messageCountScanned: 3, messageCountIncluded: 3 });
+    const run = await store.createDigestRun({
+      accountScope: 'all',
+      messageCountScanned: 3,
+      messageCountIncluded: 3,
+    });
     await store.attachDigestItems(run, [
       status('a:uid:1', { isImportant: true }),
       status('a:uid:2'),
@@ -175,13 +220,19 @@ describe('new versus seen and digest items', () => {
       status('no-record'),
     ]);
     const items = db.orm.select().from(db.digestItems).orderBy(db.digestItems.position).all();
-    expect(items.map((i) => [i.messageKey, i.position, i.section, i.wasNew, i.wasImportant])).toEqual([
+    expect(
+      items.map((i) => [i.messageKey, i.position, i.section, i.wasNew, i.wasImportant]),
+    ).toEqual([
       ['a:uid:1', 0, 'new_important', true, true],
       ['a:uid:2', 1, 'new_important', true, false],
       ['a:uid:3', 3, 'previously_seen', false, false],
       ['no-record', 4, 'new_important', true, false],
     ]);
-    expect(['a:uid:1', 'a:uid:2', 'a:uid:3'].map((k) => record(k)?.lastDigestId)).toEqual([run, run, run]);
+    expect(['a:uid:1', 'a:uid:2', 'a:uid:3'].map((k) => record(k)?.lastDigestId)).toEqual([
+      run,
+      run,
+      run,
+    ]);
 
     await store.attachDigestItems(run, []);
     expect(db.orm.select().from(db.digestItems).all()).toHaveLength(4);
@@ -190,12 +241,23 @@ describe('new versus seen and digest items', () => {
   it('records runs with their defaults and lists the newest first', async () => {
     for (let i = 0; i < 7; i++) {
       clock.set(NOW + i * 1_000);
-      await store.createDigestRun({ accountScope: `acct${i}`, messageCountScanned: i, messageCountIncluded: 1 });
+      await store.createDigestRun({
+        accountScope: `acct${i}`,
+        messageCountScanned: i,
+        messageCountIncluded: 1,
+      });
     }
     const recent = await store.getRecentDigestRuns(5);
     expect(recent.map((r) => r.scanned)).toEqual([6, 5, 4, 3, 2]);
-    expect(recent[0]).toMatchObject({ createdAt: new Date(NOW + 6_000), status: 'completed', included: 1, important: 0 });
-    expect(recent[0]?.digestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(recent[0]).toMatchObject({
+      createdAt: new Date(NOW + 6_000),
+      status: 'completed',
+      included: 1,
+      important: 0,
+    });
+    expect(recent[0]?.digestId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
 
     const failed = await store.createDigestRun({
       accountScope: 'all',
@@ -204,7 +266,9 @@ describe('new versus seen and digest items', () => {
       status: 'failed',
       errorMessage: 'Email fetch failed.',
     });
-    expect(db.orm.query.digestRuns.findFirst({ where: (r, { eq }) => eq(r.digestId, failed) }).sync()).toMatchObject({
+    expect(
+      db.orm.query.digestRuns.findFirst({ where: (r, { eq }) => eq(r.digestId, failed) }).sync(),
+    ).toMatchObject({
       accountScope: 'all',
       status: 'failed',
       errorMessage: 'Email fetch failed.',
@@ -217,12 +281,20 @@ describe('purge', () => {
   it('keeps runs of 89 days with their items, removes those of 91 days, and old records and profiles', async () => {
     clock.set(NOW - 91 * DAY);
     await store.upsertFetchedMessages([mail(1, 'old@x'), mail(2, 'kept@x')]);
-    const oldRun = await store.createDigestRun({ accountScope: 'a', messageCountScanned: 2, messageCountIncluded: 2 });
+    const oldRun = await store.createDigestRun({
+      accountScope: 'a',
+      messageCountScanned: 2,
+      messageCountIncluded: 2,
+    });
     await store.attachDigestItems(oldRun, [status('a:uid:1'), status('a:uid:2')]);
 
     clock.set(NOW - 89 * DAY);
     await store.upsertFetchedMessages([mail(2, 'kept@x')]);
-    const recentRun = await store.createDigestRun({ accountScope: 'a', messageCountScanned: 1, messageCountIncluded: 1 });
+    const recentRun = await store.createDigestRun({
+      accountScope: 'a',
+      messageCountScanned: 1,
+      messageCountIncluded: 1,
+    });
     await store.attachDigestItems(recentRun, [status('a:uid:1')]);
 
     const profile = (senderKey: string, lastSeenAt: Date | null) => ({
@@ -233,30 +305,48 @@ describe('purge', () => {
     });
     db.orm
       .insert(db.senderProfiles)
-      .values([profile('gone@x', new Date(NOW - 91 * DAY)), profile('kept@x', new Date(NOW - 89 * DAY)), profile('never@x', null)])
+      .values([
+        profile('gone@x', new Date(NOW - 91 * DAY)),
+        profile('kept@x', new Date(NOW - 89 * DAY)),
+        profile('never@x', null),
+      ])
       .run();
 
     clock.set(NOW);
     await store.runCleanup();
-    expect(db.orm.select({ id: db.digestRuns.digestId }).from(db.digestRuns).all()).toEqual([{ id: recentRun }]);
+    expect(db.orm.select({ id: db.digestRuns.digestId }).from(db.digestRuns).all()).toEqual([
+      { id: recentRun },
+    ]);
     // The record last seen 91 days ago goes even though a newer item still names it.
-    expect(db.orm.select().from(db.digestItems).all().map((i) => [i.digestId, i.messageKey])).toEqual([
-      [recentRun, 'a:uid:1'],
-    ]);
-    expect(db.orm.select({ key: db.messageRecords.messageKey }).from(db.messageRecords).all()).toEqual([
-      { key: 'a:uid:2' },
-    ]);
-    expect(db.orm.select({ key: db.senderProfiles.senderKey }).from(db.senderProfiles).all().map((r) => r.key).sort()).toEqual([
-      'kept@x',
-      'never@x',
-    ]);
+    expect(
+      db.orm
+        .select()
+        .from(db.digestItems)
+        .all()
+        .map((i) => [i.digestId, i.messageKey]),
+    ).toEqual([[recentRun, 'a:uid:1']]);
+    expect(
+      db.orm.select({ key: db.messageRecords.messageKey }).from(db.messageRecords).all(),
+    ).toEqual([{ key: 'a:uid:2' }]);
+    expect(
+      db.orm
+        .select({ key: db.senderProfiles.senderKey })
+        .from(db.senderProfiles)
+        .all()
+        .map((r) => r.key)
+        .sort(),
+    ).toEqual(['kept@x', 'never@x']);
     // Its only item went with the old run, so the message is new again.
     expect((await store.resolveNewVsSeen([mail(2, 'kept@x')]))[0]?.isNew).toBe(true);
   });
 
   it('keeps a run recorded exactly at the cutoff', async () => {
     clock.set(NOW - 90 * DAY);
-    const run = await store.createDigestRun({ accountScope: 'a', messageCountScanned: 0, messageCountIncluded: 0 });
+    const run = await store.createDigestRun({
+      accountScope: 'a',
+      messageCountScanned: 0,
+      messageCountIncluded: 0,
+    });
     clock.set(NOW + 999);
     await store.runCleanup();
     expect((await store.getRecentDigestRuns(10)).map((r) => r.digestId)).toEqual([run]);
@@ -361,10 +451,22 @@ describe('sender lists', () => {
 
   it('lists senders first seen within the window, latest first, marked new', async () => {
     const recent = await store.getRecentlySeenSenders('a', 5);
-    expect(recent.slice(0, 2).map((r) => r.email).sort()).toEqual(['cat@z', 'eve@v']);
-    expect(recent.slice(2).map((r) => r.email).sort()).toEqual(['dan@w', 'fay@u']);
+    expect(
+      recent
+        .slice(0, 2)
+        .map((r) => r.email)
+        .sort(),
+    ).toEqual(['cat@z', 'eve@v']);
+    expect(
+      recent
+        .slice(2)
+        .map((r) => r.email)
+        .sort(),
+    ).toEqual(['dan@w', 'fay@u']);
     expect(recent.every((r) => r.isNew === true)).toBe(true);
-    expect((await store.getRecentlySeenSenders('all', 5)).map((r) => r.email)).not.toContain('ann@x');
+    expect((await store.getRecentlySeenSenders('all', 5)).map((r) => r.email)).not.toContain(
+      'ann@x',
+    );
   });
 });
 
@@ -409,6 +511,35 @@ describe('stored-header view', () => {
     });
     expect(detail?.canHydrate).toBe(true);
     expect(await store.getEmailDetailForMessageKey('me@x:uid:8')).toBeNull();
+  });
+});
+
+describe('two execution contexts on one file', () => {
+  it('waits for the other connection to commit instead of failing the write', async () => {
+    await store.upsertFetchedMessages([mail(1, 'a@x')]);
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    // Another process takes the write lock, writes, and holds the lock for a moment.
+    const other = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const Database = require(${JSON.stringify(driver)});
+         const db = new Database(${JSON.stringify(db.path)});
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("INSERT INTO message_records (message_key, account_id, first_seen_at, last_seen_at) VALUES ('other', 'a', 1, 1)").run();
+         process.stdout.write('locked\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+         db.exec('COMMIT');`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await once(other.stdout, 'data');
+    const started = Date.now();
+    await store.upsertFetchedMessages([mail(2, 'b@x')]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    await once(other, 'exit');
+    const keys = db.orm.select({ key: db.messageRecords.messageKey }).from(db.messageRecords).all();
+    expect(keys.map((k) => k.key).sort()).toEqual(['a:uid:1', 'a:uid:2', 'other']);
   });
 });
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _sha256Hex, extractEmail, keyFromEmail, resolveMessageKey } from '../../src/db/message-identity';
+import {
+  _sha256Hex,
+  extractEmail,
+  keyFromEmail,
+  resolveMessageKey,
+} from '../../src/db/message-identity';
 
 describe('message keys', () => {
   it.each([
@@ -10,9 +15,21 @@ describe('message keys', () => {
   });
 
   it.each([
-    ['a UID wins over a Message-ID', { account_id: 'a@x', uid: 42, message_id: '<m@x>' }, 'a@x:uid:42'],
-    ['a trimmed, lower-cased Message-ID', { account_id: 'a@x', message_id: ' <AbC-123> ' }, 'a@x:mid:abc-123'],
-    ['a UID given as text counts as none', { account_id: 'a@x', uid: '42', message_id: 'M1' }, 'a@x:mid:m1'],
+    [
+      'a UID wins over a Message-ID',
+      { account_id: 'a@x', uid: 42, message_id: '<m@x>' },
+      'a@x:uid:42',
+    ],
+    [
+      'a trimmed, lower-cased Message-ID',
+      { account_id: 'a@x', message_id: ' <AbC-123> ' },
+      'a@x:mid:abc-123',
+    ],
+    [
+      'a UID given as text counts as none',
+      { account_id: 'a@x', uid: '42', message_id: 'M1' },
+      'a@x:mid:m1',
+    ],
     ['a lone opening bracket stays', { account_id: 'a', message_id: '<abc' }, 'a:mid:<abc'],
     [
       'empty brackets fall through to the hash, absent fields enter as null',
