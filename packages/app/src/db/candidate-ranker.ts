@@ -12,7 +12,6 @@ interface RankedCandidate {
   readonly date: Date | null;
 }
 
-
 /** Halves away from zero. */
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -23,8 +22,12 @@ export function _senderImportantBoost(profile: SenderProfileSnapshot): number {
   return Math.min(15, roundHalfAway((profile.importantCount / profile.surfacedCount) * 15));
 }
 
-export function _commercialProfilePenalty(profile: SenderProfileSnapshot, categoryId: string): number {
-  const total = profile.personalCount + profile.billingCount + profile.commercialCount + profile.otherCount;
+export function _commercialProfilePenalty(
+  profile: SenderProfileSnapshot,
+  categoryId: string,
+): number {
+  const total =
+    profile.personalCount + profile.billingCount + profile.commercialCount + profile.otherCount;
   if (total < 1 || profile.commercialCount / total < 0.7) return 0;
   return categoryId === 'billing' || categoryId === 'personal' ? 0 : 18;
 }
@@ -56,13 +59,11 @@ export class CandidateRanker {
   ): ClassifiedMessage[] {
     if (classified.length === 0 || limit < 1) return [];
     const now = this.clock.now();
-    const ranked = classified.map(
-      (message): RankedCandidate => ({
-        message,
-        date: messageDate(message.message),
-        rankScore: this._scoreMessage(message, profilesBySenderKey, now),
-      }),
-    );
+    const ranked = classified.map((message): RankedCandidate => ({
+      message,
+      date: messageDate(message.message),
+      rankScore: this._scoreMessage(message, profilesBySenderKey, now),
+    }));
     ranked.sort(_compareRankedCandidates);
     return ranked.slice(0, limit).map((candidate) => candidate.message);
   }

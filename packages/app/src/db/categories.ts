@@ -11,7 +11,12 @@ export function isSystemCategoryId(categoryId: string): boolean {
 
 /** How a digest treats a category's messages. */
 export const categoryModes = ['show', 'collapse', 'ignore'] as const;
-export const ruleTypes = ['sender_exact', 'sender_domain', 'subject_keyword', 'snippet_keyword'] as const;
+export const ruleTypes = [
+  'sender_exact',
+  'sender_domain',
+  'subject_keyword',
+  'snippet_keyword',
+] as const;
 export const matchModes = ['exact', 'starts_with', 'contains'] as const;
 
 /** One category as the app reads it. */

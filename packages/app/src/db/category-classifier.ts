@@ -33,9 +33,33 @@ const BULK_MAIL_DOMAINS = new Set([
   'substack.com',
   'klaviyomail.com',
 ]);
-const BULK_LOCAL_PART_WORDS = ['noreply', 'no-reply', 'newsletter', 'marketing', 'updates', 'hello'];
-const BULK_SUBJECT_WORDS = ['unsubscribe', 'sale', 'deal', 'limited time', 'newsletter', 'weekly roundup', 'digest'];
-const BILLING_WORDS = ['invoice', 'receipt', 'payment', 'order confirmation', 'subscription', 'bill', 'statement', 'charged'];
+const BULK_LOCAL_PART_WORDS = [
+  'noreply',
+  'no-reply',
+  'newsletter',
+  'marketing',
+  'updates',
+  'hello',
+];
+const BULK_SUBJECT_WORDS = [
+  'unsubscribe',
+  'sale',
+  'deal',
+  'limited time',
+  'newsletter',
+  'weekly roundup',
+  'digest',
+];
+const BILLING_WORDS = [
+  'invoice',
+  'receipt',
+  'payment',
+  'order confirmation',
+  'subscription',
+  'bill',
+  'statement',
+  'charged',
+];
 
 /** The values the rules and tests compare, each computed once per message. */
 interface MessageFacts {
@@ -63,7 +87,8 @@ function _extractLocalPart(address: string): string {
   return at < 0 ? address : address.slice(0, at);
 }
 
-const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+const containsAny = (text: string, words: readonly string[]) =>
+  words.some((word) => text.includes(word));
 
 function _matchesRule(rule: CategoryRuleConfig, facts: MessageFacts): boolean {
   const pattern = rule.pattern.trim().toLowerCase();
@@ -123,7 +148,11 @@ export class CategoryClassifier {
     rules: readonly CategoryRuleConfig[],
     options: CategoryClassifierOptions = {},
   ) {
-    this.categoriesById = new Map(categories.map((category) => [category.categoryId, category]));
+    this.categoriesById = new Map(
+      categories
+        .filter((category) => category.isEnabled)
+        .map((category) => [category.categoryId, category]),
+    );
     this.rules = [...rules];
     this.clock = options.clock ?? systemClock;
   }
@@ -140,8 +169,15 @@ export class CategoryClassifier {
       const messageKey = keyFromEmail(message);
       const status = statusByKey.get(messageKey);
       const isNew = status?.isNew ?? true;
-      const category = this.categoriesById.get(this._resolveCategoryId(message)) ?? this.fallbackCategory();
-      const importanceScore = ImportanceScorer.score(category.categoryId, category.mode, message, isNew, now);
+      const category =
+        this.categoriesById.get(this._resolveCategoryId(message)) ?? this.fallbackCategory();
+      const importanceScore = ImportanceScorer.score(
+        category.categoryId,
+        category.mode,
+        message,
+        isNew,
+        now,
+      );
       return {
         message,
         messageKey,

@@ -6,6 +6,15 @@ import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import type { EmailMessageDetail } from '../email/email-message-detail';
 import { AppDatabase } from './app-database';
+import type { CategoryConfig, CategoryRuleConfig } from './categories';
+import {
+  categoryRevision,
+  CategoryStore,
+  type CategoryChanges,
+  type CustomCategoryInput,
+  type RuleInput,
+  type RuleUpdate,
+} from './category-store';
 import { DigestRunStore, type CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
 import type { FetchedMessage } from './message-identity';
@@ -33,6 +42,7 @@ export class DigestMetadataService implements MetadataStoreContext {
   private readonly messages: MessageRecordStore;
   private readonly senders: SenderQueries;
   private readonly runs: DigestRunStore;
+  private readonly categories: CategoryStore;
 
   constructor(
     readonly db: AppDatabase,
@@ -42,6 +52,7 @@ export class DigestMetadataService implements MetadataStoreContext {
     this.messages = new MessageRecordStore(this, () => this.notifyThreadHeadersStored());
     this.senders = new SenderQueries(this);
     this.runs = new DigestRunStore(this);
+    this.categories = new CategoryStore(this);
   }
 
   /** Makes `store` the process's single instance. */
@@ -170,5 +181,60 @@ export class DigestMetadataService implements MetadataStoreContext {
 
   runCleanup(): Promise<void> {
     return this.runs.runCleanup();
+  }
+
+  // Categories and rules.
+
+  /** Raised after every category or rule change. */
+  static get categoryRevision() {
+    return categoryRevision;
+  }
+
+  listEnabledCategories(): Promise<CategoryConfig[]> {
+    return this.categories.listEnabledCategories();
+  }
+
+  listAllCategories(): Promise<CategoryConfig[]> {
+    return this.categories.listAllCategories();
+  }
+
+  getCategory(categoryId: string): Promise<CategoryConfig | null> {
+    return this.categories.getCategory(categoryId);
+  }
+
+  listCategoryRules(): Promise<CategoryRuleConfig[]> {
+    return this.categories.listCategoryRules();
+  }
+
+  listRulesForCategory(categoryId: string): Promise<CategoryRuleConfig[]> {
+    return this.categories.listRulesForCategory(categoryId);
+  }
+
+  updateCategory(categoryId: string, changes: CategoryChanges = {}): Promise<void> {
+    return this.categories.updateCategory(categoryId, changes);
+  }
+
+  archiveCategory(categoryId: string): Promise<void> {
+    return this.categories.archiveCategory(categoryId);
+  }
+
+  createCustomCategory(label: string): Promise<string> {
+    return this.categories.createCustomCategory(label);
+  }
+
+  createCustomCategoryWithId(input: CustomCategoryInput): Promise<void> {
+    return this.categories.createCustomCategoryWithId(input);
+  }
+
+  createRule(input: RuleInput): Promise<string> {
+    return this.categories.createRule(input);
+  }
+
+  updateRule(input: RuleUpdate): Promise<void> {
+    return this.categories.updateRule(input);
+  }
+
+  deleteRule(ruleId: string): Promise<void> {
+    return this.categories.deleteRule(ruleId);
   }
 }

@@ -4,7 +4,15 @@ import { ageInHours, messageDate } from './message-date';
 
 export const importantScoreThreshold = 70;
 
-const URGENT_WORDS = ['invoice', 'payment', 'due', 'urgent', 'action required', 'meeting', 'interview'];
+const URGENT_WORDS = [
+  'invoice',
+  'payment',
+  'due',
+  'urgent',
+  'action required',
+  'meeting',
+  'interview',
+];
 
 function lowerText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -38,7 +46,13 @@ function _keywordBoost(message: FetchedMessage): number {
 
 export const ImportanceScorer = {
   /** `now` is the moment of scoring (the current time unless a clock supplies one). */
-  score(categoryId: string, mode: string, message: FetchedMessage, isNew: boolean, now: Date = new Date()): number {
+  score(
+    categoryId: string,
+    mode: string,
+    message: FetchedMessage,
+    isNew: boolean,
+    now: Date = new Date(),
+  ): number {
     if (mode !== 'show') return 0;
     let score = _baseWeightForCategory(categoryId) + _keywordBoost(message);
     if (isNew) score += 15;

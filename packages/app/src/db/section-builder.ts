@@ -55,7 +55,8 @@ function _compareBySenderThenDate(a: ClassifiedMessage, b: ClassifiedMessage): n
   } else if (dateA !== null || dateB !== null) {
     return dateA !== null ? -1 : 1;
   }
-  const subject = (m: ClassifiedMessage) => (textOrNull(m.message.subject) ?? '').trim().toLowerCase();
+  const subject = (m: ClassifiedMessage) =>
+    (textOrNull(m.message.subject) ?? '').trim().toLowerCase();
   return byCodeUnits(subject(a), subject(b));
 }
 
@@ -70,7 +71,14 @@ function status(
   section: MessageWithStatus['section'],
   isImportant: boolean,
 ): MessageWithStatus {
-  return { messageKey: message.messageKey, isNew, readState: 'unknown', reviewedAt: null, section, isImportant };
+  return {
+    messageKey: message.messageKey,
+    isNew,
+    readState: 'unknown',
+    reviewedAt: null,
+    section,
+    isImportant,
+  };
 }
 
 export const SectionBuilder = {
@@ -85,7 +93,12 @@ export const SectionBuilder = {
       if (message.mode !== 'show') {
         const tally = hidden.get(message.categoryId);
         if (tally) tally.count++;
-        else hidden.set(message.categoryId, { count: 1, label: message.categoryLabel, mode: message.mode });
+        else
+          hidden.set(message.categoryId, {
+            count: 1,
+            label: message.categoryLabel,
+            mode: message.mode,
+          });
         statuses.push(status(message, message.isNew, 'hidden', false));
       } else if (!message.isNew && message.reviewedAt !== null && message.readState !== 'unread') {
         // Already reviewed in the app and not shown as unread by the provider: nothing to report.
@@ -131,7 +144,9 @@ export const SectionBuilder = {
     }
 
     const hiddenNotes = [...hidden.values()].map(({ count, label, mode }) =>
-      mode === 'collapse' ? `${count} ${label} emails hidden` : `${count} ${label} messages ignored`,
+      mode === 'collapse'
+        ? `${count} ${label} emails hidden`
+        : `${count} ${label} messages ignored`,
     );
     return { sections, hiddenNotes, statuses };
   },

@@ -46,9 +46,10 @@ const RULES = [
   rule('personal', 'sender_exact', 'friend@home.net', 'exact'),
 ];
 
-// The enabled categories the store would hand over: the archived custom category is not among them.
+const ARCHIVED = category('archived-1', 'Archived', 'show', false);
 const classifiers = {
-  default: new CategoryClassifier([...SEEDED, WORK], RULES, { clock: new FakeClock(NOW) }),
+  // A disabled category counts as absent even when a caller hands it over.
+  default: new CategoryClassifier([...SEEDED, WORK, ARCHIVED], RULES, { clock: new FakeClock(NOW) }),
   noCommercial: new CategoryClassifier(
     SEEDED.filter((c) => c.categoryId !== 'commercial'),
     [],

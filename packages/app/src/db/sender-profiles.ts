@@ -1,0 +1,224 @@
+// Per-sender statistics: how often a sender's mail was fetched, surfaced in a digest, important,
+// and in which category it landed. The ranker reads them; every inbox summary adds to them.
+import { inArray, sql } from 'drizzle-orm';
+import type { FetchedMessage } from './message-identity';
+import { chunked } from './batching';
+import { senderProfiles as profiles, type SenderProfile } from './schema';
+import {
+  senderIdentityFromEmail,
+  senderKeyFromEmail,
+  type SenderIdentity,
+  type SenderProfileSnapshot,
+} from './sender-identity';
+import { perConnection, type MetadataStoreContext } from './store-context';
+import { toDbSeconds } from './timestamps';
+
+export {
+  extractNormalizedDomain,
+  extractNormalizedEmail,
+  senderIdentityFromEmail,
+  senderKeyFromEmail,
+  type SenderIdentity,
+  type SenderProfileSnapshot,
+} from './sender-identity';
+
+/** What a surfaced message contributes: its map, category and important flag. */
+export interface SurfacedMessage {
+  readonly message: FetchedMessage;
+  readonly categoryId: string;
+  readonly isImportant: boolean;
+}
+
+interface _SenderProfileDelta {
+  readonly identity: SenderIdentity;
+  messageCount: number;
+  surfacedCount: number;
+  importantCount: number;
+  personalCount: number;
+  billingCount: number;
+  commercialCount: number;
+  otherCount: number;
+  lastSeenAt: Date | null;
+  lastSurfacedAt: Date | null;
+  lastImportantAt: Date | null;
+}
+
+const CATEGORY_COUNTS = new Map<string, 'personalCount' | 'billingCount' | 'commercialCount'>([
+  ['personal', 'personalCount'],
+  ['billing', 'billingCount'],
+  ['commercial', 'commercialCount'],
+]);
+
+function newDelta(identity: SenderIdentity): _SenderProfileDelta {
+  return {
+    identity,
+    messageCount: 0,
+    surfacedCount: 0,
+    importantCount: 0,
+    personalCount: 0,
+    billingCount: 0,
+    commercialCount: 0,
+    otherCount: 0,
+    lastSeenAt: null,
+    lastSurfacedAt: null,
+    lastImportantAt: null,
+  };
+}
+
+function later(a: Date | null | undefined, b: Date | null | undefined): Date | null {
+  if (!a) return b ?? null;
+  if (!b) return a;
+  return a.getTime() >= b.getTime() ? a : b;
+}
+
+const p = (name: string) => sql.placeholder(name);
+/** Times are bound as whole seconds, since a null time has no encoding of its own. */
+const bare = (name: string) => sql`${sql.placeholder(name)}`;
+const seconds = (time: Date | null) => (time === null ? null : toDbSeconds(time));
+
+const COUNT_FIELDS = [
+  'messageCount',
+  'surfacedCount',
+  'importantCount',
+  'personalCount',
+  'billingCount',
+  'commercialCount',
+  'otherCount',
+] as const;
+const TIME_FIELDS = [
+  'lastSeenAt',
+  'lastSurfacedAt',
+  'lastImportantAt',
+  'createdAt',
+  'updatedAt',
+] as const;
+
+export class SenderProfileService {
+  private readonly statements;
+
+  constructor(private readonly context: MetadataStoreContext) {
+    this.statements = perConnection(context.db, (orm) => {
+      const values = {
+        senderKey: p('senderKey'),
+        senderEmail: p('senderEmail'),
+        senderDomain: p('senderDomain'),
+        ...Object.fromEntries(COUNT_FIELDS.map((field) => [field, p(field)])),
+        ...Object.fromEntries(TIME_FIELDS.map((field) => [field, bare(field)])),
+      } as unknown as typeof profiles.$inferInsert;
+      const { senderKey: _key, ...update } = values;
+      return {
+        replace: orm
+          .insert(profiles)
+          .values(values)
+          .onConflictDoUpdate({ target: profiles.senderKey, set: update })
+          .prepare(),
+      };
+    });
+  }
+
+  private get orm() {
+    return this.context.db.orm;
+  }
+
+  /** The stored profiles of these messages' senders, by sender key. */
+  async getProfilesForEmails(
+    messages: readonly FetchedMessage[],
+  ): Promise<Map<string, SenderProfileSnapshot>> {
+    const keys = [...new Set(messages.map(senderKeyFromEmail).filter((key) => key !== ''))];
+    const snapshots = new Map<string, SenderProfileSnapshot>();
+    for (const chunk of chunked(keys)) {
+      const rows = this.orm
+        .select({
+          senderKey: profiles.senderKey,
+          surfacedCount: profiles.surfacedCount,
+          importantCount: profiles.importantCount,
+          personalCount: profiles.personalCount,
+          billingCount: profiles.billingCount,
+          commercialCount: profiles.commercialCount,
+          otherCount: profiles.otherCount,
+        })
+        .from(profiles)
+        .where(inArray(profiles.senderKey, chunk))
+        .all();
+      for (const { senderKey, ...snapshot } of rows) snapshots.set(senderKey, snapshot);
+    }
+    return snapshots;
+  }
+
+  /**
+   * Adds one run's counts: every scanned message to its sender's message count, every surfaced
+   * one to the surfaced, important and category counts. The read of the stored rows and the write
+   * share one transaction that takes the write lock first, so two runs finishing together both count.
+   */
+  async updateProfilesForDigestRun(
+    scannedMessages: readonly FetchedMessage[],
+    surfacedMessages: readonly SurfacedMessage[],
+  ): Promise<void> {
+    const now = this.context.clock.now();
+    const seen = new Map<string, _SenderProfileDelta>();
+    for (const message of scannedMessages) {
+      const identity = senderIdentityFromEmail(message);
+      if (identity.key === '') continue;
+      const delta = seen.get(identity.key) ?? newDelta(identity);
+      seen.set(identity.key, delta);
+      delta.messageCount++;
+      delta.lastSeenAt = now;
+    }
+    const surfaced = new Map<string, _SenderProfileDelta>();
+    for (const { message, categoryId, isImportant } of surfacedMessages) {
+      const identity = senderIdentityFromEmail(message);
+      if (identity.key === '') continue;
+      const delta = surfaced.get(identity.key) ?? newDelta(identity);
+      surfaced.set(identity.key, delta);
+      delta.surfacedCount++;
+      delta.lastSurfacedAt = now;
+      delta[CATEGORY_COUNTS.get(categoryId) ?? 'otherCount']++;
+      if (isImportant) {
+        delta.importantCount++;
+        delta.lastImportantAt = now;
+      }
+    }
+    const keys = [...new Set([...seen.keys(), ...surfaced.keys()])];
+    if (keys.length === 0) return;
+
+    const { replace } = this.statements();
+    this.orm.transaction(
+      (tx) => {
+        const stored = new Map<string, SenderProfile>();
+        for (const chunk of chunked(keys)) {
+          for (const row of tx
+            .select()
+            .from(profiles)
+            .where(inArray(profiles.senderKey, chunk))
+            .all()) {
+            stored.set(row.senderKey, row);
+          }
+        }
+        for (const key of keys) {
+          const row = stored.get(key);
+          const s = seen.get(key);
+          const u = surfaced.get(key);
+          const identity = (s ?? u)!.identity;
+          replace.run({
+            senderKey: key,
+            senderEmail: identity.address,
+            senderDomain: identity.domain,
+            messageCount: (row?.messageCount ?? 0) + (s?.messageCount ?? 0),
+            surfacedCount: (row?.surfacedCount ?? 0) + (u?.surfacedCount ?? 0),
+            importantCount: (row?.importantCount ?? 0) + (u?.importantCount ?? 0),
+            personalCount: (row?.personalCount ?? 0) + (u?.personalCount ?? 0),
+            billingCount: (row?.billingCount ?? 0) + (u?.billingCount ?? 0),
+            commercialCount: (row?.commercialCount ?? 0) + (u?.commercialCount ?? 0),
+            otherCount: (row?.otherCount ?? 0) + (u?.otherCount ?? 0),
+            lastSeenAt: seconds(later(row?.lastSeenAt, s?.lastSeenAt)),
+            lastSurfacedAt: seconds(later(row?.lastSurfacedAt, u?.lastSurfacedAt)),
+            lastImportantAt: seconds(later(row?.lastImportantAt, u?.lastImportantAt)),
+            createdAt: seconds(row?.createdAt ?? now),
+            updatedAt: seconds(now),
+          });
+        }
+      },
+      { behavior: 'immediate' },
+    );
+  }
+}
