@@ -1,10 +1,12 @@
 import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ACCESS_TOKEN_KEY } from './api/access-token';
 import { openPlatform, type PlatformContext } from './platform/context';
 import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
+import { SettingsStore } from './settings-store/settings-store';
 
 const LOG_FILE = 'debug.log';
 const LOG_ROLL_BYTES = 5 * 1024 * 1024;
@@ -59,8 +61,19 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   const log = openDebugLog(platform.folders.dataDir);
   let server: RunningServer;
   try {
+    const settings = new SettingsStore({
+      prefs: platform.prefs,
+      secure: platform.secure,
+      packageInfo: platform.packageInfo,
+      documentsDir: platform.folders.documentsDir,
+      clock: platform.clock,
+      keepOnReset: [ACCESS_TOKEN_KEY],
+    });
+    await settings.load();
+    SettingsStore.instance = settings;
     server = await startServer({
       platform,
+      settings,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

@@ -23,6 +23,7 @@ import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
+import type { SettingsStore } from './settings-store/settings-store';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../ui/dist', import.meta.url));
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** The built UI. */
   uiDir?: string;
   events?: EventHub;
+  /** The loaded settings store, whose view every page receives. */
+  settings?: SettingsStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
 }
@@ -85,10 +88,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
   const token = await loadAccessToken(platform.secure);
-  const context: ApiContext = { platform, events };
+  const { settings } = options;
+  const context: ApiContext = { platform, events, settings };
 
   const stops: Array<() => void> = [];
-  stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo }));
+  if (settings) stops.push(events.registerRevision(settings.settingsRevision));
+  stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {
     stops.push(events.registerRevision(new RevisionNotifier('demoRevision')));
   }

@@ -1,9 +1,11 @@
 import { devRouter } from './dev';
+import { settingsRouters } from './settings';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
 export const appRouter = router({
   dev: devRouter,
+  ...settingsRouters,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,5 +1,10 @@
 import type { PackageInfo } from '../platform/package-info';
 import type { RevisionNotifier } from '../platform/revision';
+import {
+  buildSettingsStoreView,
+  type SettingsStoreView,
+  type SettingsViewSource,
+} from '../settings-store/settings-view';
 import type { EventHub } from './events';
 
 /**
@@ -10,18 +15,22 @@ export interface SettingsView {
   version: string;
   packageName: string;
   flavor: 'release' | 'development';
+  /** The settings without their secrets; absent while no settings store is loaded. */
+  settings?: SettingsStoreView;
 }
 
 /** The sources the snapshot is made from. */
 export interface SettingsViewSources {
   packageInfo: PackageInfo;
+  settings?: SettingsViewSource;
 }
 
-export function buildSettingsView({ packageInfo }: SettingsViewSources): SettingsView {
+export function buildSettingsView({ packageInfo, settings }: SettingsViewSources): SettingsView {
   return {
     version: packageInfo.version,
     packageName: packageInfo.packageName,
     flavor: packageInfo.isDevFlavor ? 'development' : 'release',
+    ...(settings ? { settings: buildSettingsStoreView(settings) } : {}),
   };
 }
 

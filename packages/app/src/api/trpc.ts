@@ -1,12 +1,15 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { AppException, ArgumentError, errorText } from '../platform/errors';
 import type { PlatformContext } from '../platform/context';
+import type { SettingsStore } from '../settings-store/settings-store';
 import type { EventHub } from './events';
 
 /** What every procedure receives: the platform and the event hub of this process. */
 export interface ApiContext {
   platform: PlatformContext;
   events: EventHub;
+  /** The loaded settings store; absent only in servers made for transport tests. */
+  settings?: SettingsStore;
 }
 
 interface SchemaIssue {

@@ -186,8 +186,8 @@ export async function deleteInbox(store: SettingsStore, accountId: string): Prom
   });
 }
 
-export function setKillSwitch(store: SettingsStore, on: boolean): void {
-  store.setKillSwitch(parseInput(killSwitchInput, { on }).on);
+export async function setKillSwitch(store: SettingsStore, on: boolean): Promise<void> {
+  await store.setKillSwitch(parseInput(killSwitchInput, { on }).on);
 }
 
 export function syncPromptPack(store: SettingsStore, force = false): Promise<PromptSyncResult> {

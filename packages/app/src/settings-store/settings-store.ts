@@ -52,6 +52,8 @@ export interface SettingsStoreDeps {
   documentsDir?: string;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** Secure-store keys of this host's own that "reset app" keeps (the server's access token). */
+  keepOnReset?: readonly string[];
 }
 
 const SECURE_READ_ATTEMPTS = 5;
@@ -91,6 +93,7 @@ export class SettingsStore {
   private readonly secure: SecureStore;
   private readonly packageInfo: PackageInfo;
   private readonly documentsDir: string | undefined;
+  private readonly keepOnReset: readonly string[];
   private readonly lock = new Mutex();
   private isDevFlavor: boolean;
   private secureStorageWiped = false;
@@ -104,6 +107,7 @@ export class SettingsStore {
     this.secure = deps.secure;
     this.packageInfo = deps.packageInfo;
     this.documentsDir = deps.documentsDir;
+    this.keepOnReset = deps.keepOnReset ?? [];
     this.clock = deps.clock ?? systemClock;
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.isDevFlavor = this.flavorIsDev();
@@ -156,10 +160,12 @@ export class SettingsStore {
   }
 
   /** Sets the in-memory kill switch; it is never stored. */
-  setKillSwitch(on: boolean): void {
-    if (this.data.killSwitch === on) return;
-    this.data = { ...this.data, killSwitch: on };
-    this.settingsRevision.increment();
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.lock.run(() => {
+      if (this.data.killSwitch === on) return;
+      this.data = { ...this.data, killSwitch: on };
+      this.settingsRevision.increment();
+    });
   }
 
   private async commit(next: SettingsFields): Promise<void> {
@@ -575,8 +581,14 @@ export class SettingsStore {
   resetForSetup(): Promise<void> {
     return this.lock.run(async () => {
       const { authToken, authEmail } = this.data;
+      const kept = new Map<string, string>();
+      for (const key of this.keepOnReset) {
+        const value = await this.secure.read(key).catch(() => undefined);
+        if (value !== undefined) kept.set(key, value);
+      }
       this.prefs.clear();
       await this.secure.deleteAll();
+      for (const [key, value] of kept) await this.secure.write(key, value);
       this.baseline = { prefs: new Map(), secrets: new Map() };
       const d = defaultSettings(this.defaultServerUrl);
       d.authToken = authToken;

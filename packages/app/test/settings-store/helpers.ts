@@ -37,6 +37,7 @@ export class StoreFixture {
       }),
       documentsDir: join(this.dir, 'documents'),
       fetch: options.fetch,
+      keepOnReset: ['server_access_token'],
     });
   }
 

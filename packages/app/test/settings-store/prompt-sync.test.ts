@@ -1,51 +1,19 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppServerStub, type AppServerStub } from '@sorvandelle/testkit/app-server-stub';
 import { PromptCacheEntry } from '../../src/settings-store/prompt-cache';
 import { PROMPT_NAMES } from '../../src/settings-store/prompt-sync';
 import { StoreFixture } from './helpers';
 
-interface Reply {
-  status: number;
-  body: unknown;
-}
-
-/** A small stand-in for the app server's prompt routes that records every request. */
-class PromptServer {
-  readonly requests: Array<{ path: string; query: URLSearchParams; authorization?: string }> = [];
-  version: Reply = { status: 200, body: { version: 3, updated_at: '2026-01-02T00:00:00Z' } };
-  bulk: Reply = { status: 200, body: { prompts: [] } };
-  private server!: Server;
-  url = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((req: IncomingMessage, res) => {
-      const url = new URL(req.url ?? '/', 'http://stub');
-      this.requests.push({ path: url.pathname, query: url.searchParams, authorization: req.headers.authorization });
-      const reply =
-        url.pathname === '/email/v1/prompts/version'
-          ? this.version
-          : url.pathname === '/email/v1/prompts/bulk'
-            ? this.bulk
-            : { status: 404, body: { detail: 'Not found' } };
-      res.writeHead(reply.status, { 'content-type': 'application/json' });
-      res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
+const VERSION = '/email/v1/prompts/version';
+const BULK = '/email/v1/prompts/bulk';
 
 let fx: StoreFixture;
-let server: PromptServer;
+let server: AppServerStub;
 beforeEach(async () => {
   fx = new StoreFixture();
-  server = new PromptServer();
-  await server.start();
+  server = await startAppServerStub();
+  server.promptPack.version = 3;
+  server.promptPack.updatedAt = '2026-01-02T00:00:00Z';
 });
 afterEach(async () => {
   await server.stop();
@@ -66,18 +34,19 @@ describe('syncPrompts', () => {
   it('stops at the version check when the cached pack is up to date', async () => {
     const store = await storeWithPack(3);
     expect(await store.syncPrompts()).toEqual({ success: false, message: 'Prompt pack is up to date (v3).' });
-    expect(server.requests.map((r) => r.path)).toEqual(['/email/v1/prompts/version']);
-    expect(server.requests[0].query.get('pack_name')).toBe('default');
-    expect(server.requests[0].authorization).toBeUndefined();
+    const requests = server.requestsTo();
+    expect(requests.map((r) => r.path)).toEqual([VERSION]);
+    expect(requests[0].query.pack_name).toBe('default');
+    expect(requests[0].headers.authorization).toBeUndefined();
   });
 
   it('a forced sync downloads the pack, skips empty elements and keeps other cached prompts', async () => {
     const store = await storeWithPack(3, `${server.url}/`);
     await fx.secure.write('prompt_server_token', ' tok ');
     await store.load();
-    server.bulk = {
-      status: 200,
-      body: {
+    server.token = 'tok';
+    server.on('GET', BULK, {
+      json: {
         prompts: [
           { name: 'email_summary_base', content: 'Base prompt', version: '4', updated_at: 'u' },
           { name: 'email_summary_style_general', content: '' },
@@ -86,15 +55,16 @@ describe('syncPrompts', () => {
           { name: 'email_reply_draft', content: 'Reply prompt' },
         ],
       },
-    };
+    });
     const revision = store.settingsRevision.value;
 
     expect(await store.syncPrompts({ force: true })).toEqual({ success: true, message: 'Prompt pack updated to v3.' });
 
-    expect(server.requests.map((r) => r.path)).toEqual(['/email/v1/prompts/version', '/email/v1/prompts/bulk']);
-    expect(server.requests[1].query.get('names')).toBe(PROMPT_NAMES.join(','));
-    expect(server.requests[1].query.get('pack_name')).toBe('default');
-    expect(server.requests.every((r) => r.authorization === 'Bearer tok')).toBe(true);
+    const requests = server.requestsTo();
+    expect(requests.map((r) => r.path)).toEqual([VERSION, BULK]);
+    expect(requests[1].query.names).toBe(PROMPT_NAMES.join(','));
+    expect(requests[1].query.pack_name).toBe('default');
+    expect(requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);
     expect([...store.promptCache.keys()].sort()).toEqual([
       'email_reader_digest_card',
       'email_reply_draft',
@@ -114,19 +84,19 @@ describe('syncPrompts', () => {
     [{}, 'Prompt pack is up to date (v0).', 0],
   ])('reads the server version %j', async (body, message, version) => {
     const store = await storeWithPack(0);
-    server.version = { status: 200, body };
+    server.on('GET', VERSION, { json: body });
     expect((await store.syncPrompts()).message).toBe(message);
     expect(store.promptPackVersion).toBe(version);
   });
 
   it.each([
-    ['version', 401, 'Unauthorized. Check prompt server token.'],
-    ['version', 500, 'Version check failed (500).'],
-    ['bulk', 401, 'Unauthorized. Check prompt server token.'],
-    ['bulk', 503, 'Prompt fetch failed (503).'],
-  ] as const)('a %s answer of %i gives %j and changes nothing', async (route, status, message) => {
+    [VERSION, 401, 'Unauthorized. Check prompt server token.'],
+    [VERSION, 500, 'Version check failed (500).'],
+    [BULK, 401, 'Unauthorized. Check prompt server token.'],
+    [BULK, 503, 'Prompt fetch failed (503).'],
+  ])('%s answering %i gives %j and changes nothing', async (path, status, message) => {
     const store = await storeWithPack(1);
-    server[route] = { status, body: { detail: 'no' } };
+    server.on('GET', path, { status, json: { detail: 'no' } });
     const revision = store.settingsRevision.value;
     expect(await store.syncPrompts()).toEqual({ success: false, message });
     expect(store.promptPackVersion).toBe(1);
@@ -135,7 +105,7 @@ describe('syncPrompts', () => {
 
   it('a body that is not a JSON object is reported with its error', async () => {
     const store = await storeWithPack(1);
-    server.version = { status: 200, body: '[1, 2]' };
+    server.on('GET', VERSION, { text: '[1, 2]' });
     expect(await store.syncPrompts()).toEqual({
       success: false,
       message: 'Prompt sync failed: FormatException: Expected a JSON object.',
@@ -143,10 +113,10 @@ describe('syncPrompts', () => {
   });
 
   it('an unreachable server asks to try again later', async () => {
-    const gone = new PromptServer();
-    await gone.start();
+    const gone = await startAppServerStub();
+    const url = gone.url;
     await gone.stop();
-    const store = await storeWithPack(1, gone.url);
+    const store = await storeWithPack(1, url);
     expect(await store.syncPrompts()).toEqual({
       success: false,
       message: 'Failed to update, please try again later.',

@@ -463,7 +463,8 @@ describe('account session', () => {
     fx.prefs.setString('scheduler_schedules_v1', '[{"id":"s1"}]');
     fx.prefs.setString('widget_active_task_id', 'quick_content_summary');
     await fx.secure.write('backup_key', 'material');
-    store.setKillSwitch(true);
+    await fx.secure.write('server_access_token', 'host-token');
+    await store.setKillSwitch(true);
 
     await store.resetForSetup();
 
@@ -479,7 +480,7 @@ describe('account session', () => {
     expect(store.killSwitch).toBe(false);
     expect(fx.prefs.containsKey('scheduler_schedules_v1')).toBe(false);
     expect(fx.prefs.containsKey('widget_active_task_id')).toBe(false);
-    expect(fx.secretKeys()).toEqual(['auth_token']);
+    expect(fx.secretKeys()).toEqual(['auth_token', 'server_access_token']);
   });
 });
 

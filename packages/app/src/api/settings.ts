@@ -1,0 +1,45 @@
+import { TRPCError } from '@trpc/server';
+import type { SettingsStore } from '../settings-store/settings-store';
+import {
+  deleteInbox,
+  inboxDeleteInput,
+  inboxSaveInput,
+  killSwitchInput,
+  modelSaveInput,
+  resetModelToManaged,
+  saveInbox,
+  saveModelSettings,
+  setKillSwitch,
+  settingsUpdateInput,
+  syncPromptPack,
+  syncPromptsInput,
+  updateSettings,
+} from '../settings-store/settings-commands';
+import { buildSettingsStoreView } from '../settings-store/settings-view';
+import { procedure, router, type ApiContext } from './trpc';
+
+function storeOf(ctx: ApiContext): SettingsStore {
+  if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
+  return ctx.settings;
+}
+
+export const settingsRouter = router({
+  view: procedure.query(({ ctx }) => buildSettingsStoreView(storeOf(ctx))),
+  update: procedure.input(settingsUpdateInput).mutation(({ ctx, input }) => updateSettings(storeOf(ctx), input)),
+  saveModel: procedure.input(modelSaveInput).mutation(({ ctx, input }) => saveModelSettings(storeOf(ctx), input)),
+  resetModel: procedure.mutation(({ ctx }) => resetModelToManaged(storeOf(ctx))),
+  setKillSwitch: procedure.input(killSwitchInput).mutation(({ ctx, input }) => setKillSwitch(storeOf(ctx), input.on)),
+  syncPrompts: procedure
+    .input(syncPromptsInput)
+    .mutation(({ ctx, input }) => syncPromptPack(storeOf(ctx), input.force ?? false)),
+});
+
+export const inboxRouter = router({
+  save: procedure
+    .input(inboxSaveInput)
+    .mutation(async ({ ctx, input }) => ({ accountId: await saveInbox(storeOf(ctx), input) })),
+  delete: procedure.input(inboxDeleteInput).mutation(({ ctx, input }) => deleteInbox(storeOf(ctx), input.accountId)),
+});
+
+/** The settings' routers, registered in the app router with one line. */
+export const settingsRouters = { settings: settingsRouter, inbox: inboxRouter };
