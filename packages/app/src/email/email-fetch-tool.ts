@@ -1,6 +1,17 @@
-import type { FetchMessageObject, FetchQueryObject, ImapFlow, MailboxObject, SearchObject } from 'imapflow';
+import type {
+  FetchMessageObject,
+  FetchQueryObject,
+  ImapFlow,
+  MailboxObject,
+  SearchObject,
+} from 'imapflow';
 import { systemClock, type Clock } from '../platform/clock';
-import { parseFetchedItem, withoutLineBreaks, type FetchedMessage, type ParsedFetch } from './fetched-message';
+import {
+  parseFetchedItem,
+  withoutLineBreaks,
+  type FetchedMessage,
+  type ParsedFetch,
+} from './fetched-message';
 import { withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
 
 /** The fields of an inbox profile the fetch reads. */
@@ -10,7 +21,8 @@ export interface InboxProfileFields extends ImapSessionProfile {
   outboundEnabled: boolean;
 }
 
-export type InboxProfileMap = ReadonlyMap<string, InboxProfileFields> | Readonly<Record<string, InboxProfileFields>>;
+export type InboxProfileMap =
+  ReadonlyMap<string, InboxProfileFields> | Readonly<Record<string, InboxProfileFields>>;
 
 /** The settings the fetch reads, at the time of each call. */
 export interface FetchToolSettings {
@@ -76,14 +88,17 @@ function flagOf(value: unknown, absent: boolean): boolean {
   return textOf(value) === 'true';
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** An ISO-8601 date or date-time; without a zone it is local time. */
 export function parseIsoDateTime(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
   const text = textOf(value).trim();
   if (!ISO_DATE_TIME.test(text)) return undefined;
-  const normalised = (text.length === 10 ? `${text}T00:00` : text).replace(' ', 'T').replace(',', '.');
+  const normalised = (text.length === 10 ? `${text}T00:00` : text)
+    .replace(' ', 'T')
+    .replace(',', '.');
   const date = new Date(normalised);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
@@ -102,14 +117,25 @@ export function cleanThreadRef(ref: string): string {
   return cleaned.toLowerCase();
 }
 
-export function readFetchArguments(args: Record<string, unknown>, settings: FetchToolSettings): FetchArguments {
+export function readFetchArguments(
+  args: Record<string, unknown>,
+  settings: FetchToolSettings,
+): FetchArguments {
   const limit = args.limit === undefined ? settings.imapLimit : (integerOf(args.limit) ?? 20);
   const senders = listOf(args.senders)
     .map((s) => withoutLineBreaks(s).trim().toLowerCase())
     .filter((s) => s !== '');
-  const threadRefs = [...new Set(listOf(args.thread_message_refs).map(cleanThreadRef).filter((r) => r !== ''))];
+  const threadRefs = [
+    ...new Set(
+      listOf(args.thread_message_refs)
+        .map(cleanThreadRef)
+        .filter((r) => r !== ''),
+    ),
+  ];
   const accountIds = Array.isArray(args.account_ids)
-    ? args.account_ids.map((v) => textOf(v).trim().toLowerCase()).filter((v) => v !== '' && v !== 'all')
+    ? args.account_ids
+        .map((v) => textOf(v).trim().toLowerCase())
+        .filter((v) => v !== '' && v !== 'all')
     : args.account_ids === undefined || args.account_ids === null
       ? []
       : [textOf(args.account_ids).trim().toLowerCase()].filter((v) => v !== '' && v !== 'all');
@@ -132,7 +158,9 @@ export function readFetchArguments(args: Record<string, unknown>, settings: Fetc
 // ---- inboxes ---------------------------------------------------------------------------------
 
 function profileEntries(map: InboxProfileMap): [string, InboxProfileFields][] {
-  return map instanceof Map ? [...map.entries()] : Object.entries(map as Record<string, InboxProfileFields>);
+  return map instanceof Map
+    ? [...map.entries()]
+    : Object.entries(map as Record<string, InboxProfileFields>);
 }
 
 /** The inboxes a call fetches, in order. */
@@ -142,7 +170,11 @@ export function resolveAccounts(
   accountId: string,
 ): [string, InboxProfileFields][] {
   const profiles = profileEntries(settings.imapProfiles);
-  if (profiles.length === 0 && settings.imapUsername.trim() !== '' && settings.imapHost.trim() !== '') {
+  if (
+    profiles.length === 0 &&
+    settings.imapUsername.trim() !== '' &&
+    settings.imapHost.trim() !== ''
+  ) {
     profiles.push([
       settings.imapUsername.trim().toLowerCase(),
       {
@@ -174,9 +206,14 @@ function dateMs(message: FetchedMessage): number | undefined {
 }
 
 /** Newest first by `date`, messages without a readable date last; cut to `limit`. */
-export function mergeNewestFirst(messages: readonly FetchedMessage[], limit: number): FetchedMessage[] {
+export function mergeNewestFirst(
+  messages: readonly FetchedMessage[],
+  limit: number,
+): FetchedMessage[] {
   const keyed = messages.map((message) => ({ message, ms: dateMs(message) }));
-  keyed.sort((a, b) => (b.ms ?? Number.NEGATIVE_INFINITY) - (a.ms ?? Number.NEGATIVE_INFINITY) || 0);
+  keyed.sort(
+    (a, b) => (b.ms ?? Number.NEGATIVE_INFINITY) - (a.ms ?? Number.NEGATIVE_INFINITY) || 0,
+  );
   const sorted = keyed.map((k) => k.message);
   return sorted.length > limit ? sorted.slice(0, Math.max(1, limit)) : sorted;
 }
@@ -233,10 +270,17 @@ export function isRetryableImapFetchError(error: unknown, depth = 0): boolean {
   if (e.authenticationFailed === true) return false;
   if (e.tlsFailed === true) return true;
   const code = typeof e.code === 'string' ? e.code : '';
-  if (RETRYABLE_CODES.has(code) || code.startsWith('ERR_SSL_') || code === 'ERR_TLS_CERT_ALTNAME_INVALID') return true;
+  if (
+    RETRYABLE_CODES.has(code) ||
+    code.startsWith('ERR_SSL_') ||
+    code === 'ERR_TLS_CERT_ALTNAME_INVALID'
+  )
+    return true;
   const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';
   if (RETRYABLE_PHRASES.some((phrase) => message.includes(phrase))) return true;
-  return isRetryableImapFetchError(e._err, depth + 1) || isRetryableImapFetchError(e.cause, depth + 1);
+  return (
+    isRetryableImapFetchError(e._err, depth + 1) || isRetryableImapFetchError(e.cause, depth + 1)
+  );
 }
 
 /** An IMAP failure as one line of text, with the server's own words when it gave any. */
@@ -264,13 +308,20 @@ function baseCriteria(unreadOnly: boolean, since: Date | undefined): SearchObjec
 }
 
 /** FROM search for one sender; the client quotes the value or sends it as a literal. */
-export function senderSearchCriteria(sender: string, unreadOnly: boolean, since?: Date): SearchObject {
+export function senderSearchCriteria(
+  sender: string,
+  unreadOnly: boolean,
+  since?: Date,
+): SearchObject {
   return { ...baseCriteria(unreadOnly, since), from: withoutLineBreaks(sender) };
 }
 
 /** HEADER Message-ID search for one cleaned reference. */
 export function threadSearchCriteria(ref: string, unreadOnly: boolean, since?: Date): SearchObject {
-  return { ...baseCriteria(unreadOnly, since), header: { 'Message-ID': `<${withoutLineBreaks(ref)}>` } };
+  return {
+    ...baseCriteria(unreadOnly, since),
+    header: { 'Message-ID': `<${withoutLineBreaks(ref)}>` },
+  };
 }
 
 async function searchUids(client: ImapFlow, criteria: readonly SearchObject[]): Promise<number[]> {
@@ -290,7 +341,8 @@ interface InboxFetchPlan {
   now: Date;
 }
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+const clamp = (value: number, low: number, high: number): number =>
+  Math.min(high, Math.max(low, value));
 
 async function fetchItems(
   client: ImapFlow,
@@ -308,19 +360,20 @@ async function fetchItems(
   return items;
 }
 
-async function recentItems(
+async function recentMessages(
   client: ImapFlow,
   mailbox: MailboxObject,
   count: number,
+  fetch: (range: string | number[], byUid: boolean) => Promise<ParsedFetch[]>,
   plan: InboxFetchPlan,
-): Promise<FetchMessageObject[]> {
+): Promise<ParsedFetch[]> {
   if (plan.args.unreadOnly) {
     const unseen = await searchUids(client, [{ seen: false }]);
-    return fetchItems(client, unseen.slice(-count), true, plan.args.headersOnly);
+    return fetch(unseen.slice(-count), true);
   }
   const exists = mailbox.exists;
   if (exists === 0) return [];
-  return fetchItems(client, `${Math.max(1, exists - count + 1)}:${exists}`, false, plan.args.headersOnly);
+  return fetch(`${Math.max(1, exists - count + 1)}:${exists}`, false);
 }
 
 function threshold(args: FetchArguments, now: Date): Date | undefined {
@@ -329,44 +382,77 @@ function threshold(args: FetchArguments, now: Date): Date | undefined {
   return undefined;
 }
 
-async function collectInbox(client: ImapFlow, mailbox: MailboxObject, plan: InboxFetchPlan): Promise<FetchedMessage[]> {
+/**
+ * Fetches a message range (sequence numbers, or UIDs with `byUid`) with UID and flags and parses
+ * each item; headers only when asked. Other mail services reuse it inside their own session.
+ */
+export async function fetchParsedMessages(
+  client: ImapFlow,
+  range: string | number[],
+  options: { accountId: string; byUid: boolean; headersOnly: boolean },
+): Promise<ParsedFetch[]> {
+  const items = await fetchItems(client, range, options.byUid, options.headersOnly);
+  const parsed: ParsedFetch[] = [];
+  for (const item of items) {
+    parsed.push(
+      await parseFetchedItem({
+        accountId: options.accountId,
+        uid: item.uid,
+        flags: item.flags,
+        source: (options.headersOnly ? item.headers : item.source) ?? Buffer.alloc(0),
+        headersOnly: options.headersOnly,
+      }),
+    );
+  }
+  return parsed;
+}
+
+async function collectInbox(
+  client: ImapFlow,
+  mailbox: MailboxObject,
+  plan: InboxFetchPlan,
+): Promise<FetchedMessage[]> {
   const { args } = plan;
   const since = threshold(args, plan.now);
-  let items: FetchMessageObject[];
+  const fetch = (range: string | number[], byUid: boolean) =>
+    fetchParsedMessages(client, range, {
+      accountId: plan.accountId,
+      byUid,
+      headersOnly: args.headersOnly,
+    });
+  let fetched: ParsedFetch[];
   if (args.threadRefs.length > 0) {
     const uids = await searchUids(
       client,
       args.threadRefs.map((ref) => threadSearchCriteria(ref, args.unreadOnly, since)),
     );
-    items =
+    fetched =
       uids.length > 0
-        ? await fetchItems(client, uids, true, args.headersOnly)
-        : await recentItems(client, mailbox, clamp(args.limit, 1, THREAD_FALLBACK_CAP), plan);
+        ? await fetch(uids, true)
+        : await recentMessages(
+            client,
+            mailbox,
+            clamp(args.limit, 1, THREAD_FALLBACK_CAP),
+            fetch,
+            plan,
+          );
   } else if (args.senders.length > 0) {
     const uids = await searchUids(
       client,
       args.senders.map((sender) => senderSearchCriteria(sender, args.unreadOnly, since)),
     );
-    items = await fetchItems(client, uids.slice(-SENDER_MATCH_CAP), true, args.headersOnly);
+    fetched = await fetch(uids.slice(-SENDER_MATCH_CAP), true);
   } else {
-    items = await recentItems(client, mailbox, clamp(args.limit, 1, RECENT_CAP), plan);
+    fetched = await recentMessages(client, mailbox, clamp(args.limit, 1, RECENT_CAP), fetch, plan);
   }
 
-  const parsed: ParsedFetch[] = [];
-  for (const item of items) {
-    const source = args.headersOnly ? item.headers : item.source;
-    const one = await parseFetchedItem({
-      accountId: plan.accountId,
-      uid: item.uid,
-      flags: item.flags,
-      source: source ?? Buffer.alloc(0),
-      headersOnly: args.headersOnly,
-    });
-    if (since && (one.date === undefined || one.date.getTime() < since.getTime())) continue;
-    parsed.push(one);
-  }
+  const parsed = since
+    ? fetched.filter((one) => one.date !== undefined && one.date.getTime() >= since.getTime())
+    : fetched;
   parsed.sort(
-    (a, b) => (b.date?.getTime() ?? Number.NEGATIVE_INFINITY) - (a.date?.getTime() ?? Number.NEGATIVE_INFINITY) || 0,
+    (a, b) =>
+      (b.date?.getTime() ?? Number.NEGATIVE_INFINITY) -
+        (a.date?.getTime() ?? Number.NEGATIVE_INFINITY) || 0,
   );
   const messages = parsed.map((p) => p.message);
   if (args.senders.length === 0) return messages;
@@ -376,7 +462,8 @@ async function collectInbox(client: ImapFlow, mailbox: MailboxObject, plan: Inbo
   });
 }
 
-const defaultWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const defaultWait = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One inbox's fetch, tried up to three times on retryable failures; never throws for a mail-server problem. */
 export async function fetchAccountEmails(
@@ -394,14 +481,22 @@ export async function fetchAccountEmails(
     mailbox: profile.mailbox.trim() === '' ? 'INBOX' : profile.mailbox.trim(),
   };
   if (session.host === '' || session.username === '' || session.password === '') {
-    return { ok: false, account_id: accountId, message: 'IMAP settings missing (host/username/password).' };
+    return {
+      ok: false,
+      account_id: accountId,
+      message: 'IMAP settings missing (host/username/password).',
+    };
   }
   const wait = options.wait ?? defaultWait;
   const clock = options.clock ?? systemClock;
   for (let attempt = 1; ; attempt++) {
     try {
       const plan: InboxFetchPlan = { accountId, args, now: clock.now() };
-      const emails = await withImapSession(session, (client, mailbox) => collectInbox(client, mailbox, plan), options.imap);
+      const emails = await withImapSession(
+        session,
+        (client, mailbox) => collectInbox(client, mailbox, plan),
+        options.imap,
+      );
       return {
         ok: true,
         account_id: accountId,
@@ -413,7 +508,11 @@ export async function fetchAccountEmails(
         await wait(2000 * attempt);
         continue;
       }
-      return { ok: false, account_id: accountId, message: `IMAP error for ${accountId}: ${imapErrorText(error)}` };
+      return {
+        ok: false,
+        account_id: accountId,
+        message: `IMAP error for ${accountId}: ${imapErrorText(error)}`,
+      };
     }
   }
 }
@@ -441,7 +540,8 @@ export async function summarizeEmail(
   if (merged.length > 0) {
     return {
       ok: true,
-      message: inboxes.length === 1 ? 'Emails fetched' : `Emails fetched from ${inboxes.length} inboxes`,
+      message:
+        inboxes.length === 1 ? 'Emails fetched' : `Emails fetched from ${inboxes.length} inboxes`,
       emails: mergeNewestFirst(merged, args.limit),
       accounts,
     };

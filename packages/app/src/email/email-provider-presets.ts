@@ -17,7 +17,9 @@ export interface EmailProviderPreset {
   readonly domains: readonly string[];
 }
 
-function preset(fields: Omit<EmailProviderPreset, 'imapPort' | 'imapSecure' | 'smtpPort' | 'smtpSecure'>): EmailProviderPreset {
+function preset(
+  fields: Omit<EmailProviderPreset, 'imapPort' | 'imapSecure' | 'smtpPort' | 'smtpSecure'>,
+): EmailProviderPreset {
   return Object.freeze({
     ...fields,
     imapPort: 993,
@@ -105,7 +107,10 @@ export function emailProviderPreset(id: string): EmailProviderPreset | undefined
 export function detectEmailProviderId(address: string): string | undefined {
   const at = address.lastIndexOf('@');
   if (at < 0 || at === address.length - 1) return undefined;
-  const domain = address.slice(at + 1).trim().toLowerCase();
+  const domain = address
+    .slice(at + 1)
+    .trim()
+    .toLowerCase();
   if (domain === '') return undefined;
   return emailProviderPresets.find((p) => p.domains.includes(domain))?.id;
 }

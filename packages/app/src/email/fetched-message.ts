@@ -100,7 +100,10 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
   // The parser stands in the current time for an unreadable Date header; such a message has no date.
   const rawDate = rawHeaderValue(lines, 'date');
   const date =
-    rawDate !== undefined && !Number.isNaN(new Date(rawDate).getTime()) && parsed.date && !Number.isNaN(parsed.date.getTime())
+    rawDate !== undefined &&
+    !Number.isNaN(new Date(rawDate).getTime()) &&
+    parsed.date &&
+    !Number.isNaN(parsed.date.getTime())
       ? parsed.date
       : undefined;
   const sender = firstAddress(parsed.from);

@@ -1,4 +1,4 @@
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { ImapFlow, type ImapFlowOptions, type MailboxObject } from 'imapflow';
 
 /** What one IMAP exchange needs of an inbox account. */
@@ -28,8 +28,29 @@ export function imapMailboxPath(mailbox: string): string {
   return trimmed;
 }
 
-export function imapClientOptions(profile: ImapSessionProfile, options: ImapSessionOptions = {}): ImapFlowOptions {
-  const extra = options.extraCa === undefined ? [] : typeof options.extraCa === 'string' ? [options.extraCa] : [...options.extraCa];
+// Building a context with the system roots costs tens of milliseconds; reuse one per CA set.
+const secureContexts = new Map<string, SecureContext>();
+
+function trustingContext(extra: readonly string[]): SecureContext {
+  const key = extra.join('\n');
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
+export function imapClientOptions(
+  profile: ImapSessionProfile,
+  options: ImapSessionOptions = {},
+): ImapFlowOptions {
+  const extra =
+    options.extraCa === undefined
+      ? []
+      : typeof options.extraCa === 'string'
+        ? [options.extraCa]
+        : [...options.extraCa];
   const base: ImapFlowOptions = {
     host: profile.host.trim(),
     port: profile.port,
@@ -38,7 +59,7 @@ export function imapClientOptions(profile: ImapSessionProfile, options: ImapSess
     logger: false,
     emitLogs: false,
     disableAutoIdle: true,
-    ...(extra.length > 0 ? { tls: { ca: [...rootCertificates, ...extra] } } : {}),
+    ...(extra.length > 0 ? { tls: { secureContext: trustingContext(extra) } } : {}),
   };
   const configured = options.connectionOptions ? options.connectionOptions(base) : base;
   // Nothing may switch certificate checks or logging back off/on behind this helper's back.
@@ -78,7 +99,9 @@ export async function withImapSession<T>(
   client.on('error', () => undefined);
   try {
     await client.connect();
-    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), { readOnly: options.readOnly === true });
+    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), {
+      readOnly: options.readOnly === true,
+    });
     return await work(client, mailbox);
   } finally {
     await closeImapQuietly(client);

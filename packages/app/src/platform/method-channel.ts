@@ -43,7 +43,10 @@ function encode(value: unknown): unknown {
   try {
     return structuredClone(value);
   } catch (error) {
-    throw new PlatformException('argument', `Value cannot be sent over a channel: ${String(error)}`);
+    throw new PlatformException(
+      'argument',
+      `Value cannot be sent over a channel: ${String(error)}`,
+    );
   }
 }
 
@@ -65,13 +68,16 @@ export class ChannelMessenger {
     await Promise.resolve();
     const handler = this.handlers[to].get(channel);
     if (handler === undefined) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
     }
     let answer: unknown;
     try {
       answer = await handler(call);
     } catch (error) {
-      if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+      if (error instanceof PlatformException || error instanceof MissingPluginException)
+        throw error;
       throw new PlatformException('error', error instanceof Error ? error.message : String(error));
     }
     return encode(answer ?? null);

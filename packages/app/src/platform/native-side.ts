@@ -1,4 +1,10 @@
-import { MethodChannel, MissingPluginException, platformMessenger, type ChannelMessenger, type MethodCall } from './method-channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  platformMessenger,
+  type ChannelMessenger,
+  type MethodCall,
+} from './method-channel';
 import { NativeTimerService } from './native-timer';
 import type { NotificationCenter } from './notification-center';
 
@@ -9,7 +15,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 export interface NativeSideOptions {
@@ -26,7 +36,10 @@ export class NativeSide {
 
   private constructor(options: NativeSideOptions) {
     const messenger = options.messenger ?? platformMessenger;
-    this.timers = new NativeTimerService({ notifications: options.notifications, ...options.timer });
+    this.timers = new NativeTimerService({
+      notifications: options.notifications,
+      ...options.timer,
+    });
     this.timerChannel = new MethodChannel(TIMER_CHANNEL, messenger, 'native');
     this.timerChannel.setMethodCallHandler((call) => this.onTimerCall(call));
   }
@@ -38,7 +51,9 @@ export class NativeSide {
 
   private onTimerCall(call: MethodCall): boolean {
     if (call.method !== 'set_timer') {
-      throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${TIMER_CHANNEL}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${call.method} on channel ${TIMER_CHANNEL}`,
+      );
     }
     if (!isRecord(call.arguments)) return false;
     const args = call.arguments;

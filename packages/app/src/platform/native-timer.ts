@@ -64,7 +64,11 @@ export class NativeTimerService {
 
   /** False for a delay that is not a whole number of seconds above 0; true once the timer is set. */
   setTimer(durationSeconds: unknown, title: string, message: string): boolean {
-    if (typeof durationSeconds !== 'number' || !Number.isSafeInteger(durationSeconds) || durationSeconds <= 0) {
+    if (
+      typeof durationSeconds !== 'number' ||
+      !Number.isSafeInteger(durationSeconds) ||
+      durationSeconds <= 0
+    ) {
       return false;
     }
     const handle = setLongTimeout(

@@ -7,7 +7,11 @@ export interface AppToolRegistryOptions extends EmailFetchOptions {
 }
 
 const textOr = (value: unknown, fallback: string): string =>
-  value === undefined || value === null ? fallback : typeof value === 'string' ? value : String(value);
+  value === undefined || value === null
+    ? fallback
+    : typeof value === 'string'
+      ? value
+      : String(value);
 
 /** The app's tools; the summary run and the discovery services use `summarize_email`. */
 export class AppToolRegistry extends ToolRegistry {

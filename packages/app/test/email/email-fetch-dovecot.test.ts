@@ -52,15 +52,24 @@ function settings(profiles: [string, InboxProfileFields][]): FetchToolSettings {
   };
 }
 
-function options(profiles?: [string, InboxProfileFields][], waits: number[] = []): EmailFetchOptions {
+function options(
+  profiles?: [string, InboxProfileFields][],
+  waits: number[] = [],
+): EmailFetchOptions {
   return {
-    settings: settings(profiles ?? [[ALICE, profile(ALICE)], [BOB, profile(BOB)]]),
+    settings: settings(
+      profiles ?? [
+        [ALICE, profile(ALICE)],
+        [BOB, profile(BOB)],
+      ],
+    ),
     imap: { extraCa: dovecot.ca.ca },
     wait: async (ms) => void waits.push(ms),
   };
 }
 
-const subjects = (result: Record<string, unknown>) => (result.emails as FetchedMessage[]).map((m) => m.subject);
+const subjects = (result: Record<string, unknown>) =>
+  (result.emails as FetchedMessage[]).map((m) => m.subject);
 
 beforeAll(async () => {
   dovecot = await startDovecot({
@@ -70,8 +79,26 @@ beforeAll(async () => {
     ],
   });
   const alice = [
-    { key: 'a-old', flags: ['\\Seen'], raw: buildMessage({ from: 'Ann Lee <ann@example.test>', subject: 'a-old', date: ago(72), text: longBody }) },
-    { key: 'a-root', flags: [], raw: buildMessage({ from: 'carol@example.test', subject: 'a-root', date: ago(30), messageId: '<Thread-Root@example.test>' }) },
+    {
+      key: 'a-old',
+      flags: ['\\Seen'],
+      raw: buildMessage({
+        from: 'Ann Lee <ann@example.test>',
+        subject: 'a-old',
+        date: ago(72),
+        text: longBody,
+      }),
+    },
+    {
+      key: 'a-root',
+      flags: [],
+      raw: buildMessage({
+        from: 'carol@example.test',
+        subject: 'a-root',
+        date: ago(30),
+        messageId: '<Thread-Root@example.test>',
+      }),
+    },
     {
       key: 'a-reply',
       flags: [],
@@ -83,11 +110,27 @@ beforeAll(async () => {
         references: '<Thread-Root@example.test>',
       }),
     },
-    { key: 'a-quote', flags: ['\\Seen'], raw: buildMessage({ from: '"Eve \\"E\\" Ng" <eve@example.test>', subject: 'a-quote', date: ago(5) }) },
+    {
+      key: 'a-quote',
+      flags: ['\\Seen'],
+      raw: buildMessage({
+        from: '"Eve \\"E\\" Ng" <eve@example.test>',
+        subject: 'a-quote',
+        date: ago(5),
+      }),
+    },
   ];
   const bob = [
-    { key: 'b-new', flags: [], raw: buildMessage({ from: 'Ann Lee <ann@example.test>', subject: 'b-new', date: ago(1) }) },
-    { key: 'b-mid', flags: ['\\Seen'], raw: buildMessage({ from: 'frank@example.test', subject: 'b-mid', date: ago(10) }) },
+    {
+      key: 'b-new',
+      flags: [],
+      raw: buildMessage({ from: 'Ann Lee <ann@example.test>', subject: 'b-new', date: ago(1) }),
+    },
+    {
+      key: 'b-mid',
+      flags: ['\\Seen'],
+      raw: buildMessage({ from: 'frank@example.test', subject: 'b-mid', date: ago(10) }),
+    },
   ];
   const aliceUids = await dovecot.append(ALICE, alice);
   const bobUids = await dovecot.append(BOB, bob);
@@ -106,12 +149,19 @@ describe('summarize_email against Dovecot', () => {
     expect(result.ok).toBe(true);
     expect(result.message).toBe('Emails fetched from 2 inboxes');
     expect(subjects(result)).toEqual(['b-new', 'a-reply', 'a-quote', 'b-mid', 'a-root', 'a-old']);
-    const accounts = result.accounts as { ok: boolean; account_id: string; message: string; emails: unknown[] }[];
+    const accounts = result.accounts as {
+      ok: boolean;
+      account_id: string;
+      message: string;
+      emails: unknown[];
+    }[];
     expect(accounts.map((a) => [a.ok, a.account_id, a.message, a.emails.length])).toEqual([
       [true, ALICE, 'Emails fetched', 4],
       [true, BOB, 'Emails fetched', 2],
     ]);
-    const byKey = Object.fromEntries((result.emails as FetchedMessage[]).map((m) => [m.subject, m]));
+    const byKey = Object.fromEntries(
+      (result.emails as FetchedMessage[]).map((m) => [m.subject, m]),
+    );
     expect(byKey['a-old']).toMatchObject({
       account_id: ALICE,
       uid: uids['a-old'],
@@ -120,8 +170,15 @@ describe('summarize_email against Dovecot', () => {
       provider_read_state: 'read',
     });
     expect(byKey['a-old']!.text_body).toContain('tail   text');
-    expect(byKey['a-root']).toMatchObject({ from: 'carol@example.test', message_id: '<Thread-Root@example.test>', provider_read_state: 'unread' });
-    expect(byKey['a-reply']).toMatchObject({ from: '<dan@example.test>', in_reply_to: '<Thread-Root@example.test>' });
+    expect(byKey['a-root']).toMatchObject({
+      from: 'carol@example.test',
+      message_id: '<Thread-Root@example.test>',
+      provider_read_state: 'unread',
+    });
+    expect(byKey['a-reply']).toMatchObject({
+      from: '<dan@example.test>',
+      in_reply_to: '<Thread-Root@example.test>',
+    });
     expect(byKey['a-quote']!.from).toBe('"Eve "E" Ng" <eve@example.test>');
     expect(byKey['b-new']!.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000$/);
     // The peek form leaves every message's seen flag as it was.
@@ -148,15 +205,28 @@ describe('summarize_email against Dovecot', () => {
     const result = await summarizeEmail({ headers_only: 'true', account_id: BOB }, options());
     expect(result.message).toBe('Emails fetched');
     expect(result.emails).toEqual([
-      expect.objectContaining({ subject: 'b-new', text_body: '', snippet: '', from: '"Ann Lee" <ann@example.test>', provider_read_state: 'unread' }),
-      expect.objectContaining({ subject: 'b-mid', text_body: '', snippet: '', provider_read_state: 'read' }),
+      expect.objectContaining({
+        subject: 'b-new',
+        text_body: '',
+        snippet: '',
+        from: '"Ann Lee" <ann@example.test>',
+        provider_read_state: 'unread',
+      }),
+      expect.objectContaining({
+        subject: 'b-mid',
+        text_body: '',
+        snippet: '',
+        provider_read_state: 'read',
+      }),
     ]);
   });
 
   it('an empty mailbox gives no messages without error, also over STARTTLS', async () => {
     const result = await summarizeEmail(
       {},
-      options([[ALICE, profile(ALICE, { mailbox: ' Empty ', secure: false, port: dovecot.imapPort })]]),
+      options([
+        [ALICE, profile(ALICE, { mailbox: ' Empty ', secure: false, port: dovecot.imapPort })],
+      ]),
     );
     expect(result).toEqual({
       ok: false,
@@ -166,7 +236,13 @@ describe('summarize_email against Dovecot', () => {
   });
 
   it('does not contact an inbox with an empty password, and still fetches the others', async () => {
-    const result = await summarizeEmail({}, options([[ALICE, profile(ALICE, { password: '' })], [BOB, profile(BOB)]]));
+    const result = await summarizeEmail(
+      {},
+      options([
+        [ALICE, profile(ALICE, { password: '' })],
+        [BOB, profile(BOB)],
+      ]),
+    );
     expect(result.ok).toBe(true);
     expect(result.message).toBe('Emails fetched from 2 inboxes');
     expect((result.accounts as unknown[])[0]).toEqual({
@@ -178,7 +254,10 @@ describe('summarize_email against Dovecot', () => {
 
   it('does not retry a refused login', async () => {
     const waits: number[] = [];
-    const result = await summarizeEmail({}, options([[ALICE, profile(ALICE, { password: 'wrong' })]], waits));
+    const result = await summarizeEmail(
+      {},
+      options([[ALICE, profile(ALICE, { password: 'wrong' })]], waits),
+    );
     expect(waits).toEqual([]);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/^IMAP error for alice@example\.test: .*Authentication failed/i);
@@ -220,7 +299,9 @@ describe('summarize_email against Dovecot', () => {
       );
       expect(waits).toEqual([2000, 4000]);
       expect(accepted).toBe(3);
-      expect(result.accounts).toEqual([expect.objectContaining({ ok: true, message: 'Emails fetched after retry 3' })]);
+      expect(result.accounts).toEqual([
+        expect.objectContaining({ ok: true, message: 'Emails fetched after retry 3' }),
+      ]);
       expect(subjects(result)).toEqual(['b-new', 'b-mid']);
     } finally {
       for (const s of sockets) s.destroy();

@@ -14,7 +14,10 @@ import {
 } from '../../src/email/email-fetch-tool';
 import type { FetchedMessage } from '../../src/email/fetched-message';
 
-const profile = (username: string, extra: Partial<InboxProfileFields> = {}): InboxProfileFields => ({
+const profile = (
+  username: string,
+  extra: Partial<InboxProfileFields> = {},
+): InboxProfileFields => ({
   host: 'imap.example.org',
   port: 993,
   secure: true,
@@ -62,7 +65,14 @@ const msg = (date: string | null, n: number): FetchedMessage => ({
 describe('fetch arguments', () => {
   it('falls back on the settings and normalises lists', () => {
     const args = readFetchArguments({}, settings({ selectedInboxAccountId: ' A@X.org ' }));
-    expect(args).toMatchObject({ limit: 33, hoursSince: undefined, since: undefined, unreadOnly: true, headersOnly: false, accountId: 'a@x.org' });
+    expect(args).toMatchObject({
+      limit: 33,
+      hoursSince: undefined,
+      since: undefined,
+      unreadOnly: true,
+      headersOnly: false,
+      accountId: 'a@x.org',
+    });
     const more = readFetchArguments(
       {
         limit: ' 12 ',
@@ -100,7 +110,9 @@ describe('fetch arguments', () => {
 
   it('ignores a since-time that is not ISO-8601 and reads a date-only one as local midnight', () => {
     expect(readFetchArguments({ since_iso: 'March 5' }, settings()).since).toBeUndefined();
-    expect(readFetchArguments({ since_iso: '2026-03-05' }, settings()).since?.toISOString()).toBe('2026-03-05T05:00:00.000Z');
+    expect(readFetchArguments({ since_iso: '2026-03-05' }, settings()).since?.toISOString()).toBe(
+      '2026-03-05T05:00:00.000Z',
+    );
   });
 });
 
@@ -118,22 +130,42 @@ describe('inbox resolution', () => {
   });
 
   it('falls back on the single-inbox fields only when there are no profiles', () => {
-    const legacy = settings({ imapProfiles: {}, imapUsername: ' Me@X.org ', imapHost: 'h', imapPassword: 'p' });
+    const legacy = settings({
+      imapProfiles: {},
+      imapUsername: ' Me@X.org ',
+      imapHost: 'h',
+      imapPassword: 'p',
+    });
     const [[id, p]] = resolveAccounts(legacy, [], '') as [[string, InboxProfileFields]];
     expect([id, p.outboundEnabled, p.password]).toEqual(['me@x.org', false, 'p']);
-    expect(resolveAccounts(settings({ imapProfiles: {}, imapUsername: 'me', imapHost: ' ' }), [], '')).toEqual([]);
+    expect(
+      resolveAccounts(settings({ imapProfiles: {}, imapUsername: 'me', imapHost: ' ' }), [], ''),
+    ).toEqual([]);
   });
 
   it('answers "No inbox accounts configured." with the arguments', async () => {
     const result = await summarizeEmail({ limit: 3 }, { settings: settings({ imapProfiles: {} }) });
-    expect(result).toEqual({ ok: false, message: 'No inbox accounts configured.', args: { limit: 3 } });
+    expect(result).toEqual({
+      ok: false,
+      message: 'No inbox accounts configured.',
+      args: { limit: 3 },
+    });
   });
 });
 
 describe('merging', () => {
   it('sorts newest first, undated last, and cuts to the limit', () => {
-    const list = [msg(null, 1), msg('2026-03-01T10:00:00.000', 2), msg('bad', 3), msg('2026-03-02T09:00:00.000', 4)];
-    expect(mergeNewestFirst(list, 10).map((m) => m.uid).slice(0, 2)).toEqual([4, 2]);
+    const list = [
+      msg(null, 1),
+      msg('2026-03-01T10:00:00.000', 2),
+      msg('bad', 3),
+      msg('2026-03-02T09:00:00.000', 4),
+    ];
+    expect(
+      mergeNewestFirst(list, 10)
+        .map((m) => m.uid)
+        .slice(0, 2),
+    ).toEqual([4, 2]);
     expect(mergeNewestFirst(list, 2).map((m) => m.uid)).toEqual([4, 2]);
   });
 });
@@ -178,8 +210,16 @@ describe('retry policy', () => {
   });
 
   it('does not connect without a password', async () => {
-    const result = await fetchAccountEmails('a@x.org', profile('a@x.org', { password: '', host: '127.0.0.1', port: 1 }), readFetchArguments({}, settings()));
-    expect(result).toEqual({ ok: false, account_id: 'a@x.org', message: 'IMAP settings missing (host/username/password).' });
+    const result = await fetchAccountEmails(
+      'a@x.org',
+      profile('a@x.org', { password: '', host: '127.0.0.1', port: 1 }),
+      readFetchArguments({}, settings()),
+    );
+    expect(result).toEqual({
+      ok: false,
+      account_id: 'a@x.org',
+      message: 'IMAP settings missing (host/username/password).',
+    });
   });
 });
 

@@ -12,7 +12,9 @@ describe('email provider presets', () => {
       expect([p.imapPort, p.imapSecure, p.smtpPort, p.smtpSecure]).toEqual([993, true, 587, true]);
       expect(p.domains.every((d) => d === d.toLowerCase())).toBe(true);
     }
-    expect(emailProviderPreset('yahoo')?.passwordHint).toBe('Use a Yahoo app password if sign-in fails.');
+    expect(emailProviderPreset('yahoo')?.passwordHint).toBe(
+      'Use a Yahoo app password if sign-in fails.',
+    );
     expect(emailProviderPreset('outlook')?.passwordHint).toBe('');
   });
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addressText, localIsoDateTime, parseFetchedItem, snippetOf } from '../../src/email/fetched-message';
+import {
+  addressText,
+  localIsoDateTime,
+  parseFetchedItem,
+  snippetOf,
+} from '../../src/email/fetched-message';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>
   parseFetchedItem({
@@ -51,8 +56,17 @@ describe('fetched message', () => {
     );
     expect(date?.toISOString()).toBe('2026-03-05T19:07:00.000Z');
     expect(Object.keys(message)).toEqual([
-      'account_id', 'uid', 'from', 'subject', 'date', 'text_body', 'snippet',
-      'message_id', 'in_reply_to', 'references', 'provider_read_state',
+      'account_id',
+      'uid',
+      'from',
+      'subject',
+      'date',
+      'text_body',
+      'snippet',
+      'message_id',
+      'in_reply_to',
+      'references',
+      'provider_read_state',
     ]);
     expect(message).toMatchObject({
       account_id: 'me@example.org',
@@ -78,9 +92,17 @@ describe('fetched message', () => {
   });
 
   it('has no date for an unreadable Date header, and no text from an HTML-only body', async () => {
-    const { message, date } = await parse('From: a@b.org\nDate: someday soon\nContent-Type: text/html\n\n<p>Hello</p>\n');
+    const { message, date } = await parse(
+      'From: a@b.org\nDate: someday soon\nContent-Type: text/html\n\n<p>Hello</p>\n',
+    );
     expect(date).toBeUndefined();
-    expect(message).toMatchObject({ date: null, text_body: '', snippet: '', subject: '', provider_read_state: 'unread' });
+    expect(message).toMatchObject({
+      date: null,
+      text_body: '',
+      snippet: '',
+      subject: '',
+      provider_read_state: 'unread',
+    });
   });
 
   it('gives no body or snippet for a headers-only item', async () => {

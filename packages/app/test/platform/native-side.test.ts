@@ -8,7 +8,11 @@ import {
 } from '../../src/platform/method-channel';
 import { NativeSide, TIMER_CHANNEL } from '../../src/platform/native-side';
 import { setLongTimeout } from '../../src/platform/native-timer';
-import { NotificationCenter, notificationIdAt, type ShownNotification } from '../../src/platform/notification-center';
+import {
+  NotificationCenter,
+  notificationIdAt,
+  type ShownNotification,
+} from '../../src/platform/notification-center';
 import { TimerBridge } from '../../src/tools/timer-bridge';
 
 function nextNotification(center: NotificationCenter): Promise<ShownNotification> {
@@ -46,7 +50,9 @@ describe('method channel', () => {
     const failure = await app.invokeMethod('ping').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(String(failure)).toBe('PlatformException(error, native broke, null)');
-    await expect(app.invokeMethod('ping', { f: () => 1 })).rejects.toBeInstanceOf(PlatformException);
+    await expect(app.invokeMethod('ping', { f: () => 1 })).rejects.toBeInstanceOf(
+      PlatformException,
+    );
   });
 });
 
@@ -59,7 +65,11 @@ describe('timer channel and native side', () => {
     const clock = new FakeClock('2026-03-05T14:07:00.000Z');
     const center = new NotificationCenter({ clock });
     // 2 "seconds" of 30 ms each, waited out in steps of at most 7 ms.
-    side = NativeSide.install({ notifications: center, messenger, timer: { msPerSecond: 30, maxStepMs: 7 } });
+    side = NativeSide.install({
+      notifications: center,
+      messenger,
+      timer: { msPerSecond: 30, maxStepMs: 7 },
+    });
     const bridge = new TimerBridge(new MethodChannel(TIMER_CHANNEL, messenger));
     const shown = nextNotification(center);
     const started = Date.now();
@@ -78,15 +88,18 @@ describe('timer channel and native side', () => {
     expect(side.timers.pendingCount).toBe(0);
   });
 
-  it.each([0, -3, 1.5, '5', null])('answers false for the duration %j and sets nothing', async (duration) => {
-    const messenger = new ChannelMessenger();
-    side = NativeSide.install({ notifications: new NotificationCenter(), messenger });
-    const channel = new MethodChannel(TIMER_CHANNEL, messenger);
-    await expect(channel.invokeMethod('set_timer', { duration_seconds: duration, title: 't', message: 'm' })).resolves.toBe(
-      false,
-    );
-    expect(side.timers.pendingCount).toBe(0);
-  });
+  it.each([0, -3, 1.5, '5', null])(
+    'answers false for the duration %j and sets nothing',
+    async (duration) => {
+      const messenger = new ChannelMessenger();
+      side = NativeSide.install({ notifications: new NotificationCenter(), messenger });
+      const channel = new MethodChannel(TIMER_CHANNEL, messenger);
+      await expect(
+        channel.invokeMethod('set_timer', { duration_seconds: duration, title: 't', message: 'm' }),
+      ).resolves.toBe(false);
+      expect(side.timers.pendingCount).toBe(0);
+    },
+  );
 
   it('sends the three keys in order with an integer duration; no answer is false; no handler fails', async () => {
     const messenger = new ChannelMessenger();
