@@ -18,19 +18,32 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
-export async function startAppProcess(options: { dev?: boolean } = {}): Promise<AppProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      TZ: process.env.TZ,
-      SORVANDELLE_DATA_DIR: dataDir,
-      SORVANDELLE_PORT: '0',
-      SORVANDELLE_PACKAGE_NAME: options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+export interface AppProcessOptions {
+  /** The development flavour (the default), whose start page has the runtime demo. */
+  dev?: boolean;
+  /** An existing data folder, kept when the app stops; else a fresh one, removed. */
+  dataDir?: string;
+  port?: number;
+}
+
+export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/app/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        TZ: process.env.TZ,
+        SORVANDELLE_DATA_DIR: dataDir,
+        SORVANDELLE_PORT: String(options.port ?? 0),
+        SORVANDELLE_PACKAGE_NAME:
+          options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const openUrl = await new Promise<string>((found, fail) => {
@@ -41,7 +54,9 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`the app exited (${code}) before it was ready:\n${output}`)));
+    child.once('exit', (code) =>
+      fail(new Error(`the app exited (${code}) before it was ready:\n${output}`)),
+    );
   });
   const url = new URL(openUrl).origin;
 
@@ -65,14 +80,17 @@ export async function startAppProcess(options: { dev?: boolean } = {}): Promise<
         headers: { cookie: await pageCookie(), origin: url, 'content-type': 'application/json' },
         body: JSON.stringify(input),
       });
-      const body = (await reply.json()) as { result?: { data: unknown }; error?: { message: string } };
+      const body = (await reply.json()) as {
+        result?: { data: unknown };
+        error?: { message: string };
+      };
       if (!reply.ok) throw new Error(body.error?.message ?? `HTTP ${reply.status}`);
       return body.result?.data;
     },
     async stop() {
       child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

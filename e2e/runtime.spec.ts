@@ -1,6 +1,13 @@
-import { expect, test } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '@sorvandelle/testkit';
+import { expect, startAppProcess, test } from './fixtures';
 
-test('the printed address opens the page and leaves no token in the address bar', async ({ page, app }) => {
+test('the printed address opens the page and leaves no token in the address bar', async ({
+  page,
+  app,
+}) => {
   await page.goto(app.openUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
   expect(page.url()).toBe(`${app.url}/`);
@@ -13,8 +20,12 @@ test('a page closed with a value hands it to the page that pushed it', async ({ 
   await page.getByRole('button', { name: 'Open demo page' }).click();
   await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
   // The lower page stays mounted, hidden.
-  await expect(page.getByRole('heading', { name: 'Sorvandelle', includeHidden: true })).toBeHidden();
-  await expect(page.getByTestId('page-result')).toHaveText('Page result: not opened', { useInnerText: false });
+  await expect(
+    page.getByRole('heading', { name: 'Sorvandelle', includeHidden: true }),
+  ).toBeHidden();
+  await expect(page.getByTestId('page-result')).toHaveText('Page result: not opened', {
+    useInnerText: false,
+  });
 
   await page.getByRole('button', { name: 'Close with a value' }).click();
   await expect(page.getByTestId('page-result')).toHaveText('Page result: demo-value');
@@ -36,7 +47,10 @@ test('the browser back button pops the top page with no result', async ({ page, 
   await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
 });
 
-test('a dialog gives its value, and none when dismissed outside or by back', async ({ page, app }) => {
+test('a dialog gives its value, and none when dismissed outside or by back', async ({
+  page,
+  app,
+}) => {
   await page.goto(app.openUrl);
   const result = page.getByTestId('dialog-result');
 
@@ -61,16 +75,59 @@ test('a dialog gives its value, and none when dismissed outside or by back', asy
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
 });
 
-test('a revision raised on the app side reaches every open tab without a reload', async ({ page, context, app }) => {
+test('a revision raised on the app side reaches every open tab without a reload', async ({
+  page,
+  context,
+  app,
+}) => {
   await page.goto(app.openUrl);
   const second = await context.newPage();
   await second.goto(app.url);
-  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 0');
+  for (const tab of [page, second])
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 0');
 
   await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
-  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+  for (const tab of [page, second])
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
 
   // And from a page's own control.
   await second.getByRole('button', { name: 'Raise demo revision' }).click();
-  for (const tab of [page, second]) await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
+  for (const tab of [page, second])
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
+});
+
+test('after the app restarts, the page reconnects, catches up and resumes', async ({ page }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-restart-'));
+  const port = await freePort();
+  let app = await startAppProcess({ dataDir, port });
+  try {
+    await page.goto(app.openUrl);
+    await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+    await expect(page.getByTestId('resumed')).toHaveText('Resumed: 0');
+
+    await app.stop();
+    app = await startAppProcess({ dataDir, port });
+    // The new process starts its counters afresh; the greeting on reconnect says so.
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 0', {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('resumed')).toHaveText('Resumed: 1');
+    await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+    await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the release flavour shows no demo controls', async ({ page }) => {
+  const app = await startAppProcess({ dev: false });
+  try {
+    await page.goto(app.openUrl);
+    await expect(page.getByText('Version 0.1.0')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open demo page' })).toHaveCount(0);
+  } finally {
+    await app.stop();
+  }
 });

@@ -82,7 +82,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     log.end();
     throw error;
   }
-  debugLog(`[main] serving ${server.url} (${platform.packageInfo.packageName} ${platform.packageInfo.version})`);
+  debugLog(
+    `[main] serving ${server.url} (${platform.packageInfo.packageName} ${platform.packageInfo.version})`,
+  );
   let stopping: Promise<void> | null = null;
   return {
     platform,
@@ -107,7 +109,9 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
   try {
     app = await startApp();
   } catch (error) {
-    process.stderr.write(`Sorvandelle could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `Sorvandelle could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(1);
   }
   const { packageInfo } = app.platform;
@@ -126,12 +130,12 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
       .stop()
       .then(() => hooks.onStop?.())
       .then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`Stopping failed: ${String(error)}\n`);
-        process.exit(1);
-      },
-    );
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(`Stopping failed: ${String(error)}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -65,7 +65,9 @@ function listen(server: Server, host: string, port: number): Promise<AddressInfo
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
       if (error.code === 'EADDRINUSE') {
-        reject(new Error(`Port ${port} on ${host} is in use. Set SORVANDELLE_PORT to another port.`));
+        reject(
+          new Error(`Port ${port} on ${host} is in use. Set SORVANDELLE_PORT to another port.`),
+        );
       } else {
         reject(error);
       }
@@ -117,7 +119,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (method === 'GET' && url.searchParams.has('token')) {
       if (!tokenMatches(token, url.searchParams.get('token'))) {
         debugLog(`[server] refused GET ${path}: wrong access token`);
-        refuse(res, 401, 'This address is not valid any more. Open the address Sorvandelle printed at start-up.');
+        refuse(
+          res,
+          401,
+          'This address is not valid any more. Open the address Sorvandelle printed at start-up.',
+        );
         return;
       }
       url.searchParams.delete('token');
@@ -186,7 +192,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   hosts = allowedHosts(host, address.port);
   cookieName = `sorvandelle_token_${address.port}`;
-  const shownHost = host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
   const base = `http://${shownHost}:${address.port}`;
 
   let closing: Promise<void> | null = null;

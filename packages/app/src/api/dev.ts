@@ -8,7 +8,8 @@ export const devRouter = router({
     .input(z.object({ name: z.string().min(1).max(100) }))
     .mutation(({ ctx, input }) => {
       const notifier = ctx.events.revision(input.name);
-      if (!notifier) throw new TRPCError({ code: 'NOT_FOUND', message: `No revision named "${input.name}".` });
+      if (!notifier)
+        throw new TRPCError({ code: 'NOT_FOUND', message: `No revision named "${input.name}".` });
       notifier.increment();
       return { value: notifier.value };
     }),

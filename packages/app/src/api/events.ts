@@ -59,7 +59,9 @@ export class EventHub {
       throw new Error(`A revision named "${notifier.name}" is already registered.`);
     }
     this.revisions.set(notifier.name, notifier);
-    const stop = notifier.listen((value) => this.publish('revision', { name: notifier.name, value }));
+    const stop = notifier.listen((value) =>
+      this.publish('revision', { name: notifier.name, value }),
+    );
     return () => {
       stop();
       if (this.revisions.get(notifier.name) === notifier) this.revisions.delete(notifier.name);
@@ -81,7 +83,9 @@ export class EventHub {
   }
 
   revisionValues(): Record<string, number> {
-    return Object.fromEntries([...this.revisions].map(([name, notifier]) => [name, notifier.value]));
+    return Object.fromEntries(
+      [...this.revisions].map(([name, notifier]) => [name, notifier.value]),
+    );
   }
 
   hello(): EventStreamHello {

@@ -44,7 +44,9 @@ export function serveSettingsView(
   revision?: RevisionNotifier,
 ): () => void {
   const stopProvider = hub.provideCurrent('settingsView', () => buildSettingsView(sources));
-  const stopListening = revision?.listen(() => hub.publish('settingsView', buildSettingsView(sources)));
+  const stopListening = revision?.listen(() =>
+    hub.publish('settingsView', buildSettingsView(sources)),
+  );
   return () => {
     stopProvider();
     stopListening?.();

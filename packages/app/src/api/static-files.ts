@@ -35,7 +35,12 @@ async function fileAt(path: string): Promise<{ size: number } | null> {
  * Serves the built UI from `root`. A path without a file extension is a page of the UI and gets
  * `index.html`; nothing outside `root` is ever read.
  */
-export async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse) {
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     refuse(res, 405, 'Method not allowed.');
@@ -63,7 +68,10 @@ export async function serveStatic(root: string, pathname: string, req: IncomingM
     return;
   }
   res.statusCode = 200;
-  res.setHeader('Content-Type', CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader(
+    'Content-Type',
+    CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+  );
   res.setHeader('Content-Length', file.size);
   // Built assets carry a content hash in their names; the page itself must always be fresh.
   const hashed = !isPage && decoded.startsWith('/assets/');

@@ -24,7 +24,9 @@ describe('event stream', () => {
     t.server.events.registerRevision(settingsRevision);
 
     const gotRevision = (messages: unknown[]) =>
-      (messages as EventStreamMessage[]).some((m) => m.type === 'revision' && m.data.name === 'demoRevision');
+      (messages as EventStreamMessage[]).some(
+        (m) => m.type === 'revision' && m.data.name === 'demoRevision',
+      );
     const first = readEvents(`${t.server.url}/api/events`, t.page(), gotRevision);
     const second = readEvents(`${t.server.url}/api/events`, t.page(), gotRevision);
     await Promise.all([first.opened, second.opened]);
@@ -40,7 +42,11 @@ describe('event stream', () => {
           current: [
             {
               type: 'settingsView',
-              data: { version: expect.any(String), packageName: 'com.sorvandelle.app.dev', flavor: 'development' },
+              data: {
+                version: expect.any(String),
+                packageName: 'com.sorvandelle.app.dev',
+                flavor: 'development',
+              },
             },
           ],
         },

@@ -27,7 +27,9 @@ export async function startTestServer(
   writeFileSync(join(dir, 'outside.txt'), 'outside the UI folder');
   const platform = openPlatform({
     dataDir: join(dir, 'data'),
-    packageInfo: makePackageInfo({ packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app' }),
+    packageInfo: makePackageInfo({
+      packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app',
+    }),
   });
   const server = await startServer({ platform, port: 0, uiDir, router: options.router });
   return {
@@ -59,13 +61,21 @@ export function send(
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
+    const req = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     if (options.body !== undefined) req.write(options.body);
     req.end();

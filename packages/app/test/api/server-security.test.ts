@@ -50,7 +50,9 @@ describe('access token', () => {
   });
 
   it('refuses a wrong token in the cookie or the address', async () => {
-    const wrongCookie = await send(`${t.server.url}/`, { headers: { cookie: `${t.server.cookieName}=nope` } });
+    const wrongCookie = await send(`${t.server.url}/`, {
+      headers: { cookie: `${t.server.cookieName}=nope` },
+    });
     expect(wrongCookie.status).toBe(401);
     const wrongUrl = await send(`${t.server.url}/?token=${'x'.repeat(43)}`);
     expect(wrongUrl.status).toBe(401);
@@ -88,7 +90,9 @@ describe('access token', () => {
     await send(t.server.openUrl);
     await send(`${t.server.url}/?token=wrong-token`);
     await send(`${t.server.url}/trpc/broken`, { headers: t.page() });
-    await send(`${t.server.url}/`, { headers: { cookie: `${t.server.cookieName}=${t.server.token}x` } });
+    await send(`${t.server.url}/`, {
+      headers: { cookie: `${t.server.cookieName}=${t.server.token}x` },
+    });
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('\n')).not.toContain(t.server.token);
   });
@@ -98,16 +102,21 @@ describe('host and origin', () => {
   // PORT stands for the server's own port.
   const withPort = (text: string) => text.replace('PORT', String(t.server.port));
 
-  it.each(['evil.example', 'attacker.test:PORT', '127.0.0.1', '127.0.0.1:PORT1', '127.0.0.1.evil.example:PORT'])(
-    'refuses a foreign Host %j even with the token',
-    async (foreign) => {
-      const reply = await send(`${t.server.url}/`, { headers: t.page({ host: withPort(foreign) }) });
-      expect(reply.status).toBe(403);
-    },
-  );
+  it.each([
+    'evil.example',
+    'attacker.test:PORT',
+    '127.0.0.1',
+    '127.0.0.1:PORT1',
+    '127.0.0.1.evil.example:PORT',
+  ])('refuses a foreign Host %j even with the token', async (foreign) => {
+    const reply = await send(`${t.server.url}/`, { headers: t.page({ host: withPort(foreign) }) });
+    expect(reply.status).toBe(403);
+  });
 
   it('accepts localhost with the right port for a loopback bind', async () => {
-    const reply = await send(`${t.server.url}/`, { headers: t.page({ host: `localhost:${t.server.port}` }) });
+    const reply = await send(`${t.server.url}/`, {
+      headers: t.page({ host: `localhost:${t.server.port}` }),
+    });
     expect(reply.status).toBe(200);
   });
 
@@ -117,7 +126,10 @@ describe('host and origin', () => {
     ['https', { origin: 'https://127.0.0.1:PORT' }],
     ['no Origin', { origin: '' }],
   ])('refuses a mutation with %s before it reaches the service', async (_what, override) => {
-    const headers = t.page({ 'content-type': 'application/json', origin: withPort(override.origin) });
+    const headers = t.page({
+      'content-type': 'application/json',
+      origin: withPort(override.origin),
+    });
     if (!headers.origin) delete headers.origin;
     const reply = await send(`${t.server.url}/trpc/save`, {
       method: 'POST',
@@ -153,7 +165,9 @@ describe('responses', () => {
   it.each(['/', '/assets/app-1234.js', '/trpc/notReady', '/missing.png'])(
     'carry the CSP and nosniff and no CORS headers (%s)',
     async (path) => {
-      const reply = await send(`${t.server.url}${path}`, { headers: t.page({ origin: 'http://evil.example' }) });
+      const reply = await send(`${t.server.url}${path}`, {
+        headers: t.page({ origin: 'http://evil.example' }),
+      });
       const csp = String(reply.headers['content-security-policy']);
       for (const directive of [
         "default-src 'self'",
@@ -166,7 +180,9 @@ describe('responses', () => {
       }
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
-      expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      expect(
+        Object.keys(reply.headers).filter((name) => name.startsWith('access-control-')),
+      ).toEqual([]);
     },
   );
 
@@ -177,13 +193,15 @@ describe('responses', () => {
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
-  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt'])(
-    'serves nothing outside the UI folder (%s)',
-    async (path) => {
-      const reply = await send(`${t.server.url}${path}`, { headers: t.page() });
-      expect(reply.body).not.toContain('outside the UI folder');
-    },
-  );
+  it.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/..%5coutside.txt',
+  ])('serves nothing outside the UI folder (%s)', async (path) => {
+    const reply = await send(`${t.server.url}${path}`, { headers: t.page() });
+    expect(reply.body).not.toContain('outside the UI folder');
+  });
 
   it('serves the page for UI paths and 404 for missing files', async () => {
     const page = await send(`${t.server.url}/widget`, { headers: t.page() });

@@ -15,7 +15,12 @@ it('prints the address with the token once, never logs it, and stops cleanly on 
   dir = mkdtempSync(join(tmpdir(), 'start-up-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, SORVANDELLE_DATA_DIR: dir, SORVANDELLE_PORT: '0', SORVANDELLE_DEBUG: '1' },
+    env: {
+      ...process.env,
+      SORVANDELLE_DATA_DIR: dir,
+      SORVANDELLE_PORT: '0',
+      SORVANDELLE_DEBUG: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

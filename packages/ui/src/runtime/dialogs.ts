@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Subscribable } from './subscribable';
 
 /** Closes the dialog; no value (or undefined) is the same as a dismissal. */
 export type CloseDialog<T> = (value?: T) => void;
@@ -14,14 +15,8 @@ export interface DialogEntry {
 let nextDialogId = 1;
 
 /** Dialogs above every page; each `show` is a promise of the value it closes with. */
-export class DialogStore {
+export class DialogStore extends Subscribable {
   private entries: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): readonly DialogEntry[] => this.entries;
 
@@ -36,10 +31,15 @@ export class DialogStore {
       const close: CloseDialog<unknown> = (value) => {
         if (done) return;
         done = true;
-        this.set(this.entries.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+        this.set(
+          this.entries.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+        );
         resolve(value as T | undefined);
       };
-      this.set([...this.entries, { id, render: render as DialogEntry['render'], open: true, close }]);
+      this.set([
+        ...this.entries,
+        { id, render: render as DialogEntry['render'], open: true, close },
+      ]);
     });
   }
 
@@ -58,6 +58,6 @@ export class DialogStore {
 
   private set(entries: readonly DialogEntry[]): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

@@ -95,7 +95,8 @@ export class EventStreamClient {
       this.greeted = true;
       this.retryMs = 1_000;
       this.setState('open');
-      for (const [name, value] of Object.entries(message.data.revisions)) this.setRevision(name, value);
+      for (const [name, value] of Object.entries(message.data.revisions))
+        this.setRevision(name, value);
       for (const event of message.data.current) this.dispatch(event.type, event.data);
       for (const listener of [...this.connectionListeners]) listener(reconnected);
       return;
@@ -105,7 +106,8 @@ export class EventStreamClient {
   }
 
   private dispatch<K extends AppEventType>(type: K, data: AppEvents[K]): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) (listener as EventListener<K>)(data);
+    for (const listener of [...(this.listeners.get(type) ?? [])])
+      (listener as EventListener<K>)(data);
   }
 
   private setRevision(name: string, value: number): void {

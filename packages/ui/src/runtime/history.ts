@@ -27,7 +27,8 @@ export function bindBrowserHistory(navigator: NavigatorStore, dialogs: DialogSto
     if (traversing) return;
     const target = overlays();
     if (target > historyDepth) {
-      for (let depth = historyDepth + 1; depth <= target; depth++) history.pushState({ [DEPTH_KEY]: depth }, '');
+      for (let depth = historyDepth + 1; depth <= target; depth++)
+        history.pushState({ [DEPTH_KEY]: depth }, '');
       historyDepth = target;
     } else if (target < historyDepth) {
       traversing = true;

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import type { ConnectionState } from './events';
 import type { ResumeReason } from './lifecycle';

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Subscribable } from './subscribable';
 
 let nextRouteId = 1;
 
@@ -6,14 +7,16 @@ let nextRouteId = 1;
 export class PageRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly result: Promise<T | undefined>;
-  private settle!: (value: T | undefined) => void;
+  private settle!: (value: unknown) => void;
   private settled = false;
 
   constructor(
     readonly element: ReactNode,
     readonly name?: string,
   ) {
-    this.result = new Promise((resolve) => (this.settle = resolve));
+    this.result = new Promise<T | undefined>(
+      (resolve) => (this.settle = resolve as (value: unknown) => void),
+    );
   }
 
   /** @internal Called once, by the navigator, when the page leaves the stack. */
@@ -34,18 +37,13 @@ const toRoute = <T>(page: PageLike<T>): PageRoute<T> =>
  * hands its result to the page that pushed it by `pop(value)`; any other way off the stack
  * (browser back, `remove`, `resetTo`, `popToFirst`) gives no result.
  */
-export class NavigatorStore {
+export class NavigatorStore extends Subscribable {
   private routes: readonly PageRoute[];
-  private readonly listeners = new Set<() => void>();
 
   constructor(first: PageLike<unknown>) {
+    super();
     this.routes = [toRoute(first)];
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): readonly PageRoute[] => this.routes;
 
@@ -59,8 +57,8 @@ export class NavigatorStore {
 
   push<T>(page: PageLike<T>): Promise<T | undefined> {
     const route = toRoute(page);
-    if (this.routes.includes(route as PageRoute)) throw new Error('This page is already on the stack.');
-    this.set([...this.routes, route as PageRoute]);
+    if (this.routes.includes(route)) throw new Error('This page is already on the stack.');
+    this.set([...this.routes, route]);
     return route.result;
   }
 
@@ -74,11 +72,11 @@ export class NavigatorStore {
   }
 
   /** Takes `route` off the stack wherever it is, with no result. The only page stays. */
-  remove(route: PageRoute<never> | PageRoute): boolean {
-    const index = this.routes.indexOf(route as PageRoute);
+  remove(route: PageRoute): boolean {
+    const index = this.routes.indexOf(route);
     if (index < 0 || this.routes.length === 1) return false;
     this.set(this.routes.filter((_, i) => i !== index));
-    (route as PageRoute).complete(undefined);
+    route.complete(undefined);
     return true;
   }
 
@@ -86,8 +84,8 @@ export class NavigatorStore {
   resetTo<T>(page: PageLike<T>): Promise<T | undefined> {
     const route = toRoute(page);
     const old = this.routes;
-    this.set([route as PageRoute]);
-    for (const gone of [...old].reverse()) if (gone !== (route as PageRoute)) gone.complete(undefined);
+    this.set([route]);
+    for (const gone of [...old].reverse()) if (gone !== route) gone.complete(undefined);
     return route.result;
   }
 
@@ -100,6 +98,6 @@ export class NavigatorStore {
 
   private set(routes: readonly PageRoute[]): void {
     this.routes = routes;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

@@ -1,24 +1,20 @@
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import type { EventStreamClient } from './events';
+import { Subscribable } from './subscribable';
 
 export type { SettingsView };
 
 /** The latest settings snapshot the app pushed; null until the first one arrives. */
-export class SettingsViewStore {
+export class SettingsViewStore extends Subscribable {
   private view: SettingsView | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(events: EventStreamClient) {
+    super();
     events.on('settingsView', (view) => {
       this.view = view;
-      for (const listener of [...this.listeners]) listener();
+      this.notify();
     });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): SettingsView | null => this.view;
 }

@@ -1,3 +1,4 @@
+import { Subscribable } from './subscribable';
 export const SNACK_BAR_DURATION_MS = 4_000;
 
 export interface SnackBarAction {
@@ -15,14 +16,8 @@ export interface SnackBar {
 let nextSnackBarId = 1;
 
 /** Short messages at the foot of the screen, one at a time, each for 4 seconds. */
-export class SnackBarStore {
+export class SnackBarStore extends Subscribable {
   private queue: readonly SnackBar[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The snack bar on screen (or leaving it), if any. */
   getSnapshot = (): SnackBar | undefined => this.queue[0];
@@ -44,6 +39,6 @@ export class SnackBarStore {
 
   private set(queue: readonly SnackBar[]): void {
     this.queue = queue;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

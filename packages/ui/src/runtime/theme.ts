@@ -1,4 +1,10 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The colour roles of the scheme, as CSS colours, for what the standard palette lacks. */
@@ -83,7 +89,11 @@ const ROLES: ReadonlyArray<keyof ColorScheme> = [
 
 /** The Material 3 tonal-spot scheme of a seed colour. */
 export function colorSchemeFromSeed(seed: string, brightness: Brightness): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
+  const scheme: DynamicScheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(seed)),
+    brightness === 'dark',
+    0,
+  );
   const colors = {} as ColorScheme;
   for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
   return colors;
@@ -132,9 +142,15 @@ export function createAppTheme(options: AppThemeOptions): Theme {
       MuiIconButton: { defaultProps: { size } },
       MuiTextField: { defaultProps: { size } },
       MuiList: { defaultProps: { dense: options.compact } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh } } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh },
+        },
+      },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+        styleOverrides: {
+          root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+        },
       },
     },
   });

@@ -13,7 +13,14 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DialogEntry } from './dialogs';
-import { PageContext, RuntimeContext, useConnectionState, useNavigator, usePage, useRuntime } from './hooks';
+import {
+  PageContext,
+  RuntimeContext,
+  useConnectionState,
+  useNavigator,
+  usePage,
+  useRuntime,
+} from './hooks';
 import type { Runtime } from './runtime';
 import { SNACK_BAR_DURATION_MS } from './snack-bars';
 import { createAppTheme } from './theme';
@@ -106,10 +113,13 @@ function SnackBarHost() {
 function Boot() {
   const state = useConnectionState();
   return (
-    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 3, textAlign: 'center' }}>
+    <Box
+      sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 3, textAlign: 'center' }}
+    >
       {state === 'retrying' ? (
         <Typography role="alert">
-          Sorvandelle cannot be reached. Check that it is running, or open the address it printed at start-up.
+          Sorvandelle cannot be reached. Check that it is running, or open the address it printed at
+          start-up.
         </Typography>
       ) : (
         <CircularProgress aria-label="Loading" />
@@ -120,9 +130,15 @@ function Boot() {
 
 function ThemedApp() {
   const runtime = useRuntime();
-  const view = useSyncExternalStore(runtime.settingsView.subscribe, runtime.settingsView.getSnapshot);
+  const view = useSyncExternalStore(
+    runtime.settingsView.subscribe,
+    runtime.settingsView.getSnapshot,
+  );
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => createAppTheme({ brightness: prefersDark ? 'dark' : 'light' }), [prefersDark]);
+  const theme = useMemo(
+    () => createAppTheme({ brightness: prefersDark ? 'dark' : 'light' }),
+    [prefersDark],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -156,7 +172,15 @@ function BackIcon() {
 }
 
 /** A full page: an app bar with the title (and a back button above the first page), then the body. */
-export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }) {
+export function PageScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
   const { route, current } = usePage();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -166,7 +190,13 @@ export function PageScaffold({ title, actions, children }: { title: ReactNode; a
       <AppBar>
         <Toolbar>
           {!isFirst && (
-            <IconButton edge="start" aria-label="Back" disabled={!current} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              disabled={!current}
+              onClick={() => navigator.pop()}
+              sx={{ mr: 1 }}
+            >
               <BackIcon />
             </IconButton>
           )}

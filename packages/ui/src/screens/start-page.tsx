@@ -12,6 +12,7 @@ import {
   useDialogs,
   useMounted,
   useNavigator,
+  useResume,
   useRevision,
   useRpc,
   useSettingsView,
@@ -41,6 +42,8 @@ function RuntimeDemo() {
   const demoRevision = useRevision('demoRevision');
   const [pageResult, setPageResult] = useState('not opened');
   const [dialogResult, setDialogResult] = useState('not opened');
+  const [resumed, setResumed] = useState(0);
+  useResume(() => setResumed((count) => count + 1));
 
   const openPage = async () => {
     const result = await navigator.push(new PageRoute<string>(<DemoPage />, 'demo'));
@@ -86,6 +89,7 @@ function RuntimeDemo() {
       <Typography data-testid="page-result">Page result: {pageResult}</Typography>
       <Typography data-testid="dialog-result">Dialog result: {dialogResult}</Typography>
       <Typography data-testid="demo-revision">demoRevision: {demoRevision}</Typography>
+      <Typography data-testid="resumed">Resumed: {resumed}</Typography>
     </Stack>
   );
 }

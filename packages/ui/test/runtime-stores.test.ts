@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { DialogStore } from '../src/runtime/dialogs';
+import { NavigatorStore, PageRoute } from '../src/runtime/navigator';
+import { SnackBarStore } from '../src/runtime/snack-bars';
+
+const names = (navigator: NavigatorStore) => navigator.getSnapshot().map((route) => route.name);
+
+describe('navigator', () => {
+  it('hands the popped value to the pusher and never pops the first page', async () => {
+    const navigator = new NavigatorStore(new PageRoute('home', 'home'));
+    const result = navigator.push(new PageRoute<number>('editor', 'editor'));
+    expect(navigator.pop(42)).toBe(true);
+    expect(await result).toBe(42);
+    expect(navigator.pop('ignored')).toBe(false);
+    expect(names(navigator)).toEqual(['home']);
+  });
+
+  it('settles every page that leaves by remove, popToFirst or resetTo with no result', async () => {
+    const navigator = new NavigatorStore(new PageRoute('home', 'home'));
+    const a = new PageRoute<string>('a', 'a');
+    const b = new PageRoute<string>('b', 'b');
+    const c = new PageRoute<string>('c', 'c');
+    const results = [a, b, c].map((route) => navigator.push(route));
+
+    expect(navigator.remove(b)).toBe(true);
+    expect(names(navigator)).toEqual(['home', 'a', 'c']);
+    expect(await results[1]).toBeUndefined();
+
+    navigator.popToFirst();
+    expect(names(navigator)).toEqual(['home']);
+    expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
+
+    const home = navigator.getSnapshot()[0];
+    const next = new PageRoute<string>('signed-out', 'gate');
+    const nextResult = navigator.resetTo(next);
+    expect(names(navigator)).toEqual(['gate']);
+    expect(await home.result).toBeUndefined();
+    expect(navigator.remove(next)).toBe(false);
+    navigator.push('x');
+    navigator.remove(next);
+    expect(await nextResult).toBeUndefined();
+  });
+
+  it('refuses to push a page that is already on the stack', () => {
+    const navigator = new NavigatorStore('home');
+    const page = new PageRoute('page');
+    void navigator.push(page);
+    expect(() => navigator.push(page)).toThrow();
+  });
+});
+
+describe('dialogs', () => {
+  it('gives the closing value, and none for a dismissal', async () => {
+    const dialogs = new DialogStore();
+    const first = dialogs.show<string>(() => null);
+    const second = dialogs.show<string>(() => null);
+    expect(dialogs.openCount).toBe(2);
+    dialogs.getSnapshot()[1].close('chosen');
+    expect(await second).toBe('chosen');
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(await first).toBeUndefined();
+    expect(dialogs.openCount).toBe(0);
+    expect(dialogs.dismissTop()).toBe(false);
+    // Closed dialogs stay for their closing transition, then go.
+    for (const entry of dialogs.getSnapshot()) dialogs.forget(entry.id);
+    expect(dialogs.getSnapshot()).toEqual([]);
+  });
+});
+
+describe('snack bars', () => {
+  it('shows one at a time, in order', () => {
+    const snackBars = new SnackBarStore();
+    snackBars.show('Saved');
+    snackBars.show('Sent');
+    const first = snackBars.getSnapshot()!;
+    expect(first.message).toBe('Saved');
+    snackBars.hideCurrent();
+    expect(snackBars.getSnapshot()?.open).toBe(false);
+    snackBars.next(first.id);
+    expect(snackBars.getSnapshot()?.message).toBe('Sent');
+  });
+});
