@@ -1,5 +1,5 @@
 export { StateError } from './errors';
-export type { TaskDefinition } from './agent/task-definition';
+export { TaskDefinition, type TaskDefinitionFields } from './agent/task-definition';
 export type { FetchFn, LlmCallOptions, LlmClient, LlmMessage, LlmResponse, LlmRole } from './llm/types';
 export { messageJson } from './llm/types';
 export {

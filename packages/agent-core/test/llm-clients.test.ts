@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CustomLlmClient,
   LLM_STOPPED_TEXT,
@@ -8,12 +8,16 @@ import {
   type CustomLlmClientOptions,
   type LlmClient,
 } from '../src/index';
-import { useRecordingServer, type RecordingServer } from './support/recording-server';
+import { startModelProviderStub, type ModelProviderStub } from '@sorvandelle/testkit';
 
-const server = useRecordingServer();
-let stub: RecordingServer;
+let stub: ModelProviderStub;
+beforeAll(async () => {
+  stub = await startModelProviderStub();
+});
+afterAll(() => stub.stop());
 beforeEach(() => {
-  stub = server();
+  stub.reset();
+  stub.on('POST', '/v1/chat', { json: {} }).on('POST', '/full/path', { json: {} });
 });
 
 const messages = [
@@ -140,7 +144,7 @@ describe('replies', () => {
   });
 
   it('fails on a status outside 2xx with the status and body', async () => {
-    stub.reply({ status: 429, body: '{"error":{"code":"rate_limit_exceeded"}}' });
+    stub.reply({ status: 429, errorBody: '{"error":{"code":"rate_limit_exceeded"}}' });
     const error = await custom({}).complete(messages).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe('Bad state: LLM request failed: 429 {"error":{"code":"rate_limit_exceeded"}}');
@@ -158,19 +162,19 @@ describe('replies', () => {
 
 describe('aborted calls', () => {
   it('a silent provider fails promptly when the time-out fires', async () => {
-    stub.reply({ delayMs: 60_000 });
+    stub.reply({ hang: true });
     const started = Date.now();
     await expect(custom({}).complete(messages, { signal: AbortSignal.timeout(100) })).rejects.toThrow(LLM_TIMEOUT_TEXT);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('a stop during the call fails with the stop text', async () => {
-    stub.reply({ delayMs: 60_000 });
+    stub.reply({ hang: true });
     const stop = new AbortController();
     const call = new OpenAiCompatibleClient({ baseUrl: stub.url, apiKey: 'k', model: 'm' }).complete(messages, {
       signal: stop.signal,
     });
-    await stub.nextRequest();
+    await stub.waitForRequests(1);
     stop.abort();
     await expect(call).rejects.toThrow(LLM_STOPPED_TEXT);
   });

@@ -1,5 +1,6 @@
 import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient } from '@sorvandelle/agent-core';
 import { StateError } from '../platform/errors';
+import { SettingsStore } from '../settings-store/settings-store';
 import { ManagedLlmClient } from './managed-llm-client';
 import { fetchWithDefaultTimeout, llmCallTimeoutMs, type LlmCallTimeoutSettings } from './llm-call-signal';
 
@@ -23,7 +24,8 @@ export interface LlmClientSettings extends LlmCallTimeoutSettings {
 }
 
 export interface BuildLlmClientOptions {
-  settings: LlmClientSettings;
+  /** The process-wide settings store when not given. */
+  settings?: LlmClientSettings;
   /** The HTTP client; the global `fetch` when not given. */
   fetch?: FetchFn;
 }
@@ -32,8 +34,8 @@ export interface BuildLlmClientOptions {
  * The model client for the current settings. Requests made without a signal of their own are
  * still cut off after the configured per-call time-out.
  */
-export function buildLlmClient(options: BuildLlmClientOptions): LlmClient {
-  const { settings } = options;
+export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
+  const settings = options.settings ?? SettingsStore.instance;
   const base = options.fetch ?? ((input, init) => fetch(input, init));
   const fetchFn = fetchWithDefaultTimeout(base, llmCallTimeoutMs(settings));
 

@@ -1,17 +1,23 @@
 import type { LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
 import { systemClock, type Clock } from '../platform/clock';
+import { SettingsStore } from '../settings-store/settings-store';
 
 export const DEFAULT_OUTPUT_RESERVE_TOKENS = 256;
 
-/** The settings-store fields the budget reads and writes, and its save. */
-export interface LlmBudgetSettings {
+/** The settings-store fields the budget reads and writes. */
+export interface LlmBudgetFields {
   llmDailyTokenLimit: number;
   llmMonthlyTokenLimit: number;
   llmDailyTokensUsed: number;
   llmMonthlyTokensUsed: number;
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
-  save(): Promise<void>;
+}
+
+/** The settings store as the budget uses it: its fields, and a locked change that saves. */
+export interface LlmBudgetSettings extends Readonly<LlmBudgetFields> {
+  change<T>(fn: (draft: LlmBudgetFields) => T | Promise<T>): Promise<T>;
+  readonly clock?: Clock;
 }
 
 export interface LlmBudgetDecision {
@@ -65,10 +71,14 @@ export function usageTotalTokens(usage: Record<string, unknown> | null | undefin
  * and the refusal of a call that would take either past its cap (a cap of 0 or less is none).
  */
 export class LlmBudgetService {
-  constructor(
-    private readonly settings: LlmBudgetSettings,
-    private readonly clock: Clock = systemClock,
-  ) {}
+  private readonly settings: LlmBudgetSettings;
+  private readonly clock: Clock;
+
+  /** Over the process-wide settings store and its clock unless others are given. */
+  constructor(settings?: LlmBudgetSettings, clock?: Clock) {
+    this.settings = settings ?? SettingsStore.instance;
+    this.clock = clock ?? this.settings.clock ?? systemClock;
+  }
 
   static estimateInputTokensFromText(text: string): number {
     return text.trim() === '' ? 0 : Math.ceil(text.length / 4);
@@ -84,7 +94,7 @@ export class LlmBudgetService {
     messages: readonly LlmMessage[],
     { outputReserveTokens = DEFAULT_OUTPUT_RESERVE_TOKENS }: OutputReserveOption = {},
   ): Promise<LlmBudgetDecision> {
-    if (this.normalizeUsageWindows()) await this.settings.save();
+    await this.rollWindows();
     const s = this.settings;
     const needed = LlmBudgetService.estimateInputTokensFromMessages(messages) + outputReserveTokens;
     if (s.llmDailyTokenLimit > 0 && s.llmDailyTokensUsed + needed > s.llmDailyTokenLimit) {
@@ -107,18 +117,20 @@ export class LlmBudgetService {
     response: LlmResponse,
     { outputReserveTokens = DEFAULT_OUTPUT_RESERVE_TOKENS }: OutputReserveOption = {},
   ): Promise<number> {
-    this.normalizeUsageWindows();
     const tokens =
       usageTotalTokens(response.usage) ??
       LlmBudgetService.estimateInputTokensFromMessages(messages) + outputReserveTokens;
-    this.settings.llmDailyTokensUsed += tokens;
-    this.settings.llmMonthlyTokensUsed += tokens;
-    await this.settings.save();
+    // Rolled and counted in one locked step, so no other change can slip in between.
+    await this.settings.change((draft) => {
+      this.normalizeUsageWindows(draft);
+      draft.llmDailyTokensUsed += tokens;
+      draft.llmMonthlyTokensUsed += tokens;
+    });
     return tokens;
   }
 
   async currentUsage(): Promise<LlmBudgetUsageSnapshot> {
-    if (this.normalizeUsageWindows()) await this.settings.save();
+    await this.rollWindows();
     const s = this.settings;
     return {
       dailyUsed: s.llmDailyTokensUsed,
@@ -128,22 +140,39 @@ export class LlmBudgetService {
     };
   }
 
+  /** Saves only when a window rolled, so a plain check leaves the settings untouched. */
+  private async rollWindows(): Promise<void> {
+    const probe = pickBudgetFields(this.settings);
+    if (this.normalizeUsageWindows(probe)) await this.settings.change((draft) => this.normalizeUsageWindows(draft));
+  }
+
   /** Starts a new count when the local day or month changed; reports whether anything did. */
-  private normalizeUsageWindows(): boolean {
+  private normalizeUsageWindows(fields: LlmBudgetFields): boolean {
     const now = this.clock.now();
     const day = budgetDayKey(now);
     const month = budgetMonthKey(now);
     let changed = false;
-    if (this.settings.llmDailyUsageDate !== day) {
-      this.settings.llmDailyUsageDate = day;
-      this.settings.llmDailyTokensUsed = 0;
+    if (fields.llmDailyUsageDate !== day) {
+      fields.llmDailyUsageDate = day;
+      fields.llmDailyTokensUsed = 0;
       changed = true;
     }
-    if (this.settings.llmMonthlyUsageMonth !== month) {
-      this.settings.llmMonthlyUsageMonth = month;
-      this.settings.llmMonthlyTokensUsed = 0;
+    if (fields.llmMonthlyUsageMonth !== month) {
+      fields.llmMonthlyUsageMonth = month;
+      fields.llmMonthlyTokensUsed = 0;
       changed = true;
     }
     return changed;
   }
+}
+
+function pickBudgetFields(s: Readonly<LlmBudgetFields>): LlmBudgetFields {
+  return {
+    llmDailyTokenLimit: s.llmDailyTokenLimit,
+    llmMonthlyTokenLimit: s.llmMonthlyTokenLimit,
+    llmDailyTokensUsed: s.llmDailyTokensUsed,
+    llmMonthlyTokensUsed: s.llmMonthlyTokensUsed,
+    llmDailyUsageDate: s.llmDailyUsageDate,
+    llmMonthlyUsageMonth: s.llmMonthlyUsageMonth,
+  };
 }

@@ -9,8 +9,9 @@ export interface LlmCallTimeoutSettings {
   llmCallTimeoutSeconds?: number;
 }
 
-export function llmCallTimeoutMs(settings?: LlmCallTimeoutSettings | null): number {
-  const seconds = settings?.llmCallTimeoutSeconds;
+/** The per-call time-out of the settings; a store without the field gives the default. */
+export function llmCallTimeoutMs(settings?: LlmCallTimeoutSettings | object | null): number {
+  const seconds = (settings as LlmCallTimeoutSettings | null | undefined)?.llmCallTimeoutSeconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
     ? Math.round(seconds * 1000)
     : DEFAULT_LLM_CALL_TIMEOUT_MS;

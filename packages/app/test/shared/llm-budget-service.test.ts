@@ -1,25 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock';
-import { LlmBudgetService, type LlmBudgetSettings } from '../../src/shared/llm-budget-service';
+import { makePackageInfo } from '../../src/platform/package-info';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { MemorySecureStore } from '../../src/platform/secure-store/memory';
+import type { SettingsFields } from '../../src/settings-store/fields';
+import { SettingsStore } from '../../src/settings-store/settings-store';
+import { LlmBudgetService } from '../../src/shared/llm-budget-service';
+import { StoreFixture } from '../settings-store/helpers';
 
 // 2026-03-05 10:00 in New York (the pinned test zone).
 const MARCH_5 = '2026-03-05T15:00:00Z';
 
-function store(overrides: Partial<LlmBudgetSettings> = {}) {
-  const s = {
-    llmDailyTokenLimit: 100000,
-    llmMonthlyTokenLimit: 1000000,
-    llmDailyTokensUsed: 0,
-    llmMonthlyTokensUsed: 0,
-    llmDailyUsageDate: '2026-03-05',
-    llmMonthlyUsageMonth: '2026-03',
-    saves: 0,
-    async save() {
-      s.saves += 1;
-    },
-    ...overrides,
-  };
-  return s;
+async function storeWith(overrides: Partial<SettingsFields>, clock = new FakeClock(MARCH_5)) {
+  const store = new SettingsStore({
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    packageInfo: makePackageInfo({ productionServerUrl: 'https://prod.example.test' }),
+    clock,
+  });
+  await store.load();
+  await store.change((d) => {
+    Object.assign(d, { llmDailyUsageDate: '2026-03-05', llmMonthlyUsageMonth: '2026-03', ...overrides });
+  });
+  return { store, budget: new LlmBudgetService(store), clock, saves: () => store.settingsRevision.value };
 }
 
 /** A message estimated at exactly `tokens` tokens ("user: " + content + "\n" is 4 × tokens long). */
@@ -28,7 +31,7 @@ function messagesOf(tokens: number) {
 }
 
 describe('checkBudgetForMessages', () => {
-  it.each<[string, Partial<LlmBudgetSettings>, number | undefined, boolean, string]>([
+  it.each<[string, Partial<SettingsFields>, number | undefined, boolean, string]>([
     [
       'daily refusal names needed and the cap',
       { llmDailyTokensUsed: 99900 },
@@ -53,21 +56,21 @@ describe('checkBudgetForMessages', () => {
     ],
     ['negative caps are no caps', { llmDailyTokenLimit: -1, llmMonthlyTokenLimit: -5, llmDailyTokensUsed: 9e9 }, undefined, true, ''],
     [
-      'the caller\'s reserve',
+      "the caller's reserve",
       { llmDailyTokensUsed: 99800 },
       220,
       false,
       'Daily token limit reached. Estimated run needs 230 tokens and would exceed the daily cap of 100000.',
     ],
   ])('%s', async (_name, overrides, reserve, allowed, reason) => {
-    const settings = store(overrides);
-    const budget = new LlmBudgetService(settings, new FakeClock(MARCH_5));
+    const { budget, saves } = await storeWith(overrides);
+    const before = saves();
     const decision = await budget.checkBudgetForMessages(
       messagesOf(10),
       reserve === undefined ? {} : { outputReserveTokens: reserve },
     );
     expect(decision).toEqual({ allowed, reason });
-    expect(settings.saves).toBe(0);
+    expect(saves()).toBe(before);
   });
 });
 
@@ -95,59 +98,92 @@ describe('recordUsageFromResponse', () => {
     ['no usage: estimate + reserve', null, undefined, 10 + 256],
     ['a total given as text is no usage; reserve 280', { total_tokens: '90' }, 280, 10 + 280],
   ])('%s', async (_name, usage, reserve, tokens) => {
-    const settings = store({ llmDailyTokensUsed: 100, llmMonthlyTokensUsed: 1000 });
-    const budget = new LlmBudgetService(settings, new FakeClock(MARCH_5));
+    const { store, budget, saves } = await storeWith({ llmDailyTokensUsed: 100, llmMonthlyTokensUsed: 1000 });
+    const before = saves();
     const added = await budget.recordUsageFromResponse(
       messagesOf(10),
       { content: 'ok', model: 'm', usage },
       reserve === undefined ? {} : { outputReserveTokens: reserve },
     );
     expect(added).toBe(tokens);
-    expect(settings).toMatchObject({ llmDailyTokensUsed: 100 + tokens, llmMonthlyTokensUsed: 1000 + tokens, saves: 1 });
+    expect(store).toMatchObject({ llmDailyTokensUsed: 100 + tokens, llmMonthlyTokensUsed: 1000 + tokens });
+    expect(saves()).toBe(before + 1);
   });
 });
 
 describe('usage windows', () => {
   it('a new local day resets the daily count before checking, saves, and keeps the month', async () => {
     // 23:59 on March 4 in New York is already March 5 in UTC.
-    const clock = new FakeClock('2026-03-05T04:59:00Z');
-    const settings = store({ llmDailyUsageDate: '', llmMonthlyUsageMonth: '' });
-    const budget = new LlmBudgetService(settings, clock);
+    const { store, budget, clock, saves } = await storeWith(
+      { llmDailyUsageDate: '', llmMonthlyUsageMonth: '' },
+      new FakeClock('2026-03-05T04:59:00Z'),
+    );
     await budget.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 99990 } });
-    expect(settings).toMatchObject({ llmDailyUsageDate: '2026-03-04', llmMonthlyUsageMonth: '2026-03' });
+    expect(store).toMatchObject({ llmDailyUsageDate: '2026-03-04', llmMonthlyUsageMonth: '2026-03' });
     expect((await budget.checkBudgetForMessages(messagesOf(10))).allowed).toBe(false);
 
     clock.set('2026-03-05T05:01:00Z');
-    const saves = settings.saves;
+    const before = saves();
     expect(await budget.checkBudgetForMessages(messagesOf(10))).toEqual({ allowed: true, reason: '' });
-    expect(settings).toMatchObject({ llmDailyUsageDate: '2026-03-05', llmDailyTokensUsed: 0, llmMonthlyTokensUsed: 99990 });
-    expect(settings.saves).toBe(saves + 1);
+    expect(store).toMatchObject({ llmDailyUsageDate: '2026-03-05', llmDailyTokensUsed: 0, llmMonthlyTokensUsed: 99990 });
+    expect(saves()).toBe(before + 1);
   });
 
   it('the snapshot after a month change shows zero use before any call', async () => {
     // 23:59 on March 31 (daylight time) and one minute after midnight on April 1.
-    const clock = new FakeClock('2026-04-01T03:59:00Z');
-    const settings = store({
-      llmDailyUsageDate: '2026-03-31',
-      llmMonthlyUsageMonth: '2026-03',
-      llmDailyTokensUsed: 40,
-      llmMonthlyTokensUsed: 900,
-      llmDailyTokenLimit: 0,
-    });
-    const budget = new LlmBudgetService(settings, clock);
+    const { store, budget, clock, saves } = await storeWith(
+      {
+        llmDailyUsageDate: '2026-03-31',
+        llmMonthlyUsageMonth: '2026-03',
+        llmDailyTokensUsed: 40,
+        llmMonthlyTokensUsed: 900,
+        llmDailyTokenLimit: 0,
+      },
+      new FakeClock('2026-04-01T03:59:00Z'),
+    );
+    const before = saves();
     expect(await budget.currentUsage()).toEqual({ dailyUsed: 40, monthlyUsed: 900, dailyLimit: 0, monthlyLimit: 1000000 });
-    expect(settings.saves).toBe(0);
+    expect(saves()).toBe(before);
 
     clock.set('2026-04-01T04:01:00Z');
     expect(await budget.currentUsage()).toEqual({ dailyUsed: 0, monthlyUsed: 0, dailyLimit: 0, monthlyLimit: 1000000 });
-    expect(settings).toMatchObject({ llmDailyUsageDate: '2026-04-01', llmMonthlyUsageMonth: '2026-04', saves: 1 });
+    expect(store).toMatchObject({ llmDailyUsageDate: '2026-04-01', llmMonthlyUsageMonth: '2026-04' });
+    expect(saves()).toBe(before + 1);
+  });
+});
+
+describe('persistence', () => {
+  let fx: StoreFixture;
+  beforeEach(() => {
+    fx = new StoreFixture();
+  });
+  afterEach(() => fx.dispose());
+
+  it('counts survive a restart through the preference file', async () => {
+    const budget = new LlmBudgetService(await fx.loaded(), new FakeClock(MARCH_5));
+    await budget.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 321 } });
+    expect(fx.prefs.getInt('llm_daily_tokens_used')).toBe(321);
+    expect(fx.prefs.getString('llm_daily_usage_date')).toBe('2026-03-05');
+
+    const restarted = new LlmBudgetService(await fx.loaded({ prefs: fx.secondPrefs() }), new FakeClock(MARCH_5));
+    expect(await restarted.currentUsage()).toMatchObject({ dailyUsed: 321, monthlyUsed: 321 });
   });
 
-  it('a failed save propagates', async () => {
-    const settings = store({ llmDailyUsageDate: '' });
-    settings.save = async () => {
-      throw new Error('disk full');
-    };
-    await expect(new LlmBudgetService(settings, new FakeClock(MARCH_5)).currentUsage()).rejects.toThrow('disk full');
+  it('a failed save propagates and loses no earlier count', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = new SettingsStore({
+      prefs,
+      secure: new MemorySecureStore(),
+      packageInfo: makePackageInfo({}),
+      clock: new FakeClock(MARCH_5),
+    });
+    await store.load();
+    const budget = new LlmBudgetService(store);
+    await budget.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 5 } });
+    prefs.failNextWrite(new Error('disk full'));
+    await expect(
+      budget.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 7 } }),
+    ).rejects.toThrow('disk full');
+    expect(store.llmDailyTokensUsed).toBe(5);
   });
 });

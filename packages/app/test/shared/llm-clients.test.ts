@@ -1,12 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
 import {
-  CustomLlmClient,
-  LLM_TIMEOUT_TEXT,
-  OpenAiCompatibleClient,
-  type LlmClient,
-} from '@sorvandelle/agent-core';
-import { useRecordingServer, type RecordingServer } from '../../../agent-core/test/support/recording-server';
+  startAppServerStub,
+  startModelProviderStub,
+  type AppServerStub,
+  type ModelProviderStub,
+} from '@sorvandelle/testkit';
 import { StateError } from '../../src/platform/errors';
+import { makePackageInfo } from '../../src/platform/package-info';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { MemorySecureStore } from '../../src/platform/secure-store/memory';
+import { SettingsStore } from '../../src/settings-store/settings-store';
 import {
   buildLlmClient,
   CUSTOM_DEFAULT_BASE_URL,
@@ -16,10 +20,15 @@ import {
 } from '../../src/shared/build-llm-client';
 import { ManagedLlmClient } from '../../src/shared/managed-llm-client';
 
-const server = useRecordingServer();
-let stub: RecordingServer;
+let gateway: AppServerStub;
+let provider: ModelProviderStub;
+beforeAll(async () => {
+  [gateway, provider] = await Promise.all([startAppServerStub({ token: 'tok-9' }), startModelProviderStub()]);
+});
+afterAll(() => Promise.all([gateway.stop(), provider.stop()]));
 beforeEach(() => {
-  stub = server();
+  gateway.reset();
+  provider.reset();
 });
 
 const messages = [{ role: 'user', content: 'Hi' }];
@@ -33,38 +42,41 @@ function settings(overrides: Partial<LlmClientSettings>): LlmClientSettings {
     llmAuthType: 'bearer',
     llmEndpointPath: '/v1/chat/completions',
     llmRequestFormat: 'openai_chat',
-    authToken: 'account-token',
-    effectivePromptServerUrl: stub.url,
+    authToken: 'tok-9',
+    effectivePromptServerUrl: gateway.url,
     ...overrides,
   };
 }
 
 describe('managed gateway client', () => {
   it.each([
-    ['base with a trailing "/", blank model omitted', () => `${stub.url}/`, '  ', '{"messages":[{"role":"user","content":"Hi"}]}'],
-    ['model sent first', () => stub.url, 'gw-large', '{"model":"gw-large","messages":[{"role":"user","content":"Hi"}]}'],
-  ])('%s', async (_name, base, model, body) => {
-    await new ManagedLlmClient({ baseUrl: base(), token: 'tok-9', model }).complete(messages);
-    const [request] = stub.requests;
-    expect(request.path).toBe('/v1/llm/chat');
+    ['base with a trailing "/", blank model omitted', '/', '  ', '{"messages":[{"role":"user","content":"Hi"}]}'],
+    ['model sent first', '', 'gw-large', '{"model":"gw-large","messages":[{"role":"user","content":"Hi"}]}'],
+  ])('%s', async (_name, suffix, model, body) => {
+    await new ManagedLlmClient({ baseUrl: gateway.url + suffix, token: 'tok-9', model }).complete(messages);
+    expect(gateway.requests).toHaveLength(1);
+    const [request] = gateway.requests;
+    expect(request.url).toBe('/v1/llm/chat');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBe('Bearer tok-9');
     expect(request.body).toBe(body);
   });
 
   it.each([
-    [{ content: 'Digest', model: 'gw-2', usage: { prompt_tokens: 3 } }, { content: 'Digest', model: 'gw-2', usage: { prompt_tokens: 3 } }],
-    [{ usage: [1] }, { content: '', model: 'cfg', usage: null }],
-  ])('reply %j', async (body, expected) => {
-    stub.reply({ body });
-    expect(await new ManagedLlmClient({ baseUrl: stub.url, token: 't', model: 'cfg' }).complete(messages)).toEqual(expected);
+    [
+      { json: { content: 'Digest', model: 'gw-2', usage: { prompt_tokens: 3 } } },
+      { content: 'Digest', model: 'gw-2', usage: { prompt_tokens: 3 } },
+    ],
+    [{ json: { usage: [1] } }, { content: '', model: 'cfg', usage: null }],
+  ])('reply %j', async (answer, expected) => {
+    gateway.queueGatewayReply(answer);
+    const client = new ManagedLlmClient({ baseUrl: gateway.url, token: 'tok-9', model: 'cfg' });
+    expect(await client.complete(messages)).toEqual(expected);
   });
 
-  it('fails on a status outside 2xx', async () => {
-    stub.reply({ status: 402, body: 'Token allowance used up' });
-    await expect(new ManagedLlmClient({ baseUrl: stub.url, token: 't', model: '' }).complete(messages)).rejects.toThrow(
-      'LLM request failed: 402 Token allowance used up',
-    );
+  it('fails on a refused token with the status and body', async () => {
+    const client = new ManagedLlmClient({ baseUrl: gateway.url, token: 'stale', model: '' });
+    await expect(client.complete(messages)).rejects.toThrow('LLM request failed: 401 {"detail":"Not authenticated"}');
   });
 });
 
@@ -79,7 +91,6 @@ describe('buildLlmClient', () => {
     const build = () => buildLlmClient({ settings: settings(overrides) });
     expect(build).toThrow(StateError);
     expect(build).toThrow(text);
-    expect(stub.requests).toHaveLength(0);
   });
 
   it.each<[string, Partial<LlmClientSettings>, (client: LlmClient) => void]>([
@@ -129,33 +140,65 @@ describe('buildLlmClient', () => {
 
   it('a managed client goes to the effective server base with the account token', async () => {
     const client = buildLlmClient({
-      settings: settings({ provider: ' Managed ', effectivePromptServerUrl: ` ${stub.url}/ `, authToken: ' tok ', model: '' }),
+      settings: settings({ provider: ' Managed ', effectivePromptServerUrl: ` ${gateway.url}/ `, authToken: ' tok-9 ' }),
     });
-    await client.complete(messages);
-    expect(stub.requests[0]).toMatchObject({
-      path: '/v1/llm/chat',
-      headers: { authorization: 'Bearer tok' },
+    expect((await client.complete(messages)).content).toBe('Stub reply.');
+    expect(gateway.requests[0]).toMatchObject({
+      url: '/v1/llm/chat',
+      headers: { authorization: 'Bearer tok-9' },
       body: '{"messages":[{"role":"user","content":"Hi"}]}',
     });
   });
 
-  it('uses the HTTP client it is given', async () => {
+  it('an unknown provider talks Ollama without a key through the HTTP client it is given', async () => {
     const seen: string[] = [];
     const client = buildLlmClient({
-      settings: settings({ provider: 'custom', llmAuthType: 'none', baseUrl: stub.url, llmEndpointPath: 'api/chat' }),
+      settings: settings({
+        provider: 'local',
+        llmAuthType: '',
+        baseUrl: provider.url,
+        llmEndpointPath: 'api/chat',
+        llmRequestFormat: 'ollama_chat',
+        model: 'llama3',
+      }),
       fetch: (input, init) => {
         seen.push(String(input));
         return fetch(input, init);
       },
     });
-    await client.complete(messages);
-    expect(seen).toEqual([`${stub.url}/api/chat`]);
-    expect(stub.requests[0].headers.authorization).toBeUndefined();
+    provider.reply({ content: 'Hallo', usage: { total_tokens: 42 } });
+    expect(await client.complete(messages)).toEqual({ content: 'Hallo', model: 'llama3', usage: { total_tokens: 42 } });
+    expect(seen).toEqual([`${provider.url}/api/chat`]);
+    const [request] = provider.chatRequests;
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toEqual({ model: 'llama3', messages, stream: false, options: { temperature: 0.7 } });
   });
 
   it('cuts off a call without a signal of its own after the configured time-out', async () => {
-    stub.reply({ delayMs: 60_000 });
-    const client = buildLlmClient({ settings: settings({ llmCallTimeoutSeconds: 0.2 }) });
+    provider.reply({ hang: true });
+    const client = buildLlmClient({
+      settings: settings({ provider: 'openai', apiKey: 'sk', baseUrl: provider.openAiBaseUrl, llmCallTimeoutSeconds: 0.2 }),
+    });
     await expect(client.complete(messages)).rejects.toThrow(LLM_TIMEOUT_TEXT);
+  });
+
+  it('reads the process-wide settings store', async () => {
+    const store = new SettingsStore({
+      prefs: new MemoryPreferenceStore(),
+      secure: new MemorySecureStore(),
+      packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app.dev', developmentServerUrl: gateway.url }),
+    });
+    await store.load();
+    SettingsStore.instance = store;
+    try {
+      expect(() => buildLlmClient()).toThrow('App auth token is required for managed LLM.');
+      await store.change((d) => {
+        d.authToken = 'tok-9';
+      });
+      await buildLlmClient().complete(messages);
+      expect(gateway.requests[0]).toMatchObject({ url: '/v1/llm/chat', headers: { authorization: 'Bearer tok-9' } });
+    } finally {
+      SettingsStore.instance = null;
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAiCompatibleClient } from '@sorvandelle/agent-core';
-import { useRecordingServer, type RecordingServer } from '../../../agent-core/test/support/recording-server';
+import { startModelProviderStub, type ModelProviderStub } from '@sorvandelle/testkit';
 import { parseToolCall, repairToolCall } from '../../src/shared/tool-call-helpers';
 
 describe('parseToolCall', () => {
@@ -19,14 +19,14 @@ describe('parseToolCall', () => {
 });
 
 describe('repairToolCall', () => {
-  const server = useRecordingServer();
-  let stub: RecordingServer;
-  beforeEach(() => {
-    stub = server();
+  let stub: ModelProviderStub;
+  beforeAll(async () => {
+    stub = await startModelProviderStub();
   });
+  afterAll(() => stub.stop());
 
   it('asks once more with the repair text and parses the answer', async () => {
-    stub.reply({ body: { choices: [{ message: { content: ' Here: {"action":"complete","summary":"ok"} ' } }] } });
+    stub.reply({ content: ' Here: {"action":"complete","summary":"ok"} ' });
     const client = new OpenAiCompatibleClient({ baseUrl: stub.url, apiKey: 'k', model: 'm' });
     const history = [
       { role: 'system', content: 'You are Orvel.' },
@@ -34,7 +34,7 @@ describe('repairToolCall', () => {
     ];
     expect(await repairToolCall(history, client)).toEqual({ action: 'complete', summary: 'ok' });
     expect(history).toHaveLength(2);
-    expect(JSON.parse(stub.requests[0].body).messages).toEqual([
+    expect(stub.chatRequests[0].messages).toEqual([
       ...history,
       {
         role: 'user',
@@ -45,7 +45,7 @@ describe('repairToolCall', () => {
   });
 
   it('lets the client\'s errors through', async () => {
-    stub.reply({ status: 500, body: 'down' });
+    stub.reply({ status: 500, errorBody: 'down' });
     const client = new OpenAiCompatibleClient({ baseUrl: stub.url, apiKey: 'k', model: 'm' });
     await expect(repairToolCall([], client)).rejects.toThrow('LLM request failed: 500 down');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError, ToolRegistry, type ToolFunction } from '../src/index';
+import { StateError, TaskDefinition, ToolRegistry, type ToolFunction } from '../src/index';
 
 class TestTools extends ToolRegistry {
   constructor(first: ToolFunction) {
@@ -24,5 +24,20 @@ describe('ToolRegistry', () => {
     tools.register('summarize_email', async () => ({ n: 2 }));
     expect(await tools.get('summarize_email')({})).toEqual({ n: 2 });
     expect(tools.names).toEqual(['summarize_email', 'other']);
+  });
+});
+
+describe('TaskDefinition', () => {
+  it('is immutable', () => {
+    const task = new TaskDefinition({
+      taskId: 'summarize_email_general',
+      title: 'Inbox Summary',
+      description: 'Summarize recent mail.',
+      templateId: 'summarize_email',
+    });
+    expect(() => {
+      (task as { title: string }).title = 'Changed';
+    }).toThrow(TypeError);
+    expect(task.title).toBe('Inbox Summary');
   });
 });
