@@ -12,7 +12,7 @@ import type { SettingsStore } from '../settings-store/settings-store';
 import { buildLlmClient } from '../shared/build-llm-client';
 import { formatLlmError } from '../shared/format-llm-error';
 import { llmCallTimeoutMs } from '../shared/llm-call-signal';
-import { LlmBudgetService, type LlmBudgetSettings } from '../shared/llm-budget-service';
+import { LlmBudgetService } from '../shared/llm-budget-service';
 import { AppToolRegistry } from '../tools/app-tool-registry';
 import { WidgetStatus } from '../widget/widget-status';
 import type { EmailSummaryServices, SummarySenderProfiles } from './email-summary-runner';
@@ -40,40 +40,6 @@ export interface SummaryServicesDeps {
   delivery?: SummaryDeliveryOptions;
   /** The HTTP client of the model calls when the run passes none. */
   fetch?: FetchFn;
-}
-
-type BudgetCounter = 'llmDailyTokensUsed' | 'llmMonthlyTokensUsed' | 'llmDailyUsageDate' | 'llmMonthlyUsageMonth';
-
-/**
- * The token budget's view of the settings store: counter changes are kept until `save`, which
- * writes them in one locked change of the store.
- */
-export function budgetSettingsOf(store: SettingsStore): LlmBudgetSettings {
-  const pending: Partial<Record<BudgetCounter, number | string>> = {};
-  const view = {
-    get llmDailyTokenLimit() {
-      return store.llmDailyTokenLimit;
-    },
-    get llmMonthlyTokenLimit() {
-      return store.llmMonthlyTokenLimit;
-    },
-    async save() {
-      const changes = { ...pending };
-      for (const key of Object.keys(pending) as BudgetCounter[]) delete pending[key];
-      await store.change((draft) => {
-        Object.assign(draft, changes);
-      });
-    },
-  } as LlmBudgetSettings;
-  for (const key of ['llmDailyTokensUsed', 'llmMonthlyTokensUsed', 'llmDailyUsageDate', 'llmMonthlyUsageMonth'] as const) {
-    Object.defineProperty(view, key, {
-      get: () => pending[key] ?? store[key],
-      set: (value: number | string) => {
-        pending[key] = value;
-      },
-    });
-  }
-  return view;
 }
 
 export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSummaryServices {
@@ -108,7 +74,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     createToolRegistry: () => new AppToolRegistry({ settings: store, imap: deps.imap, clock }),
     buildLlmClient: ({ httpClient }) =>
       buildLlmClient({ settings: store, fetch: (httpClient as FetchFn | undefined) ?? deps.fetch }),
-    budget: new LlmBudgetService(budgetSettingsOf(store), clock),
+    budget: new LlmBudgetService(store, clock),
     metadata: {
       upsertFetchedMessages: (messages) => metadata.upsertFetchedMessages(messages),
       resolveNewVsSeen: (messages) => metadata.resolveNewVsSeen(messages),

@@ -14,7 +14,7 @@ import { FakeClock } from '../../src/platform/clock';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
 import { formatLlmError } from '../../src/shared/format-llm-error';
-import { LlmBudgetService } from '../../src/shared/llm-budget-service';
+import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/shared/llm-budget-service';
 import { WidgetStatus } from '../../src/widget/widget-status';
 
 export interface RecordedRun {
@@ -82,14 +82,16 @@ export function fakeWorld(options: {
   const toolCalls: Record<string, unknown>[] = [];
   const profileUpdates: FakeWorld['profileUpdates'] = [];
   const sent: string[] = [];
-  const budgetSettings = {
+  const budgetSettings: LlmBudgetFields & { change: LlmBudgetSettings['change'] } = {
     llmDailyTokenLimit: 100_000,
     llmMonthlyTokenLimit: 1_000_000,
     llmDailyTokensUsed: 0,
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: '',
     llmMonthlyUsageMonth: '',
-    save: async () => {},
+    async change<T>(fn: (draft: LlmBudgetFields) => T | Promise<T>): Promise<T> {
+      return fn(budgetSettings);
+    },
   };
   const clock = new FakeClock('2026-03-05T19:07:09.123Z');
   const profiles = options.profiles ?? ['a@x.org', 'b@x.org'];
