@@ -63,8 +63,6 @@ async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderSt
     settings,
     prefs,
     metadata: new DigestMetadataService(new AppDatabase({ documentsDir: join(dir, 'documents') })),
-    categories: { listEnabledCategories: async () => [], listCategoryRules: async () => [] },
-    senderProfiles: { getProfilesForEmails: async () => new Map(), updateProfilesForDigestRun: async () => {} },
     imap: { extraCa: dovecot.ca.ca },
   });
   return { prefs, services };

@@ -6,6 +6,7 @@ import { CategoryClassifier } from '../db/category-classifier';
 import { DigestMetadataService } from '../db/digest-metadata-service';
 import { SectionBuilder } from '../db/section-builder';
 import type { SenderProfileSnapshot } from '../db/sender-identity';
+import { SenderProfileService } from '../db/sender-profiles';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import type { SettingsStore } from '../settings-store/settings-store';
@@ -18,7 +19,7 @@ import { WidgetStatus } from '../widget/widget-status';
 import type { EmailSummaryServices, SummarySenderProfiles } from './email-summary-runner';
 import type { ImapSessionOptions } from './imap-session';
 import type { SummaryDeliveryOptions } from './summary-email-delivery';
-import type { ClassifiedMessage, FetchedMessage } from './summary-types';
+import type { ClassifiedMessage } from './summary-types';
 
 export interface SummaryCategorySource {
   listEnabledCategories(): Promise<CategoryConfig[]>;
@@ -30,10 +31,10 @@ export interface SummaryServicesDeps {
   prefs: PreferenceStore;
   /** The process's metadata store unless given. */
   metadata?: DigestMetadataService;
-  categories: SummaryCategorySource;
-  senderProfiles: SummarySenderProfiles & {
-    getProfilesForEmails(messages: readonly FetchedMessage[]): Promise<Map<string, SenderProfileSnapshot>>;
-  };
+  /** The metadata store's category store unless given. */
+  categories?: SummaryCategorySource;
+  /** Sender profiles over the metadata store's database unless given. */
+  senderProfiles?: SummarySenderProfiles;
   clock?: Clock;
   /** IMAP connection extras (tests trust the testkit CA). */
   imap?: ImapSessionOptions;
@@ -47,6 +48,8 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
   const clock = deps.clock ?? systemClock;
   const metadata = deps.metadata ?? DigestMetadataService.instance;
   const ranker = new CandidateRanker({ clock });
+  const categories = deps.categories ?? metadata;
+  const senderProfiles = deps.senderProfiles ?? new SenderProfileService(metadata);
   return {
     settings: {
       load: () => store.load(),
@@ -80,12 +83,12 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
       resolveNewVsSeen: (messages) => metadata.resolveNewVsSeen(messages),
       updateMessageCategories: (byKey) => metadata.updateMessageCategories(byKey),
       updateMessageImportanceScores: (byKey) => metadata.updateMessageImportanceScores(byKey),
-      listEnabledCategories: () => deps.categories.listEnabledCategories(),
-      listCategoryRules: () => deps.categories.listCategoryRules(),
+      listEnabledCategories: () => categories.listEnabledCategories(),
+      listCategoryRules: () => categories.listCategoryRules(),
       createDigestRun: (input) => metadata.createDigestRun(input),
       attachDigestItems: (id, items) => metadata.attachDigestItems(id, items),
     },
-    senderProfiles: deps.senderProfiles,
+    senderProfiles,
     pipeline: {
       classify: (categories, rules, messages, statuses, refs) =>
         new CategoryClassifier(categories as CategoryConfig[], rules as CategoryRuleConfig[], { clock }).classify(

@@ -14,8 +14,8 @@ import {
 } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/db/app-database';
-import type { CategoryConfig } from '../../src/db/categories';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
+import { SenderProfileService } from '../../src/db/sender-profiles';
 import { EmailSummaryRunner, type EmailSummaryServices } from '../../src/email/email-summary-runner';
 import { createEmailSummaryServices } from '../../src/email/summary-services';
 import { sidecarPathForSummaryFile } from '../../src/email/summary-files';
@@ -32,13 +32,6 @@ const BOB = 'bob@example.test';
 const ME = 'me@example.test';
 const HOUR = 3_600_000;
 
-const categories: CategoryConfig[] = [
-  { categoryId: 'personal', label: 'Personal', mode: 'show', priorityWeight: 80, isEnabled: true, isSystem: true },
-  { categoryId: 'billing', label: 'Billing', mode: 'show', priorityWeight: 70, isEnabled: true, isSystem: true },
-  { categoryId: 'commercial', label: 'Commercial', mode: 'collapse', priorityWeight: 20, isEnabled: true, isSystem: true },
-  { categoryId: 'other', label: 'Other', mode: 'show', priorityWeight: 50, isEnabled: true, isSystem: true },
-];
-
 let dovecot: DovecotServer;
 let model: ModelProviderStub;
 let sink: SmtpSink;
@@ -47,7 +40,6 @@ let prefs: SqlitePreferenceStore;
 let settings: SettingsStore;
 let metadata: DigestMetadataService;
 let services: EmailSummaryServices;
-const profileRuns: Array<{ scanned: number; surfaced: number }> = [];
 
 beforeAll(async () => {
   [dovecot, model, sink] = await Promise.all([
@@ -116,13 +108,6 @@ beforeAll(async () => {
     settings,
     prefs,
     metadata,
-    categories: { listEnabledCategories: async () => categories, listCategoryRules: async () => [] },
-    senderProfiles: {
-      getProfilesForEmails: async () => new Map(),
-      updateProfilesForDigestRun: async (scanned, surfaced) => {
-        profileRuns.push({ scanned: scanned.length, surfaced: surfaced.length });
-      },
-    },
     imap: { extraCa: dovecot.ca.ca },
     delivery: { tls: { ca: sink.ca.ca } },
   });
@@ -160,7 +145,9 @@ describe('an "all" inbox summary', () => {
 
     const [run] = await metadata.getRecentDigestRuns(5);
     expect(run).toMatchObject({ status: 'completed', scanned: 12, included: result.emailCount });
-    expect(profileRuns).toEqual([{ scanned: 12, surfaced: result.emailCount }]);
+    const profiles = await new SenderProfileService(metadata).getProfilesForEmails(result.sourceMessages);
+    expect(profiles.size).toBe(12);
+    expect([...profiles.values()].reduce((n, p) => n + p.surfacedCount, 0)).toBe(result.emailCount);
     expect(prefs.getBool('widget_email_running')).toBe(false);
     expect(prefs.getString('widget_email_last_status')).toMatch(/important|new emails|\d+ [a-z]+/);
     expect(prefs.getString('widget_email_content_preview')).toBeTruthy();
