@@ -1,5 +1,4 @@
-import { createTestCa } from '@sorvandelle/testkit';
-import { SMTPServer } from 'smtp-server';
+import { startSmtpSink, type SmtpSink } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   defaultSummaryFrom,
@@ -9,63 +8,25 @@ import {
   type SummaryDeliverySettings,
 } from '../../src/email/summary-email-delivery';
 
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
-
-function startSink(tls: { key: string; cert: string }, secure: boolean) {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    secure,
-    key: tls.key,
-    cert: tls.cert,
-    authOptional: false,
-    logger: false,
-    onAuth(auth, _session, cb) {
-      if (auth.username === 'me@example.org' && auth.password === 'secret') cb(null, { user: auth.username });
-      else cb(new Error('Invalid username or password'));
-    },
-    onData(stream, session, cb) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString()));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw,
-        });
-        cb();
-      });
-    },
-  });
-  server.on('error', () => {}); // the refused-certificate case drops its connection on purpose
-  const listening = new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.server.address() as { port: number }).port)),
-  );
-  return { server, received, listening };
-}
-
-const certs = createTestCa();
-const implicit = startSink(certs.server, true);
-const starttls = startSink(certs.server, false);
+let sink: SmtpSink;
 let implicitPort = 0;
 let starttlsPort = 0;
+let ca = '';
 
 beforeAll(async () => {
-  implicitPort = await implicit.listening;
-  starttlsPort = await starttls.listening;
+  sink = await startSmtpSink({ users: [{ user: 'me@example.org', password: 'secret' }] });
+  implicitPort = sink.tlsPort;
+  starttlsPort = sink.starttlsPort;
+  ca = sink.ca.ca;
 });
-afterAll(() => {
-  implicit.server.close();
-  starttls.server.close();
+afterAll(async () => {
+  await sink?.stop();
 });
 
 function settings(over: Partial<SummaryDeliverySettings> = {}): SummaryDeliverySettings {
   return {
     smtpEnabled: true,
-    smtpHost: ' localhost ',
+    smtpHost: ' 127.0.0.1 ',
     smtpPort: implicitPort,
     smtpSecure: true,
     smtpUsername: ' me@example.org ',
@@ -78,24 +39,24 @@ function settings(over: Partial<SummaryDeliverySettings> = {}): SummaryDeliveryS
 
 describe('summary delivery', () => {
   it('sends a plain-text "Inbox Summary" from summary@ the domain to the user name', async () => {
-    const sent = await sendSummaryEmail('Line 1\nLine 2', settings(), { tls: { ca: certs.ca } });
+    const sent = await sendSummaryEmail('Line 1\nLine 2', settings(), { tls: { ca } });
     expect(sent).toBe(true);
-    const mail = implicit.received.at(-1)!;
-    expect(mail.from).toBe('summary@example.org');
-    expect(mail.to).toEqual(['me@example.org']);
-    expect(mail.raw).toMatch(/^Subject: Inbox Summary\r$/m);
-    expect(mail.raw).toMatch(/^Content-Type: text\/plain/m);
-    expect(mail.raw).toContain('Line 1');
+    const mail = sink.messages.at(-1)!;
+    expect(mail).toMatchObject({ listener: 'tls', subject: 'Inbox Summary', from: ['summary@example.org'], to: ['me@example.org'], html: undefined });
+    expect(mail.envelope).toEqual({ from: 'summary@example.org', to: ['me@example.org'] });
+    expect(mail.text?.trim()).toBe('Line 1\nLine 2');
+    expect(mail.attachments).toEqual([]);
   });
 
   it('upgrades with STARTTLS on a plain port and sends to the listed recipients', async () => {
     await sendSummaryEmail(
       'x',
       settings({ smtpPort: starttlsPort, smtpSecure: false, smtpFrom: 'd@x.org\r\nBcc: evil@x.org', smtpTo: 'a@x.org;\nb@x.org, a@x.org' }),
-      { tls: { ca: certs.ca } },
+      { tls: { ca } },
     );
-    const mail = starttls.received.at(-1)!;
-    expect(mail.to).toEqual(['a@x.org', 'b@x.org']);
+    const mail = sink.messages.at(-1)!;
+    expect(mail.listener).toBe('starttls');
+    expect(mail.envelope.to).toEqual(['a@x.org', 'b@x.org']);
     expect(mail.raw).not.toMatch(/^Bcc:/m);
   });
 
@@ -105,8 +66,8 @@ describe('summary delivery', () => {
 
   it('passes an authentication failure to the caller', async () => {
     await expect(
-      sendSummaryEmail('x', settings({ smtpPassword: 'wrong' }), { tls: { ca: certs.ca } }),
-    ).rejects.toThrow(/Invalid username or password/);
+      sendSummaryEmail('x', settings({ smtpPassword: 'wrong' }), { tls: { ca } }),
+    ).rejects.toThrow(/535|auth/i);
   });
 
   it.each([
@@ -115,9 +76,9 @@ describe('summary delivery', () => {
     ['no host', { smtpHost: '  ' }],
     ['no user', { smtpUsername: ' ' }],
   ])('does nothing when %s', async (_name, over) => {
-    const before = implicit.received.length;
-    expect(await sendSummaryEmail('x', settings(over), { tls: { ca: certs.ca } })).toBe(false);
-    expect(implicit.received.length).toBe(before);
+    const before = sink.messages.length;
+    expect(await sendSummaryEmail('x', settings(over), { tls: { ca } })).toBe(false);
+    expect(sink.messages.length).toBe(before);
   });
 });
 

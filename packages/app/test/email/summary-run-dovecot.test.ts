@@ -173,4 +173,20 @@ describe('an "all" inbox summary', () => {
     expect(readdirSync(join(dir, 'documents', 'Sorvandelle', 'summaries')).filter((f) => f.endsWith('.txt'))).toHaveLength(2);
     expect(existsSync(sidecarPathForSummaryFile(result.outputFilePath!))).toBe(true);
   });
+
+  it('ends with an SMTP refusal only after the summary, the run and the widget status are written', async () => {
+    const before = (await metadata.getRecentDigestRuns(10)).length;
+    const dir0 = join(dir, 'documents', 'Sorvandelle', 'summaries');
+    const files = readdirSync(dir0).length;
+    prefs.remove('widget_email_last_status');
+    sink.refuseMessage({ code: 550, message: 'Mailbox unavailable' });
+    await expect(EmailSummaryRunner.run(services, true, request({ emailFilterSnapshot: filter }))).rejects.toThrow(
+      /Mailbox unavailable/,
+    );
+    const runs = await metadata.getRecentDigestRuns(10);
+    expect(runs).toHaveLength(before + 1);
+    expect(runs[0]).toMatchObject({ status: 'completed', scanned: 12 });
+    expect(readdirSync(dir0).length).toBe(files + 2);
+    expect(prefs.getString('widget_email_last_status')).toBeTruthy();
+  });
 });
