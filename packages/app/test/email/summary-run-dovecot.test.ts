@@ -189,4 +189,20 @@ describe('an "all" inbox summary', () => {
     expect(readdirSync(dir0).length).toBe(files + 2);
     expect(prefs.getString('widget_email_last_status')).toBeTruthy();
   });
+
+  it('summarises one sender into a sender_summary file with the sender prompt', async () => {
+    const before = model.chatRequests.length;
+    const result = await EmailSummaryRunner.run(services, false, request({ selectedInboxAccountId: ALICE }), {
+      senderEmail: 'ann@friends.test',
+      senderDisplayName: 'Ann Lee',
+    });
+    expect(result.success).toBe(true);
+    expect(result.sourceMessages.map((m) => m.subject)).toEqual(['Dinner on Friday?']);
+    expect(result.outputFilePath).toMatch(/\/sender_summary_ann_friends_test_\d{4}-\d{2}-\d{2}T\d{9}\.txt$/);
+    const [call] = model.chatRequests.slice(before);
+    expect(call.messages[0].content.split('\n')[0]).toBe(
+      'You are preparing a focused communication summary for one email sender: Ann Lee (ann@friends.test).',
+    );
+    expect(JSON.parse(call.messages[1].content)).toEqual([expect.objectContaining({ ref: 'msg_1', subject: 'Dinner on Friday?' })]);
+  });
 });
