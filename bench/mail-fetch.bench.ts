@@ -10,6 +10,7 @@ import {
   type InboxProfileFields,
 } from '../packages/app/src/email/email-fetch-tool';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/imap-session';
+import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
 
 const USER = 'bench@example.test';
 const MESSAGES = 10_000;
@@ -105,16 +106,10 @@ export default async function (): Promise<void> {
       outboundEnabled: false,
     };
     const settings: FetchToolSettings = {
+      ...accountScopedDefaults(),
       imapProfiles: new Map([[USER, profile]]),
-      imapHost: '',
-      imapPort: 993,
-      imapSecure: true,
-      imapUsername: '',
-      imapPassword: '',
-      imapMailbox: 'INBOX',
       imapLimit: 50,
       imapHoursSince: null,
-      imapUnreadOnly: false,
       selectedInboxAccountId: USER,
     };
     const imap = { extraCa: dovecot.ca.ca };

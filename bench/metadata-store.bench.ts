@@ -237,7 +237,7 @@ async function benchAt(messages: number): Promise<void> {
     const importTimes: number[] = [];
     const bareImportTimes: number[] = [];
     let longestStall = 0;
-    for (let rep = 0; rep < 3; rep++) {
+    for (let rep = 0; rep < 5; rep++) {
       const ours = take(10_000).map((uid) => fetched(uid, senders));
       const theirs = bareRows(take(10_000), senders);
       const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -1,4 +1,4 @@
-export { StateError } from './errors';
+export { AppException, ArgumentError, FormatException, StateError } from './errors';
 export { TaskDefinition, type TaskDefinitionFields } from './agent/task-definition';
 export type { FetchFn, LlmCallOptions, LlmClient, LlmMessage, LlmResponse, LlmRole } from './llm/types';
 export { messageJson } from './llm/types';

@@ -1,4 +1,5 @@
 import { TRPCError } from '@trpc/server';
+import { ArgumentError } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
 import {
   deleteInbox,
@@ -23,22 +24,31 @@ function storeOf(ctx: ApiContext): SettingsStore {
   return ctx.settings;
 }
 
+/** A command that refuses its input with an argument error answers as a bad request. */
+const command = procedure.use(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof ArgumentError) {
+    throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });
+  }
+  return result;
+});
+
 export const settingsRouter = router({
   view: procedure.query(({ ctx }) => buildSettingsStoreView(storeOf(ctx))),
-  update: procedure.input(settingsUpdateInput).mutation(({ ctx, input }) => updateSettings(storeOf(ctx), input)),
-  saveModel: procedure.input(modelSaveInput).mutation(({ ctx, input }) => saveModelSettings(storeOf(ctx), input)),
-  resetModel: procedure.mutation(({ ctx }) => resetModelToManaged(storeOf(ctx))),
-  setKillSwitch: procedure.input(killSwitchInput).mutation(({ ctx, input }) => setKillSwitch(storeOf(ctx), input.on)),
-  syncPrompts: procedure
+  update: command.input(settingsUpdateInput).mutation(({ ctx, input }) => updateSettings(storeOf(ctx), input)),
+  saveModel: command.input(modelSaveInput).mutation(({ ctx, input }) => saveModelSettings(storeOf(ctx), input)),
+  resetModel: command.mutation(({ ctx }) => resetModelToManaged(storeOf(ctx))),
+  setKillSwitch: command.input(killSwitchInput).mutation(({ ctx, input }) => setKillSwitch(storeOf(ctx), input.on)),
+  syncPrompts: command
     .input(syncPromptsInput)
     .mutation(({ ctx, input }) => syncPromptPack(storeOf(ctx), input.force ?? false)),
 });
 
 export const inboxRouter = router({
-  save: procedure
+  save: command
     .input(inboxSaveInput)
     .mutation(async ({ ctx, input }) => ({ accountId: await saveInbox(storeOf(ctx), input) })),
-  delete: procedure.input(inboxDeleteInput).mutation(({ ctx, input }) => deleteInbox(storeOf(ctx), input.accountId)),
+  delete: command.input(inboxDeleteInput).mutation(({ ctx, input }) => deleteInbox(storeOf(ctx), input.accountId)),
 });
 
 /** The settings' routers, registered in the app router with one line. */

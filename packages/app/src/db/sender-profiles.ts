@@ -10,7 +10,7 @@ import {
   type SenderIdentity,
   type SenderProfileSnapshot,
 } from './sender-identity';
-import { perConnection, type MetadataStoreContext } from './store-context';
+import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
 import { toDbSeconds } from './timestamps';
 
 export {
@@ -92,12 +92,18 @@ const TIME_FIELDS = [
   'createdAt',
   'updatedAt',
 ] as const;
+type ProfileField =
+  | 'senderKey'
+  | 'senderEmail'
+  | 'senderDomain'
+  | (typeof COUNT_FIELDS)[number]
+  | (typeof TIME_FIELDS)[number];
 
 export class SenderProfileService {
   private readonly statements;
 
   constructor(private readonly context: MetadataStoreContext) {
-    this.statements = perConnection(context.db, (orm) => {
+    this.statements = perConnection(context.db, (orm, sqlite) => {
       const values = {
         senderKey: p('senderKey'),
         senderEmail: p('senderEmail'),
@@ -107,11 +113,13 @@ export class SenderProfileService {
       } as unknown as typeof profiles.$inferInsert;
       const { senderKey: _key, ...update } = values;
       return {
-        replace: orm
-          .insert(profiles)
-          .values(values)
-          .onConflictDoUpdate({ target: profiles.senderKey, set: update })
-          .prepare(),
+        replace: compileStatement<ProfileField>(
+          sqlite,
+          orm
+            .insert(profiles)
+            .values(values)
+            .onConflictDoUpdate({ target: profiles.senderKey, set: update }),
+        ),
       };
     });
   }
@@ -199,7 +207,7 @@ export class SenderProfileService {
           const s = seen.get(key);
           const u = surfaced.get(key);
           const identity = (s ?? u)!.identity;
-          replace.run({
+          replace({
             senderKey: key,
             senderEmail: identity.address,
             senderDomain: identity.domain,

@@ -5,3 +5,5 @@ export * from './prompt-sync';
 export * from './server-base';
 export * from './settings-store';
 export * from './styles';
+export * from './settings-commands';
+export * from './settings-view';

@@ -94,9 +94,8 @@ export class SettingsStore {
   private readonly packageInfo: PackageInfo;
   private readonly documentsDir: string | undefined;
   private readonly keepOnReset: readonly string[];
-  private readonly lock = new Mutex();
+  private readonly lock: Mutex;
   private isDevFlavor: boolean;
-  private secureStorageWiped = false;
   private wipedDuringLoad = false;
   private data: SettingsFields;
   /** What the store holds for `data`, as of the last load or save. */
@@ -108,6 +107,7 @@ export class SettingsStore {
     this.packageInfo = deps.packageInfo;
     this.documentsDir = deps.documentsDir;
     this.keepOnReset = deps.keepOnReset ?? [];
+    this.lock = lockFor(deps.secure);
     this.clock = deps.clock ?? systemClock;
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.isDevFlavor = this.flavorIsDev();
@@ -193,6 +193,16 @@ export class SettingsStore {
         form.secrets.set(key, old);
       }
     }
+    const sweep = (['llm_profiles', 'imap_profiles'] as const).filter(
+      (key) => !sameEntry(form.prefs.get(key), base.prefs.get(key)),
+    );
+    if (sweep.length > 0) {
+      // Secrets left behind by earlier versions or interrupted saves go with the next change.
+      await this.deleteProfileSecretsExcept(
+        sweep.map((key) => (key === 'llm_profiles' ? LLM_KEY_PREFIX : IMAP_PASS_PREFIX)),
+        form.secrets,
+      );
+    }
     this.data = next;
     this.baseline = form;
     this.settingsRevision.increment();
@@ -210,8 +220,8 @@ export class SettingsStore {
 
   private async wipeSecureOnce(): Promise<void> {
     this.wipedDuringLoad = true;
-    if (this.secureStorageWiped) return;
-    this.secureStorageWiped = true;
+    if (wipedStores.has(this.secure)) return;
+    wipedStores.add(this.secure);
     debugLog('[settings] the secure store could not be decrypted (lost or corrupt key); wiping it once');
     try {
       await this.secure.deleteAll();
@@ -244,14 +254,15 @@ export class SettingsStore {
     }
   }
 
-  /** Deletes every inbox password whose account is not in `keep`. */
-  private async deleteInboxPasswordsExcept(keep: ReadonlySet<string>): Promise<void> {
+  /** Deletes every secret under one of `prefixes` that `keep` does not hold. */
+  private async deleteProfileSecretsExcept(
+    prefixes: readonly string[],
+    keep: ReadonlyMap<string, string>,
+  ): Promise<void> {
     try {
       const all = await this.secure.readAll();
       for (const key of Object.keys(all)) {
-        if (key.startsWith(IMAP_PASS_PREFIX) && !keep.has(key.slice(IMAP_PASS_PREFIX.length))) {
-          await this.secure.delete(key);
-        }
+        if (prefixes.some((prefix) => key.startsWith(prefix)) && !keep.has(key)) await this.secure.delete(key);
       }
     } catch {
       // Ends the pass quietly, as a deletion never fails its caller.
@@ -574,7 +585,7 @@ export class SettingsStore {
   private async deleteAccountSecrets(): Promise<void> {
     await this.deleteSecure('imap_password');
     await this.deleteSecure('smtp_password');
-    await this.deleteInboxPasswordsExcept(new Set(this.data.imapProfiles.keys()));
+    await this.deleteProfileSecretsExcept([IMAP_PASS_PREFIX], this.baseline.secrets);
   }
 
   /** Empties both stores and restores every default, keeping the sign-in; setup runs next. */
@@ -625,6 +636,17 @@ for (const key of Object.keys(defaultSettings(''))) {
       return (this.snapshot as unknown as Record<string, unknown>)[key];
     },
   });
+}
+
+/** Secure stores wiped after a failed read: at most once each in this process. */
+const wipedStores = new WeakSet<SecureStore>();
+
+/** Stores over one secure store share one lock, so their changes and loads never interleave. */
+const locks = new WeakMap<SecureStore, Mutex>();
+function lockFor(secure: SecureStore): Mutex {
+  let lock = locks.get(secure);
+  if (!lock) locks.set(secure, (lock = new Mutex()));
+  return lock;
 }
 
 function fail(): never {

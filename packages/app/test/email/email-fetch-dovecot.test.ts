@@ -10,6 +10,7 @@ import {
 } from '../../src/email/email-fetch-tool';
 import type { FetchedMessage } from '../../src/email/fetched-message';
 import { withImapSession } from '../../src/email/imap-session';
+import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -38,17 +39,10 @@ function profile(user: string, extra: Partial<InboxProfileFields> = {}): InboxPr
 
 function settings(profiles: [string, InboxProfileFields][]): FetchToolSettings {
   return {
+    ...accountScopedDefaults(),
     imapProfiles: new Map(profiles),
-    imapHost: '',
-    imapPort: 993,
-    imapSecure: true,
-    imapUsername: '',
-    imapPassword: '',
-    imapMailbox: 'INBOX',
     imapLimit: 50,
     imapHoursSince: null,
-    imapUnreadOnly: false,
-    selectedInboxAccountId: '',
   };
 }
 

@@ -13,6 +13,7 @@ import {
   type InboxProfileFields,
 } from '../../src/email/email-fetch-tool';
 import type { FetchedMessage } from '../../src/email/fetched-message';
+import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const profile = (
   username: string,
@@ -31,20 +32,13 @@ const profile = (
 });
 
 const settings = (extra: Partial<FetchToolSettings> = {}): FetchToolSettings => ({
+  ...accountScopedDefaults(),
   imapProfiles: new Map([
     ['a@x.org', profile('a@x.org')],
     ['b@x.org', profile('b@x.org')],
   ]),
-  imapHost: '',
-  imapPort: 993,
-  imapSecure: true,
-  imapUsername: '',
-  imapPassword: '',
-  imapMailbox: 'INBOX',
   imapLimit: 33,
-  imapHoursSince: 720,
   imapUnreadOnly: true,
-  selectedInboxAccountId: '',
   ...extra,
 });
 

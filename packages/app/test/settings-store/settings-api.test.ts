@@ -86,6 +86,9 @@ describe('settings RPC', () => {
     const reply = await call('settings.update', { smtpPort: 'twenty' });
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.body).error.message).toMatch(/^Invalid argument\(s\): smtpPort: /);
+    const unknown = await call('settings.update', { selectedInboxAccountId: 'nobody@x.test' });
+    expect(unknown.status).toBe(400);
+    expect(JSON.parse(unknown.body).error.message).toBe('Invalid argument(s): No inbox account "nobody@x.test".');
     expect(settings.settingsRevision.value).toBe(revision);
   });
 });

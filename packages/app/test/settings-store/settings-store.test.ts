@@ -256,6 +256,7 @@ describe('save', () => {
   });
 
   it('deleting one of three inboxes leaves exactly two password keys', async () => {
+    await fx.secure.write('imap_profile_pass_left-behind@x.test', 'old');
     const store = await fx.loaded();
     await store.change((s) => {
       for (const name of ['a@x.test', 'b@x.test', 'c@x.test']) {
@@ -271,11 +272,12 @@ describe('save', () => {
   });
 
   it('deletes the API key of a provider that leaves the profiles', async () => {
+    await fx.secure.write('llm_profile_apikey_gone', 'sk-old');
     const store = await fx.loaded();
     await store.change((s) => {
       s.llmProfiles.set('openai', new LlmProfile({ provider: 'openai', apiKey: 'sk-openai' }));
     });
-    expect(fx.secure.values.get('llm_profile_apikey_openai')).toBe('sk-openai');
+    expect(fx.secretKeys('llm_profile_apikey_')).toEqual(['llm_profile_apikey_openai']);
     await store.change((s) => store.resetLlmToManagedDefaults(s));
     expect(fx.secretKeys('llm_profile_apikey_')).toEqual([]);
     expect([...store.llmProfiles.keys()]).toEqual(['managed']);

@@ -3,25 +3,14 @@ import type { FetchToolSettings } from '../../src/email/email-fetch-tool';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
 import { TIMER_CHANNEL } from '../../src/platform/native-side';
 import { AppToolRegistry } from '../../src/tools/app-tool-registry';
+import { accountScopedDefaults } from '../../src/settings-store/fields';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
 import { TimerBridge } from '../../src/tools/timer-bridge';
 
 // The settings store is what the app hands the tools.
 export const storeFits = (store: SettingsStore): FetchToolSettings => store;
 
-const settings: FetchToolSettings = {
-  imapProfiles: {},
-  imapHost: '',
-  imapPort: 993,
-  imapSecure: true,
-  imapUsername: '',
-  imapPassword: '',
-  imapMailbox: 'INBOX',
-  imapLimit: 20,
-  imapHoursSince: null,
-  imapUnreadOnly: false,
-  selectedInboxAccountId: '',
-};
+const settings: FetchToolSettings = accountScopedDefaults();
 
 function registry(answer: unknown = true) {
   const messenger = new ChannelMessenger();
