@@ -89,17 +89,18 @@ export function dovecotVersion(): string {
   return cachedVersion;
 }
 
-const running = new Set<ChildProcess>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // A test process that dies without stopping its servers must not leave Dovecot behind.
-  process.on('exit', () => {
-    for (const child of running) child.kill('SIGKILL');
-  });
-}
+// Dovecot runs under a small shell that stops it once our end of its stdin closes: on stop(),
+// and also when this process dies without stopping it (a killed test worker). A SIGTERM that
+// reaches Dovecot while it is still starting is lost, so the shell repeats it until Dovecot exits.
+const SUPERVISOR = `"$1" -F -c "$2" &
+pid=$!
+exec 3<&0
+{ read -r _ <&3; while kill -TERM "$pid" 2>/dev/null; do sleep 0.5; done; } &
+reader=$!
+wait "$pid"
+status=$?
+kill "$reader" 2>/dev/null
+exit "$status"`;
 
 /** A private Dovecot with an IMAPS and an IMAP+STARTTLS listener on loopback. */
 export class DovecotServer {
@@ -193,23 +194,18 @@ export class DovecotServer {
       while (imapPort === imapsPort) imapPort = await freePort();
       const configPath = join(this.dir, 'dovecot.conf');
       await writeFile(configPath, this.config(imapsPort, imapPort), { mode: 0o644 });
-      const child = spawn(DOVECOT_BINARY, ['-F', '-c', configPath], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const supervisorArgs = ['-c', SUPERVISOR, 'dovecot-supervisor', DOVECOT_BINARY, configPath];
+      const child = spawn('/bin/sh', supervisorArgs, { stdio: ['pipe', 'pipe', 'pipe'] });
       let output = '';
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
       child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-      running.add(child);
-      installExitHook();
-      child.once('exit', () => running.delete(child));
       try {
-        await waitForListeners(child, [imapsPort, imapPort]);
+        await waitForGreeting(child, imapPort);
         this.child = child;
         this.ports = { imaps: imapsPort, imap: imapPort };
         return;
       } catch (error) {
-        child.kill('SIGKILL');
-        if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+        await this.terminate(child);
         const log = await readFile(join(this.dir, 'dovecot.log'), 'utf8').catch(() => '');
         lastError = new Error(
           `Dovecot did not start: ${(error as Error).message}\n${output}\n${log}`.trim(),
@@ -240,6 +236,8 @@ auth_mechanisms = plain login
 auth_failure_delay = 0
 auth_cache_size = 0
 login_greeting = Dovecot test server ready.
+# No statistics: a login process still greeting the stats service holds up a shutdown for 5 s.
+stats_writer_socket_path =
 default_login_user = ${this.owner.loginUser}
 default_internal_user = ${this.owner.internalUser}
 default_internal_group = ${this.owner.internalGroup}
@@ -509,15 +507,23 @@ ${asRoot ? '' : '  chroot =\n'}}
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    if (this.child) await this.terminate(this.child);
     await removeDir(this.dir);
+  }
+
+  private async terminate(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.stdin?.end();
+    const timer = setTimeout(() => {
+      // Dovecot ignored SIGTERM: kill its master directly, then the supervisor.
+      readFile(join(this.dir, 'run', 'master.pid'), 'utf8')
+        .then((pid) => process.kill(Number(pid.trim()), 'SIGKILL'))
+        .catch(() => {})
+        .finally(() => child.kill('SIGKILL'));
+    }, 5000);
+    await exited;
+    clearTimeout(timer);
   }
 }
 
@@ -525,30 +531,40 @@ export function startDovecot(options: StartDovecotOptions): Promise<DovecotServe
   return DovecotServer.start(options);
 }
 
-async function waitForListeners(child: ChildProcess, ports: readonly number[]): Promise<void> {
+/**
+ * Waits for the greeting on the plain listener: Dovecot binds both listeners at once, and a
+ * login process that has greeted is past its start-up, so it never holds up a stop.
+ */
+async function waitForGreeting(child: ChildProcess, port: number): Promise<void> {
   const exited = new Promise<never>((_, reject) => {
     child.once('exit', (code, signal) => reject(new Error(`dovecot exited (${signal ?? code})`)));
   });
   exited.catch(() => {});
   const deadline = Date.now() + 15_000;
-  for (const port of ports) {
-    for (;;) {
-      if (child.exitCode !== null || child.signalCode !== null) await exited;
-      if (await canConnect(port)) break;
-      if (Date.now() > deadline) throw new Error(`port ${port} not listening`);
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 25))]);
-    }
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) await exited;
+    if (await greets(port)) return;
+    if (Date.now() > deadline) throw new Error(`no IMAP greeting on port ${port}`);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 25))]);
   }
 }
 
-function canConnect(port: number): Promise<boolean> {
+function greets(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
+    let received = '';
+    const done = (ok: boolean) => {
       socket.destroy();
-      resolve(true);
+      resolve(ok);
+    };
+    socket.setEncoding('utf8');
+    socket.setTimeout(10_000, () => done(false));
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.includes('\r\n')) done(received.startsWith('* OK'));
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', () => done(false));
+    socket.once('close', () => done(false));
   });
 }
 
