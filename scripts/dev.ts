@@ -1,7 +1,9 @@
 // The development flavour: the testkit's app-server and model stubs beside the app, in one
 // process, so Ctrl-C stops all of them.
 import { startAppServerStub, startModelProviderStub } from '@sorvandelle/testkit';
-import { main } from '../packages/app/src/main';
+import { installErrorHandlers, main } from '../packages/app/src/main';
+
+installErrorHandlers();
 
 const appServer = await startAppServerStub();
 const model = await startModelProviderStub();

@@ -2,9 +2,11 @@ import { createWriteStream, existsSync, renameSync, statSync, type WriteStream }
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ACCESS_TOKEN_KEY } from './api/access-token';
+import { EventHub } from './api/events';
 import { openPlatform, type PlatformContext } from './platform/context';
 import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
+import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
 
@@ -16,8 +18,12 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+let handlersInstalled = false;
+
 /** Start-up step 1: nothing that fails later, awaited or not, may stop the server. */
 export function installErrorHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
   process.on('unhandledRejection', (reason) => debugLog(`[unhandled] ${describeError(reason)}`));
   process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
 }
@@ -57,8 +63,10 @@ export interface App {
 /** Start-up, in order; each step is awaited before the next. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<App> {
   const dataDir = defaultDataDir(env);
-  const platform = openPlatform({ dataDir });
+  const platform = openPlatform({ dataDir, packageInfo: packageInfoFromEnv(env) });
   const log = openDebugLog(platform.folders.dataDir);
+  // Services made at start-up register their revision notifiers and pushes here.
+  const events = new EventHub();
   let server: RunningServer;
   try {
     const settings = new SettingsStore({
@@ -73,6 +81,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     SettingsStore.instance = settings;
     server = await startServer({
       platform,
+      events,
       settings,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),

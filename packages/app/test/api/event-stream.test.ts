@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventStreamMessage } from '../../src/api/events';
+import { EventHub, type EventStreamMessage } from '../../src/api/events';
 import { RevisionNotifier } from '../../src/platform/revision';
 import { readEvents, send, startTestServer, type TestServer } from './harness';
 
@@ -73,5 +73,25 @@ describe('event stream', () => {
     const reply = await raise(t, name);
     expect(reply.status).toBe(404);
     expect(JSON.parse(reply.body).error.message).toBe(message);
+  });
+});
+
+describe('event hub', () => {
+  it('keeps delivering when one listener throws, and forgets an unregistered revision', () => {
+    const hub = new EventHub();
+    const seen: unknown[] = [];
+    hub.subscribe(() => {
+      throw new Error('listener bug');
+    });
+    hub.subscribe((event) => seen.push(event));
+    const notifier = new RevisionNotifier('categoryRevision');
+    const unregister = hub.registerRevision(notifier);
+    notifier.increment();
+    expect(seen).toEqual([{ type: 'revision', data: { name: 'categoryRevision', value: 1 } }]);
+    expect(hub.hello().revisions).toEqual({ categoryRevision: 1 });
+    unregister();
+    notifier.increment();
+    expect(seen).toHaveLength(1);
+    expect(hub.hello().revisions).toEqual({});
   });
 });

@@ -55,3 +55,49 @@ it('prints the address with the token once, never logs it, and stops cleanly on 
   expect(stderr).not.toContain(token);
   expect(readFileSync(join(dir, 'debug.log'), 'utf8')).not.toContain(token);
 });
+
+it('logs errors nobody caught as [unhandled] and keeps serving', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'unhandled-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/app/test/api/fixtures/failing-app.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        SORVANDELLE_DATA_DIR: dir,
+        SORVANDELLE_PORT: '0',
+        SORVANDELLE_DEBUG: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  let stdout = '';
+  let stderr = '';
+  const ready = new Promise<[string, string]>((found) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /READY (\S+) (\S+)/.exec(stdout);
+      if (match) found([match[1], match[2]]);
+    });
+  });
+  const bothLogged = new Promise<void>((done) => {
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (
+        stderr.includes('[unhandled] Error: nobody awaited this') &&
+        stderr.includes('[unhandled] Error: thrown from a timer')
+      ) {
+        done();
+      }
+    });
+  });
+  const [url, cookie] = await ready;
+  await bothLogged;
+  const reply = await send(`${url}/`, { headers: { cookie } });
+  expect(reply.status).not.toBe(500);
+  expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+});
