@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OpenAiCompatibleClient, LLM_TIMEOUT_TEXT } from '@sorvandelle/agent-core';
@@ -293,6 +293,15 @@ describe('focused runs', () => {
     expect(result.outputFilePath).toMatch(/\/email_summary_/);
     expect(world.profileUpdates).toEqual([]);
     expect(world.prefs.getString('widget_email_content_preview')).toBe(result.summaryText);
+  });
+});
+
+describe('widget preview', () => {
+  it('cuts a long summary to 500 characters and "..." while the file keeps it whole', async () => {
+    const world = fakeWorld({ tool: okFetch([message(1)]), client: scriptedClient('x'.repeat(600)) });
+    const result = await EmailSummaryRunner.run(world.services, false, request(), { senderEmail: 's1@x.org' });
+    expect(world.prefs.getString('widget_email_content_preview')).toBe(`${result.summaryText.slice(0, 500)}...`);
+    expect(readFileSync(result.outputFilePath!, 'utf8')).toBe(result.summaryText);
   });
 });
 
