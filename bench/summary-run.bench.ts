@@ -59,13 +59,19 @@ async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderSt
     d.llmDailyTokenLimit = 0;
     d.llmMonthlyTokenLimit = 0;
   });
-  const services = createEmailSummaryServices({
-    settings,
-    prefs,
-    metadata: new DigestMetadataService(new AppDatabase({ documentsDir: join(dir, 'documents') })),
-    imap: { extraCa: dovecot.ca.ca },
-  });
-  return { prefs, services };
+  // Every round gets a metadata database of its own, so each run meets its messages as new.
+  let round = 0;
+  const freshServices = () => {
+    const documentsDir = join(dir, `round-${round++}`);
+    mkdirSync(documentsDir, { mode: 0o700 });
+    return createEmailSummaryServices({
+      settings,
+      prefs,
+      metadata: new DigestMetadataService(new AppDatabase({ documentsDir })),
+      imap: { extraCa: dovecot.ca.ca },
+    });
+  };
+  return { prefs, freshServices };
 }
 
 async function timedRun(services: EmailSummaryServices, model: ModelProviderStub, request: EmailSummaryExecutionRequest) {
@@ -86,7 +92,8 @@ export default async function (): Promise<void> {
     startDovecot({ users: [{ user: USER, password: 'bench-pw' }] }),
     startModelProviderStub(),
   ]);
-  const { prefs, services } = await setUp(dir, dovecot, model);
+  const { prefs, freshServices } = await setUp(dir, dovecot, model);
+  const services = freshServices();
   try {
     const now = Date.now();
     const kinds = ['Invoice', 'Weekly sale', 'Lunch plans', 'Project update', 'Receipt'];
@@ -96,10 +103,10 @@ export default async function (): Promise<void> {
         raw: buildMessage({
           from: `Sender ${i % 17} <s${i % 17}@example${i % 5}.test>`,
           subject: `${kinds[i % kinds.length]} ${i}`,
-          date: new Date(now - i * 60_000),
+          date: new Date(now - i * 3 * 3_600_000),
           text: `Message ${i}. ${'Some words of the body. '.repeat(20)}`,
         }),
-        internalDate: new Date(now - i * 60_000),
+        internalDate: new Date(now - i * 3 * 3_600_000),
       })),
     );
     const request: EmailSummaryExecutionRequest = {
@@ -125,17 +132,17 @@ export default async function (): Promise<void> {
     };
 
     await bareFetch();
-    await timedRun(services, model, request); // warm-up: first connections, first statements
+    await timedRun(freshServices(), model, request); // warm-up: first connections, first statements
     const fetches: number[] = [];
     const runs: Awaited<ReturnType<typeof timedRun>>[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       fetches.push(await bareFetch());
-      runs.push(await timedRun(services, model, request));
+      runs.push(await timedRun(freshServices(), model, request));
     }
     const fetchMs = median(fetches);
     const ownMs = median(runs.map((r) => r.own));
     console.log(
-      `summary-run: ${MESSAGES} messages, ${runs[0]!.calls} model calls of ${MODEL_DELAY_MS} ms; ` +
+      `summary-run: ${MESSAGES} messages fetched, ${runs[0]!.calls} model calls of ${MODEL_DELAY_MS} ms; ` +
         `bare fetch ${fetchMs.toFixed(1)} ms, run less model delays ${ownMs.toFixed(1)} ms ` +
         `(total ${median(runs.map((r) => r.total)).toFixed(1)} ms); ratio ${(ownMs / fetchMs).toFixed(2)}`,
     );
