@@ -27,8 +27,8 @@ function headerSafe(value: string): string {
 export function parseRecipientList(text: string): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const piece of text.split(/[,;\r\n]+/)) {
-    const address = piece.trim();
+  for (const part of text.split(/[,;\r\n]+/)) {
+    const address = part.trim();
     if (address === '' || seen.has(address)) continue;
     seen.add(address);
     out.push(address);

@@ -49,7 +49,7 @@ function walk(parent: Parent): void {
 }
 
 /**
- * Turns every `{{cite:msg_N}}` token in text into a citation element and every piece of raw
+ * Turns every `{{cite:msg_N}}` token in text into a citation element and all raw
  * markup into plain text. Tokens inside code stay as written.
  */
 export function remarkSummaryCitations() {
