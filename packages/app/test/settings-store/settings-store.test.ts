@@ -120,6 +120,7 @@ describe('load', () => {
     fx.prefs.setString('base_url', 'https://llm.example.test');
     fx.prefs.setString('llm_endpoint_path', '/api/chat');
     fx.prefs.setString('llm_request_format', 'ollama_chat');
+    fx.prefs.setString('llm_auth_type', 'x-api-key');
     await fx.secure.write('api_key', 'sk-old');
     if (json !== undefined) fx.prefs.setString('llm_profiles', json);
 
@@ -130,10 +131,16 @@ describe('load', () => {
       model: 'llama3',
       baseUrl: 'https://llm.example.test',
       apiKey: 'sk-old',
+      authType: 'x-api-key',
       endpointPath: '/api/chat',
       requestFormat: 'ollama_chat',
     });
-    expect([store.model, store.apiKey, store.llmEndpointPath]).toEqual(['llama3', 'sk-old', '/api/chat']);
+    expect([store.model, store.apiKey, store.llmAuthType, store.llmEndpointPath]).toEqual([
+      'llama3',
+      'sk-old',
+      'x-api-key',
+      '/api/chat',
+    ]);
     expect(fx.secure.values.get('llm_profile_apikey_custom')).toBe('sk-old');
   });
 
