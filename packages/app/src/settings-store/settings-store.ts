@@ -603,17 +603,23 @@ export class SettingsStore {
         const value = await this.secure.read(key).catch(() => undefined);
         if (value !== undefined) kept.set(key, value);
       }
-      this.prefs.clear();
-      await this.secure.deleteAll();
-      for (const [key, value] of kept) await this.secure.write(key, value);
-      this.baseline = { prefs: new Map(), secrets: new Map() };
       const d = defaultSettings(this.defaultServerUrl);
       d.authToken = authToken;
       d.authEmail = authEmail;
       d.setupComplete = false;
       d.showSetupAfterLogin = true;
       this.resetLlmToManagedDefaults(d);
-      await this.commit(d);
+      try {
+        this.baseline = { prefs: new Map(), secrets: new Map() };
+        this.prefs.clear();
+        await this.secure.deleteAll();
+        for (const [key, value] of kept) await this.secure.write(key, value);
+        await this.commit(d);
+      } catch (error) {
+        // The stores may now hold less than the fields: the next save writes every key again.
+        this.baseline = { prefs: new Map(), secrets: new Map() };
+        throw error;
+      }
     });
   }
 

@@ -491,6 +491,21 @@ describe('account session', () => {
     expect(fx.prefs.containsKey('widget_active_task_id')).toBe(false);
     expect(fx.secretKeys()).toEqual(['auth_token', 'server_access_token']);
   });
+
+  it('a reset that fails half-way loses nothing once the next change is saved', async () => {
+    const store = await signedInWithEverything();
+    fx.secure.failNextWrite(new Error('keychain locked'));
+    await expect(store.resetForSetup()).rejects.toThrow('keychain locked');
+    expect(fx.prefs.keys()).toEqual([]);
+
+    await store.change((s) => {
+      s.displayLargeText = true;
+    });
+    const reread = await fx.loaded();
+    expect(reread.imapProfiles.get('ann@x.test')?.password).toBe('imap-pw');
+    expect([reread.smtpPassword, reread.authToken, reread.apiKey]).toEqual(['smtp-pw', 'token-1', 'sk-openai']);
+    expect([reread.displayThemeMode, reread.displayLargeText, reread.setupComplete]).toEqual(['dark', true, true]);
+  });
 });
 
 describe('summary folder', () => {
