@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, METADATA_DB_FILE } from '../../src/db/app-database';
+import { SchemaTools, TABLE_ORDER } from '../../src/db/migrations';
 import { metadataSchema } from '../../src/db/schema';
 
 let dir: string;
@@ -240,6 +241,25 @@ describe('AppDatabase', () => {
     const db = openDb();
     expect(db.orm.select().from(db.messageRecords).all()).toHaveLength(1);
     expect(db.sqlite.pragma('user_version', { simple: true })).toBe(5);
+  });
+
+  it('runs creation again over a new file that stopped part-way, keeping what it had made', () => {
+    const sqlite = raw();
+    const tools = new SchemaTools(sqlite);
+    for (const table of TABLE_ORDER) tools.createTable(table);
+    sqlite.exec(
+      `INSERT INTO category_definitions (category_id, label, mode, priority_weight) VALUES ('personal', 'Mine', 'collapse', 7);
+       INSERT INTO message_records (message_key, account_id, first_seen_at, last_seen_at) VALUES ('a:uid:1', 'a', 100, 200);`,
+    );
+    sqlite.close();
+    const db = openDb();
+    expect(db.orm.select().from(db.messageRecords).all()).toHaveLength(1);
+    expect(db.sqlite.pragma('user_version', { simple: true })).toBe(5);
+    expect(categories(db.sqlite)).toEqual([
+      ...SEEDED.slice(1),
+      { ...SEEDED[0], label: 'Mine', mode: 'collapse', priority_weight: 7 },
+    ]);
+    expect(objects(db.sqlite).map((o) => o.name)).toContain('idx_message_records_account_last_seen');
   });
 
   it('leaves a version-5 file alone', () => {
