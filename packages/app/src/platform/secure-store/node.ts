@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import { restrictDatabaseFiles } from '../folders';
 import { join } from 'node:path';
 import { debugLog } from '../log';
 import { SecureStoreReadFailure, type SecureStore } from './index';
@@ -47,13 +48,18 @@ export function keyFileSource(path: string): MasterKeySource {
   };
 }
 
-/** The OS keyring, when a secret service answers; the module is optional. */
+/**
+ * The OS keyring, when one answers; the module is optional. On Linux only a Secret Service counts:
+ * the kernel keyring the binding would fall back to forgets its keys at every reboot.
+ */
 export function keyringSource(): MasterKeySource {
   return {
     name: 'OS keyring',
     async load() {
       const { Entry } = await import('@napi-rs/keyring');
-      const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+      const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, {
+        linux: { store: 'secret-service' },
+      });
       const existing = entry.getPassword();
       if (existing) return decodeKey(existing, 'the OS keyring');
       const created = randomBytes(32).toString('base64');
@@ -64,16 +70,30 @@ export function keyringSource(): MasterKeySource {
   };
 }
 
-/** The keyring where one answers, else the key file. */
-export function defaultKeySource(dataDir: string, env = process.env): MasterKeySource {
+/**
+ * The keyring where one answers, else the key file. A store that already holds values and has no
+ * key file keeps its key in the keyring: a keyring that does not answer then is an error, never a
+ * reason to make a new key, which would leave every stored value unreadable.
+ */
+export function defaultKeySource(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  storeHasValues: () => boolean = () => false,
+  keyring: MasterKeySource = keyringSource(),
+): MasterKeySource {
   const file = keyFileSource(join(dataDir, SECURE_KEY_FILE));
   if (env.SORVANDELLE_KEYRING === 'off' || existsSync(join(dataDir, SECURE_KEY_FILE))) return file;
   return {
     name: 'keyring or key file',
     async load() {
       try {
-        return await keyringSource().load();
-      } catch {
+        return await keyring.load();
+      } catch (error) {
+        if (storeHasValues()) {
+          throw new Error(
+            `The OS keyring that holds the secure store's key did not answer: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
         debugLog('[secure-store] no OS keyring; using the key file');
         return file.load();
       }
@@ -97,9 +117,8 @@ export class SqliteSecureStore implements SecureStore {
     readonly path: string,
     private readonly keySource: MasterKeySource,
   ) {
-    const fresh = !existsSync(path);
     this.db = new Database(path);
-    if (fresh) chmodSync(path, 0o600);
+    restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(
@@ -107,8 +126,16 @@ export class SqliteSecureStore implements SecureStore {
     );
   }
 
-  static openIn(dataDir: string, keySource = defaultKeySource(dataDir)): SqliteSecureStore {
-    return new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), keySource);
+  static openIn(dataDir: string, keySource?: MasterKeySource): SqliteSecureStore {
+    // The default source asks the store itself whether it holds values.
+    const source = keySource ?? defaultKeySource(dataDir, process.env, () => store.hasValues());
+    const store: SqliteSecureStore = new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), source);
+    return store;
+  }
+
+  /** Whether any value is stored, readable or not. */
+  hasValues(): boolean {
+    return this.db.prepare('SELECT 1 FROM secure_values LIMIT 1').get() !== undefined;
   }
 
   private key(): Promise<Buffer> {
