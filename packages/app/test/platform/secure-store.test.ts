@@ -67,14 +67,18 @@ describe('master key source', () => {
     },
   };
   const keyringWith = (byte: number): MasterKeySource => ({ name: 'keyring', load: async () => Buffer.alloc(32, byte) });
-  const storeWith = (source: (store: () => SqliteSecureStore) => MasterKeySource) => {
+  const storeWith = (keyring: MasterKeySource) => {
     const holder: { store?: SqliteSecureStore } = {};
-    holder.store = new SqliteSecureStore(join(dir, 'secure-store.db'), source(() => holder.store!));
+    const record = {
+      keyringHoldsKey: () => holder.store!.keyringHoldsKey(),
+      noteKeyringKey: () => holder.store!.noteKeyringKey(),
+    };
+    holder.store = new SqliteSecureStore(join(dir, 'secure-store.db'), defaultKeySource(dir, {}, record, keyring));
     return holder.store;
   };
 
   it('a fresh store without a keyring makes an owner-only key file', async () => {
-    const store = storeWith((s) => defaultKeySource(dir, {}, () => s().hasValues(), noKeyring));
+    const store = storeWith(noKeyring);
     await store.write('token', 'abc');
     expect(await store.read('token')).toBe('abc');
     expect(statSync(join(dir, SECURE_KEY_FILE)).mode & 0o777).toBe(0o600);
@@ -82,11 +86,11 @@ describe('master key source', () => {
   });
 
   it('a keyring that stops answering never makes a new key for values it holds', async () => {
-    const first = storeWith((s) => defaultKeySource(dir, {}, () => s().hasValues(), keyringWith(7)));
+    const first = storeWith(keyringWith(7));
     await first.write('imap_password', 'secret');
     first.close();
 
-    const later = storeWith((s) => defaultKeySource(dir, {}, () => s().hasValues(), noKeyring));
+    const later = storeWith(noKeyring);
     const failure = await later.read('imap_password').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(SecureStoreReadFailure);
@@ -94,9 +98,19 @@ describe('master key source', () => {
     expect(existsSync(join(dir, SECURE_KEY_FILE))).toBe(false);
     later.close();
 
-    const back = storeWith((s) => defaultKeySource(dir, {}, () => s().hasValues(), keyringWith(7)));
+    const back = storeWith(keyringWith(7));
     expect(await back.read('imap_password')).toBe('secret');
     back.close();
+  });
+
+  it('a key file that is gone is a lost key: its values read as failed reads', async () => {
+    const first = storeWith(noKeyring);
+    await first.write('imap_password', 'secret');
+    first.close();
+    rmSync(join(dir, SECURE_KEY_FILE));
+    const later = storeWith(noKeyring);
+    await expect(later.read('imap_password')).rejects.toBeInstanceOf(SecureStoreReadFailure);
+    later.close();
   });
 });
 

@@ -12,6 +12,7 @@ const KEYRING_SERVICE = 'sorvandelle';
 const KEYRING_ACCOUNT = 'secure-store-master-key';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_SOURCE_META = 'key_source';
 
 /** Where the 32-byte master key comes from. */
 export interface MasterKeySource {
@@ -70,15 +71,24 @@ export function keyringSource(): MasterKeySource {
   };
 }
 
+/** What the default key source keeps in the store it serves: where that store's key lives. */
+export interface KeyRecord {
+  /** True when values are stored under a key the OS keyring gave. */
+  keyringHoldsKey(): boolean;
+  noteKeyringKey(): void;
+}
+
+const NO_RECORD: KeyRecord = { keyringHoldsKey: () => false, noteKeyringKey: () => {} };
+
 /**
- * The keyring where one answers, else the key file. A store that already holds values and has no
- * key file keeps its key in the keyring: a keyring that does not answer then is an error, never a
- * reason to make a new key, which would leave every stored value unreadable.
+ * The keyring where one answers, else the key file. When the store's values are under a keyring
+ * key, a keyring that does not answer is an error, never a reason to make a new key, which would
+ * leave every stored value unreadable (and so wiped).
  */
 export function defaultKeySource(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
-  storeHasValues: () => boolean = () => false,
+  record: KeyRecord = NO_RECORD,
   keyring: MasterKeySource = keyringSource(),
 ): MasterKeySource {
   const file = keyFileSource(join(dataDir, SECURE_KEY_FILE));
@@ -86,10 +96,11 @@ export function defaultKeySource(
   return {
     name: 'keyring or key file',
     async load() {
+      let key: Buffer;
       try {
-        return await keyring.load();
+        key = await keyring.load();
       } catch (error) {
-        if (storeHasValues()) {
+        if (record.keyringHoldsKey()) {
           throw new Error(
             `The OS keyring that holds the secure store's key did not answer: ${error instanceof Error ? error.message : String(error)}`,
           );
@@ -97,6 +108,8 @@ export function defaultKeySource(
         debugLog('[secure-store] no OS keyring; using the key file');
         return file.load();
       }
+      record.noteKeyringKey();
+      return key;
     },
   };
 }
@@ -124,18 +137,37 @@ export class SqliteSecureStore implements SecureStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS secure_values (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL)',
     );
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS secure_meta (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+    );
   }
 
   static openIn(dataDir: string, keySource?: MasterKeySource): SqliteSecureStore {
-    // The default source asks the store itself whether it holds values.
-    const source = keySource ?? defaultKeySource(dataDir, process.env, () => store.hasValues());
+    // The default source keeps its record of where the key lives in the store itself.
+    const record: KeyRecord = {
+      keyringHoldsKey: () => store.keyringHoldsKey(),
+      noteKeyringKey: () => store.noteKeyringKey(),
+    };
+    const source = keySource ?? defaultKeySource(dataDir, process.env, record);
     const store: SqliteSecureStore = new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), source);
     return store;
   }
 
-  /** Whether any value is stored, readable or not. */
-  hasValues(): boolean {
-    return this.db.prepare('SELECT 1 FROM secure_values LIMIT 1').get() !== undefined;
+  /** True when values are stored and the key they are under came from the OS keyring. */
+  keyringHoldsKey(): boolean {
+    const marked = this.db
+      .prepare<[string], { value: string }>('SELECT value FROM secure_meta WHERE name = ?')
+      .get(KEY_SOURCE_META);
+    const hasValues = this.db.prepare('SELECT 1 FROM secure_values LIMIT 1').get() !== undefined;
+    return marked?.value === 'keyring' && hasValues;
+  }
+
+  noteKeyringKey(): void {
+    this.db
+      .prepare(
+        'INSERT INTO secure_meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      )
+      .run(KEY_SOURCE_META, 'keyring');
   }
 
   private key(): Promise<Buffer> {
