@@ -7,6 +7,10 @@ import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
 
+// Test stores keep their key in their own temporary folder, never in the developer's keyring;
+// the app processes the tests start inherit this.
+process.env.SORVANDELLE_KEYRING = 'off';
+
 export interface TestServer {
   server: RunningServer;
   platform: PlatformContext;
