@@ -64,12 +64,15 @@ export interface EmailFetchOptions {
   /** The wait between attempts; tests pass one that records and returns at once. */
   wait?: (ms: number) => Promise<void>;
   clock?: Clock;
+  /** How long a FETCH of searched messages may take before the attempt fails; 30 s. */
+  responseTimeoutMs?: number;
 }
 
 const MAX_ATTEMPTS = 3;
 const RECENT_CAP = 50;
 const THREAD_FALLBACK_CAP = 200;
 const SENDER_MATCH_CAP = 200;
+const SEARCHED_FETCH_TIMEOUT_MS = 30_000;
 
 // ---- arguments -------------------------------------------------------------------------------
 
@@ -121,7 +124,10 @@ export function readFetchArguments(
   args: Record<string, unknown>,
   settings: FetchToolSettings,
 ): FetchArguments {
-  const limit = args.limit === undefined ? settings.imapLimit : (integerOf(args.limit) ?? 20);
+  const limit =
+    args.limit === undefined || args.limit === null
+      ? settings.imapLimit
+      : (integerOf(args.limit) ?? 20);
   const senders = listOf(args.senders)
     .map((s) => withoutLineBreaks(s).trim().toLowerCase())
     .filter((s) => s !== '');
@@ -215,17 +221,21 @@ export function mergeNewestFirst(
     (a, b) => (b.ms ?? Number.NEGATIVE_INFINITY) - (a.ms ?? Number.NEGATIVE_INFINITY) || 0,
   );
   const sorted = keyed.map((k) => k.message);
-  return sorted.length > limit ? sorted.slice(0, Math.max(1, limit)) : sorted;
+  // A limit below 1 keeps nothing.
+  return sorted.length > limit ? sorted.slice(0, Math.max(0, limit)) : sorted;
 }
 
 // ---- retries ---------------------------------------------------------------------------------
 
 const RETRYABLE_CODES = new Set([
+  // Time-outs: the socket's, and the client's connect, greeting, upgrade and response limits.
   'ETIMEDOUT',
   'ETIMEOUT',
   'CONNECT_TIMEOUT',
   'GREETING_TIMEOUT',
   'UPGRADE_TIMEOUT',
+  'ERR_TLS_HANDSHAKE_TIMEOUT',
+  // Host lookup and network failures.
   'ENOTFOUND',
   'EAI_AGAIN',
   'EAI_NODATA',
@@ -233,11 +243,38 @@ const RETRYABLE_CODES = new Set([
   'ENETUNREACH',
   'ECONNRESET',
   'ECONNABORTED',
-  'EPIPE',
-  // The server's side went away during the TLS handshake or right after the greeting.
-  'ClosedAfterConnectTLS',
-  'ClosedAfterConnectText',
-  'EConnectionClosed',
+]);
+
+// Certificate checks fail inside the TLS handshake, so they count as handshake errors.
+const TLS_CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
 const RETRYABLE_PHRASES = [
@@ -263,19 +300,19 @@ interface ErrorLike {
   cause?: unknown;
 }
 
-/** Time-outs, TLS handshake failures and the network failures that a second try may get past. */
+/**
+ * Time-outs, TLS handshake failures (certificate failures among them) and the network failures
+ * that a second try may get past. A refused login, a protocol error or a missing mailbox is not.
+ */
 export function isRetryableImapFetchError(error: unknown, depth = 0): boolean {
   if (typeof error !== 'object' || error === null || depth > 3) return false;
   const e = error as ErrorLike;
   if (e.authenticationFailed === true) return false;
   if (e.tlsFailed === true) return true;
   const code = typeof e.code === 'string' ? e.code : '';
-  if (
-    RETRYABLE_CODES.has(code) ||
-    code.startsWith('ERR_SSL_') ||
-    code === 'ERR_TLS_CERT_ALTNAME_INVALID'
-  )
+  if (RETRYABLE_CODES.has(code) || TLS_CERTIFICATE_CODES.has(code) || code.startsWith('ERR_SSL_')) {
     return true;
+  }
   const message = typeof e.message === 'string' ? e.message.toLowerCase() : '';
   if (RETRYABLE_PHRASES.some((phrase) => message.includes(phrase))) return true;
   return (
@@ -339,6 +376,30 @@ interface InboxFetchPlan {
   accountId: string;
   args: FetchArguments;
   now: Date;
+  responseTimeoutMs: number;
+}
+
+/**
+ * Runs `work` on the client, failing with a time-out error when it has not finished after
+ * `ms`; the connection is then closed so the stalled command ends too.
+ */
+async function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = Object.assign(
+        new Error(`FETCH timed out after ${ms / 1000} seconds`),
+        { code: 'ETIMEOUT' },
+      );
+      reject(error);
+      client.close();
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const clamp = (value: number, low: number, high: number): number =>
@@ -420,6 +481,9 @@ async function collectInbox(
       byUid,
       headersOnly: args.headersOnly,
     });
+  // Messages found by a search are fetched under a response time-out.
+  const fetchSearched = (uids: number[]) =>
+    withResponseTimeout(client, plan.responseTimeoutMs, fetch(uids, true));
   let fetched: ParsedFetch[];
   if (args.threadRefs.length > 0) {
     const uids = await searchUids(
@@ -428,7 +492,7 @@ async function collectInbox(
     );
     fetched =
       uids.length > 0
-        ? await fetch(uids, true)
+        ? await fetchSearched(uids)
         : await recentMessages(
             client,
             mailbox,
@@ -441,7 +505,7 @@ async function collectInbox(
       client,
       args.senders.map((sender) => senderSearchCriteria(sender, args.unreadOnly, since)),
     );
-    fetched = await fetch(uids.slice(-SENDER_MATCH_CAP), true);
+    fetched = await fetchSearched(uids.slice(-SENDER_MATCH_CAP));
   } else {
     fetched = await recentMessages(client, mailbox, clamp(args.limit, 1, RECENT_CAP), fetch, plan);
   }
@@ -491,7 +555,12 @@ export async function fetchAccountEmails(
   const clock = options.clock ?? systemClock;
   for (let attempt = 1; ; attempt++) {
     try {
-      const plan: InboxFetchPlan = { accountId, args, now: clock.now() };
+      const plan: InboxFetchPlan = {
+        accountId,
+        args,
+        now: clock.now(),
+        responseTimeoutMs: options.responseTimeoutMs ?? SEARCHED_FETCH_TIMEOUT_MS,
+      };
       const emails = await withImapSession(
         session,
         (client, mailbox) => collectInbox(client, mailbox, plan),

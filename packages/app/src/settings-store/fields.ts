@@ -1,6 +1,7 @@
 // Every setting the store holds, with its default, and how the stored form is made from it.
 
 import type { PreferenceEntry } from '../platform/preference-store/index';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import { orderedJsonObject } from './json-values';
 import type { ImapProfile, LlmProfile } from './profiles';
 import type { PromptCacheEntry } from './prompt-cache';
@@ -25,6 +26,8 @@ export interface SettingsFields {
   llmMonthlyTokensUsed: number;
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
+  /** Seconds one model call may take before it is abandoned. */
+  llmCallTimeoutSeconds: number;
   llmProfiles: Map<string, LlmProfile>;
   emailServiceUrl: string;
   setupComplete: boolean;
@@ -100,6 +103,7 @@ export function defaultSettings(defaultServerUrl: string): SettingsFields {
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: '',
     llmMonthlyUsageMonth: '',
+    llmCallTimeoutSeconds: DEFAULT_LLM_CALL_TIMEOUT_SECONDS,
     llmProfiles: new Map(),
     emailServiceUrl: '',
     promptServerUrl: defaultServerUrl,
@@ -232,6 +236,7 @@ export const SCALAR_PREFS: ReadonlyArray<readonly [SettingsKey, string, ScalarKi
   ['llmMonthlyTokensUsed', 'llm_monthly_tokens_used', 'int'],
   ['llmDailyUsageDate', 'llm_daily_usage_date', 'string'],
   ['llmMonthlyUsageMonth', 'llm_monthly_usage_month', 'string'],
+  ['llmCallTimeoutSeconds', 'llm_call_timeout_seconds', 'int'],
   ['emailServiceUrl', 'email_service_url', 'string'],
   ['setupComplete', 'setup_complete', 'bool'],
   ['showSetupAfterLogin', 'show_setup_after_login', 'bool'],

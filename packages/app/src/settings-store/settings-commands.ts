@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
+import { MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import { applyActiveProfile } from './fields';
 import { ImapProfile, inboxAccountId, LlmProfile } from './profiles';
 import type { PromptSyncResult } from './prompt-sync';
@@ -24,6 +25,7 @@ export const settingsUpdateInput = z
     displayThemeMode: z.enum(['system', 'light', 'dark']),
     llmDailyTokenLimit: z.number().int(),
     llmMonthlyTokenLimit: z.number().int(),
+    llmCallTimeoutSeconds: z.number().int().min(1).max(MAX_LLM_CALL_TIMEOUT_SECONDS),
     setupComplete: z.boolean(),
     showSetupAfterLogin: z.boolean(),
     imapLimit: z.number().int(),

@@ -6,6 +6,7 @@ import { isDevPackageName, type PackageInfo } from '../platform/package-info';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import {
   accountScopedDefaults,
   applyActiveProfile,
@@ -344,6 +345,9 @@ export class SettingsStore {
       if (value !== undefined) (d as unknown as Record<string, unknown>)[field] = value;
     }
     d.notificationPolicy = (this.readPref('notification_policy', 'string') as string | undefined) ?? 'important_only';
+    if (d.llmCallTimeoutSeconds < 1 || d.llmCallTimeoutSeconds > MAX_LLM_CALL_TIMEOUT_SECONDS) {
+      d.llmCallTimeoutSeconds = DEFAULT_LLM_CALL_TIMEOUT_SECONDS;
+    }
     d.apiKey = await this.readSecure('api_key');
 
     await this.loadLlmProfiles(d, deferred);
@@ -448,11 +452,13 @@ export class SettingsStore {
     };
     const model = stored('model');
     const baseUrl = stored('base_url');
+    const authType = stored('llm_auth_type');
     const endpointPath = stored('llm_endpoint_path');
     const requestFormat = stored('llm_request_format');
     if (model !== undefined) out.model = model;
     if (baseUrl !== undefined) out.baseUrl = baseUrl;
     if (d.apiKey !== '') out.apiKey = d.apiKey;
+    if (authType !== undefined) out.authType = authType;
     if (endpointPath !== undefined) out.endpointPath = endpointPath;
     if (requestFormat !== undefined) out.requestFormat = requestFormat;
     return out;
@@ -597,17 +603,23 @@ export class SettingsStore {
         const value = await this.secure.read(key).catch(() => undefined);
         if (value !== undefined) kept.set(key, value);
       }
-      this.prefs.clear();
-      await this.secure.deleteAll();
-      for (const [key, value] of kept) await this.secure.write(key, value);
-      this.baseline = { prefs: new Map(), secrets: new Map() };
       const d = defaultSettings(this.defaultServerUrl);
       d.authToken = authToken;
       d.authEmail = authEmail;
       d.setupComplete = false;
       d.showSetupAfterLogin = true;
       this.resetLlmToManagedDefaults(d);
-      await this.commit(d);
+      try {
+        this.baseline = { prefs: new Map(), secrets: new Map() };
+        this.prefs.clear();
+        await this.secure.deleteAll();
+        for (const [key, value] of kept) await this.secure.write(key, value);
+        await this.commit(d);
+      } catch (error) {
+        // The stores may now hold less than the fields: the next save writes every key again.
+        this.baseline = { prefs: new Map(), secrets: new Map() };
+        throw error;
+      }
     });
   }
 

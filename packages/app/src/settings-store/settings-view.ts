@@ -48,6 +48,7 @@ export interface SettingsStoreView {
   llmMonthlyTokensUsed: number;
   llmDailyUsageDate: string;
   llmMonthlyUsageMonth: string;
+  llmCallTimeoutSeconds: number;
   llmProfiles: LlmProfileView[];
 
   signedIn: boolean;
@@ -154,6 +155,7 @@ export function buildSettingsStoreView(source: SettingsViewSource): SettingsStor
     llmMonthlyTokensUsed: s.llmMonthlyTokensUsed,
     llmDailyUsageDate: s.llmDailyUsageDate,
     llmMonthlyUsageMonth: s.llmMonthlyUsageMonth,
+    llmCallTimeoutSeconds: s.llmCallTimeoutSeconds,
     llmProfiles: [...s.llmProfiles.values()].map((p) => ({
       provider: p.provider,
       model: p.model,

@@ -26,7 +26,9 @@ export interface LlmClientSettings extends LlmCallTimeoutSettings {
 export interface BuildLlmClientOptions {
   /** The process-wide settings store when not given. */
   settings?: LlmClientSettings;
-  /** The HTTP client; the global `fetch` when not given. */
+  /** The HTTP client every client gets; the global `fetch` when not given. */
+  httpClient?: FetchFn;
+  /** The same as `httpClient`, which wins when both are given. */
   fetch?: FetchFn;
 }
 
@@ -36,7 +38,7 @@ export interface BuildLlmClientOptions {
  */
 export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
   const settings = options.settings ?? SettingsStore.instance;
-  const base = options.fetch ?? ((input, init) => fetch(input, init));
+  const base = options.httpClient ?? options.fetch ?? ((input, init) => fetch(input, init));
   const fetchFn = fetchWithDefaultTimeout(base, llmCallTimeoutMs(settings));
 
   const provider = settings.provider.trim().toLowerCase();

@@ -80,6 +80,23 @@ export class LlmBudgetService {
     this.clock = clock ?? this.settings.clock ?? systemClock;
   }
 
+  // The same operations over the process-wide settings store, for callers that hold no service.
+  static checkBudgetForMessages(messages: readonly LlmMessage[], options?: OutputReserveOption): Promise<LlmBudgetDecision> {
+    return new LlmBudgetService().checkBudgetForMessages(messages, options);
+  }
+
+  static recordUsageFromResponse(
+    messages: readonly LlmMessage[],
+    response: LlmResponse,
+    options?: OutputReserveOption,
+  ): Promise<number> {
+    return new LlmBudgetService().recordUsageFromResponse(messages, response, options);
+  }
+
+  static currentUsage(): Promise<LlmBudgetUsageSnapshot> {
+    return new LlmBudgetService().currentUsage();
+  }
+
   static estimateInputTokensFromText(text: string): number {
     return text.trim() === '' ? 0 : Math.ceil(text.length / 4);
   }

@@ -3,6 +3,8 @@
 
 export const DEFAULT_LLM_CALL_TIMEOUT_SECONDS = 120;
 export const DEFAULT_LLM_CALL_TIMEOUT_MS = DEFAULT_LLM_CALL_TIMEOUT_SECONDS * 1000;
+/** A day; far below the timer range, past which a time-out would fire at once. */
+export const MAX_LLM_CALL_TIMEOUT_SECONDS = 86_400;
 
 export interface LlmCallTimeoutSettings {
   /** Seconds one model call may take; absent or not a positive number means the default. */
@@ -13,7 +15,7 @@ export interface LlmCallTimeoutSettings {
 export function llmCallTimeoutMs(settings?: LlmCallTimeoutSettings | object | null): number {
   const seconds = (settings as LlmCallTimeoutSettings | null | undefined)?.llmCallTimeoutSeconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
-    ? Math.round(seconds * 1000)
+    ? Math.max(1, Math.round(Math.min(seconds, MAX_LLM_CALL_TIMEOUT_SECONDS) * 1000))
     : DEFAULT_LLM_CALL_TIMEOUT_MS;
 }
 

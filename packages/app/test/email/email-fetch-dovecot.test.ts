@@ -183,6 +183,8 @@ describe('summarize_email against Dovecot', () => {
 
   it.each([
     [{ limit: 3 }, ['b-new', 'a-reply', 'a-quote']],
+    // Each inbox still fetches its newest message; the merged list keeps none.
+    [{ limit: 0 }, []],
     [{ unread_only: true }, ['b-new', 'a-reply', 'a-root']],
     [{ hours_since: 6 }, ['b-new', 'a-reply', 'a-quote']],
     [{ since_iso: ago(24).toISOString() }, ['b-new', 'a-reply', 'a-quote', 'b-mid']],
@@ -193,6 +195,12 @@ describe('summarize_email against Dovecot', () => {
     [{ thread_message_refs: ['thread-root@example.test'] }, ['b-new', 'b-mid', 'a-root']],
   ])('with %j gives %j', async (args, expected) => {
     expect(subjects(await summarizeEmail(args, options()))).toEqual(expected);
+  });
+
+  it('fetches exactly the limit of recent messages from an inbox holding more', async () => {
+    const result = await summarizeEmail({ limit: 2, account_ids: [ALICE] }, options());
+    expect(subjects(result)).toEqual(['a-reply', 'a-quote']);
+    expect((result.accounts as { emails: unknown[] }[])[0]!.emails).toHaveLength(2);
   });
 
   it('a headers-only fetch has headers but no body or snippet', async () => {
@@ -257,10 +265,18 @@ describe('summarize_email against Dovecot', () => {
     expect(result.message).toMatch(/^IMAP error for alice@example\.test: .*Authentication failed/i);
   });
 
-  it('keeps certificate checks on: without the test CA the server is not trusted', async () => {
-    const result = await summarizeEmail({}, { ...options(), imap: {} });
+  it.each([
+    ['TLS', true, () => dovecot.imapsPort],
+    ['STARTTLS', false, () => dovecot.imapPort],
+  ])('keeps certificate checks on over %s: an untrusted server fails after three tries', async (_, secure, port) => {
+    const waits: number[] = [];
+    const result = await summarizeEmail(
+      {},
+      { ...options([[ALICE, profile(ALICE, { secure, port: port() })]], waits), imap: {} },
+    );
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/certificate/i);
+    expect(waits).toEqual([2000, 4000]);
   });
 
   it('succeeds on the third attempt after two reset connections, waiting 2 s then 4 s', async () => {

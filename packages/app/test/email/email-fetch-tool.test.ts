@@ -98,6 +98,7 @@ describe('fetch arguments', () => {
     [{ limit: 'many' }, 20],
     [{ limit: 4.5 }, 20],
     [{ limit: 8 }, 8],
+    [{ limit: null }, 33],
   ])('reads the limit of %j as %d', (raw, limit) => {
     expect(readFetchArguments(raw, settings()).limit).toBe(limit);
   });
@@ -162,6 +163,10 @@ describe('merging', () => {
     ).toEqual([4, 2]);
     expect(mergeNewestFirst(list, 2).map((m) => m.uid)).toEqual([4, 2]);
   });
+
+  it.each([0, -3])('keeps nothing with a limit of %d', (limit) => {
+    expect(mergeNewestFirst([msg(null, 1), msg('2026-03-01T10:00:00.000', 2)], limit)).toEqual([]);
+  });
 });
 
 describe('retry policy', () => {
@@ -170,6 +175,13 @@ describe('retry policy', () => {
     [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
     [Object.assign(new Error('Failed to establish connection'), { code: 'CONNECT_TIMEOUT' }), true],
     [Object.assign(new Error('Command failed'), { tlsFailed: true }), true],
+    // A certificate failure is a handshake failure, over implicit TLS as over STARTTLS.
+    [Object.assign(new Error('unable to verify the first certificate'), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), true],
+    [Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }), true],
+    [Object.assign(new Error('FETCH timed out after 30 seconds'), { code: 'ETIMEOUT' }), true],
+    [Object.assign(new Error('Connection closed'), { code: 'EConnectionClosed' }), false],
+    [Object.assign(new Error('Unexpected close'), { code: 'ClosedAfterConnectText' }), false],
+    [Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }), false],
     [new Error('Socket error: Connection reset by peer'), true],
     [Object.assign(new Error('Authentication failed'), { authenticationFailed: true }), false],
     [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), false],
@@ -201,6 +213,48 @@ describe('retry policy', () => {
     expect(connections).toBe(3);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/^IMAP error for a@x.org: /);
+  });
+
+  it('fails a sender search whose FETCH gets no answer as a time-out, retried twice', async () => {
+    // A plain-text IMAP server that answers everything but FETCH.
+    let connections = 0;
+    server = createServer((socket) => {
+      connections++;
+      socket.write('* OK [CAPABILITY IMAP4rev1] ready\r\n');
+      let buffer = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString();
+        let end: number;
+        while ((end = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const [tag, command = '', sub = ''] = line.split(' ');
+          const verb = (command.toUpperCase() === 'UID' ? sub : command).toUpperCase();
+          if (verb === 'FETCH') continue;
+          if (verb === 'SELECT') socket.write('* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n* OK [UIDNEXT 4] n\r\n');
+          if (verb === 'SEARCH') socket.write('* SEARCH 2 3\r\n');
+          if (verb === 'LOGOUT') socket.write('* BYE bye\r\n');
+          socket.write(`${tag} OK done\r\n`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const waits: number[] = [];
+    const result = await fetchAccountEmails(
+      'a@x.org',
+      profile('a@x.org', { host: '127.0.0.1', port, secure: false }),
+      readFetchArguments({ senders: 'bob' }, settings()),
+      { wait: async (ms) => void waits.push(ms), responseTimeoutMs: 50 },
+    );
+    expect(waits).toEqual([2000, 4000]);
+    expect(connections).toBe(3);
+    expect(result).toEqual({
+      ok: false,
+      account_id: 'a@x.org',
+      message: 'IMAP error for a@x.org: FETCH timed out after 0.05 seconds',
+    });
   });
 
   it('does not connect without a password', async () => {

@@ -108,10 +108,21 @@ describe('commands', () => {
     [{ authToken: 'x' }, /authToken/],
     [{ notificationPolicy: 'sometimes' }, /notificationPolicy/],
     [{ selectedInboxAccountId: 'nobody@x.test' }, /No inbox account/],
+    [{ llmCallTimeoutSeconds: 0 }, /llmCallTimeoutSeconds/],
+    [{ llmCallTimeoutSeconds: 86_401 }, /llmCallTimeoutSeconds/],
   ])('refuses %j and changes nothing', async (input, message) => {
     const revision = store.settingsRevision.value;
     await expect(updateSettings(store, input as never)).rejects.toThrow(message);
     expect(store.settingsRevision.value).toBe(revision);
+  });
+
+  it('the model call time-out defaults to 120 seconds, is changed, shown and kept', async () => {
+    expect(buildSettingsStoreView(store).llmCallTimeoutSeconds).toBe(120);
+    await updateSettings(store, { llmCallTimeoutSeconds: 45 });
+    expect(fx.prefs.getInt('llm_call_timeout_seconds')).toBe(45);
+    expect(buildSettingsStoreView(await fx.loaded()).llmCallTimeoutSeconds).toBe(45);
+    fx.prefs.setInt('llm_call_timeout_seconds', 0);
+    expect((await fx.loaded()).llmCallTimeoutSeconds).toBe(120);
   });
 
   it('saves an inbox as the selected one and mirrors it in the single-inbox fields', async () => {

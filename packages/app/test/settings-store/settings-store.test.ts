@@ -120,6 +120,7 @@ describe('load', () => {
     fx.prefs.setString('base_url', 'https://llm.example.test');
     fx.prefs.setString('llm_endpoint_path', '/api/chat');
     fx.prefs.setString('llm_request_format', 'ollama_chat');
+    fx.prefs.setString('llm_auth_type', 'x-api-key');
     await fx.secure.write('api_key', 'sk-old');
     if (json !== undefined) fx.prefs.setString('llm_profiles', json);
 
@@ -130,10 +131,16 @@ describe('load', () => {
       model: 'llama3',
       baseUrl: 'https://llm.example.test',
       apiKey: 'sk-old',
+      authType: 'x-api-key',
       endpointPath: '/api/chat',
       requestFormat: 'ollama_chat',
     });
-    expect([store.model, store.apiKey, store.llmEndpointPath]).toEqual(['llama3', 'sk-old', '/api/chat']);
+    expect([store.model, store.apiKey, store.llmAuthType, store.llmEndpointPath]).toEqual([
+      'llama3',
+      'sk-old',
+      'x-api-key',
+      '/api/chat',
+    ]);
     expect(fx.secure.values.get('llm_profile_apikey_custom')).toBe('sk-old');
   });
 
@@ -483,6 +490,21 @@ describe('account session', () => {
     expect(fx.prefs.containsKey('scheduler_schedules_v1')).toBe(false);
     expect(fx.prefs.containsKey('widget_active_task_id')).toBe(false);
     expect(fx.secretKeys()).toEqual(['auth_token', 'server_access_token']);
+  });
+
+  it('a reset that fails half-way loses nothing once the next change is saved', async () => {
+    const store = await signedInWithEverything();
+    fx.secure.failNextWrite(new Error('keychain locked'));
+    await expect(store.resetForSetup()).rejects.toThrow('keychain locked');
+    expect(fx.prefs.keys()).toEqual([]);
+
+    await store.change((s) => {
+      s.displayLargeText = true;
+    });
+    const reread = await fx.loaded();
+    expect(reread.imapProfiles.get('ann@x.test')?.password).toBe('imap-pw');
+    expect([reread.smtpPassword, reread.authToken, reread.apiKey]).toEqual(['smtp-pw', 'token-1', 'sk-openai']);
+    expect([reread.displayThemeMode, reread.displayLargeText, reread.setupComplete]).toEqual(['dark', true, true]);
   });
 });
 

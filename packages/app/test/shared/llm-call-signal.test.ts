@@ -24,6 +24,8 @@ describe('llmCallSignal', () => {
     [{ llmCallTimeoutSeconds: 0 }, 120_000],
     [{ llmCallTimeoutSeconds: -3 }, 120_000],
     [{ llmCallTimeoutSeconds: 45 }, 45_000],
+    // Past the timer range a time-out would fire at once.
+    [{ llmCallTimeoutSeconds: 5_000_000 }, 86_400_000],
   ])('time-out of %j is %i ms', (settings, ms) => {
     expect(llmCallTimeoutMs(settings)).toBe(ms);
   });

@@ -161,7 +161,7 @@ describe('buildLlmClient', () => {
         llmRequestFormat: 'ollama_chat',
         model: 'llama3',
       }),
-      fetch: (input, init) => {
+      httpClient: (input, init) => {
         seen.push(String(input));
         return fetch(input, init);
       },

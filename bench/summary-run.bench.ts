@@ -1,0 +1,154 @@
+// One inbox summary of 50 messages, against Dovecot and a model stub that answers after a fixed
+// delay. Reports the run's own time (total less the model's delays) as a ratio to the bare
+// fetch of the same messages, both measured in this process.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  buildMessage,
+  startDovecot,
+  startModelProviderStub,
+  type DovecotServer,
+  type ModelProviderStub,
+} from '@sorvandelle/testkit';
+import { AppDatabase } from '../packages/app/src/db/app-database';
+import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
+import {
+  EmailSummaryRunner,
+  buildEmailArgs,
+  type EmailSummaryExecutionRequest,
+  type EmailSummaryServices,
+} from '../packages/app/src/email/email-summary-runner';
+import { createEmailSummaryServices } from '../packages/app/src/email/summary-services';
+import { makePackageInfo } from '../packages/app/src/platform/package-info';
+import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
+import { MemorySecureStore } from '../packages/app/src/platform/secure-store/memory';
+import { EmailFilterSnapshot } from '../packages/app/src/scheduling/email-filter-snapshot';
+import { ImapProfile } from '../packages/app/src/settings-store/profiles';
+import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
+
+const USER = 'bench@example.test';
+const MESSAGES = 50;
+const MODEL_DELAY_MS = 40;
+const ROUNDS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderStub) {
+  mkdirSync(join(dir, 'documents'), { mode: 0o700 });
+  const prefs = SqlitePreferenceStore.openIn(dir);
+  const settings = new SettingsStore({
+    prefs,
+    secure: new MemorySecureStore(),
+    packageInfo: makePackageInfo({
+      packageName: 'com.sorvandelle.app',
+      productionServerUrl: 'https://prod.example.test',
+      developmentServerUrl: 'http://127.0.0.1:9',
+    }),
+    documentsDir: join(dir, 'documents'),
+  });
+  await settings.load();
+  await settings.change((d) => {
+    d.imapProfiles = new Map([
+      [USER, new ImapProfile({ host: dovecot.host, port: dovecot.imapsPort, username: USER, password: 'bench-pw' })],
+    ]);
+    d.provider = 'openai';
+    d.baseUrl = model.openAiBaseUrl;
+    d.apiKey = 'bench-key';
+    d.llmDailyTokenLimit = 0;
+    d.llmMonthlyTokenLimit = 0;
+  });
+  // Every round gets a metadata database of its own, so each run meets its messages as new.
+  let round = 0;
+  const freshServices = () => {
+    const documentsDir = join(dir, `round-${round++}`);
+    mkdirSync(documentsDir, { mode: 0o700 });
+    return createEmailSummaryServices({
+      settings,
+      prefs,
+      metadata: new DigestMetadataService(new AppDatabase({ documentsDir })),
+      imap: { extraCa: dovecot.ca.ca },
+    });
+  };
+  return { prefs, freshServices };
+}
+
+async function timedRun(services: EmailSummaryServices, model: ModelProviderStub, request: EmailSummaryExecutionRequest) {
+  model.reset();
+  model.defaultContent = '- A point {{cite:msg_1}}';
+  model.reply(...Array.from({ length: 20 }, () => ({ content: '- A point {{cite:msg_1}}', delayMs: MODEL_DELAY_MS })));
+  const start = performance.now();
+  const result = await EmailSummaryRunner.run(services, false, request);
+  const total = performance.now() - start;
+  if (!result.success) throw new Error(`The bench run failed: ${result.message}`);
+  const calls = model.chatRequests.length;
+  return { own: total - calls * MODEL_DELAY_MS, total, calls, fetched: result.sourceMessages.length };
+}
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-summary-'));
+  const [dovecot, model] = await Promise.all([
+    startDovecot({ users: [{ user: USER, password: 'bench-pw' }] }),
+    startModelProviderStub(),
+  ]);
+  const { prefs, freshServices } = await setUp(dir, dovecot, model);
+  const services = freshServices();
+  try {
+    const now = Date.now();
+    const kinds = ['Invoice', 'Weekly sale', 'Lunch plans', 'Project update', 'Receipt'];
+    await dovecot.seed(
+      USER,
+      Array.from({ length: MESSAGES }, (_, i) => ({
+        raw: buildMessage({
+          from: `Sender ${i % 17} <s${i % 17}@example${i % 5}.test>`,
+          subject: `${kinds[i % kinds.length]} ${i}`,
+          date: new Date(now - i * 3 * 3_600_000),
+          text: `Message ${i}. ${'Some words of the body. '.repeat(20)}`,
+        }),
+        internalDate: new Date(now - i * 3 * 3_600_000),
+      })),
+    );
+    const request: EmailSummaryExecutionRequest = {
+      taskId: 'summarize_email_general',
+      summaryStyle: 'General Summary',
+      selectedInboxAccountId: USER,
+      emailFilterSnapshot: new EmailFilterSnapshot({ limit: 20 }),
+      trigger: 'manual',
+      sendEmail: false,
+      showNotification: false,
+    };
+    await services.settings.load();
+    const args = buildEmailArgs(request, services.settings, false, undefined, undefined);
+    const tool = services.createToolRegistry().get('summarize_email');
+    const bareFetch = async () => {
+      const start = performance.now();
+      const result = await tool(args);
+      const elapsed = performance.now() - start;
+      if (result.ok !== true || (result.emails as unknown[]).length !== MESSAGES) {
+        throw new Error(`The bare fetch did not bring ${MESSAGES} messages: ${String(result.message)}`);
+      }
+      return elapsed;
+    };
+
+    await bareFetch();
+    await timedRun(freshServices(), model, request); // warm-up: first connections, first statements
+    const fetches: number[] = [];
+    const runs: Awaited<ReturnType<typeof timedRun>>[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      fetches.push(await bareFetch());
+      runs.push(await timedRun(freshServices(), model, request));
+    }
+    const fetchMs = median(fetches);
+    const ownMs = median(runs.map((r) => r.own));
+    console.log(
+      `summary-run: ${MESSAGES} messages fetched, ${runs[0]!.calls} model calls of ${MODEL_DELAY_MS} ms; ` +
+        `bare fetch ${fetchMs.toFixed(1)} ms, run less model delays ${ownMs.toFixed(1)} ms ` +
+        `(total ${median(runs.map((r) => r.total)).toFixed(1)} ms); ratio ${(ownMs / fetchMs).toFixed(2)}`,
+    );
+  } finally {
+    prefs.close();
+    await Promise.all([dovecot.stop(), model.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

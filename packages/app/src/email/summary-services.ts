@@ -1,0 +1,109 @@
+// Puts the summary run together from the app's own stores and services.
+import type { FetchFn } from '@sorvandelle/agent-core';
+import { CandidateRanker } from '../db/candidate-ranker';
+import type { CategoryConfig, CategoryRuleConfig } from '../db/categories';
+import { CategoryClassifier } from '../db/category-classifier';
+import { DigestMetadataService } from '../db/digest-metadata-service';
+import { SectionBuilder } from '../db/section-builder';
+import type { SenderProfileSnapshot } from '../db/sender-identity';
+import { SenderProfileService } from '../db/sender-profiles';
+import { systemClock, type Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference-store/index';
+import type { SettingsStore } from '../settings-store/settings-store';
+import { buildLlmClient } from '../shared/build-llm-client';
+import { formatLlmError } from '../shared/format-llm-error';
+import { llmCallTimeoutMs } from '../shared/llm-call-signal';
+import { LlmBudgetService } from '../shared/llm-budget-service';
+import { AppToolRegistry } from '../tools/app-tool-registry';
+import { WidgetStatus } from '../widget/widget-status';
+import type { EmailSummaryServices, SummarySenderProfiles } from './email-summary-runner';
+import type { ImapSessionOptions } from './imap-session';
+import type { SummaryDeliveryOptions } from './summary-email-delivery';
+import type { ClassifiedMessage } from './summary-types';
+
+export interface SummaryCategorySource {
+  listEnabledCategories(): Promise<CategoryConfig[]>;
+  listCategoryRules(): Promise<CategoryRuleConfig[]>;
+}
+
+export interface SummaryServicesDeps {
+  settings: SettingsStore;
+  prefs: PreferenceStore;
+  /** The process's metadata store unless given. */
+  metadata?: DigestMetadataService;
+  /** The metadata store's category store unless given. */
+  categories?: SummaryCategorySource;
+  /** Sender profiles over the metadata store's database unless given. */
+  senderProfiles?: SummarySenderProfiles;
+  clock?: Clock;
+  /** IMAP connection extras (tests trust the testkit CA). */
+  imap?: ImapSessionOptions;
+  delivery?: SummaryDeliveryOptions;
+  /** The HTTP client of the model calls when the run passes none. */
+  fetch?: FetchFn;
+}
+
+export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSummaryServices {
+  const store = deps.settings;
+  const clock = deps.clock ?? systemClock;
+  const metadata = deps.metadata ?? DigestMetadataService.instance;
+  const ranker = new CandidateRanker({ clock });
+  const categories = deps.categories ?? metadata;
+  const senderProfiles = deps.senderProfiles ?? new SenderProfileService(metadata);
+  return {
+    settings: {
+      load: () => store.load(),
+      get imapLimit() {
+        return store.imapLimit;
+      },
+      get imapHoursSince() {
+        return store.imapHoursSince;
+      },
+      get imapProfiles() {
+        return store.imapProfiles;
+      },
+      ensureSummarySaveDir: () => store.ensureSummarySaveDir(),
+      deliverySettings: () => ({
+        smtpEnabled: store.smtpEnabled,
+        smtpHost: store.smtpHost,
+        smtpPort: store.smtpPort,
+        smtpSecure: store.smtpSecure,
+        smtpUsername: store.smtpUsername,
+        smtpPassword: store.smtpPassword,
+        smtpFrom: store.smtpFrom,
+        smtpTo: store.smtpTo,
+      }),
+    },
+    createToolRegistry: () => new AppToolRegistry({ settings: store, imap: deps.imap, clock }),
+    buildLlmClient: ({ httpClient }) =>
+      buildLlmClient({ settings: store, fetch: (httpClient as FetchFn | undefined) ?? deps.fetch }),
+    budget: new LlmBudgetService(store, clock),
+    metadata: {
+      upsertFetchedMessages: (messages) => metadata.upsertFetchedMessages(messages),
+      resolveNewVsSeen: (messages) => metadata.resolveNewVsSeen(messages),
+      updateMessageCategories: (byKey) => metadata.updateMessageCategories(byKey),
+      updateMessageImportanceScores: (byKey) => metadata.updateMessageImportanceScores(byKey),
+      listEnabledCategories: () => categories.listEnabledCategories(),
+      listCategoryRules: () => categories.listCategoryRules(),
+      createDigestRun: (input) => metadata.createDigestRun(input),
+      attachDigestItems: (id, items) => metadata.attachDigestItems(id, items),
+    },
+    senderProfiles,
+    pipeline: {
+      classify: (categories, rules, messages, statuses, refs) =>
+        new CategoryClassifier(categories as CategoryConfig[], rules as CategoryRuleConfig[], { clock }).classify(
+          messages,
+          statuses,
+          refs,
+        ),
+      selectTopCandidates: (limit, classified, profiles) =>
+        ranker.selectTopCandidates(limit, classified, profiles as Map<string, SenderProfileSnapshot>),
+      buildSections: (ranked: ClassifiedMessage[]) => SectionBuilder.build(ranked),
+    },
+    widgetStatus: new WidgetStatus(deps.prefs, clock),
+    formatLlmError,
+    clock,
+    modelCallTimeoutMs: llmCallTimeoutMs(store as { llmCallTimeoutSeconds?: number }),
+    delivery: deps.delivery,
+  };
+}

@@ -1,0 +1,70 @@
+import { systemClock, type Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference-store/index';
+
+export const WIDGET_EMAIL_RUNNING = 'widget_email_running';
+export const WIDGET_EMAIL_LAST_TIME = 'widget_email_last_time';
+export const WIDGET_EMAIL_LAST_STATUS = 'widget_email_last_status';
+export const WIDGET_EMAIL_CONTENT_PREVIEW = 'widget_email_content_preview';
+
+export interface EmailStatusDetails {
+  categoryCounts?: ReadonlyMap<string, number>;
+  contentPreview?: string;
+  error?: string;
+  hiddenCount?: number;
+  importantCount?: number;
+  previewLines?: readonly string[];
+}
+
+/** The home-screen widget's status keys. Store failures pass to the caller. */
+export class WidgetStatus {
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  writeEmailRunning(): void {
+    this.prefs.setBool(WIDGET_EMAIL_RUNNING, true);
+    this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+  }
+
+  writeEmailStatus(emailCount: number, succeeded: boolean, details: EmailStatusDetails = {}): void {
+    let error = details.error ?? '';
+    if (error.length > 60) error = `${error.slice(0, 60)}…`;
+    const status = succeeded
+      ? composeEmailStatus(emailCount, details)
+      : error === ''
+        ? 'Failed'
+        : `Failed: ${error}`;
+    this.prefs.setString(WIDGET_EMAIL_LAST_STATUS, status);
+    this.prefs.setBool(WIDGET_EMAIL_RUNNING, false);
+    let preview: string | undefined;
+    if (succeeded) {
+      if (details.previewLines !== undefined && details.previewLines.length > 0) {
+        preview = details.previewLines.join('\n');
+      } else if (details.contentPreview !== undefined && details.contentPreview !== '') {
+        preview = details.contentPreview;
+      }
+    }
+    if (preview !== undefined) this.prefs.setString(WIDGET_EMAIL_CONTENT_PREVIEW, preview);
+    else this.prefs.remove(WIDGET_EMAIL_CONTENT_PREVIEW);
+    this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+  }
+}
+
+export function composeEmailStatus(emailCount: number, details: EmailStatusDetails): string {
+  const parts: string[] = [];
+  const important = details.importantCount ?? 0;
+  if (important > 0) parts.push(`${important} important`);
+  const top = topCategoryPart(details.categoryCounts);
+  if (top !== undefined) parts.push(top);
+  else if (important <= 0) parts.push(`${emailCount} new emails`);
+  if ((details.hiddenCount ?? 0) > 0) parts.push(`${details.hiddenCount} hidden`);
+  return parts.join(' - ');
+}
+
+function topCategoryPart(counts: ReadonlyMap<string, number> | undefined): string | undefined {
+  if (counts === undefined || counts.size === 0) return undefined;
+  let best: [string, number] | undefined;
+  for (const entry of counts) if (best === undefined || entry[1] > best[1]) best = entry;
+  return best && `${best[1]} ${best[0].toLowerCase()}`;
+}

@@ -1,0 +1,210 @@
+// In-memory stand-ins for the stores and the digest pipeline a summary run drives, so the run's
+// own steps can be checked one by one; the mail, model and SMTP peers stay real where used.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LlmClient } from '@sorvandelle/agent-core';
+import type {
+  EmailSummaryExecutionRequest,
+  EmailSummaryServices,
+  SummaryTool,
+} from '../../src/email/email-summary-runner';
+import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary-types';
+import { FakeClock } from '../../src/platform/clock';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { formatLlmError } from '../../src/shared/format-llm-error';
+import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/shared/llm-budget-service';
+import { WidgetStatus } from '../../src/widget/widget-status';
+
+export interface RecordedRun {
+  id: string;
+  accountScope: string;
+  messageCountScanned: number;
+  messageCountIncluded: number;
+  importantCount?: number;
+  status?: string;
+  errorMessage?: string | null;
+  summaryText?: string;
+  items: MessageWithStatus[];
+}
+
+export const keyOf = (m: FetchedMessage) => `${String(m.account_id)}:uid:${String(m.uid)}`;
+
+export function message(n: number, over: FetchedMessage = {}): FetchedMessage {
+  return {
+    account_id: 'a@x.org',
+    uid: n,
+    message_id: `<m${n}@x.org>`,
+    from: `Sender ${n} <s${n}@x.org>`,
+    subject: `Subject ${n}`,
+    date: `2026-03-0${(n % 9) + 1}T10:00:00Z`,
+    snippet: `snippet ${n}`,
+    ...over,
+  };
+}
+
+export function request(over: Partial<EmailSummaryExecutionRequest> = {}): EmailSummaryExecutionRequest {
+  return {
+    taskId: 'summarize_email_general',
+    summaryStyle: 'General Summary',
+    selectedInboxAccountId: 'all',
+    emailFilterSnapshot: new EmailFilterSnapshot({ limit: 10, hoursSince: 24 }),
+    trigger: 'manual',
+    sendEmail: false,
+    showNotification: false,
+    ...over,
+  };
+}
+
+export interface FakeWorld {
+  services: EmailSummaryServices;
+  runs: RecordedRun[];
+  prefs: MemoryPreferenceStore;
+  summaryDir: string;
+  toolCalls: Record<string, unknown>[];
+  profileUpdates: Array<{ scanned: number; surfaced: number }>;
+  budgetSettings: { llmDailyTokenLimit: number; llmDailyTokensUsed: number };
+  sent: string[];
+}
+
+export function fakeWorld(options: {
+  tool: SummaryTool;
+  client: LlmClient;
+  profiles?: string[];
+  sendEmail?: (text: string) => Promise<void>;
+  modelCallTimeoutMs?: number;
+}): FakeWorld {
+  const dir = mkdtempSync(join(tmpdir(), 'summary-run-'));
+  const runs: RecordedRun[] = [];
+  const seen = new Set<string>();
+  const prefs = new MemoryPreferenceStore();
+  const toolCalls: Record<string, unknown>[] = [];
+  const profileUpdates: FakeWorld['profileUpdates'] = [];
+  const sent: string[] = [];
+  const budgetSettings: LlmBudgetFields & { change: LlmBudgetSettings['change'] } = {
+    llmDailyTokenLimit: 100_000,
+    llmMonthlyTokenLimit: 1_000_000,
+    llmDailyTokensUsed: 0,
+    llmMonthlyTokensUsed: 0,
+    llmDailyUsageDate: '',
+    llmMonthlyUsageMonth: '',
+    async change<T>(fn: (draft: LlmBudgetFields) => T | Promise<T>): Promise<T> {
+      return fn(budgetSettings);
+    },
+  };
+  const clock = new FakeClock('2026-03-05T19:07:09.123Z');
+  const profiles = options.profiles ?? ['a@x.org', 'b@x.org'];
+  const services: EmailSummaryServices = {
+    settings: {
+      load: async () => {},
+      imapLimit: 20,
+      imapHoursSince: 48,
+      imapProfiles: new Map(profiles.map((p) => [p, {}])),
+      ensureSummarySaveDir: async () => dir,
+      deliverySettings: () => ({
+        smtpEnabled: true,
+        smtpHost: 'h',
+        smtpPort: 465,
+        smtpSecure: true,
+        smtpUsername: 'u@x.org',
+        smtpPassword: 'p',
+        smtpFrom: '',
+        smtpTo: '',
+      }),
+    },
+    createToolRegistry: () => ({
+      get: (name) => {
+        if (name !== 'summarize_email') throw new Error(`Tool not found: ${name}`);
+        return async (args) => {
+          toolCalls.push(args);
+          return options.tool(args);
+        };
+      },
+    }),
+    buildLlmClient: () => options.client,
+    budget: new LlmBudgetService(budgetSettings, clock),
+    metadata: {
+      upsertFetchedMessages: async () => {},
+      resolveNewVsSeen: async (messages) =>
+        messages.map((m) => ({ messageKey: keyOf(m), isNew: !seen.has(keyOf(m)), readState: 'unknown', reviewedAt: null, section: 'other', isImportant: false })),
+      updateMessageCategories: async () => {},
+      updateMessageImportanceScores: async () => {},
+      listEnabledCategories: async () => [],
+      listCategoryRules: async () => [],
+      createDigestRun: async (input) => {
+        const id = `run-${runs.length + 1}`;
+        runs.push({ id, ...input, items: [] });
+        return id;
+      },
+      attachDigestItems: async (id, items) => {
+        runs.find((r) => r.id === id)!.items.push(...items);
+        for (const item of items) seen.add(item.messageKey);
+      },
+    },
+    senderProfiles: {
+      getProfilesForEmails: async () => new Map(),
+      updateProfilesForDigestRun: async (scanned, surfaced) => {
+        profileUpdates.push({ scanned: scanned.length, surfaced: surfaced.length });
+      },
+    },
+    pipeline: {
+      classify: (_c, _r, messages, statuses, refByKey) =>
+        messages.map(
+          (m, i): ClassifiedMessage => ({
+            message: m,
+            messageKey: keyOf(m),
+            sourceRefId: refByKey.get(keyOf(m)) ?? '',
+            categoryId: i % 2 === 0 ? 'billing' : 'personal',
+            categoryLabel: i % 2 === 0 ? 'Billing' : 'Personal',
+            mode: 'show',
+            isNew: statuses[i].isNew,
+            readState: 'unknown',
+            reviewedAt: null,
+            importanceScore: 80 - i,
+            isImportant: i === 0,
+          }),
+        ),
+      selectTopCandidates: (limit, classified) => classified.slice(0, limit),
+      buildSections: (ranked) => ({
+        sections: [{ sectionId: 'new_important', title: 'New Important', categoryLabel: null, messages: ranked }],
+        hiddenNotes: [],
+        statuses: ranked.map((m) => ({
+          messageKey: m.messageKey,
+          isNew: m.isNew,
+          readState: 'unknown',
+          reviewedAt: null,
+          section: m.isNew ? 'new_important' : 'previously_seen',
+          isImportant: m.isImportant,
+        })),
+      }),
+    },
+    widgetStatus: new WidgetStatus(prefs, clock),
+    formatLlmError,
+    clock,
+    modelCallTimeoutMs: options.modelCallTimeoutMs,
+    sendEmail: async (text) => {
+      sent.push(text);
+      await options.sendEmail?.(text);
+      return true;
+    },
+  };
+  return { services, runs, prefs, summaryDir: dir, toolCalls, profileUpdates, budgetSettings, sent };
+}
+
+/** A model that gives each call the next reply, or calls a function. */
+export function scriptedClient(reply: string | ((n: number, signal?: AbortSignal) => Promise<string>)): LlmClient & { calls: number } {
+  const client = {
+    calls: 0,
+    async complete(_messages: unknown, opts?: { signal?: AbortSignal }) {
+      client.calls += 1;
+      const content = typeof reply === 'string' ? reply : await reply(client.calls, opts?.signal);
+      return { content, model: 'stub', usage: null };
+    },
+  };
+  return client;
+}
+
+export function okFetch(emails: FetchedMessage[], accounts?: unknown[]): SummaryTool {
+  return async () => ({ ok: true, message: '', emails, accounts: accounts ?? [] });
+}
