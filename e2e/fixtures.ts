@@ -37,6 +37,8 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
         ...process.env,
         TZ: process.env.TZ,
         SORVANDELLE_DATA_DIR: dataDir,
+        // The key stays in the test's data folder, never in the developer's keyring.
+        SORVANDELLE_KEYRING: 'off',
         SORVANDELLE_PORT: String(options.port ?? 0),
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',

@@ -96,7 +96,10 @@ test('a revision raised on the app side reaches every open tab without a reload'
     await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
 });
 
-test('after the app restarts, the page reconnects, catches up and resumes', async ({ page }) => {
+test('after the app restarts, the page reconnects, catches up and resumes', async ({
+  page,
+  pageErrors,
+}) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-restart-'));
   const port = await freePort();
   let app = await startAppProcess({ dataDir, port });
@@ -108,6 +111,8 @@ test('after the app restarts, the page reconnects, catches up and resumes', asyn
 
     await app.stop();
     app = await startAppProcess({ dataDir, port });
+    // A reconnect attempt that lands while the app is down is the one error this test expects.
+    const refused = (text: string) => text.includes('net::ERR_CONNECTION_REFUSED');
     // The new process starts its counters afresh; the greeting on reconnect says so.
     await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 0', {
       timeout: 15_000,
@@ -115,6 +120,8 @@ test('after the app restarts, the page reconnects, catches up and resumes', asyn
     await expect(page.getByTestId('resumed')).toHaveText('Resumed: 1');
     await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
     await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+    const unexpected = pageErrors.filter((text) => !refused(text));
+    pageErrors.splice(0, pageErrors.length, ...unexpected);
   } finally {
     await app.stop();
     rmSync(dataDir, { recursive: true, force: true });

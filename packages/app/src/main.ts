@@ -76,6 +76,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   // Services made at start-up register their revision notifiers and pushes here.
   const events = new EventHub();
   let server: RunningServer;
+  let metadata: DigestMetadataService | undefined;
+  const closeMetadata = () => {
+    metadata?.db.close();
+    DigestMetadataService.reset();
+  };
   try {
     const settings = new SettingsStore({
       prefs: platform.prefs,
@@ -92,9 +97,10 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       documentsDir: platform.folders.documentsDir,
       clock: platform.clock,
     });
-    const metadata = DigestMetadataService.instance;
-    DigestMetadataService.install(metadata);
-    startInBackground('metadata clean-up', () => metadata.runCleanup());
+    const store = DigestMetadataService.instance;
+    metadata = store;
+    DigestMetadataService.install(store);
+    startInBackground('metadata clean-up', () => store.runCleanup());
     events.registerRevision(DigestMetadataService.categoryRevision);
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
@@ -108,6 +114,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });
   } catch (error) {
+    closeMetadata();
     platform.close();
     log.end();
     throw error;
@@ -122,6 +129,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     stop() {
       stopping ??= (async () => {
         await server.close();
+        closeMetadata();
         platform.close();
         debugLog('[main] stopped');
         setDebugSink(null);

@@ -130,7 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.statusCode = 303;
       res.setHeader('Set-Cookie', tokenCookie(cookieName, token));
       res.setHeader('Cache-Control', 'no-store');
-      res.setHeader('Location', `${url.pathname}${url.search}`);
+      // One leading slash: "//host/..." would send the browser to another site.
+      res.setHeader('Location', `${url.pathname.replace(/^[/\\]+/, '/')}${url.search}`);
       res.end();
       return;
     }

@@ -41,11 +41,15 @@ describe('navigator', () => {
     expect(await nextResult).toBeUndefined();
   });
 
-  it('refuses to push a page that is already on the stack', () => {
+  it('refuses to push a page that is already on the stack or has left it', () => {
     const navigator = new NavigatorStore('home');
     const page = new PageRoute('page');
     void navigator.push(page);
     expect(() => navigator.push(page)).toThrow();
+    navigator.pop('done');
+    expect(() => navigator.push(page)).toThrow('already left the stack');
+    expect(() => navigator.resetTo(page)).toThrow('already left the stack');
+    expect(navigator.getSnapshot()).toHaveLength(1);
   });
 });
 

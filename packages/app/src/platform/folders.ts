@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +18,17 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (explicit) return explicit;
   const dataHome = env.XDG_DATA_HOME?.trim() || join(homedir(), '.local', 'share');
   return join(dataHome, 'sorvandelle');
+}
+
+/**
+ * Makes a SQLite database file and its side files owner-only. Call it before switching to WAL:
+ * SQLite gives the -wal and -shm files it creates the database file's mode.
+ */
+export function restrictDatabaseFiles(path: string): void {
+  chmodSync(path, 0o600);
+  for (const side of [`${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(side)) chmodSync(side, 0o600);
+  }
 }
 
 function privateDir(path: string): string {

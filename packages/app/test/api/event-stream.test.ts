@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventStreams } from '../../src/api/event-stream';
 import { EventHub, type EventStreamMessage } from '../../src/api/events';
 import { RevisionNotifier } from '../../src/platform/revision';
 import { readEvents, send, startTestServer, type TestServer } from './harness';
@@ -73,6 +76,37 @@ describe('event stream', () => {
     const reply = await raise(t, name);
     expect(reply.status).toBe(404);
     expect(JSON.parse(reply.body).error.message).toBe(message);
+  });
+});
+
+describe('event streams', () => {
+  it('let go of a page that disconnects: no listener stays behind', async () => {
+    const hub = new EventHub();
+    let active = 0;
+    const subscribe = hub.subscribe.bind(hub);
+    hub.subscribe = (listener) => {
+      active++;
+      const stop = subscribe(listener);
+      return () => {
+        active--;
+        return stop();
+      };
+    };
+    const streams = new EventStreams(hub);
+    const server = createServer((req, res) => streams.handle(req, res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const pages = [0, 1].map(() => readEvents(url, {}, () => false));
+      await Promise.all(pages.map((p) => p.opened));
+      expect([streams.size, active]).toEqual([2, 2]);
+      for (const p of pages) p.close();
+      await vi.waitFor(() => expect([streams.size, active]).toEqual([0, 0]));
+      hub.publish('revision', { name: 'x', value: 1 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
 

@@ -7,6 +7,10 @@ import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
 
+// Test stores keep their key in their own temporary folder, never in the developer's keyring;
+// the app processes the tests start inherit this.
+process.env.SORVANDELLE_KEYRING = 'off';
+
 export interface TestServer {
   server: RunningServer;
   platform: PlatformContext;
@@ -58,12 +62,22 @@ export interface Reply {
 /** A raw HTTP request, so tests control every header (Host included). */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** The request target exactly as sent, unnormalised. */
+    rawPath?: string;
+  } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
-      { method: options.method ?? 'GET', headers: options.headers },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        ...(options.rawPath ? { path: options.rawPath } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -49,6 +49,16 @@ describe('access token', () => {
     expect(reply.body).not.toContain('Sorvandelle</title>');
   });
 
+  it.each([
+    ['/?token=TOKEN&a=1', '/?a=1'],
+    ['/.//evil.example/x?token=TOKEN', '/evil.example/x'],
+    ['/a/..//evil.example?token=TOKEN', '/evil.example'],
+  ])('sends %s back to its own path %s without the token', async (path, location) => {
+    const reply = await send(t.server.url, { rawPath: path.replace('TOKEN', t.server.token) });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe(location);
+  });
+
   it('refuses a wrong token in the cookie or the address', async () => {
     const wrongCookie = await send(`${t.server.url}/`, {
       headers: { cookie: `${t.server.cookieName}=nope` },
@@ -140,6 +150,16 @@ describe('host and origin', () => {
     expect(received).toEqual([]);
   });
 
+  it.each(['GET', 'HEAD'])('never runs a mutation for a %s, which carries no Origin check', async (method) => {
+    const input = encodeURIComponent(JSON.stringify({ name: 'a', count: 1 }));
+    const reply = await send(`${t.server.url}/trpc/save?input=${input}`, {
+      method,
+      headers: { cookie: t.page().cookie },
+    });
+    expect(reply.status).not.toBe(200);
+    expect(received).toEqual([]);
+  });
+
   it('accepts a mutation from its own page', async () => {
     const reply = await send(`${t.server.url}/trpc/save`, {
       method: 'POST',
@@ -199,7 +219,7 @@ describe('responses', () => {
     '/assets/..%2f..%2foutside.txt',
     '/..%5coutside.txt',
   ])('serves nothing outside the UI folder (%s)', async (path) => {
-    const reply = await send(`${t.server.url}${path}`, { headers: t.page() });
+    const reply = await send(t.server.url, { rawPath: path, headers: t.page() });
     expect(reply.body).not.toContain('outside the UI folder');
   });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -54,6 +54,10 @@ it('prints the address with the token once, never logs it, and stops cleanly on 
   expect(stderr).toContain('[server] refused GET /: wrong access token');
   expect(stderr).not.toContain(token);
   expect(readFileSync(join(dir, 'debug.log'), 'utf8')).not.toContain(token);
+  // A clean stop closes every database: SQLite removes a WAL file when its last connection closes.
+  for (const db of ['preferences.db', 'secure-store.db', 'documents/sorvandelle_metadata.db']) {
+    expect(existsSync(join(dir, `${db}-wal`)), db).toBe(false);
+  }
 });
 
 it('logs errors nobody caught as [unhandled] and keeps serving', async () => {

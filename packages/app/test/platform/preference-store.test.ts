@@ -31,6 +31,8 @@ describe.each(stores)('%s preference store', (_name, open) => {
     expect(prefs.getString('missing')).toBeUndefined();
     expect(() => prefs.getString('i')).toThrow(/holds a int/);
     expect(() => prefs.setInt('x', 1.5)).toThrow();
+    // JSON has no infinity: stored, it would come back as null.
+    expect(() => prefs.setDouble('x', Infinity)).toThrow('Not a double value.');
     expect(prefs.keys()).toEqual(['b', 'd', 'i', 'l', 's']);
     prefs.remove('b');
     expect(prefs.containsKey('b')).toBe(false);

@@ -1,11 +1,18 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppFolders } from '../../src/platform/folders';
 import { SecureStoreReadFailure } from '../../src/platform/secure-store/index';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
-import { keyFileSource, SqliteSecureStore, type MasterKeySource } from '../../src/platform/secure-store/node';
+import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
+import {
+  defaultKeySource,
+  keyFileSource,
+  SECURE_KEY_FILE,
+  SqliteSecureStore,
+  type MasterKeySource,
+} from '../../src/platform/secure-store/node';
 
 let dir: string;
 beforeEach(() => {
@@ -49,6 +56,80 @@ describe('sqlite secure store', () => {
     await wrong.deleteAll();
     expect(await wrong.readAll()).toEqual({});
     wrong.close();
+  });
+});
+
+describe('master key source', () => {
+  const noKeyring: MasterKeySource = {
+    name: 'keyring',
+    load: async () => {
+      throw new Error('No DBus session or Secret Service provider found');
+    },
+  };
+  const keyringWith = (byte: number): MasterKeySource => ({ name: 'keyring', load: async () => Buffer.alloc(32, byte) });
+  const storeWith = (keyring: MasterKeySource) => {
+    const holder: { store?: SqliteSecureStore } = {};
+    const record = {
+      keyringHoldsKey: () => holder.store!.keyringHoldsKey(),
+      noteKeyringKey: () => holder.store!.noteKeyringKey(),
+    };
+    holder.store = new SqliteSecureStore(join(dir, 'secure-store.db'), defaultKeySource(dir, {}, record, keyring));
+    return holder.store;
+  };
+
+  it('a fresh store without a keyring makes an owner-only key file', async () => {
+    const store = storeWith(noKeyring);
+    await store.write('token', 'abc');
+    expect(await store.read('token')).toBe('abc');
+    expect(statSync(join(dir, SECURE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    store.close();
+  });
+
+  it('a keyring that stops answering never makes a new key for values it holds', async () => {
+    const first = storeWith(keyringWith(7));
+    await first.write('imap_password', 'secret');
+    first.close();
+
+    const later = storeWith(noKeyring);
+    const failure = await later.read('imap_password').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(SecureStoreReadFailure);
+    expect(String(failure)).toContain('did not answer');
+    expect(existsSync(join(dir, SECURE_KEY_FILE))).toBe(false);
+    later.close();
+
+    const back = storeWith(keyringWith(7));
+    expect(await back.read('imap_password')).toBe('secret');
+    back.close();
+  });
+
+  it('a key file that is gone is a lost key: its values read as failed reads', async () => {
+    const first = storeWith(noKeyring);
+    await first.write('imap_password', 'secret');
+    first.close();
+    rmSync(join(dir, SECURE_KEY_FILE));
+    const later = storeWith(noKeyring);
+    await expect(later.read('imap_password')).rejects.toBeInstanceOf(SecureStoreReadFailure);
+    later.close();
+  });
+});
+
+describe('database file modes', () => {
+  it.each([
+    ['preferences', (path: string) => new SqlitePreferenceStore(path)],
+    ['secure store', (path: string) => new SqliteSecureStore(path, fixedKey(1))],
+  ])('%s: files left readable by others are made owner-only on open', (_name, open) => {
+    const path = join(dir, 'store.db');
+    open(path).close();
+    for (const file of [path, `${path}-wal`]) {
+      writeFileSync(file, '', { flag: 'a' });
+      chmodSync(file, 0o644);
+    }
+    const store = open(path);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+    store.close();
   });
 });
 

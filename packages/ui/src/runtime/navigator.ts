@@ -19,6 +19,11 @@ export class PageRoute<T = unknown> {
     );
   }
 
+  /** True once the page has left the stack; its result is final and it cannot come back. */
+  get left(): boolean {
+    return this.settled;
+  }
+
   /** @internal Called once, by the navigator, when the page leaves the stack. */
   complete(value: T | undefined): void {
     if (this.settled) return;
@@ -29,8 +34,12 @@ export class PageRoute<T = unknown> {
 
 export type PageLike<T> = PageRoute<T> | ReactNode;
 
-const toRoute = <T>(page: PageLike<T>): PageRoute<T> =>
-  page instanceof PageRoute ? page : new PageRoute<T>(page);
+function toRoute<T>(page: PageLike<T>): PageRoute<T> {
+  if (!(page instanceof PageRoute)) return new PageRoute<T>(page);
+  // Its result has settled: a pusher awaiting it would get the old one at once.
+  if (page.left) throw new Error('This page has already left the stack; push a new one.');
+  return page;
+}
 
 /**
  * The page stack. Every page is a full page; lower pages stay mounted and hidden. A pushed page

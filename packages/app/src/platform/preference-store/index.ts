@@ -58,7 +58,7 @@ export function validate(kind: PreferenceKind, value: PreferenceValue): void {
   const ok =
     (kind === 'bool' && typeof value === 'boolean') ||
     (kind === 'int' && Number.isSafeInteger(value)) ||
-    (kind === 'double' && typeof value === 'number' && !Number.isNaN(value)) ||
+    (kind === 'double' && Number.isFinite(value)) ||
     (kind === 'string' && typeof value === 'string') ||
     (kind === 'stringList' && Array.isArray(value) && value.every((v) => typeof v === 'string'));
   if (!ok) throw new FormatException(`Not a ${kind} value.`);

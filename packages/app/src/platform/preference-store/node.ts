@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FormatException } from '../errors';
+import { restrictDatabaseFiles } from '../folders';
 import { BasePreferenceStore, type PreferenceEntry, type PreferenceKind } from './index';
 
 interface Row {
@@ -31,9 +31,8 @@ export class SqlitePreferenceStore extends BasePreferenceStore {
 
   constructor(readonly path: string) {
     super();
-    const fresh = !existsSync(path);
     this.db = new Database(path);
-    if (fresh) chmodSync(path, 0o600);
+    restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(

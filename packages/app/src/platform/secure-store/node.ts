@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import { restrictDatabaseFiles } from '../folders';
 import { join } from 'node:path';
 import { debugLog } from '../log';
 import { SecureStoreReadFailure, type SecureStore } from './index';
@@ -11,6 +12,7 @@ const KEYRING_SERVICE = 'sorvandelle';
 const KEYRING_ACCOUNT = 'secure-store-master-key';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_SOURCE_META = 'key_source';
 
 /** Where the 32-byte master key comes from. */
 export interface MasterKeySource {
@@ -47,13 +49,18 @@ export function keyFileSource(path: string): MasterKeySource {
   };
 }
 
-/** The OS keyring, when a secret service answers; the module is optional. */
+/**
+ * The OS keyring, when one answers; the module is optional. On Linux only a Secret Service counts:
+ * the kernel keyring the binding would fall back to forgets its keys at every reboot.
+ */
 export function keyringSource(): MasterKeySource {
   return {
     name: 'OS keyring',
     async load() {
       const { Entry } = await import('@napi-rs/keyring');
-      const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+      const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, {
+        linux: { store: 'secret-service' },
+      });
       const existing = entry.getPassword();
       if (existing) return decodeKey(existing, 'the OS keyring');
       const created = randomBytes(32).toString('base64');
@@ -64,19 +71,45 @@ export function keyringSource(): MasterKeySource {
   };
 }
 
-/** The keyring where one answers, else the key file. */
-export function defaultKeySource(dataDir: string, env = process.env): MasterKeySource {
+/** What the default key source keeps in the store it serves: where that store's key lives. */
+export interface KeyRecord {
+  /** True when values are stored under a key the OS keyring gave. */
+  keyringHoldsKey(): boolean;
+  noteKeyringKey(): void;
+}
+
+const NO_RECORD: KeyRecord = { keyringHoldsKey: () => false, noteKeyringKey: () => {} };
+
+/**
+ * The keyring where one answers, else the key file. When the store's values are under a keyring
+ * key, a keyring that does not answer is an error, never a reason to make a new key, which would
+ * leave every stored value unreadable (and so wiped).
+ */
+export function defaultKeySource(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  record: KeyRecord = NO_RECORD,
+  keyring: MasterKeySource = keyringSource(),
+): MasterKeySource {
   const file = keyFileSource(join(dataDir, SECURE_KEY_FILE));
   if (env.SORVANDELLE_KEYRING === 'off' || existsSync(join(dataDir, SECURE_KEY_FILE))) return file;
   return {
     name: 'keyring or key file',
     async load() {
+      let key: Buffer;
       try {
-        return await keyringSource().load();
-      } catch {
+        key = await keyring.load();
+      } catch (error) {
+        if (record.keyringHoldsKey()) {
+          throw new Error(
+            `The OS keyring that holds the secure store's key did not answer: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
         debugLog('[secure-store] no OS keyring; using the key file');
         return file.load();
       }
+      record.noteKeyringKey();
+      return key;
     },
   };
 }
@@ -97,18 +130,44 @@ export class SqliteSecureStore implements SecureStore {
     readonly path: string,
     private readonly keySource: MasterKeySource,
   ) {
-    const fresh = !existsSync(path);
     this.db = new Database(path);
-    if (fresh) chmodSync(path, 0o600);
+    restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS secure_values (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL)',
     );
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS secure_meta (name TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+    );
   }
 
-  static openIn(dataDir: string, keySource = defaultKeySource(dataDir)): SqliteSecureStore {
-    return new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), keySource);
+  static openIn(dataDir: string, keySource?: MasterKeySource): SqliteSecureStore {
+    // The default source keeps its record of where the key lives in the store itself.
+    const record: KeyRecord = {
+      keyringHoldsKey: () => store.keyringHoldsKey(),
+      noteKeyringKey: () => store.noteKeyringKey(),
+    };
+    const source = keySource ?? defaultKeySource(dataDir, process.env, record);
+    const store: SqliteSecureStore = new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), source);
+    return store;
+  }
+
+  /** True when values are stored and the key they are under came from the OS keyring. */
+  keyringHoldsKey(): boolean {
+    const marked = this.db
+      .prepare<[string], { value: string }>('SELECT value FROM secure_meta WHERE name = ?')
+      .get(KEY_SOURCE_META);
+    const hasValues = this.db.prepare('SELECT 1 FROM secure_values LIMIT 1').get() !== undefined;
+    return marked?.value === 'keyring' && hasValues;
+  }
+
+  noteKeyringKey(): void {
+    this.db
+      .prepare(
+        'INSERT INTO secure_meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      )
+      .run(KEY_SOURCE_META, 'keyring');
   }
 
   private key(): Promise<Buffer> {
