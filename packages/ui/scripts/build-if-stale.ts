@@ -14,6 +14,7 @@ const INPUTS = [
   join(uiRoot, 'tsconfig.json'),
   join(uiRoot, 'package.json'),
   join(repoRoot, 'packages/app/src'),
+  join(repoRoot, 'packages/agent-core/src'),
   join(repoRoot, 'package-lock.json'),
 ];
 

@@ -1,6 +1,16 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  writeSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  unlinkSync,
+} from 'node:fs';
 import { restrictDatabaseFiles } from '../folders';
 import { join } from 'node:path';
 import { debugLog } from '../log';
@@ -32,15 +42,22 @@ export function keyFileSource(path: string): MasterKeySource {
     name: 'key file',
     async load() {
       if (!existsSync(path)) {
+        // Written beside the final name and linked into place, so a crash never leaves a
+        // half-written key behind and two processes starting together agree on one key.
+        const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+        const fd = openSync(draft, 'wx', 0o600);
         try {
-          const fd = openSync(path, 'wx', 0o600);
-          try {
-            writeSync(fd, randomBytes(32).toString('base64'));
-          } finally {
-            closeSync(fd);
-          }
+          writeSync(fd, randomBytes(32).toString('base64'));
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        try {
+          linkSync(draft, path);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        } finally {
+          unlinkSync(draft);
         }
       }
       chmodSync(path, 0o600);
@@ -149,7 +166,10 @@ export class SqliteSecureStore implements SecureStore {
       noteKeyringKey: () => store.noteKeyringKey(),
     };
     const source = keySource ?? defaultKeySource(dataDir, process.env, record);
-    const store: SqliteSecureStore = new SqliteSecureStore(join(dataDir, SECURE_STORE_FILE), source);
+    const store: SqliteSecureStore = new SqliteSecureStore(
+      join(dataDir, SECURE_STORE_FILE),
+      source,
+    );
     return store;
   }
 
@@ -194,14 +214,19 @@ export class SqliteSecureStore implements SecureStore {
       const decipher = createDecipheriv('aes-256-gcm', master, iv);
       decipher.setAAD(Buffer.from(key, 'utf8'));
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(blob.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(blob.subarray(IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new SecureStoreReadFailure(key);
     }
   }
 
   async read(key: string): Promise<string | undefined> {
-    const row = this.db.prepare<[string], Row>('SELECT value FROM secure_values WHERE key = ?').get(key);
+    const row = this.db
+      .prepare<[string], Row>('SELECT value FROM secure_values WHERE key = ?')
+      .get(key);
     return row ? this.decrypt(key, row.value) : undefined;
   }
 
