@@ -22,11 +22,12 @@ import {
   type SummaryDeliverySettings,
 } from './summary-email-delivery';
 import { deleteSummaryFile, saveSummaryToFile } from './summary-files';
+import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
 import type {
   ClassifiedMessage,
+  CreateDigestRunInput,
   FetchedMessage,
   LlmBudget,
-  LlmClient,
   MessageWithStatus,
   SectionBuildResult,
 } from './summary-types';
@@ -126,11 +127,10 @@ export interface SummaryRunSettings {
   deliverySettings(): SummaryDeliverySettings | Promise<SummaryDeliverySettings>;
 }
 
-export type SummaryTool = (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type SummaryTool = ToolFunction;
 
-export interface SummaryToolRegistry {
-  get(name: string): SummaryTool;
-}
+/** The tool registry as the run uses it: `get` throws "Tool not found: " for a missing name. */
+export type SummaryToolRegistry = Pick<ToolRegistry, 'get'>;
 
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<unknown>;
@@ -139,16 +139,8 @@ export interface SummaryMetadataStore {
   updateMessageImportanceScores(byKey: Map<string, number>): Promise<unknown>;
   listEnabledCategories(): Promise<unknown[]>;
   listCategoryRules(): Promise<unknown[]>;
-  createDigestRun(input: {
-    accountScope: string;
-    messageCountScanned: number;
-    messageCountIncluded: number;
-    importantCount?: number;
-    status?: string;
-    errorMessage?: string | null;
-    summaryText?: string;
-  }): Promise<string>;
-  attachDigestItems(runId: string, items: MessageWithStatus[]): Promise<unknown>;
+  createDigestRun(input: CreateDigestRunInput): Promise<string>;
+  attachDigestItems(runId: string, items: readonly MessageWithStatus[]): Promise<unknown>;
 }
 
 export interface SummarySenderProfiles {
