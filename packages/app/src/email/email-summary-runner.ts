@@ -21,7 +21,7 @@ import {
   type SummaryDeliveryOptions,
   type SummaryDeliverySettings,
 } from './summary-email-delivery';
-import { deleteSummaryFile, saveSummaryToFile } from './summary-files';
+import { deleteSummaryFile, saveSummaryFiles } from './summary-files';
 import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
 import type {
   ClassifiedMessage,
@@ -529,21 +529,22 @@ export class EmailSummaryRunner {
     report('LLM summary received. Formatting output...');
     const decorated = decorateEmailSummary(clock.now(), request.emailFilterSnapshot.hoursSince, count, text);
     report('Saving summary to file...');
-    const path = await saveSummaryToFile(
+    const { path, written } = await saveSummaryFiles(
       { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), clock },
       { text: decorated, senderEmail, sourceMessages: sources, sourceRefMap },
     );
 
+    // A stop removes whatever reached the disk, also a summary whose side file failed.
     if (isStopped()) {
       // D
-      await deleteSummaryFile(path);
+      await deleteSummaryFile(written);
       return cancelled(fetchedCount);
     }
     let deliveryError: { error: unknown } | undefined;
     if (sendEmail) {
       if (isStopped()) {
         // E
-        await deleteSummaryFile(path);
+        await deleteSummaryFile(written);
         return cancelled(fetchedCount);
       }
       report('Delivering summary via email...');
