@@ -1,14 +1,7 @@
+import type { LlmClient, LlmMessage } from '@sorvandelle/agent-core';
 import { StateError } from '../platform/errors';
 import { sanitizeSummaryCitationOutput } from './summary-citations';
-import {
-  textOf,
-  type ClassifiedMessage,
-  type DigestSection,
-  type FetchedMessage,
-  type LlmBudget,
-  type LlmClient,
-  type LlmMessage,
-} from './summary-types';
+import { textOf, type ClassifiedMessage, type DigestSection, type FetchedMessage, type LlmBudget } from './summary-types';
 
 /** What every model call of a digest needs: the client, the budget and a fresh abort signal. */
 export interface DigestModelContext {

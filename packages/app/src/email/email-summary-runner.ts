@@ -21,12 +21,13 @@ import {
   type SummaryDeliveryOptions,
   type SummaryDeliverySettings,
 } from './summary-email-delivery';
-import { deleteSummaryFile, saveSummaryToFile } from './summary-files';
+import { deleteSummaryFile, saveSummaryFiles } from './summary-files';
+import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
 import type {
   ClassifiedMessage,
+  CreateDigestRunInput,
   FetchedMessage,
   LlmBudget,
-  LlmClient,
   MessageWithStatus,
   SectionBuildResult,
 } from './summary-types';
@@ -126,11 +127,10 @@ export interface SummaryRunSettings {
   deliverySettings(): SummaryDeliverySettings | Promise<SummaryDeliverySettings>;
 }
 
-export type SummaryTool = (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type SummaryTool = ToolFunction;
 
-export interface SummaryToolRegistry {
-  get(name: string): SummaryTool;
-}
+/** The tool registry as the run uses it: `get` throws "Tool not found: " for a missing name. */
+export type SummaryToolRegistry = Pick<ToolRegistry, 'get'>;
 
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<unknown>;
@@ -139,16 +139,8 @@ export interface SummaryMetadataStore {
   updateMessageImportanceScores(byKey: Map<string, number>): Promise<unknown>;
   listEnabledCategories(): Promise<unknown[]>;
   listCategoryRules(): Promise<unknown[]>;
-  createDigestRun(input: {
-    accountScope: string;
-    messageCountScanned: number;
-    messageCountIncluded: number;
-    importantCount?: number;
-    status?: string;
-    errorMessage?: string | null;
-    summaryText?: string;
-  }): Promise<string>;
-  attachDigestItems(runId: string, items: MessageWithStatus[]): Promise<unknown>;
+  createDigestRun(input: CreateDigestRunInput): Promise<string>;
+  attachDigestItems(runId: string, items: readonly MessageWithStatus[]): Promise<unknown>;
 }
 
 export interface SummarySenderProfiles {
@@ -537,21 +529,22 @@ export class EmailSummaryRunner {
     report('LLM summary received. Formatting output...');
     const decorated = decorateEmailSummary(clock.now(), request.emailFilterSnapshot.hoursSince, count, text);
     report('Saving summary to file...');
-    const path = await saveSummaryToFile(
+    const { path, written } = await saveSummaryFiles(
       { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), clock },
       { text: decorated, senderEmail, sourceMessages: sources, sourceRefMap },
     );
 
+    // A stop removes whatever reached the disk, also a summary whose side file failed.
     if (isStopped()) {
       // D
-      await deleteSummaryFile(path);
+      await deleteSummaryFile(written);
       return cancelled(fetchedCount);
     }
     let deliveryError: { error: unknown } | undefined;
     if (sendEmail) {
       if (isStopped()) {
         // E
-        await deleteSummaryFile(path);
+        await deleteSummaryFile(written);
         return cancelled(fetchedCount);
       }
       report('Delivering summary via email...');

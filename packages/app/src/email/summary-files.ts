@@ -92,24 +92,35 @@ export interface SummaryFileDeps {
   clock?: Clock;
 }
 
-/** Writes the summary and its citation side file; gives the path, or undefined when writing failed. */
-export async function saveSummaryToFile(
-  deps: SummaryFileDeps,
-  input: SaveSummaryInput,
-): Promise<string | undefined> {
+export interface SavedSummaryFiles {
+  /** The summary file's path; undefined when writing it or its side file failed. */
+  path: string | undefined;
+  /** The summary file, whenever it reached the disk (also when its side file then failed). */
+  written: string | undefined;
+}
+
+/** Writes the summary and its citation side file and tells what reached the disk. */
+export async function saveSummaryFiles(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<SavedSummaryFiles> {
   const dir = await deps.ensureSummarySaveDir();
   const path = join(dir, summaryFileName((deps.clock ?? systemClock).now(), input.senderEmail));
+  let written: string | undefined;
   try {
     await writeFile(path, input.text, { mode: 0o600 });
+    written = path;
     if (input.sourceMessages.length > 0 && input.sourceRefMap.size > 0) {
       const persisted = buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap);
       await saveSummaryCitationSidecar(path, { persistedSourceRefMap: persisted });
     }
-    return path;
+    return { path, written };
   } catch (e) {
     debugLog(`[summary] could not save ${basename(path)}: ${String(e)}`);
-    return undefined;
+    return { path: undefined, written };
   }
+}
+
+/** Writes the summary and its citation side file; gives the path, or undefined when writing failed. */
+export async function saveSummaryToFile(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<string | undefined> {
+  return (await saveSummaryFiles(deps, input)).path;
 }
 
 /** Deletes a summary file and then its side file; every error is ignored. */

@@ -103,7 +103,10 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     widgetStatus: new WidgetStatus(deps.prefs, clock),
     formatLlmError,
     clock,
-    modelCallTimeoutMs: llmCallTimeoutMs(store as { llmCallTimeoutSeconds?: number }),
+    // Read at every run: the store may be loaded, or the setting changed, after this is made.
+    get modelCallTimeoutMs() {
+      return llmCallTimeoutMs(store);
+    },
     delivery: deps.delivery,
   };
 }

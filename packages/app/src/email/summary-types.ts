@@ -1,24 +1,17 @@
 // The shapes the summary run passes between the metadata store, the digest pipeline and the model.
-// Kept structural so the runner depends only on what it reads.
 
-import type { LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
+import type { LlmBudgetService } from '../shared/llm-budget-service';
 
 export type { FetchedMessage } from '../db/message-identity';
 export type { MessageWithStatus } from '../db/digest-types';
 export type { ClassifiedMessage } from '../db/category-classifier';
 export type { DigestSection, SectionBuildResult } from '../db/section-builder';
-export type { LlmCallOptions, LlmClient, LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
-
-export interface LlmBudgetDecision {
-  allowed: boolean;
-  reason: string;
-}
+export type { CreateDigestRunInput } from '../db/digest-runs';
+export type { LlmBudgetDecision } from '../shared/llm-budget-service';
+export type { LlmCallOptions, LlmClient, LlmMessage, LlmResponse, ToolFunction } from '@sorvandelle/agent-core';
 
 /** The token budget as the model calls of a digest use it. */
-export interface LlmBudget {
-  checkBudgetForMessages(messages: readonly LlmMessage[]): Promise<LlmBudgetDecision>;
-  recordUsageFromResponse(messages: readonly LlmMessage[], response: LlmResponse): Promise<number>;
-}
+export type LlmBudget = Pick<LlmBudgetService, 'checkBudgetForMessages' | 'recordUsageFromResponse'>;
 
 /** Text of a map value: absent (or null) gives "", anything else its string form. */
 export function textOf(value: unknown): string {

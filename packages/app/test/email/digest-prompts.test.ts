@@ -96,6 +96,52 @@ describe('built-in focused prompts', () => {
   });
 });
 
+describe('exact instruction texts', () => {
+  it('of the thread prompt and of a category section', () => {
+    expect(localThreadSummaryPrompt('Plan')).toBe(
+      [
+        'You are summarizing one email conversation thread.',
+        'Thread subject: Plan',
+        '',
+        'The goal is to explain the thread clearly, not to create a broad inbox digest.',
+        '',
+        'Focus only on the messages in this thread.',
+        'When useful, summarize the conversation in chronological order so the user can understand how it evolved.',
+        '',
+        'Summarize:',
+        '- what the thread is about',
+        '- the key requests, updates, or decisions',
+        '- any deadlines or follow-ups mentioned',
+        '- what appears unresolved',
+        '- the latest state of the thread',
+        '',
+        'Use concise headings and bullets.',
+        'Prefer concrete facts from the emails over speculation.',
+        'Do not include advice, recommendations, or a "Suggested next step" section.',
+      ].join('\n'),
+    );
+    const section = { sectionId: 'new_by_category', title: 'New By Category', categoryLabel: 'Billing', messages: [] } as const;
+    expect(digestSectionMessages(section, 'Summarize by sender')[0].content).toBe(
+      [
+        'You are summarizing a section of an inbox digest.',
+        'Section: New By Category',
+        'Category: Billing',
+        'Summary style: Summarize by sender',
+        'Summarize only the messages below.',
+        'Do not reclassify them.',
+        'Do not add advice or recommendations.',
+        'Use concise bullets.',
+        'For every factual claim, cite one or more source refs using exactly this syntax: {{cite:msg_N}}.',
+        'Only cite refs that appear in the message payload.',
+        'Do not invent or renumber refs.',
+        'Within this category, group messages by sender.',
+        'Do not organize the category primarily by date across different senders.',
+        'Keep each sender together, and order messages newest-first within that sender when helpful.',
+      ].join('\n'),
+    );
+  });
+});
+
 describe('section prompts', () => {
   it('adds the category lines only for a category section', () => {
     const plain = digestSectionMessages(

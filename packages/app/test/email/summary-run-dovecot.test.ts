@@ -206,3 +206,14 @@ describe('an "all" inbox summary', () => {
     expect(JSON.parse(call.messages[1].content)).toEqual([expect.objectContaining({ ref: 'msg_1', subject: 'Dinner on Friday?' })]);
   });
 });
+
+describe('the services of a run', () => {
+  it('read the model-call time-out as the settings hold it at run time', async () => {
+    const before = services.modelCallTimeoutMs;
+    await settings.change((d) => {
+      d.llmCallTimeoutSeconds = 7;
+    });
+    expect(services.modelCallTimeoutMs).toBe(7000);
+    expect(before).not.toBe(7000);
+  });
+});

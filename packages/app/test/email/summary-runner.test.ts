@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OpenAiCompatibleClient, LLM_TIMEOUT_TEXT } from '@sorvandelle/agent-core';
@@ -159,6 +160,15 @@ describe('failures', () => {
     expect(readdirSync(world.summaryDir)).toEqual([]);
     expect(world.sent).toEqual([]);
     expect(world.prefs.getString('widget_email_last_status')).toBeUndefined();
+  });
+
+  it('a stop after a side file that could not be written still removes the summary file', async () => {
+    const world = fakeWorld({ tool: okFetch(twelve), client: scriptedClient('- {{cite:msg_1}}') });
+    mkdirSync(join(world.summaryDir, 'email_summary_2026-03-05T140709123.citations.json'));
+    let polls = 0;
+    const result = await EmailSummaryRunner.run(world.services, false, request(), { shouldStop: () => ++polls >= 4 });
+    expect(result.stopped).toBe(true);
+    expect(readdirSync(world.summaryDir)).toEqual(['email_summary_2026-03-05T140709123.citations.json']);
   });
 
   it('a stop during a model call aborts it and records "cancelled"', async () => {

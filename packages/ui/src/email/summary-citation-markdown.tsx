@@ -17,8 +17,9 @@ export function safeSummaryUrl(url: string): string {
 
 /** A summary as Markdown with its citations drawn as "Source N" chips; no raw HTML, no images. */
 export function SummaryCitationMarkdown({ data, onCitationTap }: SummaryCitationMarkdownProps) {
-  const components: Components = {
-    [CITATION_ELEMENT]: (props: ComponentProps<'cite'> & { 'data-ref'?: string }) => {
+  // The citation element is the remark plugin's own, so it is not among the known tag names.
+  const components = {
+    [CITATION_ELEMENT]: (props: ComponentProps<'span'> & { 'data-ref'?: string }) => {
       const ref = String(props['data-ref'] ?? '');
       return (
         <Chip
@@ -43,7 +44,7 @@ export function SummaryCitationMarkdown({ data, onCitationTap }: SummaryCitation
       ),
     // Remote images would leak that the summary was opened; only their text is shown.
     img: ({ alt }) => (alt ? <span>{alt}</span> : null),
-  };
+  } as Components;
   return (
     <div className="summary-citation-markdown" style={{ userSelect: 'text' }}>
       <Markdown

@@ -2,7 +2,7 @@ import type { Nodes, Parent, PhrasingContent, Root, Text } from 'mdast';
 import { CITATION_PATTERN } from '@sorvandelle/app/email/summary-citations';
 
 /** The element a citation token becomes; the view draws it as a chip. */
-export const CITATION_ELEMENT = 'cite';
+export const CITATION_ELEMENT = 'summary-citation';
 
 /** The chip label: "Source " and the number after "msg_" (the reference itself otherwise). */
 export function citationLabel(ref: string): string {

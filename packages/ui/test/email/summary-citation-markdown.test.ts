@@ -89,3 +89,13 @@ describe('summary citation view', () => {
     expect(await page.locator('#root').textContent()).toContain('bad');
   });
 });
+
+describe('summary citation syntax', () => {
+  it('makes a token an inline "summary-citation" element carrying its reference', async () => {
+    const { remarkSummaryCitations } = await import('../../src/email/summary-citation-remark');
+    const tree = { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'text', value: 'a {{cite:msg_3}} b' }] }] };
+    remarkSummaryCitations()(tree as never);
+    const [, chip] = (tree.children[0] as { children: Array<{ value: string; data?: { hName?: string; hProperties?: unknown } }> }).children;
+    expect(chip).toMatchObject({ value: 'msg_3', data: { hName: 'summary-citation', hProperties: { dataRef: 'msg_3' } } });
+  });
+});
