@@ -74,7 +74,7 @@ function seedBaseName(sequence: number, body: Buffer): string {
 
 /**
  * Writes messages as maildir files. Dovecot gives new files UIDs in the order of the
- * leading number of their names, so each file gets a larger one than the last.
+ * seconds and microseconds in their names, so each file gets a later pair than the last.
  */
 export async function writeMaildirMessages(
   maildir: string,
