@@ -159,7 +159,7 @@ async function benchAt(messages: number): Promise<void> {
       );
       const ours = new Sample();
       const bare = new Sample();
-      for (let rep = 0; rep < 5; rep++) {
+      for (let rep = 0; rep < 9; rep++) {
         await ours.run(() => store.resolveNewVsSeen(emails));
         await bare.run(() => [records.all(...keys), included.all(...keys)]);
       }
@@ -218,7 +218,7 @@ async function benchAt(messages: number): Promise<void> {
     for (const [label, ours, bare] of queries) {
       const oursSample = new Sample();
       const bareSample = new Sample();
-      for (let rep = 0; rep < 5; rep++) {
+      for (let rep = 0; rep < 9; rep++) {
         await oursSample.run(ours);
         await bareSample.run(bare);
       }
