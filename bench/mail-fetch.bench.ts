@@ -1,6 +1,5 @@
 // Mail fetch against a seeded 10,000-message Dovecot inbox, as ratios to bare imapflow fetching
 // the same items from the same server in the same run.
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { ImapFlow } from 'imapflow';
 import {
@@ -11,21 +10,11 @@ import {
 } from '../packages/app/src/email/email-fetch-tool';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
+import { report, Sample } from './report';
 
 const USER = 'bench@example.test';
 const MESSAGES = 10_000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 /** Bare imapflow: one session fetching `range` with the given items. */
 async function bareFetch(
@@ -55,32 +44,24 @@ async function compare(
   ours: () => Promise<number>,
   bare: () => Promise<number>,
 ): Promise<void> {
-  const oursMs: number[] = [];
-  const bareMs: number[] = [];
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  let oursCount = 0;
-  let bareCount = 0;
+  const oursSample = new Sample();
+  const bareSample = new Sample();
+  // One untimed round of each first: connections, JIT and Dovecot's own caches warm up.
   await ours();
   await bare();
-  delay.enable();
   for (let round = 0; round < ROUNDS; round++) {
-    bareMs.push(await time(async () => (bareCount = await bare())));
-    oursMs.push(await time(async () => (oursCount = await ours())));
+    const bareCount = await bareSample.run(bare);
+    const oursCount = await oursSample.run(ours);
+    if (oursCount !== bareCount)
+      throw new Error(`${label}: fetched ${oursCount} messages, imapflow ${bareCount}`);
   }
-  delay.disable();
-  if (oursCount !== bareCount)
-    throw new Error(`${label}: fetched ${oursCount} messages, imapflow ${bareCount}`);
-  const o = median(oursMs);
-  const b = median(bareMs);
-  console.log(
-    `mail-fetch ${label}: ${o.toFixed(1)} ms vs imapflow ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(2)}; ` +
-      `event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms`,
-  );
+  report(label, oursSample, bareSample, 'bare imapflow, same items');
 }
 
 export default async function (): Promise<void> {
   const dovecot = await startDovecot({ users: [{ user: USER, password: 'bench-pw' }] });
   try {
+    const seeding = performance.now();
     const start = Date.now() - MESSAGES * 60_000;
     await dovecot.seed(
       USER,
@@ -115,9 +96,13 @@ export default async function (): Promise<void> {
     const imap = { extraCa: dovecot.ca.ca };
     // Let Dovecot index the new mail before anything is timed.
     await bareFetch(dovecot, profile, '*', true);
+    console.log(
+      `- ${MESSAGES.toLocaleString('en-US')} seeded messages (seeded and indexed in ${((performance.now() - seeding) / 1000).toFixed(1)} s); ` +
+        `median of ${ROUNDS} rounds, each a new IMAPS session`,
+    );
 
     await compare(
-      'inbox summary, 50 messages',
+      'summarizeEmail, newest 50',
       async () => {
         const result = await summarizeEmail({ limit: 50 }, { settings, imap });
         if (result.ok !== true) throw new Error(String(result.message));
@@ -126,7 +111,7 @@ export default async function (): Promise<void> {
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false),
     );
     await compare(
-      'headers only, 500 messages',
+      'fetchParsedMessages, 500 headers',
       () =>
         withImapSession(
           profile,

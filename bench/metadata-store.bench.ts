@@ -3,22 +3,23 @@ import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
 import type { FetchedMessage } from '../packages/app/src/db/message-identity';
+import { report, Sample } from './report';
 
 const DAY_S = 86_400;
 const ITEMS = 200_000;
 const CATEGORIES = ['personal', 'billing', 'commercial', 'other', null];
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`.padStart(10);
 
 function sender(i: number, senders: number) {
   const s = i % senders;
-  return { email: `user${s}@d${s % 50}.example.com`, display: `"User ${s}" <user${s}@d${s % 50}.example.com>` };
+  return {
+    email: `user${s}@d${s % 50}.example.com`,
+    display: `"User ${s}" <user${s}@d${s % 50}.example.com>`,
+  };
 }
 
 function fetched(uid: number, senders: number): FetchedMessage {
@@ -34,7 +35,9 @@ function fetched(uid: number, senders: number): FetchedMessage {
     snippet: 'Hello there, this is the body',
     message_id: `<msg-${uid}@mail.example.com>`,
     in_reply_to: threaded ? `<msg-${uid - 1}@mail.example.com>` : '',
-    references: threaded ? `<msg-${uid - 2}@mail.example.com> <msg-${uid - 1}@mail.example.com>` : '',
+    references: threaded
+      ? `<msg-${uid - 2}@mail.example.com> <msg-${uid - 1}@mail.example.com>`
+      : '',
     provider_read_state: uid % 3 === 0 ? 'read' : 'unread',
   };
 }
@@ -123,16 +126,6 @@ function seed(sqlite: Database.Database, messages: number, senders: number): voi
   })();
 }
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function line(label: string, store: number, bare: number, bareLabel: string) {
-  console.log(`  ${label.padEnd(38)} ${ms(store)}   ${bareLabel.padEnd(22)} ${ms(bare)}   ratio ${(store / bare).toFixed(2)}×`);
-}
-
 async function benchAt(messages: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'metadata-bench-'));
   const db = new AppDatabase({ documentsDir: dir });
@@ -142,7 +135,9 @@ async function benchAt(messages: number): Promise<void> {
   try {
     seed(sqlite, messages, senders);
     sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    console.log(`- ${messages.toLocaleString('en-US')} stored messages, ${ITEMS.toLocaleString('en-US')} digest items, ${senders} senders`);
+    console.log(
+      `- ${messages.toLocaleString('en-US')} stored messages, ${ITEMS.toLocaleString('en-US')} digest items, ${senders} senders`,
+    );
 
     // Reads first, while the file holds exactly the seeded rows.
     let nextUid = messages + 1_000_000;
@@ -159,14 +154,16 @@ async function benchAt(messages: number): Promise<void> {
       const records = newVsSeenKeys(
         `SELECT message_key, provider_read_state, reviewed_in_app_at FROM message_records WHERE message_key IN (${marks})`,
       );
-      const included = newVsSeenKeys(`SELECT DISTINCT message_key FROM digest_items WHERE message_key IN (${marks})`);
-      const ours: number[] = [];
-      const bare: number[] = [];
-      for (let rep = 0; rep < 5; rep++) {
-        ours.push(await timed(() => store.resolveNewVsSeen(emails)));
-        bare.push(await timed(() => [records.all(...keys), included.all(...keys)]));
+      const included = newVsSeenKeys(
+        `SELECT DISTINCT message_key FROM digest_items WHERE message_key IN (${marks})`,
+      );
+      const ours = new Sample();
+      const bare = new Sample();
+      for (let rep = 0; rep < 9; rep++) {
+        await ours.run(() => store.resolveNewVsSeen(emails));
+        await bare.run(() => [records.all(...keys), included.all(...keys)]);
       }
-      line(`resolveNewVsSeen, ${count}`, median(ours), median(bare), 'bare, same 2 queries');
+      report(`resolveNewVsSeen, ${count}`, ours, bare, 'bare, same 2 queries');
     }
 
     // The sender lists, each against the same SELECT run bare.
@@ -182,7 +179,10 @@ async function benchAt(messages: number): Promise<void> {
       [
         'getAllSenders',
         () => store.getAllSenders(account),
-        () => sqlite.prepare(`SELECT ${columns} ${base} GROUP BY from_email ORDER BY last DESC NULLS LAST`).all(account),
+        () =>
+          sqlite
+            .prepare(`SELECT ${columns} ${base} GROUP BY from_email ORDER BY last DESC NULLS LAST`)
+            .all(account),
       ],
       [
         'getPersonalSenders',
@@ -199,7 +199,9 @@ async function benchAt(messages: number): Promise<void> {
         () => store.getTopSendersByVolume(account, 14),
         () =>
           sqlite
-            .prepare(`SELECT ${columns} ${base} AND last_seen_at >= ? GROUP BY from_email ORDER BY n DESC LIMIT 15`)
+            .prepare(
+              `SELECT ${columns} ${base} AND last_seen_at >= ? GROUP BY from_email ORDER BY n DESC LIMIT 15`,
+            )
             .all(account, cutoff),
       ],
       [
@@ -214,44 +216,35 @@ async function benchAt(messages: number): Promise<void> {
       ],
     ];
     for (const [label, ours, bare] of queries) {
-      const oursTimes: number[] = [];
-      const bareTimes: number[] = [];
-      for (let rep = 0; rep < 5; rep++) {
-        oursTimes.push(await timed(ours));
-        bareTimes.push(await timed(bare));
+      const oursSample = new Sample();
+      const bareSample = new Sample();
+      for (let rep = 0; rep < 9; rep++) {
+        await oursSample.run(ours);
+        await bareSample.run(bare);
       }
-      line(label, median(oursTimes), median(bareTimes), 'bare, same SELECT');
+      report(label, oursSample, bareSample, 'bare, same SELECT');
     }
     // 500 new messages, as a summary run stores them.
-    const storeTimes: number[] = [];
-    const bareTimes: number[] = [];
+    const upsert = new Sample();
+    const bareUpsert = new Sample();
     for (let rep = 0; rep < 7; rep++) {
       const ours = take(500).map((uid) => fetched(uid, senders));
       const theirs = bareRows(take(500), senders);
-      storeTimes.push(await timed(() => store.upsertFetchedMessages(ours)));
-      bareTimes.push(await timed(() => bareInsert(sqlite, theirs)));
+      await upsert.run(() => store.upsertFetchedMessages(ours));
+      await bareUpsert.run(() => bareInsert(sqlite, theirs));
     }
-    line('upsertFetchedMessages, 500', median(storeTimes), median(bareTimes), 'bare upsert, 1 tx');
+    report('upsertFetchedMessages, 500', upsert, bareUpsert, 'bare upsert, 1 tx');
 
-    // One historical import of 10,000, watching the event loop.
-    const importTimes: number[] = [];
-    const bareImportTimes: number[] = [];
-    let longestStall = 0;
+    // One historical import of 10,000: it yields to the event loop, the bare insert cannot.
+    const historical = new Sample();
+    const bareImport = new Sample();
     for (let rep = 0; rep < 5; rep++) {
       const ours = take(10_000).map((uid) => fetched(uid, senders));
       const theirs = bareRows(take(10_000), senders);
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      importTimes.push(await timed(() => store.upsertFetchedMessages(ours, { historicalImport: true })));
-      delay.disable();
-      longestStall = Math.max(longestStall, delay.max / 1e6);
-      bareImportTimes.push(await timed(() => bareInsert(sqlite, theirs)));
+      await historical.run(() => store.upsertFetchedMessages(ours, { historicalImport: true }));
+      await bareImport.run(() => bareInsert(sqlite, theirs));
     }
-    line('upsertFetchedMessages, 10,000 import', median(importTimes), median(bareImportTimes), 'bare upsert, 1 tx');
-    console.log(
-      `  ${'longest event-loop stall, 10,000 import'.padEnd(38)} ${ms(longestStall)}   (the bare import holds the loop for all of its ${ms(median(bareImportTimes)).trim()})`,
-    );
-
+    report('upsertFetchedMessages, 10,000 import', historical, bareImport, 'bare upsert, 1 tx');
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

@@ -56,8 +56,25 @@ async function ensureDir(path: string, owner: Owner): Promise<void> {
 }
 
 /**
+ * A file name of the shape Dovecot gives its own deliveries: "<secs>.M<usecs>P<pid>.<host>"
+ * with the size and the CRLF size. The number must not appear twice in the name: Dovecot
+ * hashes file names with a shift-and-add hash under which such names collide by the
+ * thousand, and its every rescan of the folder then goes quadratic (seconds for 10,000).
+ * With the CRLF size in the name Dovecot need not read a file to learn it.
+ */
+function seedBaseName(sequence: number, body: Buffer): string {
+  const secs = 1_000_000_000 + Math.floor(sequence / 1_000_000);
+  const usecs = sequence % 1_000_000;
+  let bareLineFeeds = 0;
+  for (let i = body.indexOf(0x0a); i !== -1; i = body.indexOf(0x0a, i + 1)) {
+    if (i === 0 || body[i - 1] !== 0x0d) bareLineFeeds++;
+  }
+  return `${secs}.M${usecs}P${process.pid}.seed,S=${body.length},W=${body.length + bareLineFeeds}`;
+}
+
+/**
  * Writes messages as maildir files. Dovecot gives new files UIDs in the order of the
- * leading number of their names, so each file gets a larger one than the last.
+ * seconds and microseconds in their names, so each file gets a later pair than the last.
  */
 export async function writeMaildirMessages(
   maildir: string,
@@ -89,7 +106,7 @@ export async function writeMaildirMessages(
         sequence += 1;
         const body =
           typeof message.raw === 'string' ? Buffer.from(message.raw, 'utf8') : message.raw;
-        const name = `${1_000_000_000 + sequence}.M${sequence}P${process.pid}.sorvandelle-seed,S=${body.length}:2,${flagSuffix(message.flags ?? [])}`;
+        const name = `${seedBaseName(sequence, body)}:2,${flagSuffix(message.flags ?? [])}`;
         const path = join(cur, name);
         await writeFile(path, body, { mode: 0o600 });
         await chown(path, owner.uid, owner.gid);

@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMessage, startDovecot, type DovecotServer, type ImapSecurity } from '../src/index';
@@ -148,6 +150,12 @@ describe('the maildir seeder', () => {
       expect(listed.map((m) => m.subject)).toEqual(messages.map((_, i) => `bulk ${i}`));
       expect(listed[0]!.flags).toEqual(['\\Seen']);
       expect(listed[1]!.flags).toEqual([]);
+      // Dovecot keeps file names in a hash table; names that collide there make every rescan
+      // of the folder quadratic (a first FETCH of 2.5 s in a 10,000-message inbox).
+      // Below a thousand or so, names of that kind do not collide yet.
+      await dovecot.seed('carol', messages);
+      const names = await readdir(join(dovecot.maildir('carol'), 'cur'));
+      expect(new Set(names.map(dovecotNameHash)).size).toBe(2 * count);
       await expect(dovecot.seed('carol', [{ raw: 'x', flags: ['$Junk'] }])).rejects.toThrow(
         /system flags only/,
       );
@@ -155,4 +163,46 @@ describe('the maildir seeder', () => {
       await dovecot.stop();
     }
   });
+
+  it('gives the sizes Dovecot serves for bare LF, CRLF and mixed line ends', async () => {
+    const dovecot = await startDovecot({ users: [{ user: 'dave', password: 'pw' }] });
+    try {
+      const raws = [
+        'Subject: lf\n\nfirst\nsecond\n',
+        'Subject: crlf\r\n\r\nfirst\r\nsecond\r\n',
+        'Subject: mixed\r\n\nfirst\r\nsecond\n\n',
+      ];
+      await dovecot.seed(
+        'dave',
+        raws.map((raw) => ({ raw })),
+      );
+      const served = await dovecot.withClient('dave', async (client) => {
+        const lock = await client.getMailboxLock('INBOX', { readOnly: true });
+        try {
+          const found: Array<[string, number]> = [];
+          for await (const msg of client.fetch('1:*', { source: true, size: true })) {
+            found.push([msg.source!.toString('latin1'), msg.size!]);
+          }
+          return found;
+        } finally {
+          lock.release();
+        }
+      });
+      const crlf = raws.map((raw) => raw.replace(/\r?\n/g, '\r\n'));
+      expect(served).toEqual(crlf.map((text) => [text, text.length]));
+    } finally {
+      await dovecot.stop();
+    }
+  });
 });
+
+/** The hash Dovecot files maildir names under (the base name, up to the ":2," info). */
+function dovecotNameHash(name: string): number {
+  let h = 0;
+  for (const ch of name.split(':')[0]!) {
+    h = ((h << 4) + ch.charCodeAt(0)) >>> 0;
+    const g = h & 0xf0000000;
+    if (g !== 0) h = (h ^ (g >>> 24) ^ g) >>> 0;
+  }
+  return h;
+}
