@@ -1,16 +1,18 @@
 import nodemailer from 'nodemailer';
+import type { SettingsFields } from '../settings-store/fields';
 
 /** The delivery settings of the settings store (the password comes from the secure store). */
-export interface SummaryDeliverySettings {
-  smtpEnabled: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpUsername: string;
-  smtpPassword: string;
-  smtpFrom: string;
-  smtpTo: string;
-}
+export type SummaryDeliverySettings = Pick<
+  SettingsFields,
+  | 'smtpEnabled'
+  | 'smtpHost'
+  | 'smtpPort'
+  | 'smtpSecure'
+  | 'smtpUsername'
+  | 'smtpPassword'
+  | 'smtpFrom'
+  | 'smtpTo'
+>;
 
 export interface SummaryDeliveryOptions {
   /** Extra trusted certificates (tests trust the testkit CA); certificate checks stay on. */
