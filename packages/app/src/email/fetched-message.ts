@@ -1,4 +1,5 @@
 import { simpleParser, type AddressObject, type EmailAddress, type HeaderLines } from 'mailparser';
+import { localIsoString } from '../db/timestamps';
 
 /** One fetched message as the store, the classifier, discovery and the citations read it. */
 export interface FetchedMessage {
@@ -33,16 +34,6 @@ export function addressText(address: string, name: string | undefined): string {
 export function snippetOf(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > SNIPPET_LENGTH ? `${flat.slice(0, SNIPPET_LENGTH)}...` : flat;
-}
-
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
-/** The date in local time as ISO-8601 without a zone designator, e.g. 2026-03-05T14:07:00.000. */
-export function localIsoDateTime(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 /** CR and LF removed: values from users and received headers never reach a command with a line break. */
@@ -119,7 +110,7 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
     ...(item.uid !== undefined ? { uid: item.uid } : {}),
     from,
     subject: parsed.subject ?? '',
-    date: date ? localIsoDateTime(date) : null,
+    date: date ? localIsoString(date) : null,
     text_body: textBody,
     snippet: item.headersOnly ? '' : snippetOf(textBody),
     message_id: rawHeaderValue(lines, 'message-id') ?? '',

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { localIsoString } from '../db/timestamps';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { buildPersistedSummarySourceRefMap } from './summary-source-refs';
@@ -10,17 +11,12 @@ export interface SummaryCitationSidecar {
   persistedSourceRefMap: ReadonlyMap<string, string>;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /**
  * Local time as ISO-8601 without zone, ":" and "." removed. JavaScript clocks have millisecond
  * precision, so the optional microsecond digits never appear.
  */
 export function summaryTimeStamp(now: Date): string {
-  return (
-    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}` +
-    `T${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}${pad(now.getMilliseconds(), 3)}`
-  );
+  return localIsoString(now).replace(/[:.]/g, '');
 }
 
 export function sanitizeFileToken(address: string): string {

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addressText,
-  localIsoDateTime,
-  parseFetchedItem,
-  snippetOf,
-} from '../../src/email/fetched-message';
+import { localIsoString } from '../../src/db/timestamps';
+import { addressText, parseFetchedItem, snippetOf } from '../../src/email/fetched-message';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>
   parseFetchedItem({
@@ -33,7 +29,7 @@ describe('fetched message', () => {
 
   it('writes local time without a zone', () => {
     // TZ is America/New_York in tests.
-    expect(localIsoDateTime(new Date('2026-03-05T19:07:00.004Z'))).toBe('2026-03-05T14:07:00.004');
+    expect(localIsoString(new Date('2026-03-05T19:07:00.004Z'))).toBe('2026-03-05T14:07:00.004');
   });
 
   it('decodes headers, charsets and the text part, keeping raw thread headers', async () => {
