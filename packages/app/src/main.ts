@@ -12,6 +12,8 @@ import { SettingsStore } from './settings-store/settings-store';
 import { DigestMetadataService } from './db/digest-metadata-service';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
+import { createEmailSummaryServices } from './email/summary-services';
+import { SchedulingServices } from './scheduling/scheduling-services';
 
 const LOG_FILE = 'debug.log';
 const LOG_ROLL_BYTES = 5 * 1024 * 1024;
@@ -77,7 +79,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   const events = new EventHub();
   let server: RunningServer;
   let metadata: DigestMetadataService | undefined;
+  let scheduling: SchedulingServices | undefined;
   const closeMetadata = () => {
+    scheduling?.stop();
     metadata?.db.close();
     DigestMetadataService.reset();
   };
@@ -105,11 +109,26 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
+    const schedules = new SchedulingServices({
+      prefs: platform.prefs,
+      settings,
+      notificationCenter: notifications,
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      openPages: () => events.openStreams,
+      clock: platform.clock,
+    });
+    scheduling = schedules;
+    schedules.registerEvents(events);
+    await schedules.initializeSchedulerRuntime();
+    await schedules.initializeNotifications();
+    await schedules.initializeWidgetLaunch();
     startInBackground('prompt sync', () => settings.syncPrompts());
+    startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
     server = await startServer({
       platform,
       events,
       settings,
+      scheduling: schedules,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

@@ -20,6 +20,7 @@ import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
 import type { PlatformContext } from './platform/context';
+import type { SchedulingServices } from './scheduling/scheduling-services';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
@@ -39,6 +40,7 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  scheduling?: SchedulingServices;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
 }
@@ -90,8 +92,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
   const token = await loadAccessToken(platform.secure);
-  const { settings } = options;
-  const context: ApiContext = { platform, events, settings };
+  const { settings, scheduling } = options;
+  const context: ApiContext = { platform, events, settings, scheduling };
 
   const stops: Array<() => void> = [];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));

@@ -31,8 +31,10 @@ export class EventStreams {
     const unsubscribe = this.hub.subscribe(send);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
     this.open.add(res);
+    const closed = this.hub.streamOpened();
 
     const finish = () => {
+      closed();
       clearInterval(heartbeat);
       unsubscribe();
       this.open.delete(res);

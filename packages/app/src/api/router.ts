@@ -1,4 +1,5 @@
 import { devRouter } from './dev';
+import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
 import { router } from './trpc';
 
@@ -6,6 +7,7 @@ import { router } from './trpc';
 export const appRouter = router({
   dev: devRouter,
   ...settingsRouters,
+  ...schedulingRouters,
 });
 
 export type AppRouter = typeof appRouter;

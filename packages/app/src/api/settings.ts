@@ -1,5 +1,4 @@
 import { TRPCError } from '@trpc/server';
-import { ArgumentError } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
 import {
   deleteInbox,
@@ -17,21 +16,15 @@ import {
   updateSettings,
 } from '../settings-store/settings-commands';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
-import { procedure, router, type ApiContext } from './trpc';
+import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
 function storeOf(ctx: ApiContext): SettingsStore {
   if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
   return ctx.settings;
 }
 
-/** A command that refuses its input with an argument error answers as a bad request. */
-const command = procedure.use(async ({ next }) => {
-  const result = await next();
-  if (!result.ok && result.error.cause instanceof ArgumentError) {
-    throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });
-  }
-  return result;
-});
+/** A refused input answers as a bad request. */
+const command = commandProcedure;
 
 export const settingsRouter = router({
   view: procedure.query(({ ctx }) => buildSettingsStoreView(storeOf(ctx))),
