@@ -10,8 +10,12 @@ import { expect, pageRpc, startAppProcess, test } from './fixtures';
 const SIGN_IN_TEXT = 'Open Sorvandelle with the address it printed at start-up.';
 
 // The refusals a test provokes on purpose show as console errors; those and only those are expected.
-const dropRefusals = (errors: string[]) =>
-  errors.splice(0, errors.length, ...errors.filter((text) => !text.includes('401')));
+const dropRefusals = (errors: string[], expected = ['401']) =>
+  errors.splice(
+    0,
+    errors.length,
+    ...errors.filter((text) => !expected.some((part) => text.includes(part))),
+  );
 
 test('another loopback server the browser visits gets no credential and cannot shut the page out', async ({
   page,
@@ -112,7 +116,8 @@ test('a reload and an app restart keep the browser signed in; ending all session
     });
     await page.reload();
     await expect(page.getByRole('alert')).toHaveText(SIGN_IN_TEXT);
-    dropRefusals(pageErrors);
+    // A stream reconnect may land while the app is down.
+    dropRefusals(pageErrors, ['401', 'net::ERR_CONNECTION_REFUSED']);
   } finally {
     await app.stop();
     rmSync(dataDir, { recursive: true, force: true });
