@@ -1,6 +1,7 @@
 import { devRouter } from './dev';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
+import { setupRouter } from './setup';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
@@ -8,6 +9,7 @@ export const appRouter = router({
   dev: devRouter,
   ...settingsRouters,
   ...schedulingRouters,
+  setup: setupRouter,
 });
 
 export type AppRouter = typeof appRouter;

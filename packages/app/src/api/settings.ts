@@ -18,13 +18,13 @@ import {
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
-function storeOf(ctx: ApiContext): SettingsStore {
+export function storeOf(ctx: ApiContext): SettingsStore {
   if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
   return ctx.settings;
 }
 
-/** A refused input answers as a bad request. */
-const command = commandProcedure;
+/** A command that refuses its input with an argument error answers as a bad request. */
+export const command = commandProcedure;
 
 export const settingsRouter = router({
   view: procedure.query(({ ctx }) => buildSettingsStoreView(storeOf(ctx))),

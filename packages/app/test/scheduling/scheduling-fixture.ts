@@ -43,6 +43,7 @@ export function runResult(fields: Partial<EmailSummaryRunResult> = {}): EmailSum
     sourceRefMap: new Map(),
     importantCount: 1,
     hiddenCount: 0,
+    fetchNotes: [],
     ...fields,
   };
 }
