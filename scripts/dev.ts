@@ -5,7 +5,13 @@ import { installErrorHandlers, main } from '../packages/app/src/main';
 
 installErrorHandlers();
 
-const appServer = await startAppServerStub();
+const appServer = await startAppServerStub({
+  // The stub mails nothing: the codes a real server would send are printed here instead.
+  onCode: ({ kind, email, code }) =>
+    process.stdout.write(
+      `${kind === 'reset' ? 'Password reset' : 'Verification'} code for ${email}: ${code}\n`,
+    ),
+});
 const model = await startModelProviderStub();
 process.env.SORVANDELLE_DEV_SERVER_URL = appServer.url;
 process.stdout.write(

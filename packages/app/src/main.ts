@@ -10,6 +10,7 @@ import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
 import { DigestMetadataService } from './db/digest-metadata-service';
+import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 
@@ -106,10 +107,13 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
     startInBackground('prompt sync', () => settings.syncPrompts());
+    const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
+    GuestSessionStore.instance = guest;
     server = await startServer({
       platform,
       events,
       settings,
+      guest,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

@@ -15,10 +15,12 @@ import {
   requestHost,
   tokenCookie,
 } from './api/http-security';
+import { guestContext } from './api/guest';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import type { GuestSessionStore } from './guest/guest-session';
 import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  /** The guest trial's session store. */
+  guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
 }
@@ -91,9 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const router = options.router ?? appRouter;
   const token = await loadAccessToken(platform.secure);
   const { settings } = options;
-  const context: ApiContext = { platform, events, settings };
+  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
+  const context: ApiContext = { platform, events, settings, ...guestParts };
 
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

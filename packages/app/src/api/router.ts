@@ -1,10 +1,16 @@
+import { authRouter } from './auth';
+import { backupRouter } from './backup';
 import { devRouter } from './dev';
+import { guestRouter } from './guest';
 import { settingsRouters } from './settings';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
 export const appRouter = router({
   dev: devRouter,
+  auth: authRouter,
+  guest: guestRouter,
+  backup: backupRouter,
   ...settingsRouters,
 });
 

@@ -19,7 +19,8 @@ import {
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { procedure, router, type ApiContext } from './trpc';
 
-function storeOf(ctx: ApiContext): SettingsStore {
+/** The loaded settings store, or a refusal naming why there is none. */
+export function storeOf(ctx: ApiContext): SettingsStore {
   if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
   return ctx.settings;
 }
