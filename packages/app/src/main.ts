@@ -106,9 +106,13 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
-    startInBackground('prompt sync', () => settings.syncPrompts());
     const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
     GuestSessionStore.instance = guest;
+    // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
+    // the notification service, the widget launch bridge (the app is served only after it).
+    startInBackground('prompt sync', () => settings.syncPrompts());
+    // Then, not awaited: the widget's default stored task, the backup manager's initialise
+    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
     server = await startServer({
       platform,
       events,

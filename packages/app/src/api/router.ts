@@ -3,6 +3,7 @@ import { backupRouter } from './backup';
 import { devRouter } from './dev';
 import { guestRouter } from './guest';
 import { settingsRouters } from './settings';
+import { setupRouter } from './setup';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
@@ -12,6 +13,7 @@ export const appRouter = router({
   guest: guestRouter,
   backup: backupRouter,
   ...settingsRouters,
+  setup: setupRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -26,7 +26,7 @@ export function storeOf(ctx: ApiContext): SettingsStore {
 }
 
 /** A command that refuses its input with an argument error answers as a bad request. */
-const command = procedure.use(async ({ next }) => {
+export const command = procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok && result.error.cause instanceof ArgumentError) {
     throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });

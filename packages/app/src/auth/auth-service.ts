@@ -9,7 +9,7 @@ import {
   isConnectionError,
   refusalText,
   type AppServerResponse,
-} from '../shared/app-server-client';
+} from '../account/app-server-client';
 
 export const AUTH_TIMEOUT_MS = 8_000;
 

@@ -1,7 +1,7 @@
 // The app server's one encrypted backup record of the signed-in account.
 
 import type { JsonObject } from '../settings-store/json-values';
-import { AppServerClient, AppServerPaths } from '../shared/app-server-client';
+import { AppServerClient, AppServerPaths } from '../account/app-server-client';
 
 /** What the backup calls read of the settings, at the moment of each call. */
 export interface BackupServerSettings {

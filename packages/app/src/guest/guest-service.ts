@@ -9,7 +9,7 @@ import {
   isConnectionError,
   refusalText,
   type AppServerResponse,
-} from '../shared/app-server-client';
+} from '../account/app-server-client';
 import { GuestSession } from './guest-session';
 
 export const GUEST_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 
 import { errorText, FormatException } from '../platform/errors';
 import { decodeJsonObject, intForm, isJsonObject, textForm, type JsonObject } from './json-values';
-import { isConnectionError } from '../shared/app-server-client';
+import { isConnectionError } from '../account/app-server-client';
 import { PromptCacheEntry } from './prompt-cache';
 import { buildPromptUri } from './server-base';
 import type { SettingsStore } from './settings-store';
