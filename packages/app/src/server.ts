@@ -13,11 +13,13 @@ import {
   refuse,
   requestHost,
 } from './api/http-security';
+import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
 import type { SchedulingServices } from './scheduling/scheduling-services';
@@ -41,6 +43,8 @@ export interface ServerOptions {
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
   scheduling?: SchedulingServices;
+  /** The guest trial's session store. */
+  guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
   /** Larger body limits by procedure path; tests give routes of their own. */
@@ -146,9 +150,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings, scheduling } = options;
-  const context: ApiContext = { platform, events, settings, scheduling };
+  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
+  const context: ApiContext = { platform, events, settings, scheduling, ...guestParts };
 
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

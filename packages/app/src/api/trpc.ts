@@ -1,5 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { AppException, ArgumentError, errorText } from '../platform/errors';
+import type { GuestInboxRuns } from '../guest/guest-commands';
+import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { SettingsStore } from '../settings-store/settings-store';
@@ -13,6 +15,9 @@ export interface ApiContext {
   settings?: SettingsStore;
   /** Schedules, background work, notifications and the widget; absent in transport tests. */
   scheduling?: SchedulingServices;
+  /** The guest trial's session store and its runs under way. */
+  guest?: GuestSessionStore;
+  guestRuns?: GuestInboxRuns;
 }
 
 interface SchemaIssue {
