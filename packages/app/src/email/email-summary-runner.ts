@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../shared/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../llm/llm-call-signal';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import {
