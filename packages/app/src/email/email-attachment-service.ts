@@ -57,7 +57,6 @@ export class EmailAttachmentFetchResult {
 export function _sanitizeFileName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return FALLBACK_NAME;
-  // eslint-disable-next-line no-control-regex
   const safe = trimmed.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]+/g, '_');
   return safe === '.' || safe === '..' ? FALLBACK_NAME : safe;
 }
@@ -87,12 +86,30 @@ interface DownloadedPart {
   charset: string | undefined;
 }
 
+interface StructureNode {
+  part?: string;
+  childNodes?: StructureNode[];
+}
+
+function hasPart(node: StructureNode | undefined, partId: string): boolean {
+  if (!node) return false;
+  // A single-part message has only part 1, which the structure names without a part id.
+  if ((node.part ?? '1') === partId) return true;
+  return (node.childNodes ?? []).some((child) => hasPart(child, partId));
+}
+
 async function downloadPart(
   client: ImapFlow,
   uid: number,
   partId: string,
 ): Promise<DownloadedPart | null> {
   const work = (async () => {
+    const structure = await client.fetchOne(
+      String(uid),
+      { uid: true, bodyStructure: true },
+      { uid: true },
+    );
+    if (!structure || !hasPart(structure.bodyStructure, partId.trim())) return null;
     const download = await client.download(String(uid), partId, { uid: true, decodeText: false });
     if (!download || !download.content) return null;
     return { bytes: await readAll(download.content), charset: download.meta?.charset };

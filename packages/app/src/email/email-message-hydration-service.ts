@@ -41,11 +41,20 @@ function addressTexts(value: AddressObject | AddressObject[] | undefined): strin
   return out;
 }
 
+type ParamHeader = { params?: Record<string, string> } | undefined;
+const paramsOf = (attachment: Attachment, header: string) =>
+  (attachment.headers.get(header) as ParamHeader)?.params ?? {};
+
+/** The part's own name (the parser makes one up for a part without any). */
+function ownFileName(attachment: Attachment): string {
+  const named =
+    paramsOf(attachment, 'content-disposition').filename !== undefined ||
+    paramsOf(attachment, 'content-type').name !== undefined;
+  return named ? (attachment.filename ?? '').trim() : '';
+}
+
 function sizeParam(attachment: Attachment): number | null {
-  const disposition = attachment.headers.get('content-disposition') as
-    | { params?: Record<string, string> }
-    | undefined;
-  const size = disposition?.params?.size;
+  const size = paramsOf(attachment, 'content-disposition').size;
   return size !== undefined && /^\d+$/.test(size.trim()) ? Number(size.trim()) : null;
 }
 
@@ -54,7 +63,7 @@ export function _attachments(parsed: ParsedMail): EmailAttachmentDetail[] {
   for (const attachment of parsed.attachments) {
     const fetchId = (attachment.partId ?? '').trim();
     if (fetchId === '') continue;
-    const name = (attachment.filename ?? '').trim();
+    const name = ownFileName(attachment);
     parts.push(
       new EmailAttachmentDetail({
         fetchId,
@@ -140,7 +149,10 @@ export class EmailMessageHydrationService {
         if (detail.uid !== null) {
           found = await fetchWhole(client, String(detail.uid), true);
           // Another message under the same UID counts as none: the Message-ID search decides.
-          if (found && !carriesDetailMessageId(detail, rawHeaderValue(found.parsed.headerLines, 'message-id'))) {
+          if (
+            found &&
+            !carriesDetailMessageId(detail, rawHeaderValue(found.parsed.headerLines, 'message-id'))
+          ) {
             found = null;
           }
         }

@@ -152,9 +152,7 @@ export function _groupIntoThreads(merged: readonly _TaggedEmail[], now: Date): T
         from: text(newest.m.email.from),
         date,
         messageCount: members.length,
-        messageRefs: dated
-          .map(({ m }) => idOf(m))
-          .filter((id): id is string => id !== null),
+        messageRefs: dated.map(({ m }) => idOf(m)).filter((id): id is string => id !== null),
       }),
     });
   }
