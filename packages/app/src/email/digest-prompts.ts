@@ -1,13 +1,7 @@
 import type { LlmClient, LlmMessage } from '@sorvandelle/agent-core';
 import { StateError } from '../platform/errors';
 import { sanitizeSummaryCitationOutput } from './summary-citations';
-import {
-  textOf,
-  type ClassifiedMessage,
-  type DigestSection,
-  type FetchedMessage,
-  type LlmBudget,
-} from './summary-types';
+import { textOf, type ClassifiedMessage, type DigestSection, type FetchedMessage, type LlmBudget } from './summary-types';
 
 /** What every model call of a digest needs: the client, the budget and a fresh abort signal. */
 export interface DigestModelContext {
@@ -79,19 +73,10 @@ export function localSenderSummaryPrompt(displayName: string, address: string): 
   ].join('\n');
 }
 
-const FOCUSED_DROPPED_KEYS = new Set([
-  'text_body',
-  'uid',
-  'message_id',
-  'in_reply_to',
-  'references',
-]);
+const FOCUSED_DROPPED_KEYS = new Set(['text_body', 'uid', 'message_id', 'in_reply_to', 'references']);
 
 /** The message as a focused call shows it: no body, no ids, its reference last. */
-export function focusedPayloadObject(
-  message: FetchedMessage,
-  ref: string,
-): Record<string, unknown> {
+export function focusedPayloadObject(message: FetchedMessage, ref: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(message)) {
     if (!FOCUSED_DROPPED_KEYS.has(key) && key !== 'ref') out[key] = value;

@@ -392,9 +392,10 @@ export async function withResponseTimeout<T>(
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const error = Object.assign(new Error(`${label} timed out after ${ms / 1000} seconds`), {
-        code: 'ETIMEOUT',
-      });
+      const error = Object.assign(
+        new Error(`${label} timed out after ${ms / 1000} seconds`),
+        { code: 'ETIMEOUT' },
+      );
       reject(error);
       client.close();
     }, ms);

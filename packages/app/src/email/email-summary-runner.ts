@@ -145,10 +145,7 @@ export interface SummaryMetadataStore {
 
 export interface SummarySenderProfiles {
   getProfilesForEmails(messages: FetchedMessage[]): Promise<Map<string, unknown>>;
-  updateProfilesForDigestRun(
-    scanned: FetchedMessage[],
-    surfaced: ClassifiedMessage[],
-  ): Promise<unknown>;
+  updateProfilesForDigestRun(scanned: FetchedMessage[], surfaced: ClassifiedMessage[]): Promise<unknown>;
 }
 
 export interface SummaryDigestPipeline {
@@ -215,10 +212,7 @@ function profileKeys(profiles: SummaryRunSettings['imapProfiles']): string[] {
   return profiles instanceof Map ? [...profiles.keys()] : Object.keys(profiles);
 }
 
-export function countInboxes(
-  accountId: string,
-  settings: Pick<SummaryRunSettings, 'imapProfiles'>,
-): number {
+export function countInboxes(accountId: string, settings: Pick<SummaryRunSettings, 'imapProfiles'>): number {
   return accountId === 'all' ? profileKeys(settings.imapProfiles).length : 1;
 }
 
@@ -237,8 +231,7 @@ export function buildEmailArgs(
   else if (!focused) args.limit = Math.max(base, 50);
   else args.limit = base;
   args.unread_only = filter.unreadOnly;
-  if (filter.hoursSince !== undefined && filter.hoursSince >= 0)
-    args.hours_since = filter.hoursSince;
+  if (filter.hoursSince !== undefined && filter.hoursSince >= 0) args.hours_since = filter.hoursSince;
   else if (
     settings.imapHoursSince !== undefined &&
     settings.imapHoursSince !== null &&
@@ -312,8 +305,7 @@ export function buildWidgetSnapshot(ranked: readonly ClassifiedMessage[]): Email
   const categoryCounts = new Map<string, number>();
   let hidden = 0;
   for (const m of ranked) {
-    if (m.mode === 'show')
-      categoryCounts.set(m.categoryId, (categoryCounts.get(m.categoryId) ?? 0) + 1);
+    if (m.mode === 'show') categoryCounts.set(m.categoryId, (categoryCounts.get(m.categoryId) ?? 0) + 1);
     else hidden += 1;
   }
   const previewLines: string[] = [];
@@ -351,8 +343,7 @@ export function failedInboxNotes(result: Record<string, unknown>): string[] {
     const account = entry as Record<string, unknown>;
     if (account.ok === true) continue;
     const id = account.account_id === undefined ? '' : String(account.account_id);
-    const message =
-      account.message === undefined || account.message === null ? '' : String(account.message);
+    const message = account.message === undefined || account.message === null ? '' : String(account.message);
     notes.push(`Inbox ${id} could not be fetched${message !== '' ? `: ${message}` : '.'}`);
   }
   return notes;
@@ -500,10 +491,7 @@ export class EmailSummaryRunner {
         const rules = await metadata.listCategoryRules();
         const classified = services.pipeline.classify(categories, rules, sources, seen, refByKey);
         const profiles = await services.senderProfiles.getProfilesForEmails(sources);
-        const limit = Math.min(
-          20,
-          Math.max(1, request.emailFilterSnapshot.limit ?? settings.imapLimit),
-        );
+        const limit = Math.min(20, Math.max(1, request.emailFilterSnapshot.limit ?? settings.imapLimit));
         ranked = services.pipeline.selectTopCandidates(limit, classified, profiles);
         count = ranked.length;
         const built = services.pipeline.buildSections(ranked);
@@ -511,9 +499,7 @@ export class EmailSummaryRunner {
         importantCount = ranked.filter((m) => m.isImportant).length;
         hiddenCount = built.hiddenNotes.length;
         try {
-          await metadata.updateMessageCategories(
-            new Map(ranked.map((m) => [m.messageKey, m.categoryId])),
-          );
+          await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
           await metadata.updateMessageImportanceScores(
             new Map(ranked.map((m) => [m.messageKey, m.importanceScore])),
           );
@@ -541,12 +527,7 @@ export class EmailSummaryRunner {
     if (isStopped()) return cancelled(fetchedCount); // C
 
     report('LLM summary received. Formatting output...');
-    const decorated = decorateEmailSummary(
-      clock.now(),
-      request.emailFilterSnapshot.hoursSince,
-      count,
-      text,
-    );
+    const decorated = decorateEmailSummary(clock.now(), request.emailFilterSnapshot.hoursSince, count, text);
     report('Saving summary to file...');
     const { path, written } = await saveSummaryFiles(
       { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), clock },

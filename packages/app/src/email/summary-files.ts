@@ -96,10 +96,7 @@ export interface SavedSummaryFiles {
 }
 
 /** Writes the summary and its citation side file and tells what reached the disk. */
-export async function saveSummaryFiles(
-  deps: SummaryFileDeps,
-  input: SaveSummaryInput,
-): Promise<SavedSummaryFiles> {
+export async function saveSummaryFiles(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<SavedSummaryFiles> {
   const dir = await deps.ensureSummarySaveDir();
   const path = join(dir, summaryFileName((deps.clock ?? systemClock).now(), input.senderEmail));
   let written: string | undefined;
@@ -118,10 +115,7 @@ export async function saveSummaryFiles(
 }
 
 /** Writes the summary and its citation side file; gives the path, or undefined when writing failed. */
-export async function saveSummaryToFile(
-  deps: SummaryFileDeps,
-  input: SaveSummaryInput,
-): Promise<string | undefined> {
+export async function saveSummaryToFile(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<string | undefined> {
   return (await saveSummaryFiles(deps, input)).path;
 }
 
@@ -137,8 +131,7 @@ export async function deleteSummaryFile(path: string | undefined): Promise<void>
 }
 
 // The browser names a summary by its file name only, as the app wrote it; anything else is refused.
-const SUMMARY_FILE_ID =
-  /^(?:email_summary|sender_summary_[a-z0-9_]+|cloud_summary_[A-Za-z0-9_.-]+)_[0-9T-]+\.txt$/;
+const SUMMARY_FILE_ID = /^(?:email_summary|sender_summary_[a-z0-9_]+|cloud_summary_[A-Za-z0-9_.-]+)_[0-9T-]+\.txt$/;
 
 export function summaryFileId(path: string): string {
   return basename(path);

@@ -91,15 +91,13 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     senderProfiles,
     pipeline: {
       classify: (categories, rules, messages, statuses, refs) =>
-        new CategoryClassifier(categories as CategoryConfig[], rules as CategoryRuleConfig[], {
-          clock,
-        }).classify(messages, statuses, refs),
-      selectTopCandidates: (limit, classified, profiles) =>
-        ranker.selectTopCandidates(
-          limit,
-          classified,
-          profiles as Map<string, SenderProfileSnapshot>,
+        new CategoryClassifier(categories as CategoryConfig[], rules as CategoryRuleConfig[], { clock }).classify(
+          messages,
+          statuses,
+          refs,
         ),
+      selectTopCandidates: (limit, classified, profiles) =>
+        ranker.selectTopCandidates(limit, classified, profiles as Map<string, SenderProfileSnapshot>),
       buildSections: (ranked: ClassifiedMessage[]) => SectionBuilder.build(ranked),
     },
     widgetStatus: new WidgetStatus(deps.prefs, clock),
