@@ -105,7 +105,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
+    // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
+    // the notification service, the widget launch bridge (the app is served only after it).
     startInBackground('prompt sync', () => settings.syncPrompts());
+    // Then, not awaited: the widget's default stored task, the backup manager's initialise
+    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
     server = await startServer({
       platform,
       events,
