@@ -15,6 +15,9 @@ import {
   requestHost,
   tokenCookie,
 } from './api/http-security';
+import { serveSavedAttachment } from './api/attachment-download';
+import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
+import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
@@ -41,6 +44,8 @@ export interface ServerOptions {
   settings?: SettingsStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
+  /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
+  mail?: MailServiceExtras;
 }
 
 export interface RunningServer {
@@ -91,7 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const router = options.router ?? appRouter;
   const token = await loadAccessToken(platform.secure);
   const { settings } = options;
-  const context: ApiContext = { platform, events, settings };
+  const context: ApiContext = { platform, events, settings, mail: options.mail };
 
   const stops: Array<() => void> = [];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
@@ -164,6 +169,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           }
         },
       });
+      return;
+    }
+    if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {
+      const id = path.slice(ATTACHMENT_DOWNLOAD_PATH.length);
+      await serveSavedAttachment(savedAttachmentsOf(context), id, req, res);
       return;
     }
     if (isStream) {

@@ -1,4 +1,7 @@
 import { devRouter } from './dev';
+import { discoveryRouter } from './discovery';
+import { attachmentsRouter, readerRouter } from './reader';
+import { replyDraftRouter } from './reply-draft';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
 import { router } from './trpc';
@@ -8,6 +11,10 @@ export const appRouter = router({
   dev: devRouter,
   ...settingsRouters,
   setup: setupRouter,
+  discovery: discoveryRouter,
+  reader: readerRouter,
+  attachments: attachmentsRouter,
+  replyDraft: replyDraftRouter,
 });
 
 export type AppRouter = typeof appRouter;

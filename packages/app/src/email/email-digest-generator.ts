@@ -2,10 +2,10 @@
 // model as strict JSON and kept for the life of the process.
 import type { LlmMessage } from '@sorvandelle/agent-core';
 import { buildLlmClient } from '../llm/build-llm-client';
-import { LlmBudgetService } from '../llm/llm-budget-service';
-import { FormatException, StateError } from '../platform/errors';
+import { FormatException } from '../platform/errors';
 import type { EmailMessageDetail } from './email-message-detail';
-import { clockOf, type MailServiceDeps } from './mail-service-deps';
+import { completeWithinBudget } from './budgeted-model-call';
+import type { MailServiceDeps } from './mail-service-deps';
 import { messageKeyOfDetail } from './email-reader-actions-service';
 
 export const DIGEST_CARD_PROMPT_KEY = 'email_reader_digest_card';
@@ -133,12 +133,7 @@ export class EmailDigestGenerator {
         }),
       },
     ];
-    const budget = new LlmBudgetService(settings, clockOf(this.deps));
-    const reserve = { outputReserveTokens: OUTPUT_RESERVE_TOKENS };
-    const decision = await budget.checkBudgetForMessages(messages, reserve);
-    if (!decision.allowed) throw new StateError(decision.reason);
-    const response = await client.complete(messages);
-    await budget.recordUsageFromResponse(messages, response, reserve);
+    const response = await completeWithinBudget(this.deps, client, messages, OUTPUT_RESERVE_TOKENS);
     const result = _parseResponse(response.content.trim());
     EmailDigestGenerator._sessionCache.set(key, result);
     return result;

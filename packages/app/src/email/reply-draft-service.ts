@@ -4,12 +4,12 @@ import type { LlmMessage } from '@sorvandelle/agent-core';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import { buildLlmClient } from '../llm/build-llm-client';
-import { LlmBudgetService } from '../llm/llm-budget-service';
 import { FormatException, StateError } from '../platform/errors';
 import { modelBodyOf } from './email-digest-generator';
 import type { EmailMessageDetail } from './email-message-detail';
 import { withoutLineBreaks } from './fetched-message';
-import { clockOf, type MailServiceDeps } from './mail-service-deps';
+import { completeWithinBudget } from './budgeted-model-call';
+import type { MailServiceDeps } from './mail-service-deps';
 import { smtpImplicitTls } from './summary-email-delivery';
 
 export const REPLY_DRAFT_PROMPT_KEY = 'email_reply_draft';
@@ -83,12 +83,7 @@ export class ReplyDraftService {
         }),
       },
     ];
-    const budget = new LlmBudgetService(settings, clockOf(this.deps));
-    const reserve = { outputReserveTokens: OUTPUT_RESERVE_TOKENS };
-    const decision = await budget.checkBudgetForMessages(messages, reserve);
-    if (!decision.allowed) throw new StateError(decision.reason);
-    const response = await client.complete(messages);
-    await budget.recordUsageFromResponse(messages, response, reserve);
+    const response = await completeWithinBudget(this.deps, client, messages, OUTPUT_RESERVE_TOKENS);
     const draft = response.content.trim();
     if (draft === '') throw new FormatException('Reply draft response was empty.');
     return Object.freeze({ draft });
