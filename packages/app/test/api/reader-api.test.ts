@@ -12,10 +12,11 @@ let world: ReaderWorld;
 let platform: PlatformContext;
 let server: RunningServer;
 let uid: number;
+let sessionKey: string;
 const PDF = Buffer.from('%PDF-1.4 a tiny file\n');
 
 const page = (extra: Record<string, string> = {}) => ({
-  cookie: `${server.cookieName}=${server.token}`,
+  authorization: `Bearer ${sessionKey}`,
   origin: server.url,
   ...extra,
 });
@@ -53,6 +54,7 @@ beforeAll(async () => {
     uiDir: join(world.dir, 'ui'),
     mail: { metadata: world.metadata, imap: { extraCa: world.dovecot.ca.ca } },
   });
+  sessionKey = server.sessions.create();
 }, 60_000);
 
 afterAll(async () => {
