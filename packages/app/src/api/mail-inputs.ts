@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { EmailAttachmentDetail, EmailMessageDetail } from '../email/email-message-detail';
 
 const header = z.string().max(20_000);
-const body = z.string().max(10_000_000);
+const body = z.string().max(4_000_000);
 const addresses = z.array(z.string().max(2_000)).max(2_000);
 
 export const attachmentJsonInput = z.object({
@@ -40,6 +40,18 @@ export const inboxAccountIdInput = z
   .trim()
   .min(1, 'An inbox account (or "all") is required.')
   .max(320);
+
+/** The procedures whose input holds a whole message detail, and the request size they allow. */
+export const MESSAGE_DETAIL_ROUTES = [
+  'reader.hydrate',
+  'reader.digestCard',
+  'reader.markDone',
+  'reader.markUnread',
+  'attachments.fetch',
+  'replyDraft.generate',
+  'replyDraft.send',
+] as const;
+export const MESSAGE_DETAIL_BODY_LIMIT = 20 * 1024 * 1024;
 
 export const messageInput = z.object({ message: messageDetailInput });
 

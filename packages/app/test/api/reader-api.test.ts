@@ -140,6 +140,15 @@ describe('reader RPCs', () => {
     ]);
   });
 
+  it('takes a detail whose bodies are larger than a command', async () => {
+    const body = 'x'.repeat(2 * 1024 * 1024);
+    const reply = await mutate('reader.digestCard', {
+      message: { account_id: ALICE, uid, text_body: body },
+    });
+    // Past the size limit and the schema, the service itself answers: no model is set up.
+    expect(errorOf(reply.body)).toBe('Bad state: App auth token is required for managed LLM.');
+  });
+
   it('carries a service failure as the system text', async () => {
     const reply = await mutate('reader.markUnread', {
       message: { account_id: ALICE, message_id: '<x@x>' },
