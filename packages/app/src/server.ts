@@ -17,11 +17,13 @@ import { serveSavedAttachment } from './api/attachment-download';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
+import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
@@ -43,6 +45,8 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  /** The guest trial's session store. */
+  guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
   /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
@@ -153,9 +157,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
-  const context: ApiContext = { platform, events, settings, mail: options.mail };
+  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
+  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail };
 
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

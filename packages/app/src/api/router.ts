@@ -1,7 +1,10 @@
+import { authRouter } from './auth';
+import { backupRouter } from './backup';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
 import { replyDraftRouter } from './reply-draft';
+import { guestRouter } from './guest';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
 import { router } from './trpc';
@@ -9,6 +12,9 @@ import { router } from './trpc';
 /** Every feature's router, one line each. */
 export const appRouter = router({
   dev: devRouter,
+  auth: authRouter,
+  guest: guestRouter,
+  backup: backupRouter,
   ...settingsRouters,
   setup: setupRouter,
   discovery: discoveryRouter,

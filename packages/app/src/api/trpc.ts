@@ -1,5 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { AppException, ArgumentError, errorText } from '../platform/errors';
+import type { GuestInboxRuns } from '../guest/guest-commands';
+import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SettingsStore } from '../settings-store/settings-store';
 import type { EventHub } from './events';
@@ -13,6 +15,9 @@ export interface ApiContext {
   settings?: SettingsStore;
   /** What the server adds to the mail services (tests: the testkit CA, a metadata store). */
   mail?: MailServiceExtras;
+  /** The guest trial's session store and its runs under way. */
+  guest?: GuestSessionStore;
+  guestRuns?: GuestInboxRuns;
 }
 
 interface SchemaIssue {
