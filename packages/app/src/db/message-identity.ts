@@ -65,6 +65,26 @@ export function resolveMessageKey(
   return `${accountId}:fallback:${_sha256Hex(input)}`;
 }
 
+/** The fields of a fetched message the store reads; bodies and the rest stay behind. */
+const STORED_FIELDS = [
+  'account_id',
+  'uid',
+  'from',
+  'subject',
+  'date',
+  'message_id',
+  'in_reply_to',
+  'references',
+  'provider_read_state',
+] as const;
+
+/** A fetched message cut to what the store reads, as it is sent to the database worker. */
+export function storedFieldsOf(email: FetchedMessage): FetchedMessage {
+  const stored: Record<string, unknown> = {};
+  for (const field of STORED_FIELDS) if (field in email) stored[field] = email[field];
+  return stored;
+}
+
 /** A fetched value as text, or null when absent. */
 export function textOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
