@@ -16,6 +16,7 @@ import {
   type WorkerRequest,
 } from './database-worker-protocol';
 import { DigestRunStore } from './digest-runs';
+import { isPackedMessages, unpackMessages } from './message-identity';
 import { MessageRecordStore } from './message-records';
 import { SenderProfileStore } from './sender-profiles';
 import { SenderQueries } from './sender-queries';
@@ -99,7 +100,8 @@ async function run(request: CallRequest): Promise<void> {
       if (typeof method !== 'function') {
         throw new Error(`Unknown store call ${request.target}.${request.method}.`);
       }
-      return await method.apply(target, [...request.args]);
+      const args = request.args.map((arg) => (isPackedMessages(arg) ? unpackMessages(arg) : arg));
+      return await method.apply(target, args);
     });
     if (Array.isArray(value) && value.length > PIECE_ROWS) {
       unsent.set(request.id, { rows: value, next: PIECE_ROWS });

@@ -20,7 +20,7 @@ import { databaseWorker } from './database-worker-client';
 import type { StoreEvent } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
-import { storedFieldsOf, type FetchedMessage } from './message-identity';
+import { packed, type FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { MetadataStoreContext } from './store-context';
 import { localIsoString } from './timestamps';
@@ -162,11 +162,11 @@ export class DigestMetadataService implements MetadataStoreContext {
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
     if (emails.length === 0) return Promise.resolve();
-    return this.request('messages', 'upsertFetchedMessages', emails.map(storedFieldsOf), options);
+    return this.request('messages', 'upsertFetchedMessages', packed(emails), options);
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
-    return this.request('messages', 'resolveNewVsSeen', emails.map(storedFieldsOf));
+    return this.request('messages', 'resolveNewVsSeen', packed(emails));
   }
 
   updateMessageCategories(

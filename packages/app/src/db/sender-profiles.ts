@@ -3,7 +3,7 @@
 import { inArray, sql } from 'drizzle-orm';
 import { chunked } from './batching';
 import type { DigestMetadataService } from './digest-metadata-service';
-import { storedFieldsOf, type FetchedMessage } from './message-identity';
+import { packed, storedFieldsOf, type FetchedMessage } from './message-identity';
 import { senderProfiles as profiles, type SenderProfile } from './schema';
 import {
   senderIdentityFromEmail,
@@ -241,7 +241,7 @@ export class SenderProfileService {
   getProfilesForEmails(
     messages: readonly FetchedMessage[],
   ): Promise<Map<string, SenderProfileSnapshot>> {
-    return this.store.request('profiles', 'getProfilesForEmails', messages.map(storedFieldsOf));
+    return this.store.request('profiles', 'getProfilesForEmails', packed(messages));
   }
 
   /** Adds one run's counts (see `SenderProfileStore.updateProfilesForDigestRun`). */
@@ -252,7 +252,7 @@ export class SenderProfileService {
     return this.store.request(
       'profiles',
       'updateProfilesForDigestRun',
-      scannedMessages.map(storedFieldsOf),
+      packed(scannedMessages),
       surfacedMessages.map((surfaced) => ({
         ...surfaced,
         message: storedFieldsOf(surfaced.message),
