@@ -1,6 +1,9 @@
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { devRouter } from './dev';
+import { discoveryRouter } from './discovery';
+import { attachmentsRouter, readerRouter } from './reader';
+import { replyDraftRouter } from './reply-draft';
 import { guestRouter } from './guest';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
@@ -16,6 +19,10 @@ export const appRouter = router({
   ...settingsRouters,
   ...schedulingRouters,
   setup: setupRouter,
+  discovery: discoveryRouter,
+  reader: readerRouter,
+  attachments: attachmentsRouter,
+  replyDraft: replyDraftRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -6,6 +6,7 @@ import type { PlatformContext } from '../platform/context';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { SettingsStore } from '../settings-store/settings-store';
 import type { EventHub } from './events';
+import type { MailServiceExtras } from './mail-context';
 
 /** What every procedure receives: the platform and the event hub of this process. */
 export interface ApiContext {
@@ -15,6 +16,8 @@ export interface ApiContext {
   settings?: SettingsStore;
   /** Schedules, background work, notifications and the widget; absent in transport tests. */
   scheduling?: SchedulingServices;
+  /** What the server adds to the mail services (tests: the testkit CA, a metadata store). */
+  mail?: MailServiceExtras;
   /** The guest trial's session store and its runs under way. */
   guest?: GuestSessionStore;
   guestRuns?: GuestInboxRuns;
