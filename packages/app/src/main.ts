@@ -1,7 +1,6 @@
 import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ACCESS_TOKEN_KEY } from './api/access-token';
 import { EventHub } from './api/events';
 import { openPlatform, type PlatformContext } from './platform/context';
 import { defaultDataDir } from './platform/folders';
@@ -88,7 +87,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       packageInfo: platform.packageInfo,
       documentsDir: platform.folders.documentsDir,
       clock: platform.clock,
-      keepOnReset: [ACCESS_TOKEN_KEY],
     });
     await settings.load();
     SettingsStore.instance = settings;

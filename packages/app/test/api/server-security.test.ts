@@ -1,10 +1,12 @@
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { procedure, router } from '../../src/api/trpc';
 import { StateError } from '../../src/platform/errors';
 import { watchDebugLog } from '../../src/platform/log';
-import { send, startTestServer, type TestServer } from './harness';
+import { readEvents, send, startTestServer, type TestServer } from './harness';
 
 const received: unknown[] = [];
 const testRouter = router({
@@ -37,74 +39,137 @@ afterEach(async () => {
   await t.stop();
 });
 
-describe('access token', () => {
+const trade = (server: TestServer, startToken: unknown, extra: Record<string, string> = {}) =>
+  send(`${server.server.url}/api/session`, {
+    method: 'POST',
+    headers: { origin: server.server.url, 'content-type': 'application/json', ...extra },
+    body: JSON.stringify({ startToken }),
+  });
+
+const sessionKeyOf = (reply: { status: number; body: string }) => {
+  expect(reply.status).toBe(200);
+  return (JSON.parse(reply.body) as { sessionKey: string }).sessionKey;
+};
+
+describe('browser sessions', () => {
   it.each([
-    ['the page', '/'],
-    ['an asset', '/assets/app-1234.js'],
-    ['a query', '/trpc/notReady'],
-    ['the event stream', '/api/events'],
-  ])('refuses %s without the token', async (_what, path) => {
-    const reply = await send(`${t.server.url}${path}`, { headers: { origin: t.server.url } });
-    expect(reply.status).toBe(401);
-    expect(reply.body).not.toContain('Sorvandelle</title>');
+    ['no credential', {}],
+    ['a planted cookie and no header', { cookie: `sorvandelle_token_1=x; session=y` }],
+    ['a key nobody was given', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['the start token as a key', { authorization: 'Bearer START' }],
+    ['a key in another scheme', { authorization: 'Basic KEY' }],
+  ])('refuses the RPC and the event stream with %s', async (_what, headers) => {
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [
+        name,
+        value.replace('START', t.server.startToken).replace('KEY', t.sessionKey),
+      ]),
+    );
+    for (const path of ['/trpc/notReady', '/api/events', '/api/session']) {
+      const reply = await send(`${t.server.url}${path}`, {
+        headers: { origin: t.server.url, ...filled },
+      });
+      expect(reply.status, path).toBe(401);
+    }
+  });
+
+  it('serves the built UI to anyone on its own address: it holds no secret', async () => {
+    const reply = await send(`${t.server.url}/`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('Sorvandelle</title>');
+  });
+
+  it('lets one browser in with the start token, once, with a key that opens the RPC', async () => {
+    expect(t.server.openUrl).toBe(`${t.server.url}/#token=${t.server.startToken}`);
+    expect((await trade(t, 'x'.repeat(43))).status).toBe(401);
+    const key = sessionKeyOf(await trade(t, t.server.startToken));
+    expect(key.length).toBeGreaterThanOrEqual(43);
+    const again = await trade(t, t.server.startToken);
+    expect(again.status).toBe(401);
+    expect(again.body).toContain('has been used already');
+    expect(again.headers['set-cookie']).toBeUndefined();
+
+    const headers = { authorization: `Bearer ${key}` };
+    expect((await send(`${t.server.url}/api/session`, { headers })).status).toBe(204);
+    const query = await send(`${t.server.url}/trpc/notReady`, { headers });
+    expect(JSON.parse(query.body).error.message).toBe('Bad state: No inbox is configured.');
   });
 
   it.each([
-    ['/?token=TOKEN&a=1', '/?a=1'],
-    ['/.//evil.example/x?token=TOKEN', '/evil.example/x'],
-    ['/a/..//evil.example?token=TOKEN', '/evil.example'],
-  ])('sends %s back to its own path %s without the token', async (path, location) => {
-    const reply = await send(t.server.url, { rawPath: path.replace('TOKEN', t.server.token) });
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe(location);
-  });
-
-  it('refuses a wrong token in the cookie or the address', async () => {
-    const wrongCookie = await send(`${t.server.url}/`, {
-      headers: { cookie: `${t.server.cookieName}=nope` },
+    ['a foreign origin', { origin: 'http://evil.example' }],
+    ['no origin', { origin: '' }],
+  ])('refuses the trade from %s and keeps the token good', async (_what, extra) => {
+    const reply = await send(`${t.server.url}/api/session`, {
+      method: 'POST',
+      headers: extra.origin ? extra : {},
+      body: JSON.stringify({ startToken: t.server.startToken }),
     });
-    expect(wrongCookie.status).toBe(401);
-    const wrongUrl = await send(`${t.server.url}/?token=${'x'.repeat(43)}`);
-    expect(wrongUrl.status).toBe(401);
-    expect(wrongUrl.headers['set-cookie']).toBeUndefined();
+    expect(reply.status).toBe(403);
+    sessionKeyOf(await trade(t, t.server.startToken));
   });
 
-  it('trades the printed address for an HttpOnly, SameSite=Strict cookie and strips the token', async () => {
-    expect(t.server.openUrl).toBe(`${t.server.url}/?token=${t.server.token}`);
-    const reply = await send(t.server.openUrl);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    const cookie = String(reply.headers['set-cookie']);
-    expect(cookie).toContain(`${t.server.cookieName}=${t.server.token}`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const page = await send(`${t.server.url}/`, { headers: { cookie: cookie.split(';')[0] } });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('Sorvandelle</title>');
-  });
-
-  it('keeps the token across restarts and makes a new one for a new install', async () => {
-    const first = t.server.token;
-    expect(first.length).toBeGreaterThanOrEqual(43);
+  it('keeps sessions across restarts, hashed, and makes a new start token at every start', async () => {
+    const key = t.sessionKey;
+    const firstToken = t.server.startToken;
     await t.server.close();
     t.platform.close();
-    const again = await startTestServer({ router: testRouter, dir: t.dir });
-    expect(again.server.token).toBe(first);
-    await again.stop();
-    rmSync(again.dir, { recursive: true, force: true });
-    t = await startTestServer({ router: testRouter });
-    expect(t.server.token).not.toBe(first);
+    const stored = readFileSync(join(t.dir, 'data', 'browser-sessions.db'));
+    expect(stored.includes(Buffer.from(key))).toBe(false);
+
+    t = await startTestServer({ router: testRouter, dir: t.dir });
+    expect(t.server.startToken).not.toBe(firstToken);
+    expect((await trade(t, firstToken)).status).toBe(401);
+    const reply = await send(`${t.server.url}/api/session`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
+    expect(reply.status).toBe(204);
   });
 
-  it('never writes the token to the debug log', async () => {
-    await send(t.server.openUrl);
-    await send(`${t.server.url}/?token=wrong-token`);
-    await send(`${t.server.url}/trpc/broken`, { headers: t.page() });
-    await send(`${t.server.url}/`, {
-      headers: { cookie: `${t.server.cookieName}=${t.server.token}x` },
-    });
+  it('accepts a request whose cookies other loopback servers bloated', async () => {
+    const cookie = Array.from({ length: 60 }, (_, i) => `c${i}=${'v'.repeat(4000)}`).join('; ');
+    const reply = await send(`${t.server.url}/trpc/notReady`, { headers: t.page({ cookie }) });
+    expect(JSON.parse(reply.body).error.message).toBe('Bad state: No inbox is configured.');
+  });
+
+  it('never writes the start token or a session key to the debug log', async () => {
+    const key = sessionKeyOf(await trade(t, t.server.startToken));
+    await trade(t, t.server.startToken);
+    await trade(t, `${t.server.startToken}x`);
+    await send(`${t.server.url}/trpc/broken`, { headers: { authorization: `Bearer ${key}` } });
+    await send(`${t.server.url}/trpc/broken`, { headers: { authorization: `Bearer ${key}x` } });
     expect(logLines.length).toBeGreaterThan(0);
-    expect(logLines.join('\n')).not.toContain(t.server.token);
+    for (const secret of [t.server.startToken, key]) {
+      expect(logLines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
+describe('ending all sessions', () => {
+  it('the end-sessions command shuts out every browser, in a running server too', async () => {
+    await t.stop();
+    t = await startTestServer({ router: testRouter, streamHeartbeatMs: 50 });
+    const other = t.server.sessions.create();
+    const stream = readEvents(`${t.server.url}/api/events`, t.page(), () => false);
+    await stream.opened;
+
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'packages/app/src/end-sessions.ts'],
+      {
+        cwd: resolve(import.meta.dirname, '../../../..'),
+        env: { ...process.env, SORVANDELLE_DATA_DIR: join(t.dir, 'data') },
+        encoding: 'utf8',
+      },
+    );
+    expect(output).toContain('Ended 2 browser sessions');
+    for (const key of [t.sessionKey, other]) {
+      const reply = await send(`${t.server.url}/trpc/notReady`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      expect(reply.status).toBe(401);
+    }
+    // The open stream ends at its next heartbeat.
+    await expect(stream.done).resolves.toHaveLength(1);
   });
 });
 
@@ -154,7 +219,7 @@ describe('host and origin', () => {
     const input = encodeURIComponent(JSON.stringify({ name: 'a', count: 1 }));
     const reply = await send(`${t.server.url}/trpc/save?input=${input}`, {
       method,
-      headers: { cookie: t.page().cookie },
+      headers: { authorization: t.page().authorization },
     });
     expect(reply.status).not.toBe(200);
     expect(received).toEqual([]);

@@ -5,6 +5,7 @@ import { bindBrowserHistory } from './history';
 import { Lifecycle } from './lifecycle';
 import { NavigatorStore } from './navigator';
 import { createRpcClient, type RpcClient } from './rpc';
+import { BrowserSession } from './session';
 import { SettingsViewStore } from './settings-view';
 import { SnackBarStore } from './snack-bars';
 
@@ -17,10 +18,11 @@ export interface Runtime {
   readonly settingsView: SettingsViewStore;
   readonly lifecycle: Lifecycle;
   readonly rpc: RpcClient;
+  readonly session: BrowserSession;
 }
 
-export function createRuntime(home: ReactNode): Runtime {
-  const events = new EventStreamClient();
+export function createRuntime(home: ReactNode, session = new BrowserSession()): Runtime {
+  const events = new EventStreamClient(session.fetch);
   return {
     navigator: new NavigatorStore(home),
     dialogs: new DialogStore(),
@@ -28,12 +30,14 @@ export function createRuntime(home: ReactNode): Runtime {
     events,
     settingsView: new SettingsViewStore(events),
     lifecycle: new Lifecycle(events),
-    rpc: createRpcClient(),
+    rpc: createRpcClient(session),
+    session,
   };
 }
 
 /** Connects the runtime to the browser: the history entries and the event stream. */
 export function startRuntime(runtime: Runtime): () => void {
+  void runtime.session.open();
   const unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);
   runtime.events.start();
   return () => {

@@ -109,14 +109,18 @@ function SnackBarHost() {
   );
 }
 
-/** Stands in while the first settings snapshot is on its way. */
+/** Stands in while the first settings snapshot is on its way, or says why it cannot come. */
 function Boot() {
   const state = useConnectionState();
+  const { session } = useRuntime();
+  const sessionState = useSyncExternalStore(session.subscribe, session.getState);
   return (
     <Box
       sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 3, textAlign: 'center' }}
     >
-      {state === 'retrying' ? (
+      {sessionState.status === 'signed-out' ? (
+        <Typography role="alert">{sessionState.message}</Typography>
+      ) : state === 'retrying' || sessionState.status === 'unreachable' ? (
         <Typography role="alert">
           Sorvandelle cannot be reached. Check that it is running, or open the address it printed at
           start-up.
@@ -134,6 +138,7 @@ function ThemedApp() {
     runtime.settingsView.subscribe,
     runtime.settingsView.getSnapshot,
   );
+  const sessionState = useSyncExternalStore(runtime.session.subscribe, runtime.session.getState);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(
     () => createAppTheme({ brightness: prefersDark ? 'dark' : 'light' }),
@@ -142,7 +147,7 @@ function ThemedApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {view ? (
+      {view && sessionState.status !== 'signed-out' ? (
         <>
           <NavigatorView />
           <DialogHost />
