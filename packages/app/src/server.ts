@@ -13,10 +13,13 @@ import {
   refuse,
   requestHost,
 } from './api/http-security';
+import { guestContext } from './api/guest';
+import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
@@ -38,8 +41,12 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  /** The guest trial's session store. */
+  guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
+  /** Larger body limits by procedure path; tests give routes of their own. */
+  largeBodyRoutes?: Readonly<Record<string, number>>;
   /** How often an open event stream is kept alive and its session checked again. */
   streamHeartbeatMs?: number;
 }
@@ -65,7 +72,25 @@ const EVENTS_PATH = '/api/events';
 const SESSION_PATH = '/api/session';
 const START_TOKEN_BODY_LIMIT = 4 * 1024;
 const MAX_HEADER_BYTES = 1024 * 1024;
+/** Fits every command's input with room to spare. */
+export const RPC_BODY_LIMIT = 1024 * 1024;
+/**
+ * Routes whose input is a document larger than any command's (a restored backup), by procedure
+ * path, each with its own limit.
+ */
+export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {};
 
+/** The limit of one RPC request; a batch gets the largest of its procedures' limits. */
+function rpcBodyLimit(procedures: string, largeRoutes: Readonly<Record<string, number>>): number {
+  return Math.max(
+    RPC_BODY_LIMIT,
+    ...procedures.split(',').map((name) => largeRoutes[name] ?? RPC_BODY_LIMIT),
+  );
+}
+
+const declaredLength = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0);
+
+const TOO_LARGE_TEXT = 'The request is too large.';
 const SIGN_IN_TEXT = 'Open Sorvandelle with the address it printed at start-up.';
 const SPENT_TOKEN_TEXT =
   'This address has been used already: each address Sorvandelle prints lets one browser in. ' +
@@ -73,8 +98,6 @@ const SPENT_TOKEN_TEXT =
 
 /** The start token from a small JSON body, or undefined when the body is anything else. */
 async function readStartToken(req: IncomingMessage): Promise<string | undefined> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > START_TOKEN_BODY_LIMIT) return undefined;
   let size = 0;
   const chunks: Buffer[] = [];
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -120,13 +143,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uiDir = options.uiDir ?? DEFAULT_UI_DIR;
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
+  const largeBodyRoutes = options.largeBodyRoutes ?? LARGE_BODY_ROUTES;
   const startToken = new StartToken();
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
-  const context: ApiContext = { platform, events, settings };
+  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
+  const context: ApiContext = { platform, events, settings, ...guestParts };
 
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {
@@ -134,6 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const streams = new EventStreams(events, options.streamHeartbeatMs);
+  const refusals = new RefusalLog(platform.clock);
   let hosts = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -141,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const method = req.method ?? 'GET';
     const hostHeader = requestHost(req);
     if (!hosts.has(hostHeader)) {
-      debugLog(`[server] refused ${method}: unexpected Host header`);
+      refusals.refused(method, null, 'unexpected Host header');
       refuse(res, 403, 'This server answers only on its own address.');
       return;
     }
@@ -151,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const stateChanging = method !== 'GET' && method !== 'HEAD';
     const isStream = path === EVENTS_PATH;
     if ((stateChanging || isStream) && !originAllowed(req, stateChanging)) {
-      debugLog(`[server] refused ${method} ${path}: foreign origin`);
+      refusals.refused(method, path, 'foreign origin');
       refuse(res, 403, 'Requests from other sites are refused.');
       return;
     }
@@ -159,8 +185,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === SESSION_PATH) {
       res.setHeader('Cache-Control', 'no-store');
       if (method === 'POST') {
+        if (declaredLength(req) > START_TOKEN_BODY_LIMIT) {
+          refuse(res, 413, TOO_LARGE_TEXT);
+          return;
+        }
         if (!startToken.take(await readStartToken(req))) {
-          debugLog(`[server] refused ${method} ${path}: not the start token, or spent`);
+          refusals.refused(method, path, 'not the start token, or spent');
           refuse(res, 401, SPENT_TOKEN_TEXT);
           return;
         }
@@ -187,18 +217,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // else needs the key.
     const needsSession = path.startsWith(TRPC_PREFIX) || isStream;
     if (needsSession && !sessions.admits(req)) {
-      debugLog(`[server] refused ${method} ${path}: no browser session`);
+      refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
       return;
     }
 
     if (path.startsWith(TRPC_PREFIX)) {
       res.setHeader('Cache-Control', 'no-store');
+      const procedures = path.slice(TRPC_PREFIX.length);
+      const bodyLimit = rpcBodyLimit(procedures, largeBodyRoutes);
+      // Refused before a byte of the body is read; a body without a declared length is counted
+      // as it arrives and refused at the limit.
+      if (declaredLength(req) > bodyLimit) {
+        refusals.refused(method, path, 'body too large');
+        refuse(res, 413, TOO_LARGE_TEXT);
+        return;
+      }
       await nodeHTTPRequestHandler({
         router,
         req,
         res,
-        path: path.slice(TRPC_PREFIX.length),
+        path: procedures,
+        maxBodySize: bodyLimit,
         createContext: () => context,
         onError({ error, path: procedurePath }) {
           if (error.code === 'INTERNAL_SERVER_ERROR') {
@@ -254,6 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= new Promise<void>((resolvePromise) => {
         for (const stop of stops) stop();
+        refusals.flush();
         streams.closeAll();
         server.close(() => {
           sessionStore.close();

@@ -76,6 +76,8 @@ export function refuse(res: ServerResponse, status: number, message: string): vo
     return;
   }
   res.statusCode = status;
+  // A body left unread is not read to its end: the connection closes instead.
+  if (!res.req.complete) res.setHeader('Connection', 'close');
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   res.end(`${message}\n`);

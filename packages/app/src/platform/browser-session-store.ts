@@ -25,9 +25,7 @@ export class BrowserSessionStore {
     this.insert = this.db.prepare(
       'INSERT INTO browser_sessions (key_digest, created_at) VALUES (?, ?)',
     );
-    this.select = this.db.prepare(
-      'SELECT 1 AS found FROM browser_sessions WHERE key_digest = ?',
-    );
+    this.select = this.db.prepare('SELECT 1 AS found FROM browser_sessions WHERE key_digest = ?');
   }
 
   static openIn(dataDir: string): BrowserSessionStore {

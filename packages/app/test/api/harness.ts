@@ -23,7 +23,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dev?: boolean; router?: AnyRouter; dir?: string; streamHeartbeatMs?: number } = {},
+  options: {
+    dev?: boolean;
+    router?: AnyRouter;
+    dir?: string;
+    streamHeartbeatMs?: number;
+    largeBodyRoutes?: Record<string, number>;
+  } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'server-'));
   const uiDir = join(dir, 'ui');
@@ -43,6 +49,7 @@ export async function startTestServer(
     uiDir,
     router: options.router,
     streamHeartbeatMs: options.streamHeartbeatMs,
+    largeBodyRoutes: options.largeBodyRoutes,
   });
   const sessionKey = server.sessions.create();
   return {

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -22,7 +24,48 @@ const testRouter = router({
   broken: procedure.query(() => {
     throw new Error('disk full');
   }),
+  keep: procedure.input(z.object({ text: z.string() })).mutation(({ input }) => {
+    received.push(input.text.length);
+    return { kept: input.text.length };
+  }),
+  restore: procedure.input(z.object({ text: z.string() })).mutation(({ input }) => {
+    received.push(input.text.length);
+    return { kept: input.text.length };
+  }),
 });
+
+const MiB = 1024 * 1024;
+
+/** Sends the head of a request only and gives what the server answers before any body. */
+function answerToHead(url: string, head: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolvePromise, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(head));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolvePromise(answer);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** A POST whose body goes out in chunks, without a declared length. */
+function sendChunked(url: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers }, (res) => {
+      res.resume();
+      resolvePromise(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.slice(at, at + 64 * 1024));
+    req.end();
+  });
+}
 
 let t: TestServer;
 let logLines: string[];
@@ -32,7 +75,7 @@ beforeEach(async () => {
   received.length = 0;
   logLines = [];
   stopWatching = watchDebugLog((line) => logLines.push(line));
-  t = await startTestServer({ router: testRouter });
+  t = await startTestServer({ router: testRouter, largeBodyRoutes: { restore: 4 * MiB } });
 });
 afterEach(async () => {
   stopWatching();
@@ -288,12 +331,73 @@ describe('responses', () => {
     expect(reply.body).not.toContain('outside the UI folder');
   });
 
+  it.each([
+    ['a link to a file outside', 'leak.txt', '../outside.txt', '/leak.txt'],
+    ['a link to a folder outside', 'assets/up', '../..', '/assets/up/outside.txt'],
+    ['an absolute link', 'abs.txt', 'OUTSIDE', '/abs.txt'],
+  ])('serves nothing through %s in the UI folder', async (_what, link, target, path) => {
+    symlinkSync(target.replace('OUTSIDE', join(t.dir, 'outside.txt')), join(t.dir, 'ui', link));
+    const reply = await send(`${t.server.url}${path}`);
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('outside the UI folder');
+  });
+
+  it('serves a link that stays inside the UI folder', async () => {
+    symlinkSync('app-1234.js', join(t.dir, 'ui', 'assets', 'alias.js'));
+    const reply = await send(`${t.server.url}/assets/alias.js`);
+    expect([reply.status, reply.body]).toEqual([200, 'console.log(1)']);
+  });
+
   it('serves the page for UI paths and 404 for missing files', async () => {
     const page = await send(`${t.server.url}/widget`, { headers: t.page() });
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     const missing = await send(`${t.server.url}/assets/none.js`, { headers: t.page() });
     expect(missing.status).toBe(404);
+  });
+});
+
+describe('request bodies', () => {
+  const head = (path: string, length: number) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${t.server.port}\r\n` +
+    `Origin: ${t.server.url}\r\nAuthorization: Bearer ${t.sessionKey}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    ['an RPC', '/trpc/keep', 2_000_000],
+    ['a batch naming a large route beside a small one', '/trpc/keep,restore', 5 * MiB],
+    ['the start-token trade', '/api/session', 64 * 1024],
+  ])('refuses %s whose declared body is too large with 413 before reading it', async (_what, path, length) => {
+    const answer = await answerToHead(t.server.url, head(path, length));
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toEqual([]);
+  });
+
+  it('refuses a body that only shows its size as it arrives, at the limit', async () => {
+    const body = JSON.stringify({ text: 'x'.repeat(2_000_000) });
+    const status = await sendChunked(
+      `${t.server.url}/trpc/keep`,
+      t.page({ 'content-type': 'application/json' }),
+      body,
+    );
+    expect(status).toBe(413);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['keep', 900 * 1024, 200],
+    ['restore', 2_000_000, 200],
+    ['restore', 5 * MiB, 413],
+  ])('takes a body of the route %s up to its own limit (%i characters: %i)', async (path, size, status) => {
+    const reply = await send(`${t.server.url}/trpc/${path}`, {
+      method: 'POST',
+      headers: t.page({ 'content-type': 'application/json' }),
+      body: JSON.stringify({ text: 'x'.repeat(size) }),
+    }).catch((error: NodeJS.ErrnoException) => ({ status: error.code, body: '' }));
+    // A refused upload may be cut off while it is still being sent.
+    if (status === 413) expect([413, 'EPIPE', 'ECONNRESET']).toContain(reply.status);
+    else expect(reply.status).toBe(status);
+    expect(received).toEqual(status === 200 ? [size] : []);
   });
 });
 

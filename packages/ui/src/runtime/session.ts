@@ -87,7 +87,9 @@ export class BrowserSession {
     await this.open();
     const key = this.key();
     if (this.state.status !== 'signed-in' || !key) {
-      throw new SignedOutError(this.state.status === 'signed-out' ? this.state.message : SIGN_IN_TEXT);
+      throw new SignedOutError(
+        this.state.status === 'signed-out' ? this.state.message : SIGN_IN_TEXT,
+      );
     }
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Bearer ${key}`);
