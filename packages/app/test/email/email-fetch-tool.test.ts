@@ -1,4 +1,6 @@
 import { createServer, type Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { sharedTestCa } from '@sorvandelle/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   fetchAccountEmails,
@@ -216,9 +218,10 @@ describe('retry policy', () => {
   });
 
   it('fails a sender search whose FETCH gets no answer as a time-out, retried twice', async () => {
-    // A plain-text IMAP server that answers everything but FETCH.
+    // An IMAP server that answers everything but FETCH.
     let connections = 0;
-    server = createServer((socket) => {
+    const ca = sharedTestCa();
+    server = createTlsServer({ ...ca.server }, (socket) => {
       connections++;
       socket.write('* OK [CAPABILITY IMAP4rev1] ready\r\n');
       let buffer = '';
@@ -244,9 +247,9 @@ describe('retry policy', () => {
     const waits: number[] = [];
     const result = await fetchAccountEmails(
       'a@x.org',
-      profile('a@x.org', { host: '127.0.0.1', port, secure: false }),
+      profile('a@x.org', { host: '127.0.0.1', port }),
       readFetchArguments({ senders: 'bob' }, settings()),
-      { wait: async (ms) => void waits.push(ms), responseTimeoutMs: 50 },
+      { wait: async (ms) => void waits.push(ms), responseTimeoutMs: 50, imap: { extraCa: ca.ca } },
     );
     expect(waits).toEqual([2000, 4000]);
     expect(connections).toBe(3);
