@@ -284,4 +284,18 @@ describe('search criteria', () => {
     });
     expect(threadSearchCriteria('a@b\n', false)).toEqual({ header: { 'Message-ID': '<a@b>' } });
   });
+
+  it.each([
+    ['NUL', 'ann\u0000@x.org'],
+    ['escape and DEL', '\u001bann@x.org\u007f'],
+    ['tab and a C1 line break', 'ann@\tx.org\u0085'],
+  ])('carry no control character (%s) into a search', (_what, value) => {
+    expect(senderSearchCriteria(value, false).from).toBe('ann@x.org');
+    expect(threadSearchCriteria(value, false).header).toEqual({ 'Message-ID': '<ann@x.org>' });
+    const args = readFetchArguments(
+      { senders: value, thread_message_refs: [`<${value}>`] },
+      settings(),
+    );
+    expect([args.senders, args.threadRefs]).toEqual([['ann@x.org'], ['ann@x.org']]);
+  });
 });

@@ -68,7 +68,10 @@ describe('an inbox without implicit TLS', () => {
           hoursSince: null,
           outboundEnabled: false,
         },
-        readFetchArguments({}, { ...accountScopedDefaults(), imapLimit: 20, imapUnreadOnly: false }),
+        readFetchArguments(
+          {},
+          { ...accountScopedDefaults(), imapLimit: 20, imapUnreadOnly: false },
+        ),
         { wait: async (ms) => void waits.push(ms) },
       );
       expect(result).toEqual({
