@@ -30,6 +30,17 @@ export {
   type StubServerOptions,
 } from './scripted-http';
 export {
+  StubAccounts,
+  stubGuestSummary,
+  type StubAccount,
+  type StubAccountOptions,
+  type StubCode,
+  type StubCodeKind,
+  type StubGuestEmail,
+  type StubGuestSession,
+} from './app-server-accounts';
+export {
+  ACCOUNT_PATHS,
   AppServerStub,
   defaultPromptPack,
   startAppServerStub,
