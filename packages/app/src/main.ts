@@ -14,6 +14,7 @@ import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary-services';
 import { SchedulingServices } from './scheduling/scheduling-services';
+import { runEmailCacheSync } from './email/thread-header-backfill';
 
 const LOG_FILE = 'debug.log';
 
@@ -129,8 +130,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     await schedules.initializeWidgetLaunch();
     startInBackground('prompt sync', () => settings.syncPrompts());
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
-    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
+    // (returns at once) and the header backfill of every inbox.
     startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
+    startInBackground('header backfill', () =>
+      runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
+    );
     server = await startServer({
       platform,
       events,
