@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot, createRuntime, startRuntime } from './runtime';
-import { StartPage } from './screens/start-page';
+import { startPage } from './screens/start-page';
 
-const runtime = createRuntime(<StartPage />);
+const runtime = createRuntime({ home: startPage });
 startRuntime(runtime);
 
 createRoot(document.getElementById('root')!).render(
