@@ -1,17 +1,23 @@
+/// <reference lib="dom" />
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
+import { createParser, type EventSourceParser } from 'eventsource-parser';
+import { BrowserSessions } from '../packages/app/src/api/browser-session';
+import { BrowserSessionStore } from '../packages/app/src/platform/browser-session-store';
+import { systemClock } from '../packages/app/src/platform/clock';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
 /** The app side, started as `npm start` starts it, with a fresh data folder on a random port. */
 export interface AppProcess {
-  /** The address start-up printed, token included. */
+  /** The address start-up printed, start token included: it lets one browser in. */
   readonly openUrl: string;
   /** The same address without the token. */
   readonly url: string;
+  readonly dataDir: string;
   readonly output: () => string;
   /** Calls a mutation as the app's own page would. */
   mutate(path: string, input: unknown): Promise<unknown>;
@@ -62,24 +68,33 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
   });
   const url = new URL(openUrl).origin;
 
-  let cookie: string | undefined;
-  const pageCookie = async () => {
-    if (!cookie) {
-      const reply = await fetch(openUrl, { redirect: 'manual' });
-      cookie = reply.headers.getSetCookie()[0]?.split(';')[0];
-      if (!cookie) throw new Error('the app gave no cookie for its address');
+  // The test's own calls use a session of their own, so the start token stays for the browser.
+  let sessionKey: string | undefined;
+  const testSessionKey = () => {
+    if (!sessionKey) {
+      const store = BrowserSessionStore.openIn(dataDir);
+      try {
+        sessionKey = new BrowserSessions(store, systemClock).create();
+      } finally {
+        store.close();
+      }
     }
-    return cookie;
+    return sessionKey;
   };
 
   return {
     openUrl,
     url,
+    dataDir,
     output: () => output,
     async mutate(path, input) {
       const reply = await fetch(`${url}/trpc/${path}`, {
         method: 'POST',
-        headers: { cookie: await pageCookie(), origin: url, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${testSessionKey()}`,
+          origin: url,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify(input),
       });
       const body = (await reply.json()) as {
@@ -95,6 +110,57 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Every message the page's event streams deliver, as parsed JSON, across reloads. The page reads
+ * the stream with fetch, so the browser's own event-stream hooks never see it: each stream body is
+ * teed to the test as it arrives.
+ */
+export async function watchEventStream(page: Page): Promise<unknown[]> {
+  const messages: unknown[] = [];
+  const parsers = new Map<string, EventSourceParser>();
+  await page.exposeFunction('__eventStreamChunk', (id: string, chunk: string) => {
+    let parser = parsers.get(id);
+    if (!parser) {
+      parser = createParser({ onEvent: (event) => messages.push(JSON.parse(event.data)) });
+      parsers.set(id, parser);
+    }
+    parser.feed(chunk);
+  });
+  await page.addInitScript(() => {
+    const record = (window as unknown as Record<string, (id: string, chunk: string) => void>)
+      .__eventStreamChunk;
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await original(input, init);
+      const isStream = response.headers.get('content-type')?.includes('text/event-stream');
+      if (!isStream || !response.body) return response;
+      const [forPage, forTest] = response.body.tee();
+      const id = crypto.randomUUID();
+      void (async () => {
+        const reader = forTest.pipeThrough(new TextDecoderStream()).getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          record(id, value);
+        }
+      })();
+      return new Response(forPage, { status: response.status, headers: response.headers });
+    };
+  });
+  return messages;
+}
+
+/** Calls the RPC from inside the page with the page's own session key. */
+export function pageRpc(page: Page, path: string): Promise<{ status: number; body: string }> {
+  return page.evaluate(async (procedure) => {
+    const key = localStorage.getItem('sorvandelle.sessionKey');
+    const reply = await fetch(`/trpc/${procedure}`, {
+      headers: key ? { authorization: `Bearer ${key}` } : {},
+    });
+    return { status: reply.status, body: await reply.text() };
+  }, path);
 }
 
 export const test = base.extend<{ app: AppProcess; pageErrors: string[] }>({

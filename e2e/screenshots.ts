@@ -16,7 +16,7 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
     // The theme blends over 200 ms.
     await page.waitForTimeout(300);
     const overflow = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-page]')].map((el) => el.scrollWidth - el.clientWidth),
+      Array.from(document.querySelectorAll('[data-page]'), (el) => el.scrollWidth - el.clientWidth),
     );
     expect(overflow.every((extra) => extra <= 0)).toBe(true);
     await page.screenshot({ path: `test-results/screens/${name}-${colorScheme}.png` });

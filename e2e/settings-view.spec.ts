@@ -1,11 +1,10 @@
 import type { SettingsView } from '../packages/app/src/api/settings-view';
-import { expect, test } from './fixtures';
+import { expect, pageRpc, test, watchEventStream } from './fixtures';
 
 const SECRETS = ['e2e-smtp-secret-4711', 'e2e-imap-secret-4712'];
 
 test('a settings command reaches the open page as a new view, and no secret crosses to it', async ({
   page,
-  context,
   app,
 }) => {
   // Everything the page receives: response bodies and the messages of its event stream.
@@ -20,23 +19,28 @@ test('a settings command reaches the open page as a new view, and no secret cros
       ),
     );
   });
+  const streamed = await watchEventStream(page);
   const views: SettingsView[] = [];
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  cdp.on('Network.eventSourceMessageReceived', ({ data }) => {
-    received.push({ source: 'event stream', body: data });
-    const message = JSON.parse(data) as { type: string; data: unknown };
-    if (message.type === 'settingsView') views.push(message.data as SettingsView);
-    if (message.type === 'hello') {
-      for (const current of (message.data as { current: Array<{ type: string; data: unknown }> }).current) {
-        if (current.type === 'settingsView') views.push(current.data as SettingsView);
+  let seen = 0;
+  // The views among the stream's messages so far, in order.
+  const collect = () => {
+    for (const message of streamed.slice(seen) as Array<{ type: string; data: unknown }>) {
+      received.push({ source: 'event stream', body: JSON.stringify(message) });
+      if (message.type === 'settingsView') views.push(message.data as SettingsView);
+      if (message.type === 'hello') {
+        for (const current of (message.data as { current: Array<{ type: string; data: unknown }> })
+          .current) {
+          if (current.type === 'settingsView') views.push(current.data as SettingsView);
+        }
       }
     }
-  });
+    seen = streamed.length;
+    return views;
+  };
 
   await page.goto(app.openUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
-  await expect.poll(() => views.length).toBeGreaterThan(0);
+  await expect.poll(() => collect().length).toBeGreaterThan(0);
   expect(views[0].settings?.smtpPasswordSet).toBe(false);
 
   await app.mutate('settings.update', {
@@ -59,7 +63,7 @@ test('a settings command reaches the open page as a new view, and no secret cros
   });
 
   await expect
-    .poll(() => views.at(-1)?.settings?.imapProfiles.map((p) => [p.accountId, p.passwordSet]))
+    .poll(() => collect().at(-1)?.settings?.imapProfiles.map((p) => [p.accountId, p.passwordSet]))
     .toEqual([['ann@e2e.test', true]]);
   expect(views.at(-1)?.settings).toMatchObject({
     smtpHost: 'smtp.e2e.test',
@@ -72,9 +76,9 @@ test('a settings command reaches the open page as a new view, and no secret cros
   // A fresh page gets the stored settings in its first message, still without the secrets.
   const before = views.length;
   await page.reload();
-  await expect.poll(() => views.length).toBeGreaterThan(before);
+  await expect.poll(() => collect().length).toBeGreaterThan(before);
   expect(views.at(-1)?.settings?.smtpPasswordSet).toBe(true);
-  const viewReply = await page.evaluate(async () => (await fetch('/trpc/settings.view')).text());
+  const viewReply = (await pageRpc(page, 'settings.view')).body;
   received.push({ source: 'settings.view', body: viewReply });
   expect(JSON.parse(viewReply).result.data.smtpPasswordSet).toBe(true);
 

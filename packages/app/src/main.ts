@@ -1,11 +1,10 @@
-import { createWriteStream, existsSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ACCESS_TOKEN_KEY } from './api/access-token';
 import { EventHub } from './api/events';
 import { openPlatform, type PlatformContext } from './platform/context';
 import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
+import { RollingLogFile } from './platform/log-file';
 import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
@@ -14,7 +13,6 @@ import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 
 const LOG_FILE = 'debug.log';
-const LOG_ROLL_BYTES = 5 * 1024 * 1024;
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${String(error)}\n${error.stack ?? ''}`;
@@ -36,19 +34,22 @@ export function installErrorHandlers(): void {
   process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
 }
 
-/** Debug lines go to a log file in the data folder, and to stderr with SORVANDELLE_DEBUG=1. */
-function openDebugLog(dataDir: string): WriteStream {
-  const path = join(dataDir, LOG_FILE);
-  if (existsSync(path) && statSync(path).size > LOG_ROLL_BYTES) renameSync(path, `${path}.1`);
-  const stream = createWriteStream(path, { flags: 'a', mode: 0o600 });
-  stream.on('error', () => setDebugSink(null));
+/**
+ * Debug lines go to a log file in the data folder, rolled over by size, and to stderr with
+ * SORVANDELLE_DEBUG=1.
+ */
+function openDebugLog(dataDir: string): RollingLogFile {
+  const file = new RollingLogFile(join(dataDir, LOG_FILE));
   const toStderr = process.env.SORVANDELLE_DEBUG === '1';
   setDebugSink((line) => {
-    const stamped = `${new Date().toISOString()} ${line}\n`;
-    stream.write(stamped);
+    try {
+      file.write(`${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // A log that cannot be written (a full disk) must not take the app down with it.
+    }
     if (toStderr) process.stderr.write(`${line}\n`);
   });
-  return stream;
+  return file;
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -88,7 +89,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       packageInfo: platform.packageInfo,
       documentsDir: platform.folders.documentsDir,
       clock: platform.clock,
-      keepOnReset: [ACCESS_TOKEN_KEY],
     });
     await settings.load();
     SettingsStore.instance = settings;
@@ -105,7 +105,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
+    // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
+    // the notification service, the widget launch bridge (the app is served only after it).
     startInBackground('prompt sync', () => settings.syncPrompts());
+    // Then, not awaited: the widget's default stored task, the backup manager's initialise
+    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
     server = await startServer({
       platform,
       events,
@@ -116,7 +120,8 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   } catch (error) {
     closeMetadata();
     platform.close();
-    log.end();
+    setDebugSink(null);
+    log.close();
     throw error;
   }
   debugLog(
@@ -133,7 +138,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
         platform.close();
         debugLog('[main] stopped');
         setDebugSink(null);
-        await new Promise<void>((done) => log.end(done));
+        log.close();
       })();
       return stopping;
     },

@@ -3,22 +3,22 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AnyRouter } from '@trpc/server';
 import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
-import { loadAccessToken, tokenMatches } from './api/access-token';
+import { BrowserSessions, StartToken } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
 import { EventHub } from './api/events';
 import {
   allowedHosts,
   applySecurityHeaders,
   originAllowed,
-  readCookie,
   refuse,
   requestHost,
-  tokenCookie,
 } from './api/http-security';
+import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
@@ -41,24 +41,74 @@ export interface ServerOptions {
   settings?: SettingsStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
+  /** Larger body limits by procedure path; tests give routes of their own. */
+  largeBodyRoutes?: Readonly<Record<string, number>>;
+  /** How often an open event stream is kept alive and its session checked again. */
+  streamHeartbeatMs?: number;
 }
 
 export interface RunningServer {
   /** The base address, without the token. */
   readonly url: string;
-  /** The address to open once: it carries the token, which the page trades for a cookie. */
+  /**
+   * The address to open once: its start token is good for one browser, which trades it for a
+   * session key of its own.
+   */
   readonly openUrl: string;
-  readonly token: string;
+  readonly startToken: string;
   readonly host: string;
   readonly port: number;
   readonly events: EventHub;
-  /** Name of the cookie that carries the token; one per port, so two servers never clash. */
-  readonly cookieName: string;
+  readonly sessions: BrowserSessions;
   close(): Promise<void>;
 }
 
 const TRPC_PREFIX = '/trpc/';
 const EVENTS_PATH = '/api/events';
+const SESSION_PATH = '/api/session';
+const START_TOKEN_BODY_LIMIT = 4 * 1024;
+const MAX_HEADER_BYTES = 1024 * 1024;
+/** Fits every command's input with room to spare. */
+export const RPC_BODY_LIMIT = 1024 * 1024;
+/**
+ * Routes whose input is a document larger than any command's (a restored backup), by procedure
+ * path, each with its own limit.
+ */
+export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {};
+
+/** The limit of one RPC request; a batch gets the largest of its procedures' limits. */
+function rpcBodyLimit(procedures: string, largeRoutes: Readonly<Record<string, number>>): number {
+  return Math.max(
+    RPC_BODY_LIMIT,
+    ...procedures.split(',').map((name) => largeRoutes[name] ?? RPC_BODY_LIMIT),
+  );
+}
+
+const declaredLength = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0);
+
+const TOO_LARGE_TEXT = 'The request is too large.';
+const SIGN_IN_TEXT = 'Open Sorvandelle with the address it printed at start-up.';
+const SPENT_TOKEN_TEXT =
+  'This address has been used already: each address Sorvandelle prints lets one browser in. ' +
+  'Restart Sorvandelle and open the new address it prints.';
+
+/** The start token from a small JSON body, or undefined when the body is anything else. */
+async function readStartToken(req: IncomingMessage): Promise<string | undefined> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > START_TOKEN_BODY_LIMIT) return undefined;
+    chunks.push(chunk);
+  }
+  try {
+    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const token = (body as { startToken?: unknown } | null)?.startToken;
+    return typeof token === 'string' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function listen(server: Server, host: string, port: number): Promise<AddressInfo> {
   return new Promise((resolvePromise, reject) => {
@@ -89,7 +139,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uiDir = options.uiDir ?? DEFAULT_UI_DIR;
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
-  const token = await loadAccessToken(platform.secure);
+  const largeBodyRoutes = options.largeBodyRoutes ?? LARGE_BODY_ROUTES;
+  const startToken = new StartToken();
+  const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
+  const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
   const context: ApiContext = { platform, events, settings };
 
@@ -100,63 +153,87 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stops.push(events.registerRevision(new RevisionNotifier('demoRevision')));
   }
 
-  const streams = new EventStreams(events);
+  const streams = new EventStreams(events, options.streamHeartbeatMs);
+  const refusals = new RefusalLog(platform.clock);
   let hosts = new Set<string>();
-  let cookieName = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     applySecurityHeaders(res);
     const method = req.method ?? 'GET';
     const hostHeader = requestHost(req);
     if (!hosts.has(hostHeader)) {
-      debugLog(`[server] refused ${method}: unexpected Host header`);
+      refusals.refused(method, null, 'unexpected Host header');
       refuse(res, 403, 'This server answers only on its own address.');
       return;
     }
     const url = new URL(req.url ?? '/', `http://${hostHeader}`);
     const path = url.pathname;
 
-    if (method === 'GET' && url.searchParams.has('token')) {
-      if (!tokenMatches(token, url.searchParams.get('token'))) {
-        debugLog(`[server] refused GET ${path}: wrong access token`);
-        refuse(
-          res,
-          401,
-          'This address is not valid any more. Open the address Sorvandelle printed at start-up.',
-        );
+    const stateChanging = method !== 'GET' && method !== 'HEAD';
+    const isStream = path === EVENTS_PATH;
+    if ((stateChanging || isStream) && !originAllowed(req, stateChanging)) {
+      refusals.refused(method, path, 'foreign origin');
+      refuse(res, 403, 'Requests from other sites are refused.');
+      return;
+    }
+
+    if (path === SESSION_PATH) {
+      res.setHeader('Cache-Control', 'no-store');
+      if (method === 'POST') {
+        if (declaredLength(req) > START_TOKEN_BODY_LIMIT) {
+          refuse(res, 413, TOO_LARGE_TEXT);
+          return;
+        }
+        if (!startToken.take(await readStartToken(req))) {
+          refusals.refused(method, path, 'not the start token, or spent');
+          refuse(res, 401, SPENT_TOKEN_TEXT);
+          return;
+        }
+        debugLog('[server] a browser traded the start token for a session');
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify({ sessionKey: sessions.create() }));
         return;
       }
-      url.searchParams.delete('token');
-      res.statusCode = 303;
-      res.setHeader('Set-Cookie', tokenCookie(cookieName, token));
-      res.setHeader('Cache-Control', 'no-store');
-      // One leading slash: "//host/..." would send the browser to another site.
-      res.setHeader('Location', `${url.pathname.replace(/^[/\\]+/, '/')}${url.search}`);
+      if (method !== 'GET') {
+        res.setHeader('Allow', 'GET, POST');
+        refuse(res, 405, 'Method not allowed.');
+        return;
+      }
+      if (!sessions.admits(req)) {
+        refuse(res, 401, SIGN_IN_TEXT);
+        return;
+      }
+      res.statusCode = 204;
       res.end();
       return;
     }
 
-    if (!tokenMatches(token, readCookie(req, cookieName))) {
-      debugLog(`[server] refused ${method} ${path}: no access token`);
-      refuse(res, 401, 'Open Sorvandelle with the address it printed at start-up.');
-      return;
-    }
-
-    const stateChanging = method !== 'GET' && method !== 'HEAD';
-    const isStream = path === EVENTS_PATH;
-    if ((stateChanging || isStream) && !originAllowed(req, stateChanging)) {
-      debugLog(`[server] refused ${method} ${path}: foreign origin`);
-      refuse(res, 403, 'Requests from other sites are refused.');
+    // The built UI holds no secret and loads before the page can show its key; everything
+    // else needs the key.
+    const needsSession = path.startsWith(TRPC_PREFIX) || isStream;
+    if (needsSession && !sessions.admits(req)) {
+      refusals.refused(method, path, 'no browser session');
+      refuse(res, 401, SIGN_IN_TEXT);
       return;
     }
 
     if (path.startsWith(TRPC_PREFIX)) {
       res.setHeader('Cache-Control', 'no-store');
+      const procedures = path.slice(TRPC_PREFIX.length);
+      const bodyLimit = rpcBodyLimit(procedures, largeBodyRoutes);
+      // Refused before a byte of the body is read; a body without a declared length is counted
+      // as it arrives and refused at the limit.
+      if (declaredLength(req) > bodyLimit) {
+        refusals.refused(method, path, 'body too large');
+        refuse(res, 413, TOO_LARGE_TEXT);
+        return;
+      }
       await nodeHTTPRequestHandler({
         router,
         req,
         res,
-        path: path.slice(TRPC_PREFIX.length),
+        path: procedures,
+        maxBodySize: bodyLimit,
         createContext: () => context,
         onError({ error, path: procedurePath }) {
           if (error.code === 'INTERNAL_SERVER_ERROR') {
@@ -171,13 +248,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         refuse(res, 405, 'Method not allowed.');
         return;
       }
-      streams.handle(req, res);
+      streams.handle(req, res, () => sessions.admits(req));
       return;
     }
     await serveStatic(uiDir, path, req, res);
   };
 
-  const server = createServer((req, res) => {
+  // Room for the cookies other loopback servers may plant for this host: a browser sends them
+  // all, and headers too large for the default limit would shut the page out.
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       debugLog(`[server] request failed: ${errorText(error)}`);
       refuse(res, 500, 'Internal error.');
@@ -189,10 +268,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     address = await listen(server, host, options.port ?? 0);
   } catch (error) {
     for (const stop of stops) stop();
+    sessionStore.close();
     throw error;
   }
   hosts = allowedHosts(host, address.port);
-  cookieName = `sorvandelle_token_${address.port}`;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
   const base = `http://${shownHost}:${address.port}`;
@@ -200,17 +279,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   return {
     url: base,
-    openUrl: `${base}/?token=${token}`,
-    token,
+    // In the fragment, the token never reaches a server log or a Referer.
+    openUrl: `${base}/#token=${startToken.value}`,
+    startToken: startToken.value,
     host,
     port: address.port,
     events,
-    cookieName,
+    sessions,
     close() {
       closing ??= new Promise<void>((resolvePromise) => {
         for (const stop of stops) stop();
+        refusals.flush();
         streams.closeAll();
-        server.close(() => resolvePromise());
+        server.close(() => {
+          sessionStore.close();
+          resolvePromise();
+        });
         server.closeAllConnections();
       });
       return closing;

@@ -23,6 +23,8 @@ export interface StartDovecotOptions {
   users: readonly MailUser[];
   /** The CA whose server certificate Dovecot presents; the process's shared one by default. */
   ca?: TestCa;
+  /** Fixed listener ports (the development flavour keeps its demo inbox at one address); free ones by default. */
+  ports?: { imaps: number; imap: number };
 }
 
 /** How a client reaches Dovecot: implicit TLS, or plain IMAP upgraded with STARTTLS. */
@@ -152,7 +154,7 @@ export class DovecotServer {
         server.users.set(user, { password, disabled: false });
       }
       await server.prepareFiles();
-      await server.launch();
+      await server.launch(options.ports);
       return server;
     } catch (error) {
       await removeDir(dir);
@@ -185,13 +187,13 @@ export class DovecotServer {
     await this.writePasswd();
   }
 
-  private async launch(): Promise<void> {
+  private async launch(fixed?: { imaps: number; imap: number }): Promise<void> {
     let lastError: unknown;
     // The ports are chosen before Dovecot binds them; another process may take one meanwhile.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const imapsPort = await freePort();
-      let imapPort = await freePort();
-      while (imapPort === imapsPort) imapPort = await freePort();
+    for (let attempt = 0; attempt < (fixed ? 1 : 3); attempt++) {
+      const imapsPort = fixed?.imaps ?? (await freePort());
+      let imapPort = fixed?.imap ?? (await freePort());
+      while (!fixed && imapPort === imapsPort) imapPort = await freePort();
       const configPath = join(this.dir, 'dovecot.conf');
       await writeFile(configPath, this.config(imapsPort, imapPort), { mode: 0o644 });
       const supervisorArgs = ['-c', SUPERVISOR, 'dovecot-supervisor', DOVECOT_BINARY, configPath];

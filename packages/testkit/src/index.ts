@@ -48,3 +48,4 @@ export {
   type ChatRequest,
   type ModelReply,
 } from './model-provider-stub';
+export { demoMailboxMessages, encodedWord } from './demo-mailbox';

@@ -236,12 +236,15 @@ export class ScriptedHttpServer {
   private async send(req: IncomingMessage, res: ServerResponse, answer: StubAnswer): Promise<void> {
     if (answer.delayMs !== undefined && answer.delayMs > 0) {
       const signal = this.stopping.signal;
+      // The listener goes once the delay ends, so many delayed replies leave none behind.
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, answer.delayMs);
-        signal.addEventListener('abort', () => {
+        const done = () => {
           clearTimeout(timer);
+          signal.removeEventListener('abort', done);
           resolve();
-        });
+        };
+        const timer = setTimeout(done, answer.delayMs);
+        signal.addEventListener('abort', done);
       });
       if (signal.aborted) return void req.socket.destroy();
     }

@@ -115,4 +115,18 @@ describe('startModelProviderStub', () => {
     await expect(hung).rejects.toThrow(/abort|timeout/i);
     expect(stub.chatRequests).toHaveLength(3);
   });
+
+  it('leaves no stop listener behind after delayed replies', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      stub.reply(...Array.from({ length: 12 }, () => ({ delayMs: 1, content: 'late' })));
+      for (let i = 0; i < 12; i++) await (await post('/v1/chat/completions', { messages })).json();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
 });

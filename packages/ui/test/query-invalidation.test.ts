@@ -10,7 +10,7 @@ import { createRpcClient } from '../src/runtime/rpc';
 const hello: EventStreamMessage = { type: 'hello', data: { revisions: {}, current: [] } };
 
 function setUp() {
-  const events = new EventStreamClient();
+  const events = new EventStreamClient(() => Promise.reject(new Error('The test feeds the stream.')));
   const queryClient = createQueryClient();
   const trpc = createTRPCOptionsProxy<AppRouter>({
     client: createRpcClient({ url: 'http://127.0.0.1:9/trpc' }),

@@ -8,13 +8,17 @@ const RETRY_MS = 2_000;
 export class EventStreams {
   private readonly open = new Set<ServerResponse>();
 
-  constructor(private readonly hub: EventHub) {}
+  constructor(
+    private readonly hub: EventHub,
+    private readonly heartbeatMs = HEARTBEAT_MS,
+  ) {}
 
   get size(): number {
     return this.open.size;
   }
 
-  handle(req: IncomingMessage, res: ServerResponse): void {
+  /** Serves one stream; it ends at the first heartbeat at which `stillAdmitted` says no. */
+  handle(req: IncomingMessage, res: ServerResponse, stillAdmitted: () => boolean = () => true): void {
     res.statusCode = 200;
     res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
@@ -29,7 +33,16 @@ export class EventStreams {
     res.write(`retry: ${RETRY_MS}\n\n`);
     send({ type: 'hello', data: this.hub.hello() });
     const unsubscribe = this.hub.subscribe(send);
-    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => {
+      let admitted = false;
+      try {
+        admitted = stillAdmitted();
+      } catch {
+        // A store that cannot answer admits nobody.
+      }
+      if (admitted) res.write(': keep-alive\n\n');
+      else res.end();
+    }, this.heartbeatMs);
     this.open.add(res);
 
     const finish = () => {

@@ -20,7 +20,7 @@ export function applySecurityHeaders(res: ServerResponse): void {
   res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'DENY');
-  // The first address carries the token; no page may pass it on.
+  // No page may pass its address on to another site.
   res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
@@ -70,30 +70,14 @@ export function originAllowed(req: IncomingMessage, requireOrigin: boolean): boo
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
-export function readCookie(req: IncomingMessage, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return undefined;
-}
-
-// Browsers cap cookie lifetimes at 400 days.
-const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
-
-export function tokenCookie(name: string, token: string): string {
-  return `${name}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_SECONDS}`;
-}
-
 export function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   res.statusCode = status;
+  // A body left unread is not read to its end: the connection closes instead.
+  if (!res.req.complete) res.setHeader('Connection', 'close');
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   res.end(`${message}\n`);

@@ -19,13 +19,13 @@ import {
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { procedure, router, type ApiContext } from './trpc';
 
-function storeOf(ctx: ApiContext): SettingsStore {
+export function storeOf(ctx: ApiContext): SettingsStore {
   if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
   return ctx.settings;
 }
 
 /** A command that refuses its input with an argument error answers as a bad request. */
-const command = procedure.use(async ({ next }) => {
+export const command = procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok && result.error.cause instanceof ArgumentError) {
     throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { refuse } from './http-security';
@@ -22,10 +22,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function fileAt(path: string): Promise<{ size: number } | null> {
+const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+/**
+ * The file at `path` by its real path, when that is a file inside `root`'s real path: a link in the
+ * built UI must not serve what lies outside it.
+ */
+async function fileAt(root: string, path: string): Promise<{ path: string; size: number } | null> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? { size: info.size } : null;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
+    if (!inside(realRoot, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : null;
   } catch {
     return null;
   }
@@ -55,13 +63,13 @@ export async function serveStatic(
   }
   const base = resolve(root);
   const wanted = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (decoded.includes('\0') || (wanted !== base && !wanted.startsWith(base + sep))) {
+  if (decoded.includes('\0') || !inside(base, wanted)) {
     refuse(res, 404, 'Not found.');
     return;
   }
   const isPage = extname(wanted) === '';
   const path = isPage ? join(base, 'index.html') : wanted;
-  const file = await fileAt(path);
+  const file = await fileAt(base, path);
   if (!file) {
     if (isPage) refuse(res, 503, 'The UI is not built. Start Sorvandelle with `npm start`.');
     else refuse(res, 404, 'Not found.');
@@ -80,7 +88,7 @@ export async function serveStatic(
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const stream = createReadStream(file.path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -31,8 +31,8 @@ export async function forEachChunk<T>(
 export const SLICE_BUDGET_MS = 8;
 
 /**
- * Writes `items` in transactions of about `budgetMs` each, yielding to the event loop between
- * them, so the slices stay short on a slow device as on a fast one.
+ * Writes `items` in transactions of about `budgetMs` each, commit included, yielding to the
+ * event loop between them, so the slices stay short on a slow device as on a fast one.
  */
 export async function writeInSlices<T>(
   items: readonly T[],
@@ -41,13 +41,22 @@ export async function writeInSlices<T>(
   budgetMs = SLICE_BUDGET_MS,
 ): Promise<void> {
   let next = 0;
+  // The last commit's length, taken as the next one's: a slow disk leaves less time to write.
+  let commitMs = 0;
   while (next < items.length) {
     if (next > 0) await yieldToEventLoop();
     const started = performance.now();
+    const writeBudget = budgetMs - commitMs;
+    let written = started;
     inTransaction(() => {
       do {
         write(items[next++]!);
-      } while (next < items.length && (next % 32 !== 0 || performance.now() - started < budgetMs));
+      } while (
+        next < items.length &&
+        (next % 32 !== 0 || performance.now() - started < writeBudget)
+      );
+      written = performance.now();
     });
+    commitMs = performance.now() - written;
   }
 }

@@ -2,13 +2,14 @@
 // marks, the stored-header view and the thread-header lookup.
 import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
 import { EmailMessageDetail } from '../email/email-message-detail';
-import { chunked, writeInSlices, yieldToEventLoop } from './batching';
+import { chunked, SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus } from './digest-types';
 import {
   extractDomain,
   extractEmail,
   integerOrNull,
   keyFromEmail,
+  resolveMessageKey,
   textOrNull,
   type FetchedMessage,
 } from './message-identity';
@@ -60,19 +61,24 @@ type PreparedRow = {
 
 function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): PreparedRow {
   const fromDisplay = textOrNull(email.from) ?? '';
+  // The address is worked out once and serves the key, the sender columns and the domain.
   const fromEmail = extractEmail(fromDisplay);
+  const accountId = textOrNull(email.account_id) ?? '';
+  const uid = integerOrNull(email.uid);
+  const messageId = textOrNull(email.message_id);
+  const subject = textOrNull(email.subject);
   const dateText = textOrNull(email.date);
   const received = dateText === null ? null : parseIsoDateTime(dateText);
   const receivedAt = received === null ? null : toDbSeconds(received);
   return {
-    messageKey: keyFromEmail(email),
-    accountId: textOrNull(email.account_id) ?? '',
-    uid: integerOrNull(email.uid),
-    messageId: textOrNull(email.message_id),
+    messageKey: resolveMessageKey(accountId, fromEmail, messageId, dateText, subject, uid),
+    accountId,
+    uid,
+    messageId,
     fromDisplay,
     fromEmail,
     fromDomain: extractDomain(fromEmail),
-    subject: textOrNull(email.subject) ?? '',
+    subject: subject ?? '',
     receivedAt,
     firstSeenAt: historicalImport && receivedAt !== null ? receivedAt : now,
     lastSeenAt: now,
@@ -93,6 +99,8 @@ export class MessageRecordStore {
   constructor(
     private readonly context: MetadataStoreContext,
     private readonly onThreadHeadersStored: () => void,
+    /** How long one write transaction may run; tests make it 0 to force many slices. */
+    private readonly sliceBudgetMs = SLICE_BUDGET_MS,
   ) {
     this.statements = perConnection(context.db, (orm, sqlite) => ({
       upsert: compileStatement<keyof PreparedRow>(
@@ -118,23 +126,17 @@ export class MessageRecordStore {
           })
           .onConflictDoUpdate({
             target: records.messageKey,
+            // A stored record keeps what it first stored, but takes the thread headers it is
+            // given: a header that came overwrites, one that did not leaves the stored one.
             set: {
               uid: sql`excluded.uid`,
               lastSeenAt: sql`excluded.last_seen_at`,
               providerReadState: sql`excluded.provider_read_state`,
               providerStateFetchedAt: sql`excluded.provider_state_fetched_at`,
+              inReplyTo: sql`coalesce(excluded.in_reply_to, ${records.inReplyTo})`,
+              referencesHeader: sql`coalesce(excluded.references_header, ${records.referencesHeader})`,
             },
           }),
-      ),
-      fillThreadHeaders: compileStatement<keyof PreparedRow>(
-        sqlite,
-        orm
-          .update(records)
-          .set({
-            inReplyTo: sql`coalesce(${p('inReplyTo')}, ${records.inReplyTo})`,
-            referencesHeader: sql`coalesce(${p('referencesHeader')}, ${records.referencesHeader})`,
-          })
-          .where(eq(records.messageKey, p('messageKey'))),
       ),
       setCategory: orm
         .update(records)
@@ -167,20 +169,13 @@ export class MessageRecordStore {
     if (emails.length === 0) return;
     const now = toDbSeconds(this.context.clock.now());
     const historicalImport = options.historicalImport ?? false;
-    const { upsert, fillThreadHeaders } = this.statements();
-
-    const threaded: PreparedRow[] = [];
-    await writeInSlices(emails, this.inTransaction, (email) => {
-      const row = rowOf(email, now, historicalImport);
-      upsert(row);
-      if (row.inReplyTo !== null || row.referencesHeader !== null) threaded.push(row);
-    });
-
-    // Records that existed before this call keep their headers through the insert above; this
-    // fills in the ones they lacked.
-    if (threaded.length > 0) await yieldToEventLoop();
-    await writeInSlices(threaded, this.inTransaction, fillThreadHeaders);
-
+    const { upsert } = this.statements();
+    await writeInSlices(
+      emails,
+      this.inTransaction,
+      (email) => upsert(rowOf(email, now, historicalImport)),
+      this.sliceBudgetMs,
+    );
     if (emails.some(hasThreadHeaderText)) this.onThreadHeadersStored();
   }
 

@@ -13,6 +13,7 @@ import {
   type ParsedFetch,
 } from './fetched-message';
 import { withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
+import { planMessageParts, type PartsPlan } from './message-parts';
 
 /** The fields of an inbox profile the fetch reads. */
 export interface InboxProfileFields extends ImapSessionProfile {
@@ -405,20 +406,72 @@ async function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promis
 const clamp = (value: number, low: number, high: number): number =>
   Math.min(high, Math.max(low, value));
 
-async function fetchItems(
+const parseItem = (accountId: string, item: FetchMessageObject, source: Buffer | undefined, headersOnly: boolean) =>
+  parseFetchedItem({ accountId, uid: item.uid, flags: item.flags, source: source ?? Buffer.alloc(0), headersOnly });
+
+async function fetchHeadersOnly(
   client: ImapFlow,
   range: string | number[],
   byUid: boolean,
-  headersOnly: boolean,
-): Promise<FetchMessageObject[]> {
-  if (Array.isArray(range) && range.length === 0) return [];
-  // Peek forms only (the client asks for BODY.PEEK[...]): fetching never marks a message read.
-  const query: FetchQueryObject = headersOnly
-    ? { uid: true, flags: true, headers: true }
-    : { uid: true, flags: true, source: true };
-  const items: FetchMessageObject[] = [];
-  for await (const item of client.fetch(range, query, { uid: byUid })) items.push(item);
-  return items;
+  accountId: string,
+): Promise<ParsedFetch[]> {
+  const parsed: ParsedFetch[] = [];
+  const query: FetchQueryObject = { uid: true, flags: true, headers: true };
+  for await (const item of client.fetch(range, query, { uid: byUid })) {
+    parsed.push(await parseItem(accountId, item, item.headers, true));
+  }
+  return parsed;
+}
+
+/**
+ * Fetches the structure and header of every message, then only the sections its text needs, so
+ * attachments never cross the network; a message whose structure is not one to rebuild is
+ * fetched whole, on its own.
+ */
+async function fetchTextParts(
+  client: ImapFlow,
+  range: string | number[],
+  byUid: boolean,
+  accountId: string,
+): Promise<ParsedFetch[]> {
+  const heads: FetchMessageObject[] = [];
+  const query: FetchQueryObject = { uid: true, flags: true, bodyStructure: true, headers: true };
+  for await (const item of client.fetch(range, query, { uid: byUid })) heads.push(item);
+  const plans = new Map<number, PartsPlan>();
+  // Messages of one shape share one FETCH of their sections.
+  const bySections = new Map<string, number[]>();
+  for (const head of heads) {
+    const plan = head.headers === undefined ? undefined : planMessageParts(head.bodyStructure);
+    if (plan === undefined) continue;
+    plans.set(head.uid, plan);
+    const key = plan.sections.join(' ');
+    bySections.set(key, [...(bySections.get(key) ?? []), head.uid]);
+  }
+  const parsed = new Map<number, ParsedFetch>();
+  const headByUid = new Map(heads.map((h) => [h.uid, h]));
+  for (const uids of bySections.values()) {
+    const sections = plans.get(uids[0])!.sections;
+    const parts = sections.length === 0 ? [] : client.fetch(uids, { uid: true, bodyParts: sections }, { uid: true });
+    const found = new Map<number, Map<string, Buffer>>();
+    for await (const item of parts) {
+      found.set(item.uid, new Map([...(item.bodyParts ?? new Map<string, Buffer>())].map(([k, v]) => [k.toLowerCase(), v])));
+    }
+    for (const uid of uids) {
+      const head = headByUid.get(uid)!;
+      const source = plans.get(uid)!.assemble(head.headers!, found.get(uid) ?? new Map());
+      parsed.set(uid, await parseItem(accountId, head, source, false));
+    }
+  }
+  for (const head of heads) {
+    if (plans.has(head.uid)) continue;
+    for await (const item of client.fetch([head.uid], { uid: true, source: true }, { uid: true })) {
+      parsed.set(head.uid, await parseItem(accountId, head, item.source, false));
+    }
+  }
+  return heads.flatMap((h) => {
+    const one = parsed.get(h.uid);
+    return one === undefined ? [] : [one];
+  });
 }
 
 async function recentMessages(
@@ -452,20 +505,11 @@ export async function fetchParsedMessages(
   range: string | number[],
   options: { accountId: string; byUid: boolean; headersOnly: boolean },
 ): Promise<ParsedFetch[]> {
-  const items = await fetchItems(client, range, options.byUid, options.headersOnly);
-  const parsed: ParsedFetch[] = [];
-  for (const item of items) {
-    parsed.push(
-      await parseFetchedItem({
-        accountId: options.accountId,
-        uid: item.uid,
-        flags: item.flags,
-        source: (options.headersOnly ? item.headers : item.source) ?? Buffer.alloc(0),
-        headersOnly: options.headersOnly,
-      }),
-    );
-  }
-  return parsed;
+  if (Array.isArray(range) && range.length === 0) return [];
+  // Peek forms only (the client asks for BODY.PEEK[...]): fetching never marks a message read.
+  return options.headersOnly
+    ? fetchHeadersOnly(client, range, options.byUid, options.accountId)
+    : fetchTextParts(client, range, options.byUid, options.accountId);
 }
 
 async function collectInbox(

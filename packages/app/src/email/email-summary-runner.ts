@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
-import { StateError } from '../platform/errors';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../shared/llm-call-signal';
+import { errorText, StateError } from '../platform/errors';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../llm/llm-call-signal';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import {
@@ -21,7 +21,7 @@ import {
   type SummaryDeliveryOptions,
   type SummaryDeliverySettings,
 } from './summary-email-delivery';
-import { deleteSummaryFile, saveSummaryFiles } from './summary-files';
+import { checkSummaryFolder, deleteSummaryFile, saveSummaryFiles, type SavedSummaryFiles } from './summary-files';
 import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
 import type {
   ClassifiedMessage,
@@ -81,6 +81,8 @@ export interface EmailSummaryRunResult {
   readonly sourceRefMap: ReadonlyMap<string, number>;
   readonly importantCount: number;
   readonly hiddenCount: number;
+  /** One line per inbox of a multi-inbox fetch that could not be fetched. */
+  readonly fetchNotes: readonly string[];
 }
 
 const EMPTY_REFS: ReadonlyMap<string, number> = new Map();
@@ -95,6 +97,7 @@ export const STOPPED_RESULT: EmailSummaryRunResult = Object.freeze({
   sourceRefMap: EMPTY_REFS,
   importantCount: 0,
   hiddenCount: 0,
+  fetchNotes: [],
 });
 
 function failureResult(error: string, count: number): EmailSummaryRunResult {
@@ -109,6 +112,7 @@ function failureResult(error: string, count: number): EmailSummaryRunResult {
     sourceRefMap: EMPTY_REFS,
     importantCount: 0,
     hiddenCount: 0,
+    fetchNotes: [],
   };
 }
 
@@ -351,6 +355,308 @@ export function failedInboxNotes(result: Record<string, unknown>): string[] {
 
 // ---- the run ----
 
+/** What every step of one run shares: its services, request, options and the stop check. */
+class RunScope {
+  readonly clock: Clock;
+  readonly senderEmail: string;
+  readonly threadSubject: string;
+  readonly threadRefs: readonly string[];
+  readonly focused: boolean;
+  /** Notes on the inboxes of a multi-inbox fetch that could not be fetched. */
+  fetchNotes: readonly string[] = [];
+
+  constructor(
+    readonly services: EmailSummaryServices,
+    readonly request: EmailSummaryExecutionRequest,
+    readonly options: EmailSummaryRunOptions,
+  ) {
+    this.clock = services.clock ?? systemClock;
+    this.senderEmail = options.senderEmail ?? '';
+    this.threadSubject = options.threadSubject ?? '';
+    this.threadRefs = options.threadMessageRefs ?? [];
+    this.focused = this.senderEmail.trim() !== '' || this.threadSubject.trim() !== '';
+  }
+
+  report(text: string): void {
+    try {
+      this.options.onProgress?.(text);
+    } catch (e) {
+      debugLog(`[summary] progress listener failed: ${String(e)}`);
+    }
+  }
+
+  isStopped(): boolean {
+    return this.options.shouldStop?.() === true || this.options.signal?.aborted === true;
+  }
+
+  /** Records a run that produced no digest; its errors are dropped. */
+  async record(scanned: number, status: string, error?: string): Promise<void> {
+    await this.recordDigestRun({
+      accountScope: this.request.selectedInboxAccountId,
+      messageCountIncluded: 0,
+      messageCountScanned: scanned,
+      status,
+      errorMessage: error ?? null,
+      importantCount: 0,
+      summaryText: '',
+    });
+  }
+
+  async recordDigestRun(input: CreateDigestRunInput, items?: () => Promise<readonly MessageWithStatus[]>): Promise<void> {
+    try {
+      const runId = await this.services.metadata.createDigestRun(input);
+      if (items !== undefined) await this.services.metadata.attachDigestItems(runId, await items());
+    } catch (e) {
+      debugLog(`[summary] could not record the run: ${String(e)}`);
+    }
+  }
+
+  async cancelled(scanned: number): Promise<EmailSummaryRunResult> {
+    await this.record(scanned, 'cancelled');
+    return STOPPED_RESULT;
+  }
+
+  /** A failure before a digest exists: reported, on the widget, recorded, and the result. */
+  async failed(error: string, count: number, scanned: number): Promise<EmailSummaryRunResult> {
+    this.report(error);
+    this.services.widgetStatus.writeEmailStatus(count, false, { error });
+    await this.record(scanned, 'failed', error);
+    return { ...failureResult(error, count), fetchNotes: this.fetchNotes };
+  }
+}
+
+interface RunTools {
+  registry: SummaryToolRegistry;
+  client: LlmClient;
+}
+
+/** Settings and tools: a client that cannot be built ends the run before anything is fetched. */
+async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
+  await scope.services.settings.load();
+  const registry = scope.services.createToolRegistry();
+  const client = scope.services.buildLlmClient({ httpClient: scope.options.httpClient });
+  return { registry, client };
+}
+
+type FetchOutcome = { ok: false; error: string } | { ok: true; emails: FetchedMessage[] };
+
+async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<FetchOutcome> {
+  const { request, services } = scope;
+  const inboxes = countInboxes(request.selectedInboxAccountId, services.settings);
+  scope.report(`Connecting to ${inboxes === 1 ? 'inbox' : `${inboxes} inboxes`}...`);
+  const tool = registry.get('summarize_email');
+  scope.report('Fetching emails via IMAP...');
+  const args = buildEmailArgs(request, services.settings, scope.focused, scope.threadRefs, scope.senderEmail);
+  const fetched = await tool(args);
+  scope.fetchNotes = failedInboxNotes(fetched);
+  if (fetched.ok !== true) {
+    const error =
+      fetched.message === undefined || fetched.message === null ? 'Email fetch failed.' : String(fetched.message);
+    return { ok: false, error };
+  }
+  for (const note of scope.fetchNotes) scope.report(note);
+  const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
+    (e): e is FetchedMessage => typeof e === 'object' && e !== null && !Array.isArray(e),
+  );
+  return { ok: true, emails };
+}
+
+/** A conversation run keeps only the messages whose cleaned Message-ID is one of its refs. */
+export function keepThreadMessages(emails: FetchedMessage[], threadRefs: readonly string[]): FetchedMessage[] {
+  if (threadRefs.length === 0) return emails;
+  const refs = new Set(threadRefs);
+  return emails.filter((m) => {
+    const id = cleanedMessageId(m.message_id);
+    return id !== '' && refs.has(id);
+  });
+}
+
+/** Stores every fetched message (errors dropped) and gives the run's source messages. */
+async function storeFetched(scope: RunScope, emails: FetchedMessage[]): Promise<FetchedMessage[]> {
+  try {
+    await scope.services.metadata.upsertFetchedMessages(emails);
+  } catch (e) {
+    debugLog(`[summary] could not store fetched messages: ${String(e)}`);
+  }
+  return keepThreadMessages(emails, scope.threadRefs);
+}
+
+/** An inbox summary's messages with their new/seen status and category. */
+async function classifyFetched(
+  scope: RunScope,
+  sources: FetchedMessage[],
+  sourceRefMap: ReadonlyMap<string, number>,
+): Promise<ClassifiedMessage[]> {
+  const { metadata, pipeline } = scope.services;
+  const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
+  const seen = await metadata.resolveNewVsSeen(sources);
+  const categories = await metadata.listEnabledCategories();
+  const rules = await metadata.listCategoryRules();
+  return pipeline.classify(categories, rules, sources, seen, refByKey);
+}
+
+/** The digest an inbox summary sends to the model, and what the records and the widget keep of it. */
+interface RankedDigest {
+  ranked: ClassifiedMessage[];
+  built: SectionBuildResult;
+  importantCount: number;
+  snapshot: EmailWidgetSnapshot;
+}
+
+async function rankAndSection(
+  scope: RunScope,
+  sources: FetchedMessage[],
+  classified: ClassifiedMessage[],
+): Promise<RankedDigest> {
+  const { metadata, pipeline, senderProfiles, settings } = scope.services;
+  const profiles = await senderProfiles.getProfilesForEmails(sources);
+  const limit = Math.min(20, Math.max(1, scope.request.emailFilterSnapshot.limit ?? settings.imapLimit));
+  const ranked = pipeline.selectTopCandidates(limit, classified, profiles);
+  const built = pipeline.buildSections(ranked);
+  try {
+    await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
+    await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
+  } catch (e) {
+    debugLog(`[summary] could not write back categories: ${String(e)}`);
+  }
+  return {
+    ranked,
+    built,
+    importantCount: ranked.filter((m) => m.isImportant).length,
+    snapshot: buildWidgetSnapshot(ranked),
+  };
+}
+
+/** What the model stage gives: the text and, for an inbox summary, its ranked digest. */
+interface SummaryDraft {
+  text: string;
+  count: number;
+  digest?: RankedDigest;
+}
+
+function modelContext(scope: RunScope, client: LlmClient): DigestModelContext {
+  const timeoutMs = scope.services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS;
+  return {
+    client,
+    budget: scope.services.budget,
+    callSignal: () => llmCallSignal(scope.options.signal, timeoutMs),
+  };
+}
+
+/**
+ * The model stage: classification, ranking and the model calls. `progress` holds the count
+ * reached so far, for the failure it may end in.
+ */
+async function summarise(
+  scope: RunScope,
+  client: LlmClient,
+  sources: FetchedMessage[],
+  sourceRefMap: ReadonlyMap<string, number>,
+  progress: { count: number },
+): Promise<SummaryDraft> {
+  const context = modelContext(scope, client);
+  if (scope.focused) {
+    const text = await summarizeEmailsWithLlm(context, {
+      sourceMessages: sources,
+      senderDisplayName: scope.options.senderDisplayName ?? '',
+      senderEmail: scope.senderEmail,
+      sourceRefMap,
+      summaryStyle: scope.request.summaryStyle,
+      threadSubject: scope.threadSubject,
+    });
+    return { text, count: sources.length };
+  }
+  const classified = await classifyFetched(scope, sources, sourceRefMap);
+  const digest = await rankAndSection(scope, sources, classified);
+  progress.count = digest.ranked.length;
+  scope.report(`Sending digest sections to LLM for ${digest.ranked.length} ranked candidates...`);
+  const text = await summarizeSectionedDigestWithLlm(context, {
+    allSourceRefs: new Set(sourceRefMap.keys()),
+    hiddenNotes: digest.built.hiddenNotes,
+    sections: digest.built.sections,
+    summaryStyle: scope.request.summaryStyle,
+  });
+  return { text, count: digest.ranked.length, digest };
+}
+
+async function saveSummary(
+  scope: RunScope,
+  decorated: string,
+  sources: FetchedMessage[],
+  sourceRefMap: ReadonlyMap<string, number>,
+): Promise<SavedSummaryFiles> {
+  scope.report('Saving summary to file...');
+  return saveSummaryFiles(
+    { ensureSummarySaveDir: () => scope.services.settings.ensureSummarySaveDir(), clock: scope.clock },
+    { text: decorated, senderEmail: scope.senderEmail, sourceMessages: sources, sourceRefMap },
+  );
+}
+
+/** E-mails the summary; gives the delivery's failure, if any, for the records. */
+async function deliverSummary(scope: RunScope, decorated: string): Promise<{ error: unknown } | undefined> {
+  scope.report('Delivering summary via email...');
+  try {
+    const deliver = scope.services.sendEmail ?? sendSummaryEmail;
+    await deliver(decorated, await scope.services.settings.deliverySettings(), scope.services.delivery);
+    return undefined;
+  } catch (e) {
+    return { error: e };
+  }
+}
+
+/**
+ * The records of a written digest: widget status, digest run with its items and the sender
+ * profiles. A failed delivery makes both the widget status and the digest run a failure with its
+ * text; the records stay, since the summary exists.
+ */
+async function recordSummary(
+  scope: RunScope,
+  draft: SummaryDraft,
+  decorated: string,
+  sources: FetchedMessage[],
+  fetchedCount: number,
+  deliveryError: string | undefined,
+): Promise<void> {
+  const { services } = scope;
+  const { count, digest } = draft;
+  if (deliveryError === undefined) {
+    scope.report(`Done. ${count} emails summarized.`);
+    services.widgetStatus.writeEmailStatus(count, true, {
+      contentPreview: contentPreview(decorated),
+      ...(digest !== undefined
+        ? {
+            importantCount: digest.snapshot.importantCount,
+            categoryCounts: digest.snapshot.categoryCounts,
+            hiddenCount: digest.snapshot.hiddenCount,
+            previewLines: digest.snapshot.previewLines,
+          }
+        : {}),
+    });
+  } else {
+    scope.report(deliveryError);
+    services.widgetStatus.writeEmailStatus(count, false, { error: deliveryError });
+  }
+  await scope.recordDigestRun(
+    {
+      accountScope: scope.request.selectedInboxAccountId,
+      messageCountIncluded: count,
+      messageCountScanned: fetchedCount,
+      importantCount: digest?.importantCount ?? 0,
+      status: deliveryError === undefined ? 'completed' : 'failed',
+      errorMessage: deliveryError ?? null,
+      summaryText: decorated,
+    },
+    async () => (digest !== undefined ? [...digest.built.statuses] : await services.metadata.resolveNewVsSeen(sources)),
+  );
+  if (digest !== undefined) {
+    try {
+      await services.senderProfiles.updateProfilesForDigestRun(sources, digest.ranked);
+    } catch (e) {
+      debugLog(`[summary] could not update sender profiles: ${String(e)}`);
+    }
+  }
+}
+
 export class EmailSummaryRunner {
   private constructor() {}
 
@@ -360,256 +666,90 @@ export class EmailSummaryRunner {
     request: EmailSummaryExecutionRequest,
     options: EmailSummaryRunOptions = {},
   ): Promise<EmailSummaryRunResult> {
-    const { settings, metadata } = services;
-    const clock = services.clock ?? systemClock;
-    const report = (text: string) => {
-      try {
-        options.onProgress?.(text);
-      } catch (e) {
-        debugLog(`[summary] progress listener failed: ${String(e)}`);
-      }
-    };
-    const isStopped = () => options.shouldStop?.() === true || options.signal?.aborted === true;
-    const record = async (scanned: number, status: string, error?: string) => {
-      try {
-        await metadata.createDigestRun({
-          accountScope: request.selectedInboxAccountId,
-          messageCountIncluded: 0,
-          messageCountScanned: scanned,
-          status,
-          errorMessage: error ?? null,
-          importantCount: 0,
-          summaryText: '',
-        });
-      } catch (e) {
-        debugLog(`[summary] could not record the run: ${String(e)}`);
-      }
-    };
-    const cancelled = async (scanned: number) => {
-      await record(scanned, 'cancelled');
-      return STOPPED_RESULT;
-    };
+    const scope = new RunScope(services, request, options);
+    const { registry, client } = await prepareSettingsAndTools(scope);
+    if (scope.isStopped()) return scope.cancelled(0); // A
 
-    await settings.load();
-    const registry = services.createToolRegistry();
-    const client = services.buildLlmClient({ httpClient: options.httpClient });
+    const fetched = await fetchMail(scope, registry);
+    if (scope.isStopped()) return scope.cancelled(0); // B
+    if (!fetched.ok) return scope.failed(fetched.error, 0, 0);
 
-    if (isStopped()) return cancelled(0); // A
-
-    const senderEmail = options.senderEmail ?? '';
-    const threadSubject = options.threadSubject ?? '';
-    const focused = senderEmail.trim() !== '' || threadSubject.trim() !== '';
-    const inboxes = countInboxes(request.selectedInboxAccountId, settings);
-    report(`Connecting to ${inboxes === 1 ? 'inbox' : `${inboxes} inboxes`}...`);
-    const tool = registry.get('summarize_email');
-    report('Fetching emails via IMAP...');
-    const threadRefs = options.threadMessageRefs ?? [];
-    const args = buildEmailArgs(request, settings, focused, threadRefs, senderEmail);
-    const fetched = await tool(args);
-
-    if (isStopped()) return cancelled(0); // B
-
-    if (fetched.ok !== true) {
-      const error =
-        fetched.message === undefined || fetched.message === null
-          ? 'Email fetch failed.'
-          : String(fetched.message);
-      report(error);
-      services.widgetStatus.writeEmailStatus(0, false, { error });
-      await record(0, 'failed', error);
-      return failureResult(error, 0);
-    }
-    const inboxNotes = failedInboxNotes(fetched);
-    for (const note of inboxNotes) report(note);
-
-    const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
-      (e): e is FetchedMessage => typeof e === 'object' && e !== null && !Array.isArray(e),
-    );
-    try {
-      await metadata.upsertFetchedMessages(emails);
-    } catch (e) {
-      debugLog(`[summary] could not store fetched messages: ${String(e)}`);
-    }
-    const fetchedCount = emails.length;
-    const refSet = new Set(threadRefs);
-    const sources =
-      threadRefs.length > 0
-        ? emails.filter((m) => {
-            const id = cleanedMessageId(m.message_id);
-            return id !== '' && refSet.has(id);
-          })
-        : emails;
-
+    const fetchedCount = fetched.emails.length;
+    const sources = await storeFetched(scope, fetched.emails);
     if (sources.length === 0) {
-      report(NO_EMAILS_MATCHED);
-      await record(fetchedCount, 'completed');
-      return {
-        success: true,
-        summaryText: '',
-        message: withNotes(NO_EMAILS_MATCHED, inboxNotes),
-        emailCount: 0,
-        stopped: false,
-        sourceMessages: [],
-        sourceRefMap: EMPTY_REFS,
-        importantCount: 0,
-        hiddenCount: 0,
-      };
+      scope.report(NO_EMAILS_MATCHED);
+      await scope.record(fetchedCount, 'completed');
+      return { ...emptySuccess(NO_EMAILS_MATCHED), fetchNotes: scope.fetchNotes };
     }
-
     const sourceRefMap = buildSummarySourceRefMap(sources);
-    report(
-      `Fetched ${sources.length} emails. ${focused ? 'Sending to LLM for summary...' : 'Classifying and preparing digest...'}`,
+    scope.report(
+      `Fetched ${sources.length} emails. ${scope.focused ? 'Sending to LLM for summary...' : 'Classifying and preparing digest...'}`,
     );
 
-    const timeoutMs = services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS;
-    const modelContext: DigestModelContext = {
-      client,
-      budget: services.budget,
-      callSignal: () => llmCallSignal(options.signal, timeoutMs),
-    };
-    let count = sources.length;
-    let text: string;
-    let statuses: MessageWithStatus[] | undefined;
-    let ranked: ClassifiedMessage[] = [];
-    let importantCount = 0;
-    let hiddenCount = 0;
-    let snapshot: EmailWidgetSnapshot | undefined;
     try {
-      if (focused) {
-        text = await summarizeEmailsWithLlm(modelContext, {
-          sourceMessages: sources,
-          senderDisplayName: options.senderDisplayName ?? '',
-          senderEmail,
-          sourceRefMap,
-          summaryStyle: request.summaryStyle,
-          threadSubject,
-        });
-      } else {
-        const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
-        const seen = await metadata.resolveNewVsSeen(sources);
-        const categories = await metadata.listEnabledCategories();
-        const rules = await metadata.listCategoryRules();
-        const classified = services.pipeline.classify(categories, rules, sources, seen, refByKey);
-        const profiles = await services.senderProfiles.getProfilesForEmails(sources);
-        const limit = Math.min(20, Math.max(1, request.emailFilterSnapshot.limit ?? settings.imapLimit));
-        ranked = services.pipeline.selectTopCandidates(limit, classified, profiles);
-        count = ranked.length;
-        const built = services.pipeline.buildSections(ranked);
-        statuses = [...built.statuses];
-        importantCount = ranked.filter((m) => m.isImportant).length;
-        hiddenCount = built.hiddenNotes.length;
-        try {
-          await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
-          await metadata.updateMessageImportanceScores(
-            new Map(ranked.map((m) => [m.messageKey, m.importanceScore])),
-          );
-        } catch (e) {
-          debugLog(`[summary] could not write back categories: ${String(e)}`);
-        }
-        snapshot = buildWidgetSnapshot(ranked);
-        report(`Sending digest sections to LLM for ${count} ranked candidates...`);
-        text = await summarizeSectionedDigestWithLlm(modelContext, {
-          allSourceRefs: new Set(sourceRefMap.keys()),
-          hiddenNotes: built.hiddenNotes,
-          sections: built.sections,
-          summaryStyle: request.summaryStyle,
-        });
-      }
+      await checkSummaryFolder(services.settings);
     } catch (e) {
-      if (isStopped()) return cancelled(fetchedCount);
-      const error = services.formatLlmError(e);
-      report(error);
-      services.widgetStatus.writeEmailStatus(count, false, { error });
-      await record(fetchedCount, 'failed', error);
-      return failureResult(error, count);
+      return scope.failed(e instanceof Error ? e.message : String(e), sources.length, fetchedCount);
     }
 
-    if (isStopped()) return cancelled(fetchedCount); // C
+    const progress = { count: sources.length };
+    let draft: SummaryDraft;
+    try {
+      draft = await summarise(scope, client, sources, sourceRefMap, progress);
+    } catch (e) {
+      if (scope.isStopped()) return scope.cancelled(fetchedCount);
+      return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);
+    }
+    if (scope.isStopped()) return scope.cancelled(fetchedCount); // C
 
-    report('LLM summary received. Formatting output...');
-    const decorated = decorateEmailSummary(clock.now(), request.emailFilterSnapshot.hoursSince, count, text);
-    report('Saving summary to file...');
-    const { path, written } = await saveSummaryFiles(
-      { ensureSummarySaveDir: () => settings.ensureSummarySaveDir(), clock },
-      { text: decorated, senderEmail, sourceMessages: sources, sourceRefMap },
+    scope.report('LLM summary received. Formatting output...');
+    const decorated = decorateEmailSummary(
+      scope.clock.now(),
+      request.emailFilterSnapshot.hoursSince,
+      draft.count,
+      draft.text,
     );
-
+    const { path, written } = await saveSummary(scope, decorated, sources, sourceRefMap);
     // A stop removes whatever reached the disk, also a summary whose side file failed.
-    if (isStopped()) {
-      // D
+    if (scope.isStopped() /* D */ || (sendEmail && scope.isStopped()) /* E */) {
       await deleteSummaryFile(written);
-      return cancelled(fetchedCount);
-    }
-    let deliveryError: { error: unknown } | undefined;
-    if (sendEmail) {
-      if (isStopped()) {
-        // E
-        await deleteSummaryFile(written);
-        return cancelled(fetchedCount);
-      }
-      report('Delivering summary via email...');
-      try {
-        const deliver = services.sendEmail ?? sendSummaryEmail;
-        await deliver(decorated, await settings.deliverySettings(), services.delivery);
-      } catch (e) {
-        // The summary exists: its records are written first, then the run ends with this error.
-        deliveryError = { error: e };
-      }
+      return scope.cancelled(fetchedCount);
     }
 
-    if (deliveryError === undefined) report(`Done. ${count} emails summarized.`);
-    services.widgetStatus.writeEmailStatus(count, true, {
-      contentPreview: contentPreview(decorated),
-      ...(snapshot !== undefined
-        ? {
-            importantCount: snapshot.importantCount,
-            categoryCounts: snapshot.categoryCounts,
-            hiddenCount: snapshot.hiddenCount,
-            previewLines: snapshot.previewLines,
-          }
-        : {}),
-    });
-
-    try {
-      const items = statuses ?? (await metadata.resolveNewVsSeen(sources));
-      const runId = await metadata.createDigestRun({
-        accountScope: request.selectedInboxAccountId,
-        messageCountIncluded: count,
-        messageCountScanned: fetchedCount,
-        importantCount,
-        status: 'completed',
-        summaryText: decorated,
-      });
-      await metadata.attachDigestItems(runId, items);
-    } catch (e) {
-      debugLog(`[summary] could not record the run: ${String(e)}`);
-    }
-    if (!focused) {
-      try {
-        await services.senderProfiles.updateProfilesForDigestRun(sources, ranked);
-      } catch (e) {
-        debugLog(`[summary] could not update sender profiles: ${String(e)}`);
-      }
-    }
-    if (deliveryError !== undefined) throw deliveryError.error;
+    const delivery = sendEmail ? await deliverSummary(scope, decorated) : undefined;
+    const deliveryError = delivery === undefined ? undefined : errorText(delivery.error);
+    await recordSummary(scope, draft, decorated, sources, fetchedCount, deliveryError);
+    if (delivery !== undefined) throw delivery.error;
 
     return {
       success: true,
       summaryText: decorated,
-      message: withNotes(decorated, inboxNotes),
-      emailCount: count,
+      message: decorated,
+      emailCount: draft.count,
       stopped: false,
       outputFilePath: path,
       sourceMessages: sources,
       sourceRefMap,
-      importantCount,
-      hiddenCount,
+      importantCount: draft.digest?.importantCount ?? 0,
+      hiddenCount: draft.digest?.built.hiddenNotes.length ?? 0,
+      fetchNotes: scope.fetchNotes,
     };
   }
 }
 
-function withNotes(message: string, notes: readonly string[]): string {
-  return notes.length === 0 ? message : `${message}\n\n${notes.join('\n')}`;
+function emptySuccess(message: string): EmailSummaryRunResult {
+  return {
+    success: true,
+    summaryText: '',
+    message,
+    emailCount: 0,
+    stopped: false,
+    sourceMessages: [],
+    sourceRefMap: EMPTY_REFS,
+    importantCount: 0,
+    hiddenCount: 0,
+    fetchNotes: [],
+  };
 }
 
 // ---- the run object the app keeps while a run is under way ----

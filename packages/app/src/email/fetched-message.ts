@@ -1,5 +1,6 @@
 import { simpleParser, type AddressObject, type EmailAddress, type HeaderLines } from 'mailparser';
 import { localIsoString } from '../db/timestamps';
+import { debugLog } from '../platform/log';
 
 /** One fetched message as the store, the classifier, discovery and the citations read it. */
 export interface FetchedMessage {
@@ -26,8 +27,15 @@ export const SNIPPET_LENGTH = 280;
  */
 export function addressText(address: string, name: string | undefined): string {
   if (name === undefined) return address;
-  if (name.trim() === '') return `<${address}>`;
-  return `"${name}" <${address}>`;
+  // Angle brackets in a name would pose as the address: the sender is read from the first pair.
+  const shown = name.replace(/[<>]/g, '');
+  if (shown.trim() === '') return `<${address}>`;
+  return `"${shown}" <${address}>`;
+}
+
+/** Control characters other than tab and line breaks removed: a body's text is shown and sent to the model. */
+export function withoutControlChars(text: string): string {
+  return text.replace(/(?![\t\n\r\u0085])\p{Cc}/gu, '');
 }
 
 /** White space runs made one space, trimmed, and cut to 280 characters followed by "...". */
@@ -79,14 +87,75 @@ export interface ParsedFetch {
   message: FetchedMessage;
 }
 
-export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> {
+type Parsed = Awaited<ReturnType<typeof simpleParser>>;
+
+function parseSource(source: Buffer): Promise<Parsed> {
   // HTML is never turned into text: a message without a text/plain part has no text body.
-  const parsed = await simpleParser(item.source, {
+  return simpleParser(source, {
     skipHtmlToText: true,
     skipTextToHtml: true,
     skipImageLinks: true,
     skipTextLinks: true,
   });
+}
+
+/** The header block of a message source: everything before the first empty line. */
+export function headerBlock(source: Buffer): Buffer {
+  const crlf = source.indexOf('\r\n\r\n');
+  const lf = source.indexOf('\n\n');
+  const ends = [crlf < 0 ? -1 : crlf + 4, lf < 0 ? -1 : lf + 2].filter((n) => n >= 0);
+  return ends.length === 0 ? source : source.subarray(0, Math.min(...ends));
+}
+
+// The header fields a fetched message reads; a message that cannot be parsed keeps only these.
+const READ_HEADERS = new Set(['from', 'subject', 'date', 'message-id', 'in-reply-to', 'references']);
+// Far below the parser's own limit, so the fields alone always parse.
+const KEPT_HEADER_BYTES = 256 * 1024;
+
+/** The read header fields of a header block, unfolded lines in their order, within a byte budget. */
+function readHeaderLines(block: Buffer): Buffer {
+  const kept: string[] = [];
+  let bytes = 0;
+  let current: string | undefined;
+  const flush = () => {
+    if (current === undefined) return;
+    const key = current.slice(0, current.indexOf(':')).trim().toLowerCase();
+    if (READ_HEADERS.has(key) && bytes + current.length <= KEPT_HEADER_BYTES) {
+      kept.push(current);
+      bytes += current.length + 2;
+    }
+    current = undefined;
+  };
+  for (const line of block.toString('binary').split(/\r?\n/)) {
+    if (/^[ \t]/.test(line) && current !== undefined) current += line;
+    else {
+      flush();
+      if (line.includes(':')) current = line;
+    }
+  }
+  flush();
+  return Buffer.from(`${kept.join('\r\n')}\r\n\r\n`, 'binary');
+}
+
+/**
+ * Parses one message; a message the parser refuses (too many parts, too deep, a huge header)
+ * keeps what can be read of its header and an empty body, so it never spoils a whole fetch.
+ */
+async function parseGuarded(item: FetchedItem): Promise<{ parsed: Parsed; whole: boolean }> {
+  try {
+    return { parsed: await parseSource(item.source), whole: true };
+  } catch (error) {
+    debugLog(`[fetch] message ${item.uid ?? '?'} of ${item.accountId} read by its header only: ${String(error)}`);
+  }
+  try {
+    return { parsed: await parseSource(readHeaderLines(headerBlock(item.source))), whole: false };
+  } catch {
+    return { parsed: await parseSource(Buffer.alloc(0)), whole: false };
+  }
+}
+
+export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> {
+  const { parsed, whole } = await parseGuarded(item);
   const lines = parsed.headerLines;
   // The parser stands in the current time for an unreadable Date header; such a message has no date.
   const rawDate = rawHeaderValue(lines, 'date');
@@ -104,7 +173,7 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
     const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
     from = addressText(sender.address, hasName ? sender.name : undefined);
   }
-  const textBody = item.headersOnly ? '' : (parsed.text ?? '');
+  const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -93,6 +94,32 @@ export interface SavedSummaryFiles {
   path: string | undefined;
   /** The summary file, whenever it reached the disk (also when its side file then failed). */
   written: string | undefined;
+}
+
+/** "operation not permitted" from "EPERM: operation not permitted, mkdir '/x'"; else the message. */
+function fsReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const match = /^[A-Z]+: ([^,]+)/.exec(message);
+  return match ? match[1] : message;
+}
+
+/**
+ * Makes sure the summary folder exists and takes a new file, so a run that could not save its
+ * summary fails before it pays for the model. Fails with a sentence naming the folder.
+ */
+export async function checkSummaryFolder(deps: Pick<SummaryFileDeps, 'ensureSummarySaveDir'>): Promise<string> {
+  let dir: string | undefined;
+  try {
+    dir = await deps.ensureSummarySaveDir();
+    const probe = join(dir, `.write-check-${process.pid}-${randomUUID()}`);
+    await writeFile(probe, '', { mode: 0o600, flag: 'wx' });
+    await rm(probe, { force: true });
+    return dir;
+  } catch (error) {
+    const path = dir ?? (error as { path?: unknown }).path;
+    const where = typeof path === 'string' && path !== '' ? ` ${path}` : '';
+    throw new Error(`The summary folder${where} cannot be written: ${fsReason(error)}.`);
+  }
 }
 
 /** Writes the summary and its citation side file and tells what reached the disk. */

@@ -1,7 +1,7 @@
 // Every setting the store holds, with its default, and how the stored form is made from it.
 
 import type { PreferenceEntry } from '../platform/preference-store/index';
-import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
 import { orderedJsonObject } from './json-values';
 import type { ImapProfile, LlmProfile } from './profiles';
 import type { PromptCacheEntry } from './prompt-cache';

@@ -231,13 +231,15 @@ export type SingleInboxFields = Pick<
   'imapHost' | 'imapPort' | 'imapSecure' | 'imapUsername' | 'imapPassword' | 'imapMailbox' | 'imapLimit' | 'imapHoursSince'
 >;
 
-/** The inbox profile to use for an account id, or null; the given map is not changed. */
-export function resolveImapProfile(
+/**
+ * The inbox accounts as every look-up sees them: the stored profiles, or, while there are none,
+ * the one account the single-inbox fields describe (user name and host set). The given map is not
+ * changed.
+ */
+export function effectiveInboxProfiles(
   profiles: ReadonlyMap<string, ImapProfile>,
   single: SingleInboxFields,
-  accountId: string,
-): ImapProfile | null {
-  const wanted = inboxAccountId(accountId);
+): Map<string, ImapProfile> {
   const copy = new Map(profiles);
   if (copy.size === 0 && single.imapUsername.trim() !== '' && single.imapHost.trim() !== '') {
     copy.set(
@@ -255,6 +257,17 @@ export function resolveImapProfile(
       }),
     );
   }
+  return copy;
+}
+
+/** The inbox profile to use for an account id, or null; the given map is not changed. */
+export function resolveImapProfile(
+  profiles: ReadonlyMap<string, ImapProfile>,
+  single: SingleInboxFields,
+  accountId: string,
+): ImapProfile | null {
+  const wanted = inboxAccountId(accountId);
+  const copy = effectiveInboxProfiles(profiles, single);
   if (wanted !== '') {
     const found = copy.get(wanted);
     if (found) return found;

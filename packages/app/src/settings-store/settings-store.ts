@@ -6,7 +6,7 @@ import { isDevPackageName, type PackageInfo } from '../platform/package-info';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
-import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
 import {
   accountScopedDefaults,
   applyActiveProfile,

@@ -1,6 +1,7 @@
 // The settings as pages see them: every field that is not a secret, flags in place of the
 // secrets, and the derived facts the screens test. Made on the app side on every change.
 
+import { effectiveInboxProfiles, type SingleInboxFields } from './profiles';
 import type { SettingsSnapshot } from './settings-store';
 
 export interface LlmProfileView {
@@ -118,16 +119,20 @@ export interface SettingsViewSource {
 
 const set = (secret: string) => secret !== '';
 
-/** Some inbox profile has a host and user name (not blank) and a password. */
-export function hasSavedInboxes(s: Pick<SettingsSnapshot, 'imapProfiles'>): boolean {
-  return [...s.imapProfiles.values()].some(
+/**
+ * Some inbox account has a host and user name (not blank) and a password. The accounts are those
+ * `resolveImapProfile` looks in, so an install that keeps its one inbox in the single-inbox fields
+ * counts as set up wherever a screen asks, as it does for a run.
+ */
+export function hasSavedInboxes(s: Pick<SettingsSnapshot, 'imapProfiles' | keyof SingleInboxFields>): boolean {
+  return [...effectiveInboxProfiles(s.imapProfiles, s).values()].some(
     (p) => p.host.trim() !== '' && p.username.trim() !== '' && p.password !== '',
   );
 }
 
 /** A saved inbox, or an SMTP login with host, user name and password. */
 export function hasConfiguredEmailSettings(
-  s: Pick<SettingsSnapshot, 'imapProfiles' | 'smtpHost' | 'smtpUsername' | 'smtpPassword'>,
+  s: Pick<SettingsSnapshot, 'imapProfiles' | keyof SingleInboxFields | 'smtpHost' | 'smtpUsername' | 'smtpPassword'>,
 ): boolean {
   return hasSavedInboxes(s) || (s.smtpHost.trim() !== '' && s.smtpUsername.trim() !== '' && s.smtpPassword !== '');
 }

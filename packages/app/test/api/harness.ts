@@ -15,13 +15,21 @@ export interface TestServer {
   server: RunningServer;
   platform: PlatformContext;
   dir: string;
-  /** Headers our own page would send: the cookie and, for POSTs, our origin. */
+  /** A session key of a browser let in before. */
+  sessionKey: string;
+  /** Headers our own page would send: its session key and, for POSTs, our origin. */
   page(extra?: Record<string, string>): Record<string, string>;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(
-  options: { dev?: boolean; router?: AnyRouter; dir?: string } = {},
+  options: {
+    dev?: boolean;
+    router?: AnyRouter;
+    dir?: string;
+    streamHeartbeatMs?: number;
+    largeBodyRoutes?: Record<string, number>;
+  } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'server-'));
   const uiDir = join(dir, 'ui');
@@ -35,13 +43,22 @@ export async function startTestServer(
       packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app',
     }),
   });
-  const server = await startServer({ platform, port: 0, uiDir, router: options.router });
+  const server = await startServer({
+    platform,
+    port: 0,
+    uiDir,
+    router: options.router,
+    streamHeartbeatMs: options.streamHeartbeatMs,
+    largeBodyRoutes: options.largeBodyRoutes,
+  });
+  const sessionKey = server.sessions.create();
   return {
     server,
     platform,
     dir,
+    sessionKey,
     page: (extra = {}) => ({
-      cookie: `${server.cookieName}=${server.token}`,
+      authorization: `Bearer ${sessionKey}`,
       origin: server.url,
       ...extra,
     }),
@@ -135,6 +152,7 @@ export function readEvents(
           }
         }
       });
+      res.on('end', () => resolve(messages));
       res.on('error', () => {});
     });
     req.on('error', (error) => {

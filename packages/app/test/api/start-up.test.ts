@@ -11,7 +11,7 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('prints the address with the token once, never logs it, and stops cleanly on SIGTERM', async () => {
+it('prints the start address once, never logs its token or a session key, and stops cleanly on SIGTERM', async () => {
   dir = mkdtempSync(join(tmpdir(), 'start-up-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
     cwd: repoRoot,
@@ -37,23 +37,32 @@ it('prints the address with the token once, never logs it, and stops cleanly on 
   });
   const url = new URL(openUrl);
   expect(url.hostname).toBe('127.0.0.1');
-  const token = url.searchParams.get('token')!;
+  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
 
-  const opened = await send(openUrl);
-  expect(opened.status).toBe(303);
-  await send(`${url.origin}/?token=not-it`);
-  await send(`${url.origin}/trpc/dev.raiseRevision`, {
-    method: 'POST',
-    headers: { cookie: String(opened.headers['set-cookie']).split(';')[0], origin: url.origin },
-    body: '{"name":"demoRevision"}',
+  const trade = (startToken: string) =>
+    send(`${url.origin}/api/session`, {
+      method: 'POST',
+      headers: { origin: url.origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ startToken }),
+    });
+  expect((await trade('not-it')).status).toBe(401);
+  const traded = await trade(token);
+  expect(traded.status).toBe(200);
+  const { sessionKey } = JSON.parse(traded.body) as { sessionKey: string };
+  const view = await send(`${url.origin}/trpc/settings.view`, {
+    headers: { authorization: `Bearer ${sessionKey}` },
   });
+  expect(view.status).toBe(200);
 
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
   expect(stdout.split(token).length - 1).toBe(1);
-  expect(stderr).toContain('[server] refused GET /: wrong access token');
-  expect(stderr).not.toContain(token);
-  expect(readFileSync(join(dir, 'debug.log'), 'utf8')).not.toContain(token);
+  expect(stderr).toContain('[server] refused POST /api/session');
+  const log = readFileSync(join(dir, 'debug.log'), 'utf8');
+  for (const secret of [token, sessionKey]) {
+    expect(stderr).not.toContain(secret);
+    expect(log).not.toContain(secret);
+  }
   // A clean stop closes every database: SQLite removes a WAL file when its last connection closes.
   for (const db of ['preferences.db', 'secure-store.db', 'documents/sorvandelle_metadata.db']) {
     expect(existsSync(join(dir, `${db}-wal`)), db).toBe(false);
@@ -97,9 +106,11 @@ it('logs errors nobody caught as [unhandled] and keeps serving', async () => {
       }
     });
   });
-  const [url, cookie] = await ready;
+  const [url, sessionKey] = await ready;
   await bothLogged;
-  const reply = await send(`${url}/`, { headers: { cookie } });
+  const reply = await send(`${url}/trpc/settings.view`, {
+    headers: { authorization: `Bearer ${sessionKey}` },
+  });
   expect(reply.status).not.toBe(500);
   expect(reply.headers['x-content-type-options']).toBe('nosniff');
   child.kill('SIGTERM');

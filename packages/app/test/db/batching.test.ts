@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeInSlices } from '../../src/db/batching';
 
 describe('writeInSlices', () => {
@@ -19,5 +19,28 @@ describe('writeInSlices', () => {
     expect(slices.map((slice) => slice.length)).toEqual([32, 32, 6]);
     expect(slices.flat()).toEqual(Array.from({ length: 70 }, (_, i) => i));
     expect(log).toEqual(['slice', 'other work', 'slice', 'slice']);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('counts the last commit against the next slice', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const slices: number[] = [];
+    await writeInSlices(
+      Array.from({ length: 200 }, (_, i) => i),
+      (body) => {
+        slices.push(0);
+        body();
+        now += 50; // the commit
+      },
+      () => {
+        slices[slices.length - 1]!++;
+        now += 1;
+      },
+      80,
+    );
+    // 96 writes fill the first budget; a 50 ms commit leaves room for one step of 32 after it.
+    expect(slices).toEqual([96, 32, 32, 32, 8]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localIsoString } from '../../src/db/timestamps';
 import { addressText, parseFetchedItem, snippetOf } from '../../src/email/fetched-message';
+import { mailCorpus, UNPARSABLE } from './mail-corpus';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>
   parseFetchedItem({
@@ -16,6 +17,8 @@ describe('fetched message', () => {
     ['a@x.org', undefined, 'a@x.org'],
     ['a@x.org', '  ', '<a@x.org>'],
     ['a@x.org', 'Ann Lee', '"Ann Lee" <a@x.org>'],
+    ['attacker@evil.test', 'boss@corp.test <boss@corp.test>', '"boss@corp.test boss@corp.test" <attacker@evil.test>'],
+    ['a@x.org', '<>', '<a@x.org>'],
   ])('writes %s with name %j as %s', (address, name, text) => {
     expect(addressText(address, name)).toBe(text);
   });
@@ -99,6 +102,34 @@ describe('fetched message', () => {
       subject: '',
       provider_read_state: 'unread',
     });
+  });
+
+  it.each(UNPARSABLE)('reads the header of a message with %s and gives it an empty body', async (name) => {
+    const corpus = mailCorpus(16);
+    const n = corpus.findIndex((m) => m.name === name) + 1;
+    const { message, date } = await parseFetchedItem({
+      accountId: 'me@example.org',
+      uid: 3,
+      flags: new Set(['\\Seen']),
+      source: Buffer.from(corpus[n - 1].raw),
+      headersOnly: false,
+    });
+    expect(date).toBeDefined();
+    expect(message).toMatchObject({
+      uid: 3,
+      from: `"Sender ${n}" <s${n}@corpus.test>`,
+      subject: `Corpus message ${n}`,
+      message_id: `<corpus-${n}@corpus.test>`,
+      text_body: '',
+      snippet: '',
+      provider_read_state: 'read',
+    });
+  });
+
+  it('strips control characters other than tab and line breaks from the body and snippet', async () => {
+    const { message } = await parse('From: a@b.org\n\nbell\u0007 esc\u001b[1m nul\u0000 del\u007f c1\u0090 tab\tkept\n');
+    expect(message.text_body).toBe('bell esc[1m nul del c1 tab\tkept\n');
+    expect(message.snippet).toBe('bell esc[1m nul del c1 tab kept');
   });
 
   it('gives no body or snippet for a headers-only item', async () => {

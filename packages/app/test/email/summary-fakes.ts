@@ -13,8 +13,8 @@ import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../..
 import { FakeClock } from '../../src/platform/clock';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
-import { formatLlmError } from '../../src/shared/format-llm-error';
-import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/shared/llm-budget-service';
+import { formatLlmError } from '../../src/llm/format-llm-error';
+import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/llm/llm-budget-service';
 import { WidgetStatus } from '../../src/widget/widget-status';
 
 export interface RecordedRun {

@@ -174,7 +174,7 @@ describe('an "all" inbox summary', () => {
     expect(existsSync(sidecarPathForSummaryFile(result.outputFilePath!))).toBe(true);
   });
 
-  it('ends with an SMTP refusal only after the summary, the run and the widget status are written', async () => {
+  it('ends with an SMTP refusal only after the summary, the failed run and the failed widget status are written', async () => {
     const before = (await metadata.getRecentDigestRuns(10)).length;
     const dir0 = join(dir, 'documents', 'Sorvandelle', 'summaries');
     const files = readdirSync(dir0).length;
@@ -185,9 +185,15 @@ describe('an "all" inbox summary', () => {
     );
     const runs = await metadata.getRecentDigestRuns(10);
     expect(runs).toHaveLength(before + 1);
-    expect(runs[0]).toMatchObject({ status: 'completed', scanned: 12 });
+    // Runs of one second tie on their time: the last row written is this run's.
+    const row = metadata.db.sqlite
+      .prepare('SELECT status, message_count_scanned AS scanned, error_message, summary_text FROM digest_runs ORDER BY rowid DESC LIMIT 1')
+      .get() as { status: string; scanned: number; error_message: string; summary_text: string };
+    expect(row).toMatchObject({ status: 'failed', scanned: 12 });
+    expect(row.error_message).toMatch(/^Exception: .*Mailbox unavailable/);
+    expect(row.summary_text).toMatch(/^Generated: /);
     expect(readdirSync(dir0).length).toBe(files + 2);
-    expect(prefs.getString('widget_email_last_status')).toBeTruthy();
+    expect(prefs.getString('widget_email_last_status')).toMatch(/^Failed: Exception: .*550/);
   });
 
   it('summarises one sender into a sender_summary file with the sender prompt', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -59,7 +59,7 @@ describe('a run', () => {
     expect(world.runs[1].items.every((i) => !i.isNew)).toBe(true);
   });
 
-  it('names a failed inbox of a multi-inbox fetch in its progress and message', async () => {
+  it('names a failed inbox of a multi-inbox fetch in its progress and notes, leaving the message the summary', async () => {
     const world = fakeWorld({
       tool: okFetch([message(1)], [
         { ok: true, account_id: 'a@x.org', message: '', emails: [message(1)] },
@@ -70,7 +70,8 @@ describe('a run', () => {
     const progress: string[] = [];
     const result = await EmailSummaryRunner.run(world.services, false, request(), { onProgress: (t) => progress.push(t) });
     expect(progress).toContain('Inbox b@x.org could not be fetched: Login failed.');
-    expect(result.message.endsWith('\n\nInbox b@x.org could not be fetched: Login failed.')).toBe(true);
+    expect(result.fetchNotes).toEqual(['Inbox b@x.org could not be fetched: Login failed.']);
+    expect(result.message).toBe(result.summaryText);
     expect(result.summaryText).not.toContain('could not be fetched');
   });
 });
@@ -134,6 +135,23 @@ describe('failures', () => {
     expect(result.success).toBe(status === 'completed');
     expect(world.runs).toEqual([expect.objectContaining({ status, errorMessage: error, messageCountScanned: scanned })]);
     expect(readdirSync(world.summaryDir)).toEqual([]);
+    expect(world.sent).toEqual([]);
+  });
+
+  it('fails before the model call when the summary folder cannot be made', async () => {
+    const client = scriptedClient('- {{cite:msg_1}}');
+    const world = fakeWorld({ tool: okFetch(twelve), client });
+    const blocker = join(world.summaryDir, 'not-a-folder');
+    writeFileSync(blocker, '');
+    world.services.settings.ensureSummarySaveDir = async () => {
+      mkdirSync(join(blocker, 'summaries'), { recursive: true });
+      return join(blocker, 'summaries');
+    };
+    const result = await EmailSummaryRunner.run(world.services, true, request());
+    expect(result.error).toBe(`The summary folder ${join(blocker, 'summaries')} cannot be written: not a directory.`);
+    expect(client.calls).toBe(0);
+    expect(world.runs).toEqual([expect.objectContaining({ status: 'failed', errorMessage: result.error, messageCountScanned: 12 })]);
+    expect(world.prefs.getString('widget_email_last_status')).toMatch(/^Failed: The summary folder /);
     expect(world.sent).toEqual([]);
   });
 
@@ -204,7 +222,7 @@ describe('failures', () => {
     server.closeAllConnections();
   });
 
-  it('an SMTP refusal ends the run with its error after the records are written', async () => {
+  it('an SMTP refusal ends the run with its error after the records are written as a failure', async () => {
     const world = fakeWorld({
       tool: okFetch(twelve),
       client: scriptedClient('- {{cite:msg_1}}'),
@@ -214,10 +232,11 @@ describe('failures', () => {
     });
     await expect(EmailSummaryRunner.run(world.services, true, request())).rejects.toThrow('535 rejected');
     expect(world.runs).toEqual([expect.objectContaining({ messageCountIncluded: 10 })]);
-    expect(world.runs[0].status).toBe('completed');
+    expect(world.runs[0]).toMatchObject({ status: 'failed', errorMessage: 'Exception: Invalid login: 535 rejected' });
+    expect(world.runs[0].summaryText).toContain('Generated: ');
     expect(world.runs[0].items).toHaveLength(10);
     expect(world.profileUpdates).toHaveLength(1);
-    expect(world.prefs.getString('widget_email_last_status')).toBe('1 important - 5 billing');
+    expect(world.prefs.getString('widget_email_last_status')).toBe('Failed: Exception: Invalid login: 535 rejected');
     expect(readdirSync(world.summaryDir)).toHaveLength(2);
   });
 

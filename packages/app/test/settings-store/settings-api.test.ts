@@ -23,14 +23,16 @@ beforeEach(async () => {
   await settings.load();
   server = await startServer({ platform, settings, port: 0, uiDir: join(dir, 'ui') });
 });
+let sessionKey: string | undefined;
 afterEach(async () => {
+  sessionKey = undefined;
   await server.close();
   platform.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const page = (extra: Record<string, string> = {}) => ({
-  cookie: `${server.cookieName}=${server.token}`,
+  authorization: `Bearer ${(sessionKey ??= server.sessions.create())}`,
   origin: server.url,
   ...extra,
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { accountScopedDefaults } from '../../src/settings-store/fields';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import {
   deleteInbox,
@@ -81,13 +82,15 @@ describe('settings view', () => {
     [[{ host: ' ', username: 'u', password: 'p' }], {}, false, false],
     [[{ host: 'h', username: 'u', password: '' }], { smtpHost: 'smtp', smtpUsername: 'u', smtpPassword: ' ' }, false, true],
     [[], { smtpHost: 'smtp', smtpUsername: ' ', smtpPassword: 'p' }, false, false],
-  ])('derives the inbox flags from %j and %j', (profiles, smtp, saved, configured) => {
+    // With no profiles, the one inbox of the single-inbox fields counts, as for a run.
+    [[], { imapHost: 'h', imapUsername: 'u', imapPassword: 'p' }, true, true],
+    [[], { imapHost: 'h', imapUsername: 'u', imapPassword: '' }, false, false],
+    [[{ host: 'h', username: 'u', password: '' }], { imapHost: 'h', imapUsername: 'u', imapPassword: 'p' }, false, false],
+  ])('derives the inbox flags from %j and %j', (profiles, extra, saved, configured) => {
     const s = {
+      ...accountScopedDefaults(),
       imapProfiles: new Map(profiles.map((p, i) => [String(i), new ImapProfile(p)])),
-      smtpHost: '',
-      smtpUsername: '',
-      smtpPassword: '',
-      ...smtp,
+      ...extra,
     };
     expect(hasSavedInboxes(s)).toBe(saved);
     expect(hasConfiguredEmailSettings(s)).toBe(configured);

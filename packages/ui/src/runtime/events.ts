@@ -1,17 +1,24 @@
 import type { AppEvents, AppEventType, EventStreamMessage } from '@sorvandelle/app/api/events';
+import { createParser } from 'eventsource-parser';
+import { SignedOutError } from './session';
 
 export type ConnectionState = 'connecting' | 'open' | 'retrying';
 
 type EventListener<K extends AppEventType> = (data: AppEvents[K]) => void;
 
-const MAX_RETRY_MS = 30_000;
+const FIRST_RETRY_MS = 1_000;
+const MAX_RETRY_MS = 10_000;
+
+/** `fetch` that carries this browser's credential. */
+export type AuthorisedFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 /**
- * The page's end of the app's event stream. The app greets every (re)connection with the current
- * state, so revisions and state pushes missed while disconnected are caught up.
+ * The page's end of the app's event stream, read with fetch so it carries the session key like
+ * every call. The app greets every (re)connection with the current state, so revisions and state
+ * pushes missed while disconnected are caught up.
  */
 export class EventStreamClient {
-  private source: EventSource | null = null;
+  private connection: AbortController | null = null;
   private readonly listeners = new Map<AppEventType, Set<EventListener<never>>>();
   private readonly revisionValues = new Map<string, number>();
   private readonly revisionListeners = new Set<() => void>();
@@ -19,44 +26,72 @@ export class EventStreamClient {
   private readonly stateListeners = new Set<() => void>();
   private greeted = false;
   private state: ConnectionState = 'connecting';
-  private retryMs = 1_000;
+  private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly url = '/api/events') {}
+  constructor(
+    private readonly fetchStream: AuthorisedFetch,
+    private readonly url = '/api/events',
+  ) {}
 
   start(): void {
-    if (this.source) return;
-    const source = new EventSource(this.url);
-    this.source = source;
-    source.onmessage = (event: MessageEvent<string>) => {
-      let message: EventStreamMessage;
-      try {
-        message = JSON.parse(event.data) as EventStreamMessage;
-      } catch {
-        return;
-      }
-      this.receive(message);
-    };
-    source.onerror = () => {
-      if (source.readyState === EventSource.CLOSED) {
-        // The browser gave up (the server refused or is gone); keep trying, more slowly.
-        this.source = null;
-        this.setState('retrying');
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = null;
-          this.start();
-        }, this.retryMs);
-        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
-      } else {
-        this.setState('retrying');
-      }
-    };
+    if (this.connection) return;
+    const connection = new AbortController();
+    this.connection = connection;
+    this.read(connection.signal).then(
+      () => this.reconnect(connection),
+      (error: unknown) => {
+        // Without a session nothing will come; the page shows why instead.
+        if (error instanceof SignedOutError) this.stop();
+        else this.reconnect(connection);
+      },
+    );
   }
 
   stop(): void {
-    this.source?.close();
-    this.source = null;
+    this.connection?.abort();
+    this.connection = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private async read(signal: AbortSignal): Promise<void> {
+    const response = await this.fetchStream(this.url, {
+      headers: { Accept: 'text/event-stream' },
+      cache: 'no-store',
+      signal,
+    });
+    if (response.status === 401) throw new SignedOutError('The session has ended.');
+    if (!response.ok || !response.body) throw new Error(`event stream answered ${response.status}`);
+    const parser = createParser({
+      onEvent: (event) => {
+        let message: EventStreamMessage;
+        try {
+          message = JSON.parse(event.data) as EventStreamMessage;
+        } catch {
+          return;
+        }
+        this.receive(message);
+      },
+    });
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      parser.feed(value);
+    }
+  }
+
+  /** After a drop or a refusal: try again, more slowly each time until a greeting arrives. */
+  private reconnect(connection: AbortController): void {
+    if (this.connection !== connection || connection.signal.aborted) return;
+    this.connection = null;
+    this.setState('retrying');
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.start();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
 
   on<K extends AppEventType>(type: K, listener: EventListener<K>): () => void {
@@ -93,7 +128,7 @@ export class EventStreamClient {
     if (message.type === 'hello') {
       const reconnected = this.greeted;
       this.greeted = true;
-      this.retryMs = 1_000;
+      this.retryMs = FIRST_RETRY_MS;
       this.setState('open');
       for (const [name, value] of Object.entries(message.data.revisions))
         this.setRevision(name, value);

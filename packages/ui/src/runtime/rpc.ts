@@ -1,13 +1,14 @@
 import { createTRPCClient, httpBatchStreamLink, TRPCClientError, type TRPCLink } from '@trpc/client';
 import type { AppRouter } from '@sorvandelle/app/api/router';
 import { errorText } from '@sorvandelle/app/platform/errors';
+import type { BrowserSession } from './session';
 
 export type RpcClient = ReturnType<typeof createRpcClient>;
 
 export interface RpcClientOptions {
   url?: string;
-  /** Headers sent with every call (the credential). */
-  headers?: () => Record<string, string>;
+  /** The fetch that carries this browser's credential. */
+  fetch?: BrowserSession['fetch'];
   /** Another transport, for component tests. */
   link?: TRPCLink<AppRouter>;
 }
@@ -18,8 +19,7 @@ export interface RpcClientOptions {
  */
 export function createRpcClient(options: RpcClientOptions = {}) {
   const link =
-    options.link ??
-    httpBatchStreamLink({ url: options.url ?? '/trpc', headers: () => options.headers?.() ?? {} });
+    options.link ?? httpBatchStreamLink({ url: options.url ?? '/trpc', fetch: options.fetch });
   return createTRPCClient<AppRouter>({ links: [link] });
 }
 

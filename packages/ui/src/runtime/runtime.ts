@@ -9,6 +9,7 @@ import { NavigatorStore, type PageRoute } from './navigator';
 import type { PageDefinition } from './pages';
 import { bindQueryInvalidation, createQueryClient, type Trpc } from './query';
 import { createRpcClient, type RpcClient } from './rpc';
+import { BrowserSession } from './session';
 import { SettingsViewStore } from './settings-view';
 import { SnackBarStore } from './snack-bars';
 
@@ -21,6 +22,7 @@ export interface Runtime {
   readonly settingsView: SettingsViewStore;
   readonly lifecycle: Lifecycle;
   readonly rpc: RpcClient;
+  readonly session: BrowserSession;
   readonly queryClient: QueryClient;
   readonly trpc: Trpc;
 }
@@ -28,19 +30,23 @@ export interface Runtime {
 export interface RuntimeOptions {
   /** The first page, or the pages a test starts with. */
   home: PageDefinition | PageRoute | readonly PageRoute[];
-  /** The app's RPC; the real one over HTTP unless given. */
+  session?: BrowserSession;
+  /** The app's RPC; the real one over HTTP with the session's key unless given. */
   rpc?: RpcClient;
   /** The app's event stream; the real one unless given (a test pushes into an unstarted one). */
   events?: EventStreamClient;
 }
 
 export function createRuntime(options: RuntimeOptions): Runtime {
-  const events = options.events ?? new EventStreamClient();
-  const rpc = options.rpc ?? createRpcClient();
+  const session = options.session ?? new BrowserSession();
+  const events = options.events ?? new EventStreamClient(session.fetch);
+  const rpc = options.rpc ?? createRpcClient({ fetch: session.fetch });
   const queryClient = createQueryClient();
   const home = options.home;
   const first =
-    'opener' in home ? (home as PageDefinition).route(undefined) : (home as PageRoute | readonly PageRoute[]);
+    'opener' in home
+      ? (home as PageDefinition).route(undefined)
+      : (home as PageRoute | readonly PageRoute[]);
   const navigator = new NavigatorStore(first);
   const dialogs = new DialogStore();
   // A dialog belongs to the page that opened it.
@@ -57,16 +63,19 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     settingsView: new SettingsViewStore(events),
     lifecycle: new Lifecycle(events),
     rpc,
+    session,
     queryClient,
     trpc,
   };
 }
 
 /**
- * Connects the runtime to the browser: the stack the history entry was made for (after a
- * reload), the history entries and the event stream.
+ * Connects the runtime to the browser: the session, the stack the history entry was made for
+ * (after a reload), the history entries and the event stream.
  */
 export function startRuntime(runtime: Runtime): () => void {
+  // Takes the start token out of the address first.
+  void runtime.session.open();
   const restored = restoreStackFromHistory();
   if (restored) runtime.navigator.restore(restored);
   const unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);

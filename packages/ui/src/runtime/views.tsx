@@ -149,14 +149,18 @@ function SnackBarHost() {
   );
 }
 
-/** Stands in while the first settings snapshot is on its way. */
+/** Stands in while the first settings snapshot is on its way, or says why it cannot come. */
 function Boot() {
   const state = useConnectionState();
+  const { session } = useRuntime();
+  const sessionState = useSyncExternalStore(session.subscribe, session.getState);
   return (
     <Box
       sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', p: 3, textAlign: 'center' }}
     >
-      {state === 'retrying' ? (
+      {sessionState.status === 'signed-out' ? (
+        <Typography role="alert">{sessionState.message}</Typography>
+      ) : state === 'retrying' || sessionState.status === 'unreachable' ? (
         <Typography role="alert">
           Sorvandelle cannot be reached. Check that it is running, or open the address it printed at
           start-up.
@@ -183,6 +187,7 @@ function ThemedApp() {
   const store = runtime.settingsView;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { themeMode, compact, largeText, reducedMotion } = displayOf(view);
+  const sessionState = useSyncExternalStore(runtime.session.subscribe, runtime.session.getState);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const brightness = brightnessOf(themeMode, prefersDark);
   const theme = useMemo(
@@ -194,7 +199,7 @@ function ThemedApp() {
       <CssBaseline />
       <TRPCProvider trpcClient={runtime.rpc} queryClient={runtime.queryClient}>
         <QueryClientProvider client={runtime.queryClient}>
-          {view ? (
+          {view && sessionState.status !== 'signed-out' ? (
             <>
               <NavigatorView />
               <DialogHost />

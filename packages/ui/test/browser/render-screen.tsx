@@ -65,7 +65,7 @@ export async function renderScreen<Props extends Record<string, unknown> | void>
   options: { props?: Props; settings?: Partial<SettingsStoreView>; rpc?: RpcHandlers } = {},
 ): Promise<RenderedScreen> {
   const calls: RpcCall[] = [];
-  const events = new EventStreamClient();
+  const events = new EventStreamClient(() => Promise.reject(new Error('The test feeds the stream.')));
   const rpc = createRpcClient({ link: handlerLink(options.rpc ?? {}, calls) });
   const home = page instanceof PageRoute ? page : page.route(options.props as Props);
   const runtime = createRuntime({ home, rpc, events });

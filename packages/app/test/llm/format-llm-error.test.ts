@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LLM_TIMEOUT_TEXT, StateError as CoreStateError } from '@sorvandelle/agent-core';
 import { StateError } from '../../src/platform/errors';
-import { formatLlmError } from '../../src/shared/format-llm-error';
+import { formatLlmError } from '../../src/llm/format-llm-error';
 
 const failed = (status: number, body: string) => new CoreStateError(`LLM request failed: ${status} ${body}`);
 

@@ -17,8 +17,8 @@ import {
   DEFAULT_LLM_MODEL,
   OPENAI_DEFAULT_BASE_URL,
   type LlmClientSettings,
-} from '../../src/shared/build-llm-client';
-import { ManagedLlmClient } from '../../src/shared/managed-llm-client';
+} from '../../src/llm/build-llm-client';
+import { ManagedLlmClient } from '../../src/llm/managed-llm-client';
 
 let gateway: AppServerStub;
 let provider: ModelProviderStub;

@@ -5,7 +5,7 @@ import { MemoryPreferenceStore } from '../../src/platform/preference-store/memor
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import type { SettingsFields } from '../../src/settings-store/fields';
 import { SettingsStore } from '../../src/settings-store/settings-store';
-import { LlmBudgetService } from '../../src/shared/llm-budget-service';
+import { LlmBudgetService } from '../../src/llm/llm-budget-service';
 import { StoreFixture } from '../settings-store/helpers';
 
 // 2026-03-05 10:00 in New York (the pinned test zone).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal, llmCallTimeoutMs } from '../../src/shared/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal, llmCallTimeoutMs } from '../../src/llm/llm-call-signal';
 
 const fired = (signal: AbortSignal) =>
   new Promise<unknown>((resolve) => signal.addEventListener('abort', () => resolve(signal.reason), { once: true }));

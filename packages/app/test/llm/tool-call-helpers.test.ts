@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAiCompatibleClient } from '@sorvandelle/agent-core';
 import { startModelProviderStub, type ModelProviderStub } from '@sorvandelle/testkit';
-import { parseToolCall, repairToolCall } from '../../src/shared/tool-call-helpers';
+import { parseToolCall, repairToolCall } from '../../src/llm/tool-call-helpers';
 
 describe('parseToolCall', () => {
   it.each<[string, Record<string, unknown> | null]>([

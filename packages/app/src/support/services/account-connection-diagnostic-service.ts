@@ -1,0 +1,219 @@
+// The inbox login tried stage by stage (DNS, TCP, IMAP session, login, mailbox), so a failure
+// names where the connection breaks. Nothing escapes: every failure comes back in the result.
+
+import { lookup } from 'node:dns/promises';
+import { connect } from 'node:net';
+import { ImapFlow } from 'imapflow';
+import { imapErrorText } from '../../email/email-fetch-tool';
+import { closeImapQuietly, imapClientOptions, imapMailboxPath, type ImapSessionOptions } from '../../email/imap-session';
+import type { ImapProfile } from '../../settings-store/profiles';
+
+export class DiagnosticStageResult {
+  constructor(
+    readonly passed: boolean,
+    readonly label: string,
+    readonly detail: string,
+  ) {}
+
+  static notRun(label: string): DiagnosticStageResult {
+    return new DiagnosticStageResult(false, label, 'Not run.');
+  }
+
+  toJson(): DiagnosticStageJson {
+    return { passed: this.passed, label: this.label, detail: this.detail };
+  }
+}
+
+export interface DiagnosticStageJson {
+  passed: boolean;
+  label: string;
+  detail: string;
+}
+
+export interface ConnectionDiagnosticJson {
+  success: boolean;
+  overall_status: string;
+  failure_stage: string | null;
+  dns: DiagnosticStageJson;
+  tcp: DiagnosticStageJson;
+  imap_connect: DiagnosticStageJson;
+  login: DiagnosticStageJson;
+  mailbox_select: DiagnosticStageJson;
+}
+
+const STAGES = [
+  ['dns', 'DNS lookup'],
+  ['tcp', 'TCP connect'],
+  ['imap_connect', 'IMAP connect'],
+  ['login', 'IMAP login'],
+  ['mailbox_select', 'Mailbox select'],
+] as const;
+
+type StageWord = (typeof STAGES)[number][0];
+type Stages = Record<StageWord, DiagnosticStageResult>;
+
+export class ConnectionDiagnosticResult {
+  constructor(
+    readonly success: boolean,
+    readonly overallStatus: string,
+    readonly failureStage: string | null,
+    readonly stages: Readonly<Stages>,
+  ) {}
+
+  get dns() {
+    return this.stages.dns;
+  }
+  get tcp() {
+    return this.stages.tcp;
+  }
+  get imapConnect() {
+    return this.stages.imap_connect;
+  }
+  get login() {
+    return this.stages.login;
+  }
+  get mailboxSelect() {
+    return this.stages.mailbox_select;
+  }
+
+  toJson(): ConnectionDiagnosticJson {
+    return {
+      success: this.success,
+      overall_status: this.overallStatus,
+      failure_stage: this.failureStage,
+      dns: this.dns.toJson(),
+      tcp: this.tcp.toJson(),
+      imap_connect: this.imapConnect.toJson(),
+      login: this.login.toJson(),
+      mailbox_select: this.mailboxSelect.toJson(),
+    };
+  }
+}
+
+/** Stage time-outs in milliseconds; tests shorten them. */
+export interface DiagnosticTimeouts {
+  dns: number;
+  tcp: number;
+  imap: number;
+}
+
+const DEFAULT_TIMEOUTS: DiagnosticTimeouts = { dns: 8000, tcp: 8000, imap: 12000 };
+
+class StageTimeout extends Error {}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StageTimeout()), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function tcpProbe(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.once('close', () => resolve());
+      socket.end();
+    });
+    socket.once('error', (error) => {
+      socket.destroy();
+      reject(error);
+    });
+  });
+}
+
+// The IMAP client's own time-outs count as the stage's time-out too.
+const CLIENT_TIMEOUT_CODES = new Set(['ETIMEOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT']);
+
+function isTimeout(error: unknown): boolean {
+  if (error instanceof StageTimeout) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CLIENT_TIMEOUT_CODES.has(code);
+}
+
+const MISSING_INPUT = 'Missing host, username, or password.';
+
+export interface TestImapProfileOptions {
+  imap?: ImapSessionOptions;
+  timeouts?: Partial<DiagnosticTimeouts>;
+}
+
+/** Tries the profile's login stage by stage; never fails. */
+export async function testImapProfile(
+  profile: ImapProfile,
+  options: TestImapProfileOptions = {},
+): Promise<ConnectionDiagnosticResult> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const host = profile.host.trim();
+  const user = profile.username.trim();
+  const { password, port } = profile;
+  const mailbox = profile.mailbox.trim() || 'INBOX';
+  const stages = Object.fromEntries(STAGES.map(([word, label]) => [word, DiagnosticStageResult.notRun(label)])) as Stages;
+  const label = (word: StageWord) => STAGES.find(([w]) => w === word)![1];
+  const pass = (word: StageWord, detail: string) => (stages[word] = new DiagnosticStageResult(true, label(word), detail));
+
+  if (host === '' || user === '' || password === '') {
+    stages.dns = new DiagnosticStageResult(false, 'DNS lookup', MISSING_INPUT);
+    return new ConnectionDiagnosticResult(false, MISSING_INPUT, 'input', stages);
+  }
+
+  const client = new ImapFlow(
+    imapClientOptions(
+      { host, port, secure: profile.secure, username: user, password, mailbox },
+      {
+        ...options.imap,
+        connectionOptions: (o) => ({
+          ...(options.imap?.connectionOptions ? options.imap.connectionOptions(o) : o),
+          connectionTimeout: timeouts.imap,
+          greetingTimeout: timeouts.imap,
+        }),
+      },
+    ),
+  );
+  client.on('error', () => undefined);
+  let failure: unknown = null;
+  try {
+    const addresses = await withTimeout(lookup(host, { all: true }), timeouts.dns);
+    const distinct = [...new Set(addresses.map((a) => a.address))];
+    pass('dns', distinct.length === 0 ? 'Resolved with no addresses returned.' : `Resolved to ${distinct.join(', ')}.`);
+    await withTimeout(tcpProbe(host, port), timeouts.tcp);
+    pass('tcp', `Connected to ${host}:${port}.`);
+    // The client starts the session and logs in as one step; a refused login tells the two apart.
+    try {
+      await withTimeout(client.connect(), timeouts.imap * 2);
+    } catch (error) {
+      if ((error as { authenticationFailed?: unknown }).authenticationFailed === true) {
+        pass('imap_connect', `IMAP session started using ${profile.secure ? 'SSL' : 'plain'} transport.`);
+      }
+      throw error;
+    }
+    pass('imap_connect', `IMAP session started using ${profile.secure ? 'SSL' : 'plain'} transport.`);
+    pass('login', `Authentication succeeded for ${user}.`);
+    await withTimeout(client.mailboxOpen(imapMailboxPath(mailbox)), timeouts.imap);
+    pass('mailbox_select', `Selected ${mailbox}.`);
+  } catch (error) {
+    failure = error;
+  } finally {
+    await closeImapQuietly(client);
+  }
+  if (failure === null) {
+    return new ConnectionDiagnosticResult(true, `Success: connected and selected ${mailbox}.`, null, stages);
+  }
+  const failed = STAGES.find(([word]) => !stages[word].passed)?.[0] ?? 'unknown';
+  const shown: StageWord = failed === 'unknown' ? 'dns' : failed;
+  if (isTimeout(failure)) {
+    const details: Record<StageWord, string> = {
+      dns: `Timed out while resolving ${host}.`,
+      tcp: `Timed out while connecting to ${host}:${port}.`,
+      imap_connect: 'Timed out while starting IMAP session.',
+      login: 'Timed out during login.',
+      mailbox_select: `Timed out while selecting ${mailbox}.`,
+    };
+    stages[shown] = new DiagnosticStageResult(false, label(shown), details[shown]);
+    return new ConnectionDiagnosticResult(false, `Connection test timed out during ${failed}.`, failed, stages);
+  }
+  const detail = imapErrorText(failure);
+  stages[shown] = new DiagnosticStageResult(false, label(shown), detail);
+  return new ConnectionDiagnosticResult(false, `Connection test failed during ${failed}: ${detail}`, failed, stages);
+}

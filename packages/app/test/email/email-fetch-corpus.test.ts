@@ -1,0 +1,91 @@
+// The fetch of text parts against the whole-message fetch, over real-shaped and hostile mail in Dovecot.
+import { startDovecot, type DovecotServer } from '@sorvandelle/testkit';
+import type { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchParsedMessages, summarizeEmail } from '../../src/email/email-fetch-tool';
+import { parseFetchedItem, type FetchedMessage, type ParsedFetch } from '../../src/email/fetched-message';
+import { withImapSession } from '../../src/email/imap-session';
+import { accountScopedDefaults } from '../../src/settings-store/fields';
+import { mailCorpus, UNPARSABLE } from './mail-corpus';
+
+const USER = 'corpus@example.test';
+const corpus = mailCorpus();
+let dovecot: DovecotServer;
+
+beforeAll(async () => {
+  dovecot = await startDovecot({ users: [{ user: USER, password: 'corpus-pw' }] });
+  await dovecot.append(
+    USER,
+    corpus.map((m, i) => ({ raw: m.raw, flags: i % 3 === 0 ? ['\\Seen'] : [] })),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await dovecot?.stop();
+});
+
+const profile = () => ({
+  host: dovecot.host,
+  port: dovecot.imapsPort,
+  secure: true,
+  username: USER,
+  password: 'corpus-pw',
+  mailbox: 'INBOX',
+});
+
+const session = <T>(work: (client: ImapFlow) => Promise<T>) =>
+  withImapSession(profile(), work, { extraCa: dovecot.ca.ca });
+
+/** What the fetch gave before it fetched text parts only: every whole message, parsed. */
+async function wholeMessages(client: ImapFlow): Promise<ParsedFetch[]> {
+  const parsed: ParsedFetch[] = [];
+  for await (const item of client.fetch('1:*', { uid: true, flags: true, source: true })) {
+    parsed.push(
+      await parseFetchedItem({ accountId: USER, uid: item.uid, flags: item.flags, source: item.source!, headersOnly: false }),
+    );
+  }
+  return parsed;
+}
+
+const values = (list: ParsedFetch[]) => list.map((p) => ({ ...p.message, parsedDate: p.date?.getTime() }));
+
+describe('the fetch of text parts', () => {
+  it('gives exactly the values of the whole-message fetch for every message of the corpus', async () => {
+    const [whole, lean] = await session(async (client) => [
+      await wholeMessages(client),
+      await fetchParsedMessages(client, '1:*', { accountId: USER, byUid: false, headersOnly: false }),
+    ]);
+    expect(whole).toHaveLength(corpus.length);
+    const byName = (list: ParsedFetch[]) =>
+      Object.fromEntries(values(list).map((v, i) => [corpus[i].name, v]));
+    expect(byName(lean)).toEqual(byName(whole));
+  });
+
+  it('reads a message the parser refuses by its header and keeps the rest of the inbox', async () => {
+    const result = await summarizeEmail(
+      { limit: 50 },
+      {
+        settings: {
+          ...accountScopedDefaults(),
+          imapProfiles: new Map([[USER, { ...profile(), limit: 50, hoursSince: null, outboundEnabled: false }]]),
+          imapLimit: 50,
+          imapHoursSince: null,
+        },
+        imap: { extraCa: dovecot.ca.ca },
+        wait: async () => {},
+      },
+    );
+    expect(result.ok).toBe(true);
+    const emails = result.emails as FetchedMessage[];
+    expect(emails).toHaveLength(corpus.length);
+    for (const name of UNPARSABLE) {
+      const n = corpus.findIndex((m) => m.name === name) + 1;
+      expect(emails.find((m) => m.message_id === `<corpus-${n}@corpus.test>`)).toMatchObject({
+        subject: `Corpus message ${n}`,
+        from: `"Sender ${n}" <s${n}@corpus.test>`,
+        text_body: '',
+        snippet: '',
+      });
+    }
+  });
+});
