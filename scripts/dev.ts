@@ -26,7 +26,13 @@ const DEMO_IMAP_PORT = Number(process.env.SORVANDELLE_DEMO_IMAP_PORT ?? 7344);
 
 const ca = sharedTestCa();
 const caFile = await ca.writeCaFile(dataDir, 'testkit-ca.pem');
-const appServer = await startAppServerStub();
+const appServer = await startAppServerStub({
+  // The stub mails nothing: the codes a real server would send are printed here instead.
+  onCode: ({ kind, email, code }) =>
+    process.stdout.write(
+      `${kind === 'reset' ? 'Password reset' : 'Verification'} code for ${email}: ${code}\n`,
+    ),
+});
 const model = await startModelProviderStub();
 
 let dovecot: DovecotServer | undefined;

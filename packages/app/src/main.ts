@@ -9,6 +9,7 @@ import { packageInfoFromEnv } from './platform/package-info';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
 import { DigestMetadataService } from './db/digest-metadata-service';
+import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 
@@ -105,6 +106,8 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
+    const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
+    GuestSessionStore.instance = guest;
     // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
     // the notification service, the widget launch bridge (the app is served only after it).
     startInBackground('prompt sync', () => settings.syncPrompts());
@@ -114,6 +117,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       platform,
       events,
       settings,
+      guest,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

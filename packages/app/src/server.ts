@@ -13,11 +13,13 @@ import {
   refuse,
   requestHost,
 } from './api/http-security';
+import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
+import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
 import { errorText } from './platform/errors';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  /** The guest trial's session store. */
+  guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
   /** Larger body limits by procedure path; tests give routes of their own. */
@@ -144,9 +148,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
-  const context: ApiContext = { platform, events, settings };
+  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
+  const context: ApiContext = { platform, events, settings, ...guestParts };
 
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

@@ -1,3 +1,4 @@
+import { StubAccounts, type StubAccountOptions } from './app-server-accounts';
 import { estimateUsage, requestModel } from './chat-usage';
 import {
   ScriptedHttpServer,
@@ -26,8 +27,11 @@ export interface GatewayReply {
   usage?: Record<string, unknown> | null;
 }
 
-export interface AppServerStubOptions extends StubServerOptions {
-  /** When set, the prompt and gateway routes answer 401 unless "Bearer <token>" is sent. */
+export interface AppServerStubOptions extends StubServerOptions, StubAccountOptions {
+  /**
+   * When set, the prompt and gateway routes answer 401 unless "Bearer <token>" is sent (or the
+   * token of a signed-in account).
+   */
   token?: string;
   promptPack?: StubPromptPack;
 }
@@ -35,6 +39,22 @@ export interface AppServerStubOptions extends StubServerOptions {
 export const PROMPT_VERSION_PATH = '/email/v1/prompts/version';
 export const PROMPT_BULK_PATH = '/email/v1/prompts/bulk';
 export const GATEWAY_CHAT_PATH = '/v1/llm/chat';
+
+/** The account, backup and guest routes of the server. */
+export const ACCOUNT_PATHS = {
+  login: '/email/v1/auth/login',
+  register: '/email/v1/auth/register',
+  verifyEmail: '/email/v1/auth/verify-email',
+  resendVerification: '/email/v1/auth/resend-verification',
+  requestPasswordReset: '/email/v1/auth/request-password-reset',
+  resetPassword: '/email/v1/auth/reset-password',
+  me: '/email/v1/auth/me',
+  backup: '/email/v1/backup',
+  guestChallenge: '/email/v1/guest/challenge',
+  guestSession: '/email/v1/guest/session',
+  guestConsumeSetupAttempt: '/email/v1/guest/consume-setup-attempt',
+  guestInboxSummary: '/email/v1/guest/inbox-summary',
+} as const;
 
 export function defaultPromptPack(): StubPromptPack {
   const updatedAt = '2026-01-01T00:00:00Z';
@@ -55,8 +75,9 @@ export function defaultPromptPack(): StubPromptPack {
 }
 
 /**
- * The app server as the app sees it: by default the prompt pack and the AI gateway.
- * Further routes are added with `on` / `once`.
+ * The app server as the app sees it: the prompt pack, the AI gateway, accounts with their
+ * verification and reset codes, the backup record and the guest trial, all in memory. Any route
+ * can be scripted with `on` / `once` (a status, a body, a delay, a dropped connection).
  */
 export class AppServerStub extends ScriptedHttpServer {
   promptPack: StubPromptPack;
@@ -65,9 +86,19 @@ export class AppServerStub extends ScriptedHttpServer {
   defaultGatewayContent = 'Stub reply.';
   private readonly initialPack: StubPromptPack;
   private readonly initialToken: string | undefined;
+  private readonly accountOptions: StubAccountOptions;
+  /** Accounts, codes, tokens, backups and guest sessions; `reset()` empties them. */
+  accounts: StubAccounts;
 
   private constructor(options: AppServerStubOptions) {
     super(options);
+    this.accountOptions = {
+      onCode: options.onCode,
+      guestSessionTtlMs: options.guestSessionTtlMs,
+      guestSetupAttempts: options.guestSetupAttempts,
+      guestSummaryRuns: options.guestSummaryRuns,
+    };
+    this.accounts = new StubAccounts(this.accountOptions);
     this.initialPack = structuredClone(options.promptPack ?? defaultPromptPack());
     this.initialToken = options.token;
     this.promptPack = structuredClone(this.initialPack);
@@ -101,6 +132,7 @@ export class AppServerStub extends ScriptedHttpServer {
     this.promptPack = structuredClone(this.initialPack);
     this.token = this.initialToken;
     this.defaultGatewayContent = 'Stub reply.';
+    this.accounts = new StubAccounts(this.accountOptions);
     super.reset();
   }
 
@@ -147,10 +179,26 @@ export class AppServerStub extends ScriptedHttpServer {
         this.gatewayAnswer(request, { content: this.defaultGatewayContent }),
       ),
     );
+    const a = () => this.accounts;
+    const P = ACCOUNT_PATHS;
+    this.on('POST', P.login, (r) => a().login(r));
+    this.on('POST', P.register, (r) => a().register(r));
+    this.on('POST', P.verifyEmail, (r) => a().verifyEmail(r));
+    this.on('POST', P.resendVerification, (r) => a().resendVerification(r));
+    this.on('POST', P.requestPasswordReset, (r) => a().requestPasswordReset(r));
+    this.on('POST', P.resetPassword, (r) => a().resetPassword(r));
+    this.on('GET', P.me, (r) => a().me(r));
+    for (const method of ['GET', 'PUT', 'DELETE']) this.on(method, P.backup, (r) => a().backup(r));
+    this.on('POST', P.guestChallenge, () => a().guestChallenge());
+    this.on('POST', P.guestSession, (r) => a().guestSession(r));
+    this.on('POST', P.guestConsumeSetupAttempt, (r) => a().consumeSetupAttempt(r));
+    this.on('POST', P.guestInboxSummary, (r) => a().inboxSummary(r));
   }
 
   private authorized(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {
-    if (this.token !== undefined && request.headers.authorization !== `Bearer ${this.token}`) {
+    const sent = request.headers.authorization;
+    const signedIn = typeof sent === 'string' && this.accounts.accountOfToken(sent.slice(7)) !== undefined;
+    if (this.token !== undefined && sent !== `Bearer ${this.token}` && !signedIn) {
       return { status: 401, json: { detail: 'Not authenticated' } };
     }
     return answer();

@@ -14,6 +14,12 @@ export {
 } from './dovecot';
 export { buildMessage, type BuildMessageOptions } from './messages';
 export {
+  ImapFaultProxy,
+  startImapFaultProxy,
+  type ImapFault,
+  type ImapFaultProxyOptions,
+} from './imap-fault-proxy';
+export {
   SmtpSink,
   startSmtpSink,
   type SinkMessage,
@@ -30,6 +36,17 @@ export {
   type StubServerOptions,
 } from './scripted-http';
 export {
+  StubAccounts,
+  stubGuestSummary,
+  type StubAccount,
+  type StubAccountOptions,
+  type StubCode,
+  type StubCodeKind,
+  type StubGuestEmail,
+  type StubGuestSession,
+} from './app-server-accounts';
+export {
+  ACCOUNT_PATHS,
   AppServerStub,
   defaultPromptPack,
   startAppServerStub,

@@ -14,6 +14,8 @@ export interface AppEvents {
   settingsView: SettingsView;
   /** A local notification was shown; pages show it as a browser notification or a banner. */
   notification: ShownNotification;
+  /** A progress text of a guest trial summary under way. */
+  guestRunProgress: { runId: string; text: string };
 }
 
 export type AppEventType = keyof AppEvents;

@@ -19,6 +19,7 @@ import {
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { procedure, router, type ApiContext } from './trpc';
 
+/** The loaded settings store, or a refusal naming why there is none. */
 export function storeOf(ctx: ApiContext): SettingsStore {
   if (!ctx.settings) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
   return ctx.settings;

@@ -1,5 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { AppException, ArgumentError, errorText } from '../platform/errors';
+import type { GuestInboxRuns } from '../guest/guest-commands';
+import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SettingsStore } from '../settings-store/settings-store';
 import type { EventHub } from './events';
@@ -10,6 +12,9 @@ export interface ApiContext {
   events: EventHub;
   /** The loaded settings store; absent only in servers made for transport tests. */
   settings?: SettingsStore;
+  /** The guest trial's session store and its runs under way. */
+  guest?: GuestSessionStore;
+  guestRuns?: GuestInboxRuns;
 }
 
 interface SchemaIssue {

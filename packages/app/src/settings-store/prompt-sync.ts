@@ -2,6 +2,7 @@
 
 import { errorText, FormatException } from '../platform/errors';
 import { decodeJsonObject, intForm, isJsonObject, textForm, type JsonObject } from './json-values';
+import { isConnectionError } from '../account/app-server-client';
 import { PromptCacheEntry } from './prompt-cache';
 import { buildPromptUri } from './server-base';
 import type { SettingsStore } from './settings-store';
@@ -21,31 +22,6 @@ export const PROMPT_NAMES = [
 ] as const;
 
 const UNAUTHORIZED = 'Unauthorized. Check prompt server token.';
-
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ETIMEDOUT',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_CLOSED',
-]);
-
-/** A socket failure, also when the HTTP client wraps it in an error of its own. */
-export function isConnectionError(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === 'string' && SOCKET_CODES.has(code)) return true;
-    if ((e as { name?: unknown }).name === 'SocketError') return true;
-  }
-  return false;
-}
 
 async function jsonObjectBody(response: Response): Promise<JsonObject> {
   const text = await response.text();
