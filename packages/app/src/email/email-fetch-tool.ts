@@ -386,12 +386,17 @@ interface InboxFetchPlan {
  * Runs `work` on the client, failing with a time-out error when it has not finished after
  * `ms`; the connection is then closed so the stalled command ends too.
  */
-async function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promise<T>): Promise<T> {
+export async function withResponseTimeout<T>(
+  client: ImapFlow,
+  ms: number,
+  work: Promise<T>,
+  label = 'FETCH',
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = Object.assign(
-        new Error(`FETCH timed out after ${ms / 1000} seconds`),
+        new Error(`${label} timed out after ${ms / 1000} seconds`),
         { code: 'ETIMEOUT' },
       );
       reject(error);
