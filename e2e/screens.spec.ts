@@ -4,7 +4,7 @@ import { PHONE, screenshotBothThemes } from './screenshots';
 test.use({ viewport: PHONE });
 
 test('the start page and the example screen at phone size, light and dark', async ({ page, app }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
   await screenshotBothThemes(page, 'start-page');
 

@@ -1,13 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot, createRuntime, startRuntime } from './runtime';
+import { appHome, QuorlenAgentApp, rootPage } from './app/quorlen-agent-app';
+import { createRuntime, definePage, startRuntime } from './runtime';
 import { startPage } from './screens/start-page';
 
-const runtime = createRuntime({ home: startPage });
+const appRootPage = definePage('app-root', function AppRootPage() {
+  return rootPage(appHome());
+});
+
+// The runtime's own demo page stays reachable for its browser checks.
+const home = window.location.pathname === '/runtime-demo' ? startPage : appRootPage;
+const runtime = createRuntime({ home });
 startRuntime(runtime);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <AppRoot runtime={runtime} />
+    <QuorlenAgentApp runtime={runtime} />
   </StrictMode>,
 );

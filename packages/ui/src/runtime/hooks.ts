@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import type { CloseDialog } from './dialogs';
@@ -62,13 +63,18 @@ export function usePage(): PageHandle {
   );
 }
 
+/** Shows dialogs for one page. */
+export interface PageDialogs {
+  show<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
+}
+
 /** The dialogs of this page: each closes by itself when the page leaves the stack. */
-export function useDialogs() {
+export function useDialogs(): PageDialogs {
   const dialogs = useRuntime().dialogs;
   const owner = useContext(PageContext)?.route.id;
   return useMemo(
     () => ({
-      show: <T,>(render: (close: CloseDialog<T>) => React.ReactNode) => dialogs.show(render, owner),
+      show: <T,>(render: (close: CloseDialog<T>) => ReactNode) => dialogs.show(render, owner),
     }),
     [dialogs, owner],
   );

@@ -17,6 +17,7 @@ export {
   useRuntime,
   useSettingsView,
   useSnackBars,
+  type PageDialogs,
   type PageHandle,
 } from './hooks';
 export type { ResumeReason } from './lifecycle';

@@ -233,7 +233,8 @@ function BackIcon() {
 const APP_TITLE = 'Sorvandelle';
 
 /**
- * A full page: an app bar with the title (and a back button above the first page), then the body.
+ * A full page: an app bar with the title (and a back button above the first page, or wherever
+ * `onBack` is given), then the body, and a `footer` that stays at the bottom while the body scrolls.
  * The title names the browser tab while the page is on top, and its heading takes focus when the
  * page opens.
  */
@@ -241,12 +242,17 @@ export function PageScaffold({
   title,
   documentTitle,
   actions,
+  onBack,
+  footer,
   children,
 }: {
   title: ReactNode;
   /** The tab's title when `title` is not plain text. */
   documentTitle?: string;
   actions?: ReactNode;
+  /** Replaces what the back button does (a pop), and shows it on a first page too. */
+  onBack?: () => void;
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   const navigator = useNavigator();
@@ -262,15 +268,15 @@ export function PageScaffold({
     if (route.takeFocus()) heading.current?.focus();
   }, [current, tabTitle, route]);
   return (
-    <>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          {!isFirst && (
+          {(onBack || !isFirst) && (
             <IconButton
               edge="start"
               aria-label="Back"
               disabled={!current}
-              onClick={() => navigator.back()}
+              onClick={() => (onBack ? onBack() : navigator.back())}
               sx={{ mr: 1 }}
             >
               <BackIcon />
@@ -288,9 +294,26 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', flex: 1 }}>
         {children}
       </Box>
-    </>
+      {footer && (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            bgcolor: 'background.default',
+            px: 2,
+            pt: 1,
+            pb: 2,
+            maxWidth: 720,
+            width: '100%',
+            mx: 'auto',
+          }}
+        >
+          {footer}
+        </Box>
+      )}
+    </Box>
   );
 }

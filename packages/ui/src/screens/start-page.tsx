@@ -20,7 +20,7 @@ import {
 } from '../runtime';
 import { demoPage, displayExamplePage } from './pages';
 
-/** Stands in for the home screen until the app shell is built. */
+/** The runtime demo page at /runtime-demo: the navigator, dialogs, snack bars and pushes at work. */
 export function StartPage() {
   const version = useSettingsView((view) => view.version);
   const flavor = useSettingsView((view) => view.flavor);
