@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appHome, QuorlenAgentApp, rootPage } from './app/quorlen-agent-app';
+import { QuorlenAgentApp, rootPage } from './app/quorlen-agent-app';
+import { buildAppHome } from './app/top-level';
 import { createRuntime, definePage, startRuntime } from './runtime';
 import { startPage } from './screens/start-page';
 
 const appRootPage = definePage('app-root', function AppRootPage() {
-  return rootPage(appHome());
+  return rootPage(buildAppHome());
 });
 
 // The runtime's own demo page stays reachable for its browser checks.

@@ -182,7 +182,7 @@ const displayOf = (view: SettingsView | null) => {
   };
 };
 
-function ThemedApp() {
+function ThemedApp({ children }: { children?: ReactNode }) {
   const runtime = useRuntime();
   const store = runtime.settingsView;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -197,6 +197,7 @@ function ThemedApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {children}
       <TRPCProvider trpcClient={runtime.rpc} queryClient={runtime.queryClient}>
         <QueryClientProvider client={runtime.queryClient}>
           {view && sessionState.status !== 'signed-out' ? (
@@ -214,10 +215,11 @@ function ThemedApp() {
   );
 }
 
-export function AppRoot({ runtime }: { runtime: Runtime }) {
+/** The runtime's root: theme, pages, dialogs and snack bars; `children` render inside the theme. */
+export function AppRoot({ runtime, children }: { runtime: Runtime; children?: ReactNode }) {
   return (
     <RuntimeContext.Provider value={runtime}>
-      <ThemedApp />
+      <ThemedApp>{children}</ThemedApp>
     </RuntimeContext.Provider>
   );
 }
