@@ -92,6 +92,31 @@ export async function _syncAccount(
   ]);
 }
 
+/** How many numbers or ranges one FETCH names at most, so the command stays short for any server. */
+export const SEQUENCE_PARTS_PER_FETCH = 500;
+
+/**
+ * Message numbers as IMAP sequence sets ("1:40,42,50:99"), each of at most `maxParts` parts:
+ * a server refuses a command with twenty thousand numbers written out.
+ */
+export function compactSequenceSets(
+  numbers: readonly number[],
+  maxParts = SEQUENCE_PARTS_PER_FETCH,
+): string[] {
+  const sorted = [...new Set(numbers)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  const sets: string[] = [];
+  for (let i = 0; i < parts.length; i += maxParts)
+    sets.push(parts.slice(i, i + maxParts).join(','));
+  return sets;
+}
+
 interface DateRange {
   oldest: Date | null;
   newest: Date | null;
@@ -114,21 +139,23 @@ async function storeHeadersSince(
     chunk = [];
     await metadata.upsertFetchedMessages(batch, { historicalImport: true });
   };
-  // Flags come along so a stored read state is not turned to "unread" by the import.
-  for await (const item of client.fetch(found, { uid: true, flags: true, headers: true })) {
-    const { date, message } = await parseFetchedItem({
-      accountId,
-      uid: item.uid,
-      flags: item.flags,
-      source: item.headers ?? Buffer.alloc(0),
-      headersOnly: true,
-    });
-    if (date) {
-      if (range.oldest === null || date < range.oldest) range.oldest = date;
-      if (range.newest === null || date > range.newest) range.newest = date;
+  for (const set of compactSequenceSets(found)) {
+    // Flags come along so a stored read state is not turned to "unread" by the import.
+    for await (const item of client.fetch(set, { uid: true, flags: true, headers: true })) {
+      const { date, message } = await parseFetchedItem({
+        accountId,
+        uid: item.uid,
+        flags: item.flags,
+        source: item.headers ?? Buffer.alloc(0),
+        headersOnly: true,
+      });
+      if (date) {
+        if (range.oldest === null || date < range.oldest) range.oldest = date;
+        if (range.newest === null || date > range.newest) range.newest = date;
+      }
+      chunk.push({ ...message });
+      if (chunk.length >= BACKFILL_CHUNK) await flush();
     }
-    chunk.push({ ...message });
-    if (chunk.length >= BACKFILL_CHUNK) await flush();
   }
   await flush();
   return range;

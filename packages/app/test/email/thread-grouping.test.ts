@@ -1,5 +1,6 @@
 // Conversation grouping over merged live and stored headers.
 import { describe, expect, it } from 'vitest';
+import { compactSequenceSets } from '../../src/email/thread-header-backfill';
 import {
   _groupIntoThreads,
   _liveFetchLimitForLookback,
@@ -156,5 +157,16 @@ describe('grouping', () => {
       ['c1@x', new Date(day(10)).toISOString()],
       ['a1@x', new Date(day(5)).toISOString()],
     ]);
+  });
+});
+
+describe('backfill sequence sets', () => {
+  it.each([
+    ['gaps', [5, 1, 2, 3, 9, 10, 7], 10, ['1:3,5,7,9:10']],
+    ['twenty thousand in a row', Array.from({ length: 20_000 }, (_, i) => i + 1), 10, ['1:20000']],
+    ['more parts than one set takes', [1, 3, 5, 7, 9], 2, ['1,3', '5,7', '9']],
+    ['nothing', [], 10, []],
+  ])('writes %s as short sequence sets', (_case, numbers, parts, sets) => {
+    expect(compactSequenceSets(numbers, parts)).toEqual(sets);
   });
 });
