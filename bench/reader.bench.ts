@@ -33,7 +33,6 @@ const PASSWORD = 'bench-pw';
 const BACKFILL_MESSAGES = 20_000;
 const LIVE_HEADERS = 500;
 const STORED_HEADERS = 25_000;
-const MINUTE = 60_000;
 
 function seedHeaders(
   count: number,

@@ -6,7 +6,8 @@ import type { PreferenceStore } from '../platform/preference-store/index';
 import { debugLog } from '../platform/log';
 import type { ImapProfile } from '../settings-store/profiles';
 import { imapSearchDate } from './email-fetch-tool';
-import { parseFetchedItem } from './fetched-message';
+import { parseHeaderItem } from './header-fields';
+import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
 import { withImapSession } from './imap-session';
 import {
   clockOf,
@@ -133,16 +134,22 @@ async function storeHeadersSince(
   if (!found || found.length === 0) return range;
   const metadata = metadataOf(deps);
   let chunk: Array<Readonly<Record<string, unknown>>> = [];
+  // One write in flight while the next chunk is read: the store works beside the fetch.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
+    await writing;
     if (chunk.length === 0) return;
     const batch = chunk;
     chunk = [];
-    await metadata.upsertFetchedMessages(batch, { historicalImport: true });
+    writing = metadata.upsertFetchedMessages(batch, { historicalImport: true });
+    // A failed write must not go unobserved while the next chunk is read.
+    writing.catch(() => undefined);
   };
+  let turnStarted = performance.now();
   for (const set of compactSequenceSets(found)) {
     // Flags come along so a stored read state is not turned to "unread" by the import.
     for await (const item of client.fetch(set, { uid: true, flags: true, headers: true })) {
-      const { date, message } = await parseFetchedItem({
+      const { date, message } = parseHeaderItem({
         accountId,
         uid: item.uid,
         flags: item.flags,
@@ -155,8 +162,14 @@ async function storeHeadersSince(
       }
       chunk.push({ ...message });
       if (chunk.length >= BACKFILL_CHUNK) await flush();
+      // Fetched rows arrive faster than the loop turns; let timers and requests in between.
+      if (performance.now() - turnStarted > SLICE_BUDGET_MS) {
+        await yieldToEventLoop();
+        turnStarted = performance.now();
+      }
     }
   }
   await flush();
+  await writing;
   return range;
 }
