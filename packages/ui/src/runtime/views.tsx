@@ -176,14 +176,22 @@ function BackIcon() {
   );
 }
 
-/** A full page: an app bar with the title (and a back button above the first page), then the body. */
+/**
+ * A full page: an app bar with the title (and a back button above the first page, or wherever
+ * `onBack` is given), then the body, and a `footer` that stays at the bottom while the body scrolls.
+ */
 export function PageScaffold({
   title,
   actions,
+  onBack,
+  footer,
   children,
 }: {
   title: ReactNode;
   actions?: ReactNode;
+  /** Replaces what the back button does (a pop), and shows it on a first page too. */
+  onBack?: () => void;
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   const navigator = useNavigator();
@@ -191,15 +199,15 @@ export function PageScaffold({
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const isFirst = routes[0] === route;
   return (
-    <>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          {!isFirst && (
+          {(onBack || !isFirst) && (
             <IconButton
               edge="start"
               aria-label="Back"
               disabled={!current}
-              onClick={() => navigator.pop()}
+              onClick={() => (onBack ? onBack() : navigator.pop())}
               sx={{ mr: 1 }}
             >
               <BackIcon />
@@ -211,9 +219,26 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', flex: 1 }}>
         {children}
       </Box>
-    </>
+      {footer && (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            bgcolor: 'background.default',
+            px: 2,
+            pt: 1,
+            pb: 2,
+            maxWidth: 720,
+            width: '100%',
+            mx: 'auto',
+          }}
+        >
+          {footer}
+        </Box>
+      )}
+    </Box>
   );
 }
