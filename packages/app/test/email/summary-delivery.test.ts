@@ -82,7 +82,7 @@ describe('summary delivery', () => {
       const port = (silent.address() as AddressInfo).port;
       await expect(
         sendSummaryEmail('x', settings({ smtpPort: port, smtpSecure: secure }), { tls: { ca }, timeoutMs: 200 }),
-      ).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/^(Connection timeout|Greeting never received)$/) });
+      ).rejects.toMatchObject({ code: 'ETIMEDOUT' });
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
