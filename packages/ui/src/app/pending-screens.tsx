@@ -1,6 +1,7 @@
 // Screens of other features that are not built yet. Each stands in as a titled page until its
 // feature replaces the export here with the real screen; callers already use these names.
 
+import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { PageRoute, PageScaffold } from '../runtime';
 
@@ -39,7 +40,7 @@ export const emailSettingsRoute = pending('email-settings', 'Email settings');
 export const resultsRoute = pending('results', 'Results');
 export const scheduledTasksRoute = pending('scheduled-tasks', 'Scheduled Tasks');
 export const settingsRoute = pending('settings', 'Settings');
-export const accountRoute = pending('account', 'Account');
+export const accountRoute = (_homeBuilder: () => ReactNode) => pending('account', 'Account')();
 export const backupRoute = pending('backup', 'Backup');
 export const askOrvelRoute = (_initialPrompt: string) => pending('ask-orvel', 'Ask Orvel')();
 export const taskStatusRoute = (fields: TaskStatusFields) => pending('task-status', fields.task.title)();

@@ -1,26 +1,27 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { AppRoot, type Runtime } from '../runtime';
-import { WidgetLaunchHome } from '../home/widget-launch-home';
 import { SetupGate } from './setup-gate';
-import { buildResultsScreen, buildTaskChecklistScreen, widgetLaunchTarget } from './top-level';
 
-/** The home that `main` builds: the home screen, which opens the results on a widget launch. */
-export function appHome(): ReactNode {
+/** The browser's toolbar and an installed app's title bar take the page background of the theme. */
+function ThemeColor() {
+  const background = useTheme().palette.background.default;
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
+  }, [background]);
+  return null;
+}
+
+/** The root view: the runtime's themes and display options around the pages. */
+export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
   return (
-    <WidgetLaunchHome
-      pendingTarget={widgetLaunchTarget}
-      homeBuilder={buildTaskChecklistScreen}
-      resultsBuilder={buildResultsScreen}
-    />
+    <AppRoot runtime={runtime}>
+      <ThemeColor />
+    </AppRoot>
   );
 }
 
-/** The root view: the runtime's themes and display options around the gate over `home`. */
-export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
-  return <AppRoot runtime={runtime} />;
-}
-
-/** The navigator's first page. */
+/** The navigator's first page: the gate that chooses the first screen, over `home`. */
 export function rootPage(home: ReactNode): ReactNode {
   return <SetupGate home={home} />;
 }

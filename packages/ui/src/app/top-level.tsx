@@ -7,7 +7,7 @@ import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings
 import { PageRoute } from '../runtime';
 import { idleHomeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
-import type { PendingLaunchTarget } from '../home/widget-launch-home';
+import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
 import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
 import { openScheduledTaskFromRequest } from '../tasks/task-openers';
@@ -34,7 +34,9 @@ export const buildResultsScreen = (): PageRoute<unknown> => resultsRoute();
 export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksRoute();
 
 export const openSettingsScreen = (context: ScreenContext) => push(context, settingsRoute());
-export const openAccountScreen = (context: ScreenContext) => push(context, accountRoute());
+// After a sign-out the account screen builds a new gate over this home: the widget-launch home
+// again, so a later widget launch still opens the results.
+export const openAccountScreen = (context: ScreenContext) => push(context, accountRoute(buildAppHome));
 export const openBackupScreen = (context: ScreenContext) => push(context, backupRoute());
 export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
 export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
@@ -76,3 +78,14 @@ export const widgetLaunchTarget: PendingLaunchTarget = {
   subscribe: () => () => undefined,
   takePendingTarget: async () => null,
 };
+
+/** The signed-in home: the home screen, which opens the results on a widget launch. */
+export function buildAppHome(): ReactNode {
+  return (
+    <WidgetLaunchHome
+      pendingTarget={widgetLaunchTarget}
+      homeBuilder={buildTaskChecklistScreen}
+      resultsBuilder={buildResultsScreen}
+    />
+  );
+}

@@ -132,7 +132,7 @@ function Boot() {
   );
 }
 
-function ThemedApp() {
+function ThemedApp({ children }: { children?: ReactNode }) {
   const runtime = useRuntime();
   const view = useSyncExternalStore(
     runtime.settingsView.subscribe,
@@ -147,6 +147,7 @@ function ThemedApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {children}
       {view && sessionState.status !== 'signed-out' ? (
         <>
           <NavigatorView />
@@ -160,10 +161,11 @@ function ThemedApp() {
   );
 }
 
-export function AppRoot({ runtime }: { runtime: Runtime }) {
+/** The runtime's root: theme, pages, dialogs and snack bars; `children` render inside the theme. */
+export function AppRoot({ runtime, children }: { runtime: Runtime; children?: ReactNode }) {
   return (
     <RuntimeContext.Provider value={runtime}>
-      <ThemedApp />
+      <ThemedApp>{children}</ThemedApp>
     </RuntimeContext.Provider>
   );
 }
