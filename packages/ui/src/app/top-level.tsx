@@ -4,14 +4,14 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { PageRoute, useRpc } from '../runtime';
+import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
 import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
 import { openScheduledTaskFromRequest } from '../tasks/task-openers';
-import { accountRoute, backupRoute, resultsRoute, scheduledTasksRoute, settingsRoute } from './pending-screens';
+import { AccountScreen, backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
 import { useScreenContext, type ScreenContext } from './screen-context';
 
 /**
@@ -30,14 +30,22 @@ const push = async (context: ScreenContext, route: PageRoute<unknown>) => {
   await context.navigator.push(route);
 };
 
-export const buildResultsScreen = (): PageRoute<unknown> => resultsRoute();
-export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksRoute();
+export const buildResultsScreen = (): PageRoute<unknown> => resultsPage.route();
+export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksPage.route();
 
-export const openSettingsScreen = (context: ScreenContext) => push(context, settingsRoute());
 // After a sign-out the account screen builds a new gate over this home: the widget-launch home
 // again, so a later widget launch still opens the results.
-export const openAccountScreen = (context: ScreenContext) => push(context, accountRoute(buildAppHome));
-export const openBackupScreen = (context: ScreenContext) => push(context, backupRoute());
+const accountPage = definePage('pending-account', function AccountPage() {
+  return <AccountScreen homeBuilder={buildAppHome} />;
+});
+
+const chooseTaskPage = definePage('choose-task', function ChooseTaskPage() {
+  return TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow);
+});
+
+export const openSettingsScreen = (context: ScreenContext) => push(context, settingsPage.route());
+export const openAccountScreen = (context: ScreenContext) => push(context, accountPage.route());
+export const openBackupScreen = (context: ScreenContext) => push(context, backupPage.route());
 export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
 export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
 
@@ -47,8 +55,7 @@ export const openTaskFlow = (context: ScreenContext, task: TaskDefinition) =>
     selectedInboxAccountId: context.settings()?.selectedInboxAccountId ?? '',
   }));
 
-export const openChooseTaskScreen = (context: ScreenContext) =>
-  push(context, new PageRoute(TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow), 'choose-task'));
+export const openChooseTaskScreen = (context: ScreenContext) => push(context, chooseTaskPage.route());
 
 function TaskChecklistHome() {
   const context = useScreenContext();
@@ -75,19 +82,33 @@ function TaskChecklistHome() {
 
 export const buildTaskChecklistScreen = (): ReactNode => <TaskChecklistHome />;
 
-/** Until the widget launch bridge serves the browser, no launch is ever pending. */
-export const widgetLaunchTarget: PendingLaunchTarget = {
-  subscribe: () => () => undefined,
-  takePendingTarget: async () => null,
-};
-
-/** The signed-in home: the home screen, which opens the results on a widget launch. */
-export function buildAppHome(): ReactNode {
-  return (
-    <WidgetLaunchHome
-      pendingTarget={widgetLaunchTarget}
-      homeBuilder={buildTaskChecklistScreen}
-      resultsBuilder={buildResultsScreen}
-    />
+/** The app's widget launch bridge: every change of the pending target raises its revision. */
+function useWidgetLaunchTarget(): PendingLaunchTarget {
+  const { events, rpc } = useRuntime();
+  return useMemo(
+    () => ({
+      subscribe: (listener) => {
+        let last = events.revision(WIDGET_LAUNCH_REVISION);
+        return events.subscribeRevisions(() => {
+          const now = events.revision(WIDGET_LAUNCH_REVISION);
+          if (now !== last) listener();
+          last = now;
+        });
+      },
+      takePendingTarget: async () => (await rpc.widget.takeLaunchTarget.mutate()).target,
+    }),
+    [events, rpc],
   );
 }
+
+const WIDGET_LAUNCH_REVISION = 'widgetLaunchRevision';
+
+function AppHome() {
+  const pendingTarget = useWidgetLaunchTarget();
+  return (
+    <WidgetLaunchHome pendingTarget={pendingTarget} homeBuilder={buildTaskChecklistScreen} resultsBuilder={buildResultsScreen} />
+  );
+}
+
+/** The signed-in home: the home screen, which opens the results on a widget launch. */
+export const buildAppHome = (): ReactNode => <AppHome />;
