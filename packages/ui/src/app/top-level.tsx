@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
+import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
@@ -82,33 +83,19 @@ function TaskChecklistHome() {
 
 export const buildTaskChecklistScreen = (): ReactNode => <TaskChecklistHome />;
 
-/** The app's widget launch bridge: every change of the pending target raises its revision. */
-function useWidgetLaunchTarget(): PendingLaunchTarget {
-  const { events, rpc } = useRuntime();
-  return useMemo(
-    () => ({
-      subscribe: (listener) => {
-        let last = events.revision(WIDGET_LAUNCH_REVISION);
-        return events.subscribeRevisions(() => {
-          const now = events.revision(WIDGET_LAUNCH_REVISION);
-          if (now !== last) listener();
-          last = now;
-        });
-      },
-      takePendingTarget: async () => (await rpc.widget.takeLaunchTarget.mutate()).target,
-    }),
-    [events, rpc],
-  );
-}
-
-const WIDGET_LAUNCH_REVISION = 'widgetLaunchRevision';
-
 function AppHome() {
-  const pendingTarget = useWidgetLaunchTarget();
+  const runtime = useRuntime();
+  const pendingTarget: PendingLaunchTarget = useMemo(() => widgetLaunchTargetFor(runtime), [runtime]);
   return (
-    <WidgetLaunchHome pendingTarget={pendingTarget} homeBuilder={buildTaskChecklistScreen} resultsBuilder={buildResultsScreen} />
+    <WidgetLaunchHome
+      pendingTarget={pendingTarget}
+      homeBuilder={buildTaskChecklistScreen}
+      resultsBuilder={buildResultsScreen}
+    />
   );
 }
 
 /** The signed-in home: the home screen, which opens the results on a widget launch. */
-export const buildAppHome = (): ReactNode => <AppHome />;
+export function buildAppHome(): ReactNode {
+  return <AppHome />;
+}
