@@ -1,16 +1,19 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { QuorlenAgentApp, rootPage } from './app/quorlen-agent-app';
-import { buildAppHome } from './app/top-level';
+import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { createRuntime, definePage, startRuntime } from './runtime';
 import { startPage } from './screens/start-page';
 
-const appRootPage = definePage('app-root', function AppRootPage() {
-  return rootPage(buildAppHome());
-});
+// The app's screens load as their own chunk, fetched at once beside the session and the stream,
+// so the runtime's first bytes are small and nothing waits for the other.
+const shell = window.location.pathname === '/runtime-demo' ? null : import('./app/app-root-page');
+const appRootPage = definePage<void, never>(
+  'app-root',
+  lazy(() => shell ?? import('./app/app-root-page')),
+);
 
 // The runtime's own demo page stays reachable for its browser checks.
-const home = window.location.pathname === '/runtime-demo' ? startPage : appRootPage;
+const home = shell ? appRootPage : startPage;
 const runtime = createRuntime({ home });
 startRuntime(runtime);
 
