@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { AppRoot, type Runtime } from '../runtime';
+import { NotificationPresenter } from '../notifications/notification-presenter';
 
 /** The browser's toolbar and an installed app's title bar take the page background of the theme. */
 function ThemeColor() {
@@ -16,6 +17,7 @@ export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
   return (
     <AppRoot runtime={runtime}>
       <ThemeColor />
+      <NotificationPresenter />
     </AppRoot>
   );
 }
