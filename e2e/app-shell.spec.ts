@@ -3,18 +3,9 @@ import {
   PENDING_SCHEDULE_ID_KEY,
   PENDING_TRIGGERED_AT_KEY,
 } from '../packages/app/src/scheduling/schedule-store';
-import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { devPeersTest, expect, type AppProcess } from './fixtures';
 
-/** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
-const test = base.extend<{ app: AppProcess }>({
-  app: async ({ context }, use) => {
-    const app = await startAppProcess({ devPeers: true });
-    await use(app);
-    // Its peers take a moment to stop; a page still open meanwhile would report the lost stream.
-    await context.close();
-    await app.stop();
-  },
-});
+const test = devPeersTest;
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -80,6 +80,8 @@ export const inboxSaveInput = z
     /** Null for "not given": the app-wide default window then applies. */
     hoursSince: z.number().int().nullable(),
     unreadOnly: z.boolean(),
+    /** Whether the account may be chosen for SMTP delivery; on when not given. */
+    outboundEnabled: z.boolean().optional(),
   })
   .strict();
 export type InboxSaveInput = z.infer<typeof inboxSaveInput>;
@@ -162,7 +164,7 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
       secure: form.secure,
       username: form.username.trim(),
       password: keepIfBlank(form.password, previous?.password ?? ''),
-      outboundEnabled: true,
+      outboundEnabled: form.outboundEnabled ?? true,
       mailbox: form.mailbox.trim() || 'INBOX',
       limit: form.limit,
       hoursSince: form.hoursSince !== null && form.hoursSince > 0 ? form.hoursSince : s.imapHoursSince,
