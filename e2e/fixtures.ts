@@ -30,6 +30,8 @@ export interface AppProcessOptions {
   /** An existing data folder, kept when the app stops; else a fresh one, removed. */
   dataDir?: string;
   port?: number;
+  /** More environment for the app process (the app server's address, a CA to trust). */
+  env?: Record<string, string>;
 }
 
 export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
@@ -48,6 +50,7 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
         SORVANDELLE_PORT: String(options.port ?? 0),
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,0 +1,88 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { PageRoute, PageScaffold, useNavigator, useRpc, useSnackBars } from '../runtime';
+import { registerRoute } from '../auth/register-page';
+import { GUEST_SIGN_IN_NOTE } from './guest-texts';
+
+function CopyIcon() {
+  return (
+    <SvgIcon>
+      <path d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z" />
+    </SvgIcon>
+  );
+}
+
+export interface GuestResultScreenProps {
+  title: string;
+  summary: string;
+}
+
+export function GuestResultScreen({ title, summary }: GuestResultScreenProps) {
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  const rpc = useRpc();
+
+  const copy = async () => {
+    await window.navigator.clipboard?.writeText(summary).catch(() => undefined);
+    snackBars.show('Copied to clipboard');
+  };
+
+  const createAccount = () => {
+    void navigator.push(
+      registerRoute({
+        onBackToSignIn: async (page) => {
+          await rpc.guest.clear.mutate();
+          if (page.isShown()) navigator.popToFirst();
+        },
+      }),
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <PageScaffold
+        title={title}
+        actions={
+          <Tooltip title="Copy">
+            <IconButton aria-label="Copy" onClick={() => void copy()}>
+              <CopyIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', pt: 2, pb: 20 }}>
+          {summary === '' ? 'No result returned.' : summary}
+        </Typography>
+      </PageScaffold>
+      <Box
+        sx={(theme) => ({
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          borderTop: 1,
+          borderColor: 'divider',
+          bgcolor: theme.palette.scheme.surfaceContainer,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        })}
+      >
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          {GUEST_SIGN_IN_NOTE}
+        </Typography>
+        <Button variant="contained" fullWidth onClick={createAccount}>
+          Create a free account
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export const guestResultRoute = (props: GuestResultScreenProps) =>
+  new PageRoute(<GuestResultScreen {...props} />, 'guest-result');
