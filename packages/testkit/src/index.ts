@@ -14,6 +14,12 @@ export {
 } from './dovecot';
 export { buildMessage, type BuildMessageOptions } from './messages';
 export {
+  ImapFaultProxy,
+  startImapFaultProxy,
+  type ImapFault,
+  type ImapFaultProxyOptions,
+} from './imap-fault-proxy';
+export {
   SmtpSink,
   startSmtpSink,
   type SinkMessage,

@@ -26,6 +26,7 @@ interface Connection {
 export class AppDatabase {
   static readonly schemaVersion = SCHEMA_VERSION;
 
+  readonly documentsDir: string;
   readonly path: string;
   readonly categoryDefinitions = metadataSchema.categoryDefinitions;
   readonly messageRecords = metadataSchema.messageRecords;
@@ -36,8 +37,10 @@ export class AppDatabase {
 
   private connection: Connection | undefined;
   private openFailure: unknown;
+  private readonly closeHooks = new Set<() => void>();
 
   constructor(options: AppDatabaseOptions) {
+    this.documentsDir = options.documentsDir;
     this.path = join(options.documentsDir, METADATA_DB_FILE);
   }
 
@@ -55,9 +58,17 @@ export class AppDatabase {
     return this.connection !== undefined;
   }
 
+  /** Closes the file here and every connection opened on its behalf (the store's, in its worker). */
   close(): void {
     this.connection?.sqlite.close();
     this.connection = undefined;
+    for (const hook of [...this.closeHooks]) hook();
+  }
+
+  /** Calls `hook` at every `close`; returns the call that removes it. */
+  onClose(hook: () => void): () => void {
+    this.closeHooks.add(hook);
+    return () => this.closeHooks.delete(hook);
   }
 
   private open(): Connection {

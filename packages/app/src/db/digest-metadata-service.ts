@@ -1,27 +1,29 @@
 // The one store over the metadata database. The operations live in modules by subject (message
-// records, sender queries, digest runs); this class holds the connection and the clock, and
-// hands each call to its module.
+// records, sender queries, digest runs, categories, sender profiles), which run in the database
+// worker over its own connection to the file; this class sends each call there with the clock's
+// time and replays what the call raised (category revisions, the thread-header hook) here.
+import { EmailMessageDetail } from '../email/email-message-detail';
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
-import type { EmailMessageDetail } from '../email/email-message-detail';
 import { AppDatabase } from './app-database';
 import type { CategoryConfig, CategoryRuleConfig } from './categories';
 import {
   categoryRevision,
-  CategoryStore,
   type CategoryChanges,
   type CustomCategoryInput,
   type RuleInput,
   type RuleUpdate,
 } from './category-store';
-import { DigestRunStore, type CreateDigestRunInput } from './digest-runs';
+import type { StoreTargets } from './database-worker';
+import { databaseWorker } from './database-worker-client';
+import type { StoreEvent } from './database-worker-protocol';
+import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
-import type { FetchedMessage } from './message-identity';
-import { MessageRecordStore } from './message-records';
+import { packed, type FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
-import { SenderQueries } from './sender-queries';
 import type { MetadataStoreContext } from './store-context';
+import { localIsoString } from './timestamps';
 
 export interface DigestMetadataServiceOptions {
   readonly clock?: Clock;
@@ -33,26 +35,73 @@ export interface DigestMetadataServiceDefaults {
   readonly clock?: Clock;
 }
 
+type Methods<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
+type StoreMethod<
+  T extends keyof StoreTargets,
+  M extends Methods<StoreTargets[T]>,
+> = StoreTargets[T][M] extends (...args: infer A) => infer R
+  ? { args: A; result: Awaited<R> }
+  : never;
+
+/** The stored-header view of a record: what the reader shows before the message is fetched. */
+export function emailDetailOf(record: MessageRecord): EmailMessageDetail {
+  const display = record.fromDisplay.trim();
+  return new EmailMessageDetail({
+    accountId: record.accountId,
+    uid: record.uid,
+    from: display !== '' ? display : record.fromEmail,
+    subject: record.subject,
+    date: record.receivedAt ? localIsoString(record.receivedAt) : null,
+    messageId: record.messageId ?? '',
+    inReplyTo: record.inReplyTo ?? '',
+    references: record.referencesHeader ?? '',
+    providerReadState: record.providerReadState,
+    isHydrated: false,
+  });
+}
+
 export class DigestMetadataService implements MetadataStoreContext {
   private static installed: DigestMetadataService | undefined;
   private static defaults: DigestMetadataServiceDefaults | undefined;
 
   readonly clock: Clock;
   private readonly threadHeaderListeners = new Set<() => void>();
-  private readonly messages: MessageRecordStore;
-  private readonly senders: SenderQueries;
-  private readonly runs: DigestRunStore;
-  private readonly categories: CategoryStore;
+  private readonly connection = databaseWorker.connection();
 
   constructor(
     readonly db: AppDatabase,
     options: DigestMetadataServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.messages = new MessageRecordStore(this, () => this.notifyThreadHeadersStored());
-    this.senders = new SenderQueries(this);
-    this.runs = new DigestRunStore(this);
-    this.categories = new CategoryStore(this);
+    db.onClose(() => databaseWorker.close(this.connection));
+  }
+
+  /** Runs one method of a store module in the database worker. */
+  request<T extends keyof StoreTargets, M extends Methods<StoreTargets[T]>>(
+    target: T,
+    method: M,
+    ...args: StoreMethod<T, M>['args']
+  ): Promise<StoreMethod<T, M>['result']> {
+    return databaseWorker.call(
+      {
+        connection: this.connection,
+        documentsDir: this.db.documentsDir,
+        target,
+        method: String(method),
+        args,
+        now: this.clock.now().getTime(),
+      },
+      (events) => this.replay(events),
+    ) as Promise<StoreMethod<T, M>['result']>;
+  }
+
+  private replay(events: readonly StoreEvent[]): void {
+    for (const event of events) {
+      if (event === 'categoryRevision') categoryRevision.increment();
+      else this.notifyThreadHeadersStored();
+    }
   }
 
   /** Makes `store` the process's single instance. */
@@ -112,75 +161,77 @@ export class DigestMetadataService implements MetadataStoreContext {
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
-    return this.messages.upsertFetchedMessages(emails, options);
+    if (emails.length === 0) return Promise.resolve();
+    return this.request('messages', 'upsertFetchedMessages', packed(emails), options);
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
-    return this.messages.resolveNewVsSeen(emails);
+    return this.request('messages', 'resolveNewVsSeen', packed(emails));
   }
 
   updateMessageCategories(
     categories: ReadonlyMap<string, string> | Record<string, string>,
   ): Promise<void> {
-    return this.messages.updateMessageCategories(categories);
+    return this.request('messages', 'updateMessageCategories', categories);
   }
 
   updateMessageImportanceScores(
     scores: ReadonlyMap<string, number> | Record<string, number>,
   ): Promise<void> {
-    return this.messages.updateMessageImportanceScores(scores);
+    return this.request('messages', 'updateMessageImportanceScores', scores);
   }
 
   markOpenedInApp(messageKey: string): Promise<void> {
-    return this.messages.markOpenedInApp(messageKey);
+    return this.request('messages', 'markOpenedInApp', messageKey);
   }
 
   markReviewedInApp(messageKey: string): Promise<void> {
-    return this.messages.markReviewedInApp(messageKey);
+    return this.request('messages', 'markReviewedInApp', messageKey);
   }
 
-  getEmailDetailForMessageKey(messageKey: string): Promise<EmailMessageDetail | null> {
-    return this.messages.getEmailDetailForMessageKey(messageKey);
+  async getEmailDetailForMessageKey(messageKey: string): Promise<EmailMessageDetail | null> {
+    const record = await this.request('messages', 'getMessageRecord', messageKey);
+    return record ? emailDetailOf(record) : null;
   }
 
   getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
-    return this.messages.getThreadHeaderMessages(accountId, withinMs);
+    return this.request('messages', 'getThreadHeaderMessages', accountId, withinMs);
   }
 
   // Sender lists of the sender picker.
 
   getAllSenders(accountId: string): Promise<SenderSummary[]> {
-    return this.senders.getAllSenders(accountId);
+    return this.request('senders', 'getAllSenders', accountId);
   }
 
   getPersonalSenders(accountId: string): Promise<SenderSummary[]> {
-    return this.senders.getPersonalSenders(accountId);
+    return this.request('senders', 'getPersonalSenders', accountId);
   }
 
   getTopSendersByVolume(accountId: string, days: number): Promise<SenderSummary[]> {
-    return this.senders.getTopSendersByVolume(accountId, days);
+    return this.request('senders', 'getTopSendersByVolume', accountId, days);
   }
 
   getRecentlySeenSenders(accountId: string, days: number): Promise<SenderSummary[]> {
-    return this.senders.getRecentlySeenSenders(accountId, days);
+    return this.request('senders', 'getRecentlySeenSenders', accountId, days);
   }
 
   // Digest runs and the purge.
 
   createDigestRun(input: CreateDigestRunInput): Promise<string> {
-    return this.runs.createDigestRun(input);
+    return this.request('runs', 'createDigestRun', input);
   }
 
   attachDigestItems(digestId: string, statuses: readonly MessageWithStatus[]): Promise<void> {
-    return this.runs.attachDigestItems(digestId, statuses);
+    return this.request('runs', 'attachDigestItems', digestId, statuses);
   }
 
   getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {
-    return this.runs.getRecentDigestRuns(limit);
+    return this.request('runs', 'getRecentDigestRuns', limit);
   }
 
   runCleanup(): Promise<void> {
-    return this.runs.runCleanup();
+    return this.request('runs', 'runCleanup');
   }
 
   // Categories and rules.
@@ -191,50 +242,50 @@ export class DigestMetadataService implements MetadataStoreContext {
   }
 
   listEnabledCategories(): Promise<CategoryConfig[]> {
-    return this.categories.listEnabledCategories();
+    return this.request('categories', 'listEnabledCategories');
   }
 
   listAllCategories(): Promise<CategoryConfig[]> {
-    return this.categories.listAllCategories();
+    return this.request('categories', 'listAllCategories');
   }
 
   getCategory(categoryId: string): Promise<CategoryConfig | null> {
-    return this.categories.getCategory(categoryId);
+    return this.request('categories', 'getCategory', categoryId);
   }
 
   listCategoryRules(): Promise<CategoryRuleConfig[]> {
-    return this.categories.listCategoryRules();
+    return this.request('categories', 'listCategoryRules');
   }
 
   listRulesForCategory(categoryId: string): Promise<CategoryRuleConfig[]> {
-    return this.categories.listRulesForCategory(categoryId);
+    return this.request('categories', 'listRulesForCategory', categoryId);
   }
 
   updateCategory(categoryId: string, changes: CategoryChanges = {}): Promise<void> {
-    return this.categories.updateCategory(categoryId, changes);
+    return this.request('categories', 'updateCategory', categoryId, changes);
   }
 
   archiveCategory(categoryId: string): Promise<void> {
-    return this.categories.archiveCategory(categoryId);
+    return this.request('categories', 'archiveCategory', categoryId);
   }
 
   createCustomCategory(label: string): Promise<string> {
-    return this.categories.createCustomCategory(label);
+    return this.request('categories', 'createCustomCategory', label);
   }
 
   createCustomCategoryWithId(input: CustomCategoryInput): Promise<void> {
-    return this.categories.createCustomCategoryWithId(input);
+    return this.request('categories', 'createCustomCategoryWithId', input);
   }
 
   createRule(input: RuleInput): Promise<string> {
-    return this.categories.createRule(input);
+    return this.request('categories', 'createRule', input);
   }
 
   updateRule(input: RuleUpdate): Promise<void> {
-    return this.categories.updateRule(input);
+    return this.request('categories', 'updateRule', input);
   }
 
   deleteRule(ruleId: string): Promise<void> {
-    return this.categories.deleteRule(ruleId);
+    return this.request('categories', 'deleteRule', ruleId);
   }
 }

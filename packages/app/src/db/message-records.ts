@@ -1,7 +1,6 @@
 // Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
 // marks, the stored-header view and the thread-header lookup.
 import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
-import { EmailMessageDetail } from '../email/email-message-detail';
 import { chunked, SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus } from './digest-types';
 import {
@@ -15,7 +14,7 @@ import {
 } from './message-identity';
 import { messageRecords as records, digestItems, type MessageRecord } from './schema';
 import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
-import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
+import { parseIsoDateTime, toDbSeconds } from './timestamps';
 
 const p = (name: string) => sql.placeholder(name);
 /** A placeholder bound as given: times are passed as whole seconds, since a null time has no encoding. */
@@ -257,24 +256,6 @@ export class MessageRecordStore {
 
   async getMessageRecord(messageKey: string): Promise<MessageRecord | null> {
     return this.statements().byKey.get({ messageKey }) ?? null;
-  }
-
-  async getEmailDetailForMessageKey(messageKey: string): Promise<EmailMessageDetail | null> {
-    const record = await this.getMessageRecord(messageKey);
-    if (!record) return null;
-    const display = record.fromDisplay.trim();
-    return new EmailMessageDetail({
-      accountId: record.accountId,
-      uid: record.uid,
-      from: display !== '' ? display : record.fromEmail,
-      subject: record.subject,
-      date: record.receivedAt ? localIsoString(record.receivedAt) : null,
-      messageId: record.messageId ?? '',
-      inReplyTo: record.inReplyTo ?? '',
-      references: record.referencesHeader ?? '',
-      providerReadState: record.providerReadState,
-      isHydrated: false,
-    });
   }
 
   /** Records seen within `withinMs` that carry a thread header; `accountId` "all" means every account. */

@@ -1,8 +1,9 @@
 // Per-sender statistics: how often a sender's mail was fetched, surfaced in a digest, important,
 // and in which category it landed. The ranker reads them; every inbox summary adds to them.
 import { inArray, sql } from 'drizzle-orm';
-import type { FetchedMessage } from './message-identity';
 import { chunked } from './batching';
+import type { DigestMetadataService } from './digest-metadata-service';
+import { packed, storedFieldsOf, type FetchedMessage } from './message-identity';
 import { senderProfiles as profiles, type SenderProfile } from './schema';
 import {
   senderIdentityFromEmail,
@@ -99,7 +100,8 @@ type ProfileField =
   | (typeof COUNT_FIELDS)[number]
   | (typeof TIME_FIELDS)[number];
 
-export class SenderProfileService {
+/** The profile reads and writes, run in the database worker over its connection. */
+export class SenderProfileStore {
   private readonly statements;
 
   constructor(private readonly context: MetadataStoreContext) {
@@ -227,6 +229,34 @@ export class SenderProfileService {
         }
       },
       { behavior: 'immediate' },
+    );
+  }
+}
+
+/** Sender profiles of the process's metadata store: each call runs in the store's worker. */
+export class SenderProfileService {
+  constructor(private readonly store: DigestMetadataService) {}
+
+  /** The stored profiles of these messages' senders, by sender key. */
+  getProfilesForEmails(
+    messages: readonly FetchedMessage[],
+  ): Promise<Map<string, SenderProfileSnapshot>> {
+    return this.store.request('profiles', 'getProfilesForEmails', packed(messages));
+  }
+
+  /** Adds one run's counts (see `SenderProfileStore.updateProfilesForDigestRun`). */
+  updateProfilesForDigestRun(
+    scannedMessages: readonly FetchedMessage[],
+    surfacedMessages: readonly SurfacedMessage[],
+  ): Promise<void> {
+    return this.store.request(
+      'profiles',
+      'updateProfilesForDigestRun',
+      packed(scannedMessages),
+      surfacedMessages.map((surfaced) => ({
+        ...surfaced,
+        message: storedFieldsOf(surfaced.message),
+      })),
     );
   }
 }

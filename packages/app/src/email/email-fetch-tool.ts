@@ -65,8 +65,10 @@ export interface EmailFetchOptions {
   /** The wait between attempts; tests pass one that records and returns at once. */
   wait?: (ms: number) => Promise<void>;
   clock?: Clock;
-  /** How long a FETCH of searched messages may take before the attempt fails; 30 s. */
+  /** How long a FETCH may take before the attempt fails; 30 s. */
   responseTimeoutMs?: number;
+  /** A stop: closes the connection at once, and no further attempt or inbox follows. */
+  signal?: AbortSignal;
 }
 
 const MAX_ATTEMPTS = 3;
@@ -384,12 +386,17 @@ interface InboxFetchPlan {
  * Runs `work` on the client, failing with a time-out error when it has not finished after
  * `ms`; the connection is then closed so the stalled command ends too.
  */
-async function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promise<T>): Promise<T> {
+export async function withResponseTimeout<T>(
+  client: ImapFlow,
+  ms: number,
+  work: Promise<T>,
+  label = 'FETCH',
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = Object.assign(
-        new Error(`FETCH timed out after ${ms / 1000} seconds`),
+        new Error(`${label} timed out after ${ms / 1000} seconds`),
         { code: 'ETIMEOUT' },
       );
       reject(error);
@@ -519,15 +526,18 @@ async function collectInbox(
 ): Promise<FetchedMessage[]> {
   const { args } = plan;
   const since = threshold(args, plan.now);
+  // Every FETCH runs under the response time-out: a stalled server must not hold the run.
   const fetch = (range: string | number[], byUid: boolean) =>
-    fetchParsedMessages(client, range, {
-      accountId: plan.accountId,
-      byUid,
-      headersOnly: args.headersOnly,
-    });
-  // Messages found by a search are fetched under a response time-out.
-  const fetchSearched = (uids: number[]) =>
-    withResponseTimeout(client, plan.responseTimeoutMs, fetch(uids, true));
+    withResponseTimeout(
+      client,
+      plan.responseTimeoutMs,
+      fetchParsedMessages(client, range, {
+        accountId: plan.accountId,
+        byUid,
+        headersOnly: args.headersOnly,
+      }),
+    );
+  const fetchSearched = (uids: number[]) => fetch(uids, true);
   let fetched: ParsedFetch[];
   if (args.threadRefs.length > 0) {
     const uids = await searchUids(
@@ -608,7 +618,7 @@ export async function fetchAccountEmails(
       const emails = await withImapSession(
         session,
         (client, mailbox) => collectInbox(client, mailbox, plan),
-        options.imap,
+        { ...options.imap, signal: options.signal },
       );
       return {
         ok: true,
@@ -617,7 +627,7 @@ export async function fetchAccountEmails(
         emails,
       };
     } catch (error) {
-      if (attempt < MAX_ATTEMPTS && isRetryableImapFetchError(error)) {
+      if (attempt < MAX_ATTEMPTS && options.signal?.aborted !== true && isRetryableImapFetchError(error)) {
         await wait(2000 * attempt);
         continue;
       }
@@ -646,6 +656,7 @@ export async function summarizeEmail(
   const accounts: AccountFetchResult[] = [];
   const merged: FetchedMessage[] = [];
   for (const [accountId, profile] of inboxes) {
+    if (options.signal?.aborted === true) break;
     const result = await fetchAccountEmails(accountId, profile, args, options);
     accounts.push(result);
     if (result.ok) merged.push(...(result.emails ?? []));

@@ -174,7 +174,8 @@ export interface SummaryWidgetStatus {
 
 export interface EmailSummaryServices {
   settings: SummaryRunSettings;
-  createToolRegistry(): SummaryToolRegistry;
+  /** The tools of one run; a fetch stops, closing its connection, when `signal` fires. */
+  createToolRegistry(options?: { signal?: AbortSignal }): SummaryToolRegistry;
   /** Builds the model client; a missing token or key is a state error that ends the run. */
   buildLlmClient(options: { httpClient?: unknown }): LlmClient;
   budget: LlmBudget;
@@ -433,7 +434,7 @@ interface RunTools {
 /** Settings and tools: a client that cannot be built ends the run before anything is fetched. */
 async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
   await scope.services.settings.load();
-  const registry = scope.services.createToolRegistry();
+  const registry = scope.services.createToolRegistry({ signal: scope.options.signal });
   const client = scope.services.buildLlmClient({ httpClient: scope.options.httpClient });
   return { registry, client };
 }

@@ -1,4 +1,10 @@
-import { simpleParser, type AddressObject, type EmailAddress, type HeaderLines } from 'mailparser';
+import {
+  simpleParser,
+  type AddressObject,
+  type EmailAddress,
+  type HeaderLines,
+  type ParsedMail,
+} from 'mailparser';
 import { localIsoString } from '../db/timestamps';
 import { debugLog } from '../platform/log';
 
@@ -60,7 +66,9 @@ export function rawHeaderValue(lines: HeaderLines, key: string): string | undefi
     .trim();
 }
 
-function firstAddress(from: AddressObject | AddressObject[] | undefined): EmailAddress | undefined {
+export function firstAddress(
+  from: AddressObject | AddressObject[] | undefined,
+): EmailAddress | undefined {
   const objects = from === undefined ? [] : Array.isArray(from) ? from : [from];
   for (const object of objects) {
     for (const entry of object.value) {
@@ -70,6 +78,26 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): EmailA
     }
   }
   return undefined;
+}
+
+/** The first From address of a parsed message as address text; "" without one. */
+export function senderTextOf(parsed: ParsedMail): string {
+  const sender = firstAddress(parsed.from);
+  if (!sender?.address) return '';
+  const rawFrom = rawHeaderValue(parsed.headerLines, 'from') ?? '';
+  const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
+  return addressText(sender.address, hasName ? sender.name : undefined);
+}
+
+/** The Date header when it is there and readable (the parser stands in "now" for an unreadable one). */
+export function headerDateOf(parsed: ParsedMail): Date | undefined {
+  const rawDate = rawHeaderValue(parsed.headerLines, 'date');
+  return rawDate !== undefined &&
+    !Number.isNaN(new Date(rawDate).getTime()) &&
+    parsed.date &&
+    !Number.isNaN(parsed.date.getTime())
+    ? parsed.date
+    : undefined;
 }
 
 export interface FetchedItem {
@@ -157,22 +185,8 @@ async function parseGuarded(item: FetchedItem): Promise<{ parsed: Parsed; whole:
 export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> {
   const { parsed, whole } = await parseGuarded(item);
   const lines = parsed.headerLines;
-  // The parser stands in the current time for an unreadable Date header; such a message has no date.
-  const rawDate = rawHeaderValue(lines, 'date');
-  const date =
-    rawDate !== undefined &&
-    !Number.isNaN(new Date(rawDate).getTime()) &&
-    parsed.date &&
-    !Number.isNaN(parsed.date.getTime())
-      ? parsed.date
-      : undefined;
-  const sender = firstAddress(parsed.from);
-  let from = '';
-  if (sender?.address) {
-    const rawFrom = rawHeaderValue(lines, 'from') ?? '';
-    const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
-    from = addressText(sender.address, hasName ? sender.name : undefined);
-  }
+  const date = headerDateOf(parsed);
+  const from = senderTextOf(parsed);
   const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
   const message: FetchedMessage = {
     account_id: item.accountId,

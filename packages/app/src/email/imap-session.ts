@@ -19,6 +19,8 @@ export interface ImapSessionOptions {
   connectionOptions?: (options: ImapFlowOptions) => ImapFlowOptions;
   /** Open the mailbox read-only (EXAMINE) instead of selecting it. */
   readOnly?: boolean;
+  /** Closes the connection at once when it fires; the session then fails with its reason. */
+  signal?: AbortSignal;
 }
 
 /** The mailbox to open: the configured one trimmed, the inbox when blank or any case of "INBOX". */
@@ -94,16 +96,45 @@ export async function withImapSession<T>(
   work: (client: ImapFlow, mailbox: MailboxObject) => Promise<T>,
   options: ImapSessionOptions = {},
 ): Promise<T> {
+  const { signal } = options;
+  signal?.throwIfAborted();
   const client = new ImapFlow(imapClientOptions(profile, options));
-  // A connection-level failure is also emitted as an event; the awaited command reports it.
-  client.on('error', () => undefined);
+  // A connection-level failure is also emitted as an event; the awaited command then only says
+  // the connection is gone, so the event's error is kept to tell why.
+  let socketError: unknown;
+  client.on('error', (error: unknown) => {
+    socketError ??= error;
+  });
+  const stop = () => client.close();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
     await client.connect();
     const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), {
       readOnly: options.readOnly === true,
     });
     return await work(client, mailbox);
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw connectionLoss(error, socketError, client) ?? error;
   } finally {
+    signal?.removeEventListener('abort', stop);
     await closeImapQuietly(client);
   }
+}
+
+/**
+ * A command that failed because the connection went away, as the reset it is: the socket's own
+ * error when there was one, else a reset naming the server's goodbye. Undefined for any other failure.
+ */
+function connectionLoss(error: unknown, socketError: unknown, client: ImapFlow): Error | undefined {
+  if ((error as { code?: unknown } | null)?.code !== 'NoConnection') return undefined;
+  if ((client as unknown as { closedByClient?: boolean }).closedByClient === true) return undefined;
+  if (socketError instanceof Error) return socketError;
+  const reason = (error as { reason?: unknown }).reason;
+  return Object.assign(
+    new Error(`Connection reset by peer${typeof reason === 'string' && reason !== '' ? ` (${reason})` : ''}`, {
+      cause: error,
+    }),
+    { code: 'ECONNRESET' },
+  );
 }

@@ -17,7 +17,11 @@ export type SummaryDeliverySettings = Pick<
 export interface SummaryDeliveryOptions {
   /** Extra trusted certificates (tests trust the testkit CA); certificate checks stay on. */
   tls?: { ca?: string | Buffer | Array<string | Buffer> };
+  /** The connection, greeting and socket time-outs; 30 seconds each. */
+  timeoutMs?: number;
 }
+
+export const SMTP_TIMEOUT_MS = 30_000;
 
 export const SUMMARY_EMAIL_SUBJECT = 'Inbox Summary';
 
@@ -78,6 +82,10 @@ export async function sendSummaryEmail(
     // A plain connection on a non-TLS port must still upgrade before credentials are sent.
     requireTLS: !smtpImplicitTls(settings.smtpPort, settings.smtpSecure),
     tls: options.tls?.ca !== undefined ? { ca: options.tls.ca } : {},
+    // A server that never answers must not hold the run for the client's minutes-long defaults.
+    connectionTimeout: options.timeoutMs ?? SMTP_TIMEOUT_MS,
+    greetingTimeout: options.timeoutMs ?? SMTP_TIMEOUT_MS,
+    socketTimeout: options.timeoutMs ?? SMTP_TIMEOUT_MS,
     logger: false,
     debug: false,
   });

@@ -74,7 +74,8 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
         smtpTo: store.smtpTo,
       }),
     },
-    createToolRegistry: () => new AppToolRegistry({ settings: store, imap: deps.imap, clock }),
+    createToolRegistry: (options) =>
+      new AppToolRegistry({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
     buildLlmClient: ({ httpClient }) =>
       buildLlmClient({ settings: store, fetch: (httpClient as FetchFn | undefined) ?? deps.fetch }),
     budget: new LlmBudgetService(store, clock),

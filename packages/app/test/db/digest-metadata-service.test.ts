@@ -515,7 +515,7 @@ describe('stored-header view', () => {
 });
 
 describe('two execution contexts on one file', () => {
-  it('waits for the other connection to commit instead of failing the write', async () => {
+  it('waits for the other connection to commit instead of failing the write, off the event loop', async () => {
     await store.upsertFetchedMessages([mail(1, 'a@x')]);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     // Another process takes the write lock, writes, and holds the lock for a moment.
@@ -533,11 +533,17 @@ describe('two execution contexts on one file', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    const exited = once(other, 'exit');
     await once(other.stdout, 'data');
     const started = Date.now();
+    // The wait happens in the database worker: the event loop keeps running meanwhile.
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 20);
     await store.upsertFetchedMessages([mail(2, 'b@x')]);
+    clearInterval(ticking);
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
-    await once(other, 'exit');
+    expect(ticks).toBeGreaterThanOrEqual(3);
+    await exited;
     const keys = db.orm.select({ key: db.messageRecords.messageKey }).from(db.messageRecords).all();
     expect(keys.map((k) => k.key).sort()).toEqual(['a:uid:1', 'a:uid:2', 'other']);
   });

@@ -1,6 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMessage, startDovecot, startImapFaultProxy, type DovecotServer } from '@sorvandelle/testkit';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   senderSearchCriteria,
   summarizeEmail,
@@ -316,6 +316,90 @@ describe('summarize_email against Dovecot', () => {
     } finally {
       for (const s of sockets) s.destroy();
       await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it.each([
+    { fault: 'reset' as const, args: {} },
+    { fault: 'close' as const, args: {} },
+    { fault: 'reset' as const, args: { senders: ['ann@example.test'] } },
+  ])('retries a connection that is cut ($fault) in the middle of a FETCH ($args)', async ({ fault, args }) => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: [fault],
+    });
+    try {
+      const waits: number[] = [];
+      const result = await summarizeEmail(
+        { ...args, account_ids: [BOB] },
+        options([[BOB, profile(BOB, { port: proxy.port })]], waits),
+      );
+      expect(proxy.fired).toBe(1);
+      expect(waits).toEqual([2000]);
+      expect(result.accounts).toEqual([
+        expect.objectContaining({ ok: true, message: 'Emails fetched after retry 2' }),
+      ]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('gives up on a recent-messages FETCH that stalls, after the response time-out of each attempt', async () => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: ['stall', 'stall', 'stall'],
+    });
+    try {
+      const waits: number[] = [];
+      const result = await summarizeEmail(
+        {},
+        { ...options([[BOB, profile(BOB, { port: proxy.port })]], waits), responseTimeoutMs: 200 },
+      );
+      expect(proxy.fired).toBe(3);
+      expect(waits).toEqual([2000, 4000]);
+      expect(result.ok).toBe(false);
+      expect(result.message).toBe('IMAP error for bob@example.test: FETCH timed out after 0.2 seconds');
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('a stop during a stalled FETCH closes the connection at once and tries nothing more', async () => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: ['stall'],
+    });
+    try {
+      const stop = new AbortController();
+      const waits: number[] = [];
+      const pending = summarizeEmail(
+        {},
+        {
+          ...options(
+            [
+              [BOB, profile(BOB, { port: proxy.port })],
+              [ALICE, profile(ALICE)],
+            ],
+            waits,
+          ),
+          signal: stop.signal,
+        },
+      );
+      while (proxy.fired === 0) await new Promise((r) => setTimeout(r, 10));
+      stop.abort(new Error('Canceled by user.'));
+      const result = await pending;
+      await vi.waitFor(() => expect(proxy.closedWhileStalled).toBe(1));
+      expect(waits).toEqual([]);
+      expect(result.ok).toBe(false);
+      expect(result.accounts).toEqual([expect.objectContaining({ account_id: BOB, ok: false })]);
+    } finally {
+      await proxy.stop();
     }
   });
 

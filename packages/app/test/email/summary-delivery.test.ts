@@ -1,4 +1,5 @@
 import { startSmtpSink, type SmtpSink } from '@sorvandelle/testkit';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   defaultSummaryFrom,
@@ -68,6 +69,24 @@ describe('summary delivery', () => {
     await expect(
       sendSummaryEmail('x', settings({ smtpPassword: 'wrong' }), { tls: { ca } }),
     ).rejects.toThrow(/535|auth/i);
+  });
+
+  it.each([
+    ['implicit TLS', true, /timeout/i],
+    ['a plain port', false, /greeting/i],
+  ])('gives up on a server over %s that accepts and never answers', async (_name, secure, error) => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      await expect(
+        sendSummaryEmail('x', settings({ smtpPort: port, smtpSecure: secure }), { tls: { ca }, timeoutMs: 200 }),
+      ).rejects.toThrow(error);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it.each([

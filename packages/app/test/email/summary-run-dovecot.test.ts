@@ -7,16 +7,17 @@ import {
   buildMessage,
   startDovecot,
   startModelProviderStub,
+  startImapFaultProxy,
   startSmtpSink,
   type DovecotServer,
   type ModelProviderStub,
   type SmtpSink,
 } from '@sorvandelle/testkit';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { SenderProfileService } from '../../src/db/sender-profiles';
-import { EmailSummaryRunner, type EmailSummaryServices } from '../../src/email/email-summary-runner';
+import { EmailSummaryRunner, startSummaryRun, type EmailSummaryServices } from '../../src/email/email-summary-runner';
 import { createEmailSummaryServices } from '../../src/email/summary-services';
 import { sidecarPathForSummaryFile } from '../../src/email/summary-files';
 import { makePackageInfo } from '../../src/platform/package-info';
@@ -210,6 +211,39 @@ describe('an "all" inbox summary', () => {
       'You are preparing a focused communication summary for one email sender: Ann Lee (ann@friends.test).',
     );
     expect(JSON.parse(call.messages[1].content)).toEqual([expect.objectContaining({ ref: 'msg_1', subject: 'Dinner on Friday?' })]);
+  });
+});
+
+describe('a stop', () => {
+  it('while the server stalls a FETCH closes the connection and ends the run as cancelled', async () => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: ['stall'],
+    });
+    const saved = settings.imapProfiles;
+    await settings.change((d) => {
+      d.imapProfiles = new Map([
+        [ALICE, new ImapProfile({ host: dovecot.host, port: proxy.port, secure: true, username: ALICE, password: 'alice-pw' })],
+      ]);
+    });
+    try {
+      const run = startSummaryRun(services, false, request({ selectedInboxAccountId: ALICE }));
+      while (proxy.fired === 0) await new Promise((r) => setTimeout(r, 10));
+      run.stop();
+      const result = await run.result;
+      expect(result.stopped).toBe(true);
+      await vi.waitFor(() => expect(proxy.closedWhileStalled).toBe(1));
+      expect(proxy.connections).toBe(1);
+      const row = metadata.db.sqlite.prepare('SELECT status FROM digest_runs ORDER BY rowid DESC LIMIT 1').get();
+      expect(row).toEqual({ status: 'cancelled' });
+    } finally {
+      await settings.change((d) => {
+        d.imapProfiles = new Map(saved);
+      });
+      await proxy.stop();
+    }
   });
 });
 

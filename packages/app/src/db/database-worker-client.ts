@@ -1,0 +1,117 @@
+// The app side of the metadata store's worker thread: one thread per process, started on the
+// first call, which holds the process open only while calls are waiting on it.
+import { Worker } from 'node:worker_threads';
+import { StateError } from '../platform/errors';
+import {
+  deserializeError,
+  type CallRequest,
+  type StoreEvent,
+  type WorkerReply,
+  type WorkerRequest,
+} from './database-worker-protocol';
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly onEvents: (events: readonly StoreEvent[]) => void;
+  /** A list result while its pieces come in. */
+  rows?: unknown[];
+}
+
+export type CallInput = Omit<CallRequest, 'type' | 'id'>;
+
+class DatabaseWorker {
+  private worker: Worker | undefined;
+  private nextCall = 1;
+  private nextConnection = 1;
+  private readonly pending = new Map<number, PendingCall>();
+
+  /** A new connection id: each store instance has its own connection in the worker. */
+  connection(): number {
+    return this.nextConnection++;
+  }
+
+  /**
+   * Runs one store call in the worker. `onEvents` gets what the call raised before its promise
+   * settles, whether it succeeded or failed.
+   */
+  call(input: CallInput, onEvents: (events: readonly StoreEvent[]) => void): Promise<unknown> {
+    const id = this.nextCall++;
+    const worker = this.started();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onEvents });
+      worker.ref();
+      try {
+        this.send({ type: 'call', id, ...input });
+      } catch (error) {
+        // A value that cannot cross to the worker (a function, say) fails this call alone.
+        this.settle(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Closes the connection once its calls have finished; a later call opens it again. */
+  close(connection: number): void {
+    if (this.worker) this.send({ type: 'close', connection });
+  }
+
+  private send(request: WorkerRequest): void {
+    this.worker!.postMessage(request);
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./database-worker-entry.mjs', import.meta.url), {
+      execArgv: [],
+    });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => this.receive(reply));
+    worker.on('error', (error) => this.stopped(worker, error));
+    worker.on('exit', (code) =>
+      this.stopped(worker, new StateError(`The database worker stopped (exit code ${code}).`)),
+    );
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Fails every waiting call; the next call starts a new worker. */
+  private stopped(worker: Worker, error: unknown): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(error);
+  }
+
+  private receive(reply: WorkerReply): void {
+    const call = this.pending.get(reply.id);
+    if (!call) return;
+    if ('piece' in reply) {
+      call.rows!.push(...reply.piece);
+      if (reply.more) return this.send({ type: 'next', id: reply.id });
+      this.settle(reply.id);
+      return call.resolve(call.rows);
+    }
+    call.onEvents(reply.events);
+    if (!reply.ok) {
+      this.settle(reply.id);
+      return call.reject(deserializeError(reply.error));
+    }
+    if (reply.more) {
+      // The rest is asked for piece by piece, so other work runs between the pieces.
+      call.rows = [...(reply.value as unknown[])];
+      return this.send({ type: 'next', id: reply.id });
+    }
+    this.settle(reply.id);
+    call.resolve(reply.value);
+  }
+
+  private settle(id: number): void {
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.worker?.unref();
+  }
+}
+
+/** The process's one database worker. */
+export const databaseWorker = new DatabaseWorker();

@@ -1,0 +1,147 @@
+// The metadata store's worker thread. It owns the SQLite connections and runs the store's modules
+// on them, so no statement, lock wait or large read holds the app's event loop. The app side
+// (`database-worker-client.ts`) sends each call with its clock's time and replays the events the
+// call raised.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { parentPort } from 'node:worker_threads';
+import type { Clock } from '../platform/clock';
+import { AppDatabase } from './app-database';
+import { categoryRevision, CategoryStore } from './category-store';
+import {
+  PIECE_ROWS,
+  serializeError,
+  type CallRequest,
+  type StoreEvent,
+  type WorkerReply,
+  type WorkerRequest,
+} from './database-worker-protocol';
+import { DigestRunStore } from './digest-runs';
+import { isPackedMessages, unpackMessages } from './message-identity';
+import { MessageRecordStore } from './message-records';
+import { SenderProfileStore } from './sender-profiles';
+import { SenderQueries } from './sender-queries';
+import type { MetadataStoreContext } from './store-context';
+
+interface CallScope {
+  readonly now: number;
+  readonly events: StoreEvent[];
+}
+
+// Calls interleave at the store's yields; each one keeps its own time and events.
+const scope = new AsyncLocalStorage<CallScope>();
+const emit = (event: StoreEvent) => scope.getStore()?.events.push(event);
+const callClock: Clock = { now: () => new Date(scope.getStore()?.now ?? Date.now()) };
+categoryRevision.listen(() => emit('categoryRevision'));
+
+function storeTargets(context: MetadataStoreContext) {
+  return {
+    messages: new MessageRecordStore(context, () => emit('threadHeadersStored')),
+    senders: new SenderQueries(context),
+    runs: new DigestRunStore(context),
+    categories: new CategoryStore(context),
+    profiles: new SenderProfileStore(context),
+  };
+}
+
+/** The modules a call can name, with their methods. */
+export type StoreTargets = ReturnType<typeof storeTargets>;
+
+interface Connection {
+  readonly db: AppDatabase;
+  readonly targets: StoreTargets;
+  inFlight: number;
+  closeWhenIdle: boolean;
+}
+
+const connections = new Map<number, Connection>();
+
+function connectionFor(request: CallRequest): Connection {
+  let connection = connections.get(request.connection);
+  if (!connection) {
+    const db = new AppDatabase({ documentsDir: request.documentsDir });
+    connection = {
+      db,
+      targets: storeTargets({ db, clock: callClock }),
+      inFlight: 0,
+      closeWhenIdle: false,
+    };
+    connections.set(request.connection, connection);
+  }
+  return connection;
+}
+
+function close(id: number): void {
+  const connection = connections.get(id);
+  if (!connection) return;
+  if (connection.inFlight > 0) {
+    connection.closeWhenIdle = true;
+    return;
+  }
+  connections.delete(id);
+  connection.db.close();
+}
+
+const port = parentPort!;
+const post = (reply: WorkerReply) => port.postMessage(reply);
+/** The rest of long list results, by call, until the app side asks for them. */
+const unsent = new Map<number, { rows: readonly unknown[]; next: number }>();
+
+async function run(request: CallRequest): Promise<void> {
+  const events: StoreEvent[] = [];
+  const connection = connectionFor(request);
+  connection.inFlight++;
+  try {
+    const value = await scope.run({ now: request.now, events }, async () => {
+      const target = connection.targets[request.target as keyof StoreTargets] as unknown as Record<
+        string,
+        (...args: unknown[]) => unknown
+      >;
+      const method = target?.[request.method];
+      if (typeof method !== 'function') {
+        throw new Error(`Unknown store call ${request.target}.${request.method}.`);
+      }
+      const args = request.args.map((arg) => (isPackedMessages(arg) ? unpackMessages(arg) : arg));
+      return await method.apply(target, args);
+    });
+    if (Array.isArray(value) && value.length > PIECE_ROWS) {
+      unsent.set(request.id, { rows: value, next: PIECE_ROWS });
+      post({ id: request.id, ok: true, value: value.slice(0, PIECE_ROWS), events, more: true });
+    } else {
+      post({ id: request.id, ok: true, value, events });
+    }
+  } catch (error) {
+    // A file that failed to open is tried again by the next call, on a new connection.
+    if (!connection.db.isOpen && connections.get(request.connection) === connection) {
+      connections.delete(request.connection);
+    }
+    post({ id: request.id, ok: false, error: serializeError(error), events });
+  } finally {
+    connection.inFlight--;
+    if (connection.inFlight === 0 && connection.closeWhenIdle) close(request.connection);
+  }
+}
+
+function sendNextPiece(id: number): void {
+  const rest = unsent.get(id);
+  if (!rest) return;
+  const end = Math.min(rest.rows.length, rest.next + PIECE_ROWS);
+  const piece = rest.rows.slice(rest.next, end);
+  rest.next = end;
+  const more = end < rest.rows.length;
+  if (!more) unsent.delete(id);
+  post({ id, piece, more });
+}
+
+port.on('message', (request: WorkerRequest) => {
+  switch (request.type) {
+    case 'call':
+      void run(request);
+      break;
+    case 'next':
+      sendNextPiece(request.id);
+      break;
+    case 'close':
+      close(request.connection);
+      break;
+  }
+});

@@ -1,0 +1,75 @@
+// The store's calls as they run in the database worker: open failures, long results, and calls
+// that overlap there.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { AppDatabase } from '../../src/db/app-database';
+import { DigestMetadataService } from '../../src/db/digest-metadata-service';
+import { FakeClock } from '../../src/platform/clock';
+
+const NOW = Date.UTC(2026, 4, 1, 9, 0, 0);
+let dir: string;
+let db: AppDatabase;
+let clock: FakeClock;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'metadata-worker-'));
+  clock = new FakeClock(NOW);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const mail = (uid: number, extra: Record<string, unknown> = {}) => ({
+  account_id: 'a',
+  uid,
+  from: `s${uid % 9}@x`,
+  subject: `Subject ${uid}`,
+  ...extra,
+});
+
+it('tries a failed open again on the next call', async () => {
+  const documents = join(dir, 'documents');
+  db = new AppDatabase({ documentsDir: documents });
+  const store = new DigestMetadataService(db, { clock });
+  await expect(store.listAllCategories()).rejects.toThrow(/ENOENT/);
+  mkdirSync(documents);
+  expect((await store.listAllCategories()).map((c) => c.categoryId)).toEqual([
+    'personal',
+    'billing',
+    'other',
+    'commercial',
+  ]);
+});
+
+it('brings a long list back whole and in order', async () => {
+  db = new AppDatabase({ documentsDir: dir });
+  const store = new DigestMetadataService(db, { clock });
+  const count = 4_500;
+  await store.upsertFetchedMessages(
+    Array.from({ length: count }, (_, i) => mail(i, { in_reply_to: `<p${i}@x>` })),
+  );
+  const found = await store.getThreadHeaderMessages('a', 60_000);
+  expect(found).toHaveLength(count);
+  expect(new Set(found.map((r) => r.messageKey)).size).toBe(count);
+  expect(found[0]!.lastSeenAt).toEqual(new Date(NOW));
+  const senders = await store.getAllSenders('all');
+  expect(senders.reduce((sum, s) => sum + s.count, 0)).toBe(count);
+});
+
+it('keeps each call at its own time when calls overlap in the worker', async () => {
+  db = new AppDatabase({ documentsDir: dir });
+  const store = new DigestMetadataService(db, { clock });
+  const early = store.upsertFetchedMessages(Array.from({ length: 3_000 }, (_, i) => mail(i)));
+  clock.advance(3_600_000);
+  const late = store.upsertFetchedMessages([mail(10_000)]);
+  await Promise.all([early, late]);
+  const seen = db.sqlite
+    .prepare('SELECT last_seen_at AS t, count(*) AS n FROM message_records GROUP BY t ORDER BY t')
+    .all();
+  expect(seen).toEqual([
+    { t: NOW / 1000, n: 3_000 },
+    { t: NOW / 1000 + 3_600, n: 1 },
+  ]);
+});
