@@ -1,8 +1,11 @@
+import { registerAndSignIn } from './accounts';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 /** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
 const test = base.extend<{ app: AppProcess }>({
   app: async ({ context }, use) => {
+    // The one-time notification prompt over home has its own scenario.
+    await context.grantPermissions(['notifications']);
     const app = await startAppProcess({ devPeers: true });
     await use(app);
     // Its peers take a moment to stop; a page still open meanwhile would report the lost stream.
@@ -18,9 +21,10 @@ function demoInbox(app: AppProcess) {
   return app.demoInbox;
 }
 
-test('a new user sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
+test('a new user signs in, sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
   const inbox = demoInbox(app);
   await page.goto(app.openUrl);
+  await registerAndSignIn(page, app);
   await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
 
   await page.getByLabel('Email address').fill(inbox.address);
@@ -63,6 +67,7 @@ test('a new user sets up the demo inbox, reaches the home screen and opens a tas
 
 test('an e-mail task without a saved inbox asks for the e-mail settings instead', async ({ page, app }) => {
   await page.goto(app.openUrl);
+  await registerAndSignIn(page, app);
   await page.getByRole('button', { name: 'Skip for now' }).click();
   await page.getByRole('button', { name: 'Skip and finish' }).click();
   await page.getByRole('button', { name: /Start New Tasks/ }).click();

@@ -10,10 +10,11 @@ import {
   type AppServerStub,
   type DovecotServer,
 } from '@sorvandelle/testkit';
+import { topPage } from './accounts';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 // What the gate shows past sign-in, as the app shell builds it.
-const SETUP_FLOW = { name: 'Setup placeholder' };
+const SETUP_FLOW = { name: 'Set up Quorlen Agent' };
 const HOME = { name: 'Sorvandelle' };
 
 const EMAIL = 'ann@example.test';
@@ -35,8 +36,7 @@ const test = base.extend<{ stub: AppServerStub; gated: AppProcess }>({
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-/** The page on top of the navigator's stack; lower pages stay in the document, hidden. */
-const top = (page: Page) => page.locator('[data-page][aria-hidden="false"]');
+const top = topPage;
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
@@ -137,7 +137,8 @@ test('the one-time notification prompt over home: "Not now" stores that it was a
   await page.goto(gated.openUrl);
   await fillSignIn(page, EMAIL, PASSWORD);
   await expect(heading(page, SETUP_FLOW.name)).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await page.getByRole('button', { name: 'Skip and finish' }).click();
   const dialog = page.getByRole('dialog', { name: 'Enable notifications' });
   await expect(dialog).toContainText(
     'Sorvandelle can notify you when summaries finish. You can turn this off later in Delivery settings.',

@@ -1,7 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { AppRoot, type Runtime } from '../runtime';
-import { SetupGate } from './setup-gate';
+import { AppRoot, type PageRoute, type Runtime } from '../runtime';
+import { AuthGate } from '../auth/auth-gate';
+import { SetupFlowScreen } from '../setup/setup-flow-screen';
+import { backupRoute } from './pending-screens';
 
 /** The browser's toolbar and an installed app's title bar take the page background of the theme. */
 function ThemeColor() {
@@ -21,7 +23,13 @@ export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
   );
 }
 
-/** The navigator's first page: the gate that chooses the first screen, over `home`. */
+/** The navigator's first page: the sign-in gate that chooses the first screen, over `home`. */
 export function rootPage(home: ReactNode): ReactNode {
-  return <SetupGate home={home} />;
+  return (
+    <AuthGate
+      home={home}
+      buildSetupFlow={(onComplete) => <SetupFlowScreen onComplete={onComplete} />}
+      backupRestoreRoute={() => backupRoute() as PageRoute<boolean>}
+    />
+  );
 }

@@ -1,20 +1,12 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { PageRoute, PageScaffold, useNavigator, useRpc, useSnackBars } from '../runtime';
 import { registerRoute } from '../auth/register-page';
 import { GUEST_SIGN_IN_NOTE } from './guest-texts';
-
-function CopyIcon() {
-  return (
-    <SvgIcon>
-      <path d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z" />
-    </SvgIcon>
-  );
-}
 
 export interface GuestResultScreenProps {
   title: string;
@@ -49,7 +41,7 @@ export function GuestResultScreen({ title, summary }: GuestResultScreenProps) {
         actions={
           <Tooltip title="Copy">
             <IconButton aria-label="Copy" onClick={() => void copy()}>
-              <CopyIcon />
+              <ContentCopy />
             </IconButton>
           </Tooltip>
         }
