@@ -12,6 +12,7 @@ import { DigestMetadataService } from './db/digest-metadata-service';
 import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
+import { runEmailCacheSync } from './email/thread-header-backfill';
 
 const LOG_FILE = 'debug.log';
 
@@ -112,7 +113,10 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     // the notification service, the widget launch bridge (the app is served only after it).
     startInBackground('prompt sync', () => settings.syncPrompts());
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
-    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
+    // (returns at once) and the header backfill of every inbox.
+    startInBackground('header backfill', () =>
+      runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
+    );
     server = await startServer({
       platform,
       events,
@@ -161,13 +165,7 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
     );
     process.exit(1);
   }
-  const { packageInfo } = app.platform;
-  const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
-  process.stdout.write(
-    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
-      `Open this address in your browser: ${app.server.openUrl}\n` +
-      `Data folder: ${app.platform.folders.dataDir}\n`,
-  );
+  // Stop handlers first: whoever reads the address below may stop the program at once.
   let signals = 0;
   const onSignal = () => {
     signals++;
@@ -186,6 +184,13 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const { packageInfo } = app.platform;
+  const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
+  process.stdout.write(
+    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
+      `Open this address in your browser: ${app.server.openUrl}\n` +
+      `Data folder: ${app.platform.folders.dataDir}\n`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

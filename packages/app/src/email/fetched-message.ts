@@ -50,9 +50,12 @@ export function snippetOf(text: string): string {
   return flat.length > SNIPPET_LENGTH ? `${flat.slice(0, SNIPPET_LENGTH)}...` : flat;
 }
 
-/** CR and LF removed: values from users and received headers never reach a command with a line break. */
-export function withoutLineBreaks(value: string): string {
-  return value.replace(/[\r\n]/g, '');
+/**
+ * Control characters (CR, LF and NUL among them) removed: values from users and received headers
+ * never reach a command with a line break, and none makes the client refuse a whole search.
+ */
+export function withoutControlCharacters(value: string): string {
+  return value.replace(/\p{Cc}/gu, '');
 }
 
 /** The first header of that (lower-case) name, unfolded and trimmed, as it stands in the message. */

@@ -3,7 +3,7 @@
 // knows a Message-ID the message found by UID must carry the same one.
 import type { ImapFlow } from 'imapflow';
 import type { EmailMessageDetail } from './email-message-detail';
-import { withoutLineBreaks } from './fetched-message';
+import { withoutControlCharacters } from './fetched-message';
 import { cleanMessageId } from './thread-header-utils';
 
 /** True when the detail knows no Message-ID, or `found` is the same one (cleaned). */
@@ -17,7 +17,7 @@ export function carriesDetailMessageId(
 
 /** Sequence numbers of the messages whose Message-ID header holds the detail's Message-ID. */
 export async function searchByMessageId(client: ImapFlow, messageId: string): Promise<number[]> {
-  const value = withoutLineBreaks(messageId).trim();
+  const value = withoutControlCharacters(messageId).trim();
   if (value === '') return [];
   const found = await client.search({ header: { 'Message-ID': value } });
   return found ? [...found].sort((a, b) => a - b) : [];

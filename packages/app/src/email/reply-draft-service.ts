@@ -7,7 +7,7 @@ import { buildLlmClient } from '../llm/build-llm-client';
 import { FormatException, StateError } from '../platform/errors';
 import { modelBodyOf } from './email-digest-generator';
 import type { EmailMessageDetail } from './email-message-detail';
-import { withoutLineBreaks } from './fetched-message';
+import { withoutControlCharacters } from './fetched-message';
 import { completeWithinBudget } from './budgeted-model-call';
 import type { MailServiceDeps } from './mail-service-deps';
 import { smtpImplicitTls } from './summary-email-delivery';
@@ -100,18 +100,18 @@ export class ReplyDraftService {
     if (host === '' || user === '' || password === '' || recipient === '') {
       throw new StateError('Missing SMTP host, username, password, or reply recipient.');
     }
-    const to = singleAddress(withoutLineBreaks(recipient));
+    const to = singleAddress(withoutControlCharacters(recipient));
     if (to === null) {
       throw new StateError(`The reply recipient "${recipient}" is not one email address.`);
     }
-    const from = withoutLineBreaks(settings.smtpFrom.trim() || user);
-    const subject = withoutLineBreaks(this.resolveReplySubject(detail.subject));
+    const from = withoutControlCharacters(settings.smtpFrom.trim() || user);
+    const subject = withoutControlCharacters(this.resolveReplySubject(detail.subject));
     const implicitTls = smtpImplicitTls(settings.smtpPort, settings.smtpSecure);
     const text = body.trim();
     if (text === '') throw new StateError('Reply body is empty.');
 
-    const messageId = withoutLineBreaks(detail.messageId).trim();
-    const references = withoutLineBreaks(detail.references).trim();
+    const messageId = withoutControlCharacters(detail.messageId).trim();
+    const references = withoutControlCharacters(detail.references).trim();
     const threading =
       messageId === ''
         ? {}

@@ -1,11 +1,11 @@
 // The app's top level: the builders and openers through which a screen reaches a screen of another
 // feature. Screens never build those themselves; they get these as callbacks.
 
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { PageRoute } from '../runtime';
-import { idleHomeServices } from '../home/home-services';
+import { PageRoute, useRpc } from '../runtime';
+import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
@@ -52,6 +52,8 @@ export const openChooseTaskScreen = (context: ScreenContext) =>
 
 function TaskChecklistHome() {
   const context = useScreenContext();
+  const rpc = useRpc();
+  const services = useMemo(() => homeServices(rpc), [rpc]);
   return (
     <TaskChecklistScreen
       findTaskById={AppTaskCatalog.findById}
@@ -66,7 +68,7 @@ function TaskChecklistHome() {
       openScheduledTaskFromRequest={openScheduledTaskFromRequest}
       openScheduledTasks={openScheduledTasksScreen}
       openSettings={openSettingsScreen}
-      services={idleHomeServices}
+      services={services}
     />
   );
 }

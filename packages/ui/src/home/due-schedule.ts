@@ -4,19 +4,20 @@
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { EmailFilterJson } from '@sorvandelle/app/scheduling/email-filter-snapshot';
 
-/** A schedule as the app hands it over, in its stored JSON form (the keys the run needs). */
+/** A schedule as the app's schedule views hand it over (the fields the run needs). */
 export interface DueScheduleJson {
   id: string;
-  task_id: string;
+  taskId: string;
   enabled: boolean;
-  frequency_type: 'daily' | 'interval';
-  selected_inbox_account_id: string;
-  summary_style: string;
-  email_filter_snapshot: EmailFilterJson;
-  send_email: boolean;
-  show_notification: boolean;
-  last_run_at: string | null;
-  next_run_at: string | null;
+  frequencyType: 'daily' | 'interval';
+  selectedInboxAccountId: string;
+  summaryStyle: string;
+  emailFilterSnapshot: EmailFilterJson;
+  sendEmail: boolean;
+  showNotification: boolean;
+  /** Instants, ISO-8601 with "Z". */
+  lastRunAt: string | null;
+  nextRunAt: string | null;
 }
 
 /** The parameters of one summary run, in their JSON form, as the task screen receives them. */
@@ -44,19 +45,17 @@ export interface DueScheduleSource {
 /** A run of the schedule as it stands; an interval schedule fetches only mail since its last run. */
 export function requestFromSchedule(schedule: DueScheduleJson): EmailSummaryRequestJson {
   const since =
-    schedule.frequency_type === 'interval' && schedule.last_run_at
-      ? new Date(schedule.last_run_at).toISOString()
-      : null;
+    schedule.frequencyType === 'interval' && schedule.lastRunAt ? new Date(schedule.lastRunAt).toISOString() : null;
   return {
-    task_id: schedule.task_id,
-    summary_style: schedule.summary_style,
-    selected_inbox_account_id: schedule.selected_inbox_account_id,
-    email_filter_snapshot: schedule.email_filter_snapshot,
+    task_id: schedule.taskId,
+    summary_style: schedule.summaryStyle,
+    selected_inbox_account_id: schedule.selectedInboxAccountId,
+    email_filter_snapshot: schedule.emailFilterSnapshot,
     since_iso: since,
     schedule_id: schedule.id,
     trigger: 'scheduled',
-    send_email: schedule.send_email,
-    show_notification: schedule.show_notification,
+    send_email: schedule.sendEmail,
+    show_notification: schedule.showNotification,
   };
 }
 
@@ -97,10 +96,10 @@ export async function processPendingScheduledTrigger(
     }
     if (!schedule) {
       schedule = await h.source.claimNextOverdueSchedule();
-      dueAt = schedule?.next_run_at ? new Date(schedule.next_run_at) : h.now();
+      dueAt = schedule?.nextRunAt ? new Date(schedule.nextRunAt) : h.now();
     }
     if (!schedule || !schedule.enabled || !h.mounted()) return;
-    const task = h.findTaskById(schedule.task_id);
+    const task = h.findTaskById(schedule.taskId);
     if (!task || !h.mounted()) return;
     if (!h.isSchedulingSupportedForTask(task.taskId)) return;
     if (h.isEmailSummaryTask(task.taskId) && !h.hasSavedInboxes()) {

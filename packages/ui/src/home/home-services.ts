@@ -1,5 +1,6 @@
 // The app-side hand-overs the home screen's checks take. Each is one atomic step on the app side.
 
+import type { RpcClient } from '../runtime';
 import type { DueScheduleSource } from './due-schedule';
 
 export interface HomeServices {
@@ -8,15 +9,16 @@ export interface HomeServices {
   hasServerBackup(): Promise<boolean>;
 }
 
-/**
- * Until the schedule store and the backup manager serve the browser, nothing is due and no backup
- * is offered.
- */
-export const idleHomeServices: HomeServices = {
-  dueSchedules: {
-    takePendingScheduledTrigger: async () => null,
-    getSchedule: async () => null,
-    claimNextOverdueSchedule: async () => null,
-  },
-  hasServerBackup: async () => false,
+/** Until the schedule store serves the browser, nothing is due. */
+const nothingDue: DueScheduleSource = {
+  takePendingScheduledTrigger: async () => null,
+  getSchedule: async () => null,
+  claimNextOverdueSchedule: async () => null,
 };
+
+export function homeServices(rpc: RpcClient): HomeServices {
+  return {
+    dueSchedules: nothingDue,
+    hasServerBackup: () => rpc.backup.hasServerBackup.query(),
+  };
+}

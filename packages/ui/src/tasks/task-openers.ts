@@ -47,8 +47,8 @@ export const openThreadTaskStatusScreen = (context: ScreenContext, task: TaskDef
   });
 
 /** The scheduled-tasks screen's way in: the schedule's task, not started. */
-export async function openScheduledTask(context: ScreenContext, schedule: Pick<DueScheduleJson, 'task_id'>) {
-  const task = AppTaskCatalog.findById(schedule.task_id);
+export async function openScheduledTask(context: ScreenContext, schedule: Pick<DueScheduleJson, 'taskId'>) {
+  const task = AppTaskCatalog.findById(schedule.taskId);
   if (task) await push(context, task);
 }
 

@@ -15,16 +15,16 @@ const NOW = new Date('2026-03-02T15:00:00Z');
 function schedule(over: Partial<DueScheduleJson> = {}): DueScheduleJson {
   return {
     id: 's1',
-    task_id: 'summarize_email_general',
+    taskId: 'summarize_email_general',
     enabled: true,
-    frequency_type: 'daily',
-    selected_inbox_account_id: 'ann@x.test',
-    summary_style: 'General Summary',
-    email_filter_snapshot: { limit: 10, hours_since: null, senders: [], unread_only: false, headers_only: false },
-    send_email: true,
-    show_notification: false,
-    last_run_at: '2026-03-02T12:00:00.000Z',
-    next_run_at: '2026-03-02T14:00:00.000Z',
+    frequencyType: 'daily',
+    selectedInboxAccountId: 'ann@x.test',
+    summaryStyle: 'General Summary',
+    emailFilterSnapshot: { limit: 10, hours_since: null, senders: [], unread_only: false, headers_only: false },
+    sendEmail: true,
+    showNotification: false,
+    lastRunAt: '2026-03-02T12:00:00.000Z',
+    nextRunAt: '2026-03-02T14:00:00.000Z',
     ...over,
   };
 }
@@ -99,7 +99,7 @@ describe('foreground run of a due schedule', () => {
     const t = handlers({
       trigger: { scheduleId: 's1', triggeredAt: '2026-03-02T14:58:00.000Z' },
       stored: schedule({ enabled: false }),
-      overdue: schedule({ id: 's2', frequency_type: 'interval', next_run_at: null }),
+      overdue: schedule({ id: 's2', frequencyType: 'interval', nextRunAt: null }),
     });
     void processPendingScheduledTrigger({ current: false }, t.h);
     await new Promise((r) => setTimeout(r, 0));
@@ -112,8 +112,8 @@ describe('foreground run of a due schedule', () => {
   });
 
   it.each([
-    ['a conversation schedule', { overdue: schedule({ task_id: 'summarize_email_by_thread' }) }, []],
-    ['a task id outside the catalog', { overdue: schedule({ task_id: 'Summarize_email_general' }) }, []],
+    ['a conversation schedule', { overdue: schedule({ taskId: 'summarize_email_by_thread' }) }, []],
+    ['a task id outside the catalog', { overdue: schedule({ taskId: 'Summarize_email_general' }) }, []],
     ['nothing due', { overdue: null }, []],
     ['no saved inbox', { overdue: schedule(), saved: false }, ['dialog']],
   ] as Array<[string, Setup, string[]]>)('%s opens no task screen', async (_name, setup, shown) => {
