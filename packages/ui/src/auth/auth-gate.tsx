@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -88,22 +88,29 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
   const mounted = useMounted();
   const settings = useSettingsView().settings;
   const [guest, setGuest] = useGuestSessionState();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const flags = useRef({
-    tokenCheck: false,
-    prompt: false,
-    guestLoaded: false,
-    restoreRunning: false,
-    restoreDone: false,
-    backupFound: false,
-  });
+  const [guestLoaded, setGuestLoaded] = useState(false);
+  // What the page shows of the restore check; `flags` holds the same for the running steps.
+  const [restore, setRestoreState] = useState({ running: false, done: false, backupFound: false });
+  const flags = useRef({ tokenCheck: false, prompt: false, restoreRunning: false, restoreDone: false });
   const latest = useRef(settings);
-  latest.current = settings;
-  const f = flags.current;
+  useEffect(() => {
+    latest.current = settings;
+  });
+
+  const setRestore = useCallback(
+    (next: { running?: boolean; done?: boolean; backupFound?: boolean }) => {
+      const f = flags.current;
+      if (next.running !== undefined) f.restoreRunning = next.running;
+      if (next.done !== undefined) f.restoreDone = next.done;
+      if (mounted()) setRestoreState((current) => ({ ...current, ...next }));
+    },
+    [mounted],
+  );
 
   const signedIn = settings?.signedIn === true;
 
   const _validateToken = useCallback(async () => {
+    const f = flags.current;
     if (f.tokenCheck) return;
     f.tokenCheck = true;
     try {
@@ -112,49 +119,44 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     } finally {
       f.tokenCheck = false;
     }
-  }, [f, rpc]);
+  }, [rpc]);
 
   const _completeSetupGate = useCallback(async () => {
     await rpc.settings.update.mutate({ showSetupAfterLogin: false, setupComplete: true });
-    if (!mounted()) return;
-    f.restoreDone = true;
-    f.backupFound = false;
-    rebuild();
-  }, [f, rpc, mounted]);
+    if (mounted()) setRestore({ done: true, backupFound: false });
+  }, [rpc, mounted, setRestore]);
 
   const _checkRestoreBeforeSetup = useCallback(async () => {
-    if (f.restoreRunning) return;
-    f.restoreRunning = true;
-    if (mounted()) rebuild();
+    if (flags.current.restoreRunning) return;
+    setRestore({ running: true });
     try {
       const s = latest.current;
       if (!s || !needsSetupGate(s)) {
-        f.restoreDone = true;
-        f.backupFound = false;
+        setRestore({ done: true, backupFound: false });
       } else if (s.hasConfiguredEmailSettings) {
         await _completeSetupGate();
       } else if (s.backupEnabled) {
-        f.restoreDone = true;
-        f.backupFound = false;
+        setRestore({ done: true, backupFound: false });
       } else {
-        f.backupFound = await rpc.backup.hasServerBackup.query();
-        f.restoreDone = true;
+        const found = await rpc.backup.hasServerBackup.query();
+        setRestore({ done: true, backupFound: found });
       }
     } finally {
-      f.restoreRunning = false;
-      if (mounted()) rebuild();
+      setRestore({ running: false });
     }
-  }, [f, rpc, mounted, _completeSetupGate]);
+  }, [rpc, setRestore, _completeSetupGate]);
 
   const _scheduleRestoreCheck = useCallback(() => {
     const s = latest.current;
+    const f = flags.current;
     if (!f.restoreRunning && !f.restoreDone && s && needsSetupGate(s)) {
       _checkRestoreBeforeSetup().catch((error: unknown) => reportFailure('restore check', error));
     }
-  }, [f, _checkRestoreBeforeSetup]);
+  }, [_checkRestoreBeforeSetup]);
 
   const _ensureNotificationPermissionPrompted = useCallback(async () => {
     const s = latest.current;
+    const f = flags.current;
     if (f.prompt || !mounted() || !s?.phoneNotificationsEnabled || s.notificationPermissionPrompted) return;
     f.prompt = true;
     try {
@@ -188,24 +190,23 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     } finally {
       f.prompt = false;
     }
-  }, [f, rpc, dialogs, mounted]);
+  }, [rpc, dialogs, mounted]);
 
   // Created: load the guest state; check a stored sign-in.
   useEffect(() => {
     void rpc.guest.load.mutate().then(
       (view) => {
         if (!mounted()) return;
-        f.guestLoaded = true;
+        setGuestLoaded(true);
         setGuest(view);
       },
       (error: unknown) => reportFailure('guest state', error),
     );
     if (latest.current?.signedIn) _validateToken().catch((error: unknown) => reportFailure('token check', error));
-  }, [f, rpc, mounted, setGuest, _validateToken]);
+  }, [rpc, mounted, setGuest, _validateToken]);
 
   useResume(() => {
-    const s = latest.current;
-    if (s?.signedIn) {
+    if (latest.current?.signedIn) {
       _validateToken().catch((error: unknown) => reportFailure('token check', error));
       _scheduleRestoreCheck();
     } else if (guest?.held) {
@@ -229,15 +230,19 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     }
   });
 
+  useEffect(() => {
+    if (!settings) return;
+    console.debug(
+      `[AuthGate] authed=${signedIn} showSetup=${settings.showSetupAfterLogin} setupComplete=${settings.setupComplete}`,
+    );
+  });
+
   if (!settings) return <ProgressPage />;
-  console.debug(
-    `[AuthGate] authed=${signedIn} showSetup=${settings.showSetupAfterLogin} setupComplete=${settings.setupComplete}`,
-  );
 
   if (signedIn) {
     if (showHome) return <>{home}</>;
-    if (f.restoreRunning || !f.restoreDone) return <ProgressPage />;
-    if (f.backupFound) {
+    if (restore.running || !restore.done) return <ProgressPage />;
+    if (restore.backupFound) {
       return (
         <RestoreOffer
           onRestore={() => {
@@ -245,21 +250,14 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
               const restored = await navigator.push(backupRestoreRoute());
               if (!mounted()) return;
               if (restored === true) {
-                f.restoreDone = true;
-                f.backupFound = false;
-                rebuild();
+                setRestore({ done: true, backupFound: false });
               } else {
-                f.restoreDone = false;
-                f.backupFound = false;
+                setRestore({ done: false, backupFound: false });
                 _scheduleRestoreCheck();
               }
             })();
           }}
-          onContinue={() => {
-            f.restoreDone = true;
-            f.backupFound = false;
-            rebuild();
-          }}
+          onContinue={() => setRestore({ done: true, backupFound: false })}
         />
       );
     }
@@ -269,13 +267,13 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
           rpc.settings.update
             .mutate({ showSetupAfterLogin: false })
             .catch((error: unknown) => reportFailure('setup completion', error));
-          rebuild();
         })}
       </>
     );
   }
 
-  if (!f.guestLoaded) return <ProgressPage />;
-  if (guestActive) return <GuestHomeScreen onGuestEnded={rebuild} />;
-  return <LoginPage onSignedIn={rebuild} onGuestStarted={rebuild} />;
+  if (!guestLoaded) return <ProgressPage />;
+  if (guestActive) return <GuestHomeScreen />;
+  // The gate follows the sign-in and the guest session by itself; the page needs no callback.
+  return <LoginPage onSignedIn={() => undefined} onGuestStarted={() => undefined} />;
 }

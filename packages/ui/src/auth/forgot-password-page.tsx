@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { PageRoute, PageScaffold, useNavigator, usePage, useRpc, useSnackBars } from '../runtime';
+import { PageScaffold, usePage, useRpc, useSnackBars } from '../runtime';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
 import { codePageEmail, confirmNewPassword, newPassword, resetCode, validateForm } from './validators';
 import { usePageAction, type PageMessage } from './verify-email-page';
@@ -17,9 +17,8 @@ const BACKUP_SECRET_NOTE =
 
 export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
   const rpc = useRpc();
-  const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const { route } = usePage();
+  const page = usePage();
   const emailForm = useFields({ email: initialEmail });
   const resetForm = useFields({ code: '', password: '', confirm: '' });
   const [sending, setSending] = useState(false);
@@ -110,7 +109,7 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
           </Button>
         </Box>
         {message !== null && <MessageBox text={message.text} success={message.success} />}
-        <Button variant="text" onClick={() => navigator.remove(route)}>
+        <Button variant="text" onClick={() => page.close()}>
           Back to sign in
         </Button>
       </AuthColumn>
@@ -118,5 +117,3 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
   );
 }
 
-export const forgotPasswordRoute = (props: ForgotPasswordPageProps) =>
-  new PageRoute(<ForgotPasswordPage {...props} />, 'forgot-password');

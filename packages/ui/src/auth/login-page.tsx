@@ -4,12 +4,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { PageRoute, rpcErrorText, useMounted, useNavigator, useRpc } from '../runtime';
+import { rpcErrorText, useMounted, useNavigator, usePage, useRpc } from '../runtime';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
-import { forgotPasswordRoute } from './forgot-password-page';
-import { registerRoute } from './register-page';
+import { forgotPasswordPage, registerPage, verifyEmailPage } from './pages';
 import { signInEmail, signInFailureText, signInPassword, validateForm } from './validators';
-import { verifyEmailRoute } from './verify-email-page';
 
 export interface LoginPageProps {
   /** Run after a successful sign-in, once the session is stored. */
@@ -49,7 +47,7 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
         setError(signInFailureText(outcome.error));
       } else if (outcome.status === 'notVerified') {
         setError(outcome.message);
-        void navigator.push(verifyEmailRoute({ email, backLabel: 'Back to sign in' }));
+        void navigator.push(verifyEmailPage.route({ email, backLabel: 'Back to sign in' }));
       } else {
         onSignedIn();
       }
@@ -126,14 +124,14 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
         <Button
           variant="text"
           disabled={signingIn}
-          onClick={() => void navigator.push(forgotPasswordRoute({ initialEmail: values.email.trim() }))}
+          onClick={() => void navigator.push(forgotPasswordPage.route({ initialEmail: values.email.trim() }))}
         >
           Forgot password?
         </Button>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
         <Typography color="text.secondary">New here?</Typography>
-        <Button variant="text" disabled={signingIn} onClick={() => void navigator.push(registerRoute({}))}>
+        <Button variant="text" disabled={signingIn} onClick={() => void navigator.push(registerPage.route({}))}>
           Create a free account
         </Button>
       </Box>
@@ -149,4 +147,19 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
   );
 }
 
-export const loginRoute = (props: LoginPageProps) => new PageRoute(<LoginPage {...props} />, 'login');
+/** Pushed from the guest home: a sign-in ends the trial on this device, then closes this page. */
+export function GuestSignInPage() {
+  const rpc = useRpc();
+  const page = usePage();
+  const mounted = useMounted();
+  return (
+    <LoginPage
+      onSignedIn={() => {
+        void (async () => {
+          await rpc.guest.clear.mutate();
+          if (mounted()) page.close();
+        })();
+      }}
+    />
+  );
+}

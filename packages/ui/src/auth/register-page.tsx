@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { PageRoute, PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useSnackBars } from '../runtime';
+import { PageScaffold, rpcErrorText, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
 import {
   confirmNewAccountPassword,
@@ -11,18 +11,17 @@ import {
   signInFailureText,
   validateForm,
 } from './validators';
-import { verifyEmailRoute, type BackToSignIn } from './verify-email-page';
+import { verifyEmailPage } from './pages';
 
 export interface RegisterPageProps {
-  /** Handed to the verification page that replaces this one; run by its back button. */
-  onBackToSignIn?: BackToSignIn;
+  /** Opened from the guest trial: handed to the verification page that replaces this one. */
+  leavesGuestTrial?: boolean;
 }
 
-export function RegisterPage({ onBackToSignIn }: RegisterPageProps) {
+export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
   const rpc = useRpc();
-  const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const { route } = usePage();
+  const page = usePage();
   const mounted = useMounted();
   const { values, setErrors, bind } = useFields({ email: '', password: '', confirm: '' });
   const [creating, setCreating] = useState(false);
@@ -52,8 +51,9 @@ export function RegisterPage({ onBackToSignIn }: RegisterPageProps) {
       }
       snackBars.show('Account created. Enter the verification code.');
       // The verification page takes this page's place.
-      void navigator.push(verifyEmailRoute({ email, backLabel: 'Back to sign in', onBackToSignIn }));
-      navigator.remove(route);
+      void page.replace(
+        verifyEmailPage.route({ email, backLabel: 'Back to sign in', ...(leavesGuestTrial ? { leavesGuestTrial } : {}) }),
+      );
     } catch (failure) {
       if (!mounted()) return;
       setError(signInFailureText(rpcErrorText(failure)));
@@ -97,7 +97,7 @@ export function RegisterPage({ onBackToSignIn }: RegisterPageProps) {
             <BusyLabel busy={creating} label="Create account" />
           </Button>
         </Box>
-        <Button variant="text" disabled={creating} onClick={() => navigator.remove(route)}>
+        <Button variant="text" disabled={creating} onClick={() => page.close()}>
           Already have an account? Sign in
         </Button>
       </AuthColumn>
@@ -105,4 +105,3 @@ export function RegisterPage({ onBackToSignIn }: RegisterPageProps) {
   );
 }
 
-export const registerRoute = (props: RegisterPageProps) => new PageRoute(<RegisterPage {...props} />, 'register');

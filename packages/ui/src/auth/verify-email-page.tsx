@@ -2,24 +2,12 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { PageRoute, PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useSnackBars } from '../runtime';
+import { PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useSnackBars } from '../runtime';
 import type { MessageOutcome } from '@sorvandelle/app/auth/auth-commands';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, useFields } from './auth-layout';
 import { codePageEmail, signInFailureText, validateForm, verificationCode } from './validators';
 
-/** What a back-to-sign-in callback gets of the page that runs it. */
-export interface PageHandle {
-  isShown(): boolean;
-}
-
-export type BackToSignIn = (page: PageHandle) => void | Promise<void>;
-
-export interface VerifyEmailPageProps {
-  email: string;
-  backLabel: string;
-  /** Run by the back button instead of closing the page. */
-  onBackToSignIn?: BackToSignIn;
-}
+import type { VerifyEmailPageProps } from './pages';
 
 export interface PageMessage {
   text: string;
@@ -54,11 +42,11 @@ export function usePageAction(setMessage: (message: PageMessage | null) => void)
     };
 }
 
-export function VerifyEmailPage({ email, backLabel, onBackToSignIn }: VerifyEmailPageProps) {
+export function VerifyEmailPage({ email, backLabel, leavesGuestTrial }: VerifyEmailPageProps) {
   const rpc = useRpc();
   const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const { route } = usePage();
+  const page = usePage();
   const mounted = useMounted();
   const emailForm = useFields({ email });
   const codeForm = useFields({ code: '' });
@@ -98,9 +86,15 @@ export function VerifyEmailPage({ email, backLabel, onBackToSignIn }: VerifyEmai
     );
   };
 
+  // From the guest trial, back to sign-in ends the trial and leaves only the first page, where
+  // the gate then shows the sign-in page.
   const back = async () => {
-    if (onBackToSignIn) await onBackToSignIn({ isShown: mounted });
-    else if (mounted()) navigator.remove(route);
+    if (leavesGuestTrial) {
+      await rpc.guest.clear.mutate();
+      if (mounted()) navigator.popToFirst();
+    } else if (mounted()) {
+      page.close();
+    }
   };
 
   return (
@@ -142,5 +136,3 @@ export function VerifyEmailPage({ email, backLabel, onBackToSignIn }: VerifyEmai
   );
 }
 
-export const verifyEmailRoute = (props: VerifyEmailPageProps) =>
-  new PageRoute(<VerifyEmailPage {...props} />, 'verify-email');

@@ -3,10 +3,9 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { PageScaffold, useMounted, useNavigator, useRpc } from '../runtime';
-import { loginRoute } from '../auth/login-page';
-import { registerRoute } from '../auth/register-page';
-import { guestInboxRoute } from './guest-inbox-screen';
+import { PageScaffold, useNavigator } from '../runtime';
+import { guestSignInPage, registerPage } from '../auth/pages';
+import { guestInboxPage } from './pages';
 import { GUEST_SIGN_IN_NOTE } from './guest-texts';
 import { useGuestSession } from './use-guest-session';
 
@@ -31,42 +30,21 @@ function GuestActionCard(props: { title: string; description: string; enabled: b
   );
 }
 
-export function GuestHomeScreen({ onGuestEnded }: { onGuestEnded: () => void }) {
+/**
+ * The guest trial's home. Leaving the trial (a sign-in, or back to sign-in after registering)
+ * clears the session; the gate, which follows the session and the sign-in, then shows what
+ * comes next.
+ */
+export function GuestHomeScreen() {
   const navigator = useNavigator();
-  const rpc = useRpc();
-  const mounted = useMounted();
   const guest = useGuestSession();
   const _canTryInbox = guest?.held === true;
 
   const _openInbox = async () => {
-    await navigator.push(guestInboxRoute());
+    await navigator.push(guestInboxPage.route());
   };
-
-  const _signIn = () => {
-    const page = loginRoute({
-      onSignedIn: () => {
-        void (async () => {
-          await rpc.guest.clear.mutate();
-          if (!mounted()) return;
-          navigator.remove(page);
-          onGuestEnded();
-        })();
-      },
-    });
-    void navigator.push(page);
-  };
-
-  const _createAccount = () => {
-    void navigator.push(
-      registerRoute({
-        onBackToSignIn: async (page) => {
-          await rpc.guest.clear.mutate();
-          if (page.isShown()) navigator.popToFirst();
-          if (mounted()) onGuestEnded();
-        },
-      }),
-    );
-  };
+  const _signIn = () => void navigator.push(guestSignInPage.route());
+  const _createAccount = () => void navigator.push(registerPage.route({ leavesGuestTrial: true }));
 
   return (
     <PageScaffold title="Guest Preview">

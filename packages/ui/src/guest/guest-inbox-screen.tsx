@@ -6,9 +6,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/email-provider-presets';
-import { PageRoute, PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
+import { PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
 import { MessageBox } from '../auth/auth-layout';
-import { guestResultRoute } from './guest-result-screen';
+import { guestResultPage } from './pages';
 import { useGuestSession } from './use-guest-session';
 
 function newRunId(): string {
@@ -19,11 +19,17 @@ export function GuestInboxScreen() {
   const rpc = useRpc();
   const runtime = useRuntime();
   const navigator = useNavigator();
-  const { route } = usePage();
+  const page = usePage();
   const mounted = useMounted();
   const guest = useGuestSession();
   const [providerId, setProviderId] = useState('gmail');
-  const [fields, setFields] = useState({ host: '', port: '993', username: '', password: '' });
+  // Opens with the first preset's server filled in.
+  const [fields, setFields] = useState(() => ({
+    host: emailProviderPreset('gmail')?.imapHost ?? '',
+    port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
+    username: '',
+    password: '',
+  }));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
@@ -33,7 +39,6 @@ export function GuestInboxScreen() {
     const preset = emailProviderPreset(id);
     if (preset) setFields((current) => ({ ...current, host: preset.imapHost, port: String(preset.imapPort) }));
   };
-  useEffect(() => _applyProviderDefaults('gmail'), []);
 
   // Progress of our run; a run left behind when the page closes stops at its next step.
   useEffect(() => {
@@ -63,8 +68,8 @@ export function GuestInboxScreen() {
         return;
       }
       keepBusy = true;
-      await navigator.push(guestResultRoute({ title: 'Inbox Summary', summary: outcome.summary }));
-      if (mounted()) navigator.remove(route);
+      await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
+      if (mounted()) page.close();
     } catch (failure) {
       if (mounted()) setError(rpcErrorText(failure));
     } finally {
@@ -134,4 +139,3 @@ export function GuestInboxScreen() {
   );
 }
 
-export const guestInboxRoute = () => new PageRoute(<GuestInboxScreen />, 'guest-inbox');

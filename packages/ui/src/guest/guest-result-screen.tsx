@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { PageRoute, PageScaffold, useNavigator, useRpc, useSnackBars } from '../runtime';
-import { registerRoute } from '../auth/register-page';
+import { PageScaffold, useNavigator, useSnackBars } from '../runtime';
+import { registerPage } from '../auth/pages';
 import { GUEST_SIGN_IN_NOTE } from './guest-texts';
 
 export interface GuestResultScreenProps {
@@ -16,23 +16,13 @@ export interface GuestResultScreenProps {
 export function GuestResultScreen({ title, summary }: GuestResultScreenProps) {
   const navigator = useNavigator();
   const snackBars = useSnackBars();
-  const rpc = useRpc();
 
   const copy = async () => {
     await window.navigator.clipboard?.writeText(summary).catch(() => undefined);
     snackBars.show('Copied to clipboard');
   };
 
-  const createAccount = () => {
-    void navigator.push(
-      registerRoute({
-        onBackToSignIn: async (page) => {
-          await rpc.guest.clear.mutate();
-          if (page.isShown()) navigator.popToFirst();
-        },
-      }),
-    );
-  };
+  const createAccount = () => void navigator.push(registerPage.route({ leavesGuestTrial: true }));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -76,5 +66,3 @@ export function GuestResultScreen({ title, summary }: GuestResultScreenProps) {
   );
 }
 
-export const guestResultRoute = (props: GuestResultScreenProps) =>
-  new PageRoute(<GuestResultScreen {...props} />, 'guest-result');
