@@ -84,6 +84,25 @@ describe('hydration', () => {
     expect(await world.dovecot.readFlags(ALICE, full.uid)).toEqual(before);
   });
 
+  it('writes display names that pose as addresses without their angle brackets', async () => {
+    const raw = Buffer.from(
+      [
+        'From: "boss@corp.test <boss@corp.test>" <attacker@evil.test>',
+        `To: ${ALICE}`,
+        'Cc: "<cfo@corp.test>" <other@evil.test>',
+        'Subject: Wire',
+        'Message-ID: <posing@evil.test>',
+        '',
+        'Send it.',
+        '',
+      ].join('\r\n'),
+    );
+    const uid = await appendOne(raw);
+    const detail = await hydrate(headersOnly({ uid, messageId: '<posing@evil.test>' }));
+    expect(detail.from).toBe('"boss@corp.test boss@corp.test" <attacker@evil.test>');
+    expect(detail.cc).toEqual(['"cfo@corp.test" <other@evil.test>']);
+  });
+
   it('finds the message by Message-ID when its UID is gone', async () => {
     const raw = await composeMessage({
       subject: 'Moved',
