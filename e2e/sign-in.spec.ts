@@ -312,6 +312,8 @@ const PAGE_TEXTS: [string, (page: Page) => Promise<void>, string[]][] = [
 ];
 
 test('every page shows its texts exactly', async ({ page, gated, stub }) => {
+  // Eight fresh starts in one test.
+  test.setTimeout(90_000);
   stub.accounts.addAccount('unverified@example.test', 'long-enough', false);
   await page.goto(gated.openUrl);
   for (const [name, reach, texts] of PAGE_TEXTS) {
