@@ -39,7 +39,9 @@ export async function registerAndSignIn(
   await expect(top.getByRole('status')).toBeVisible();
   await top.getByRole('button', { name: 'Back to sign in' }).click();
   // The confirmation's message bar stands over the foot of the screen for its 4 seconds.
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8_000 });
+  const bar = page.getByRole('alert').filter({ hasText: 'Email verified' });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveCount(0, { timeout: 8_000 });
   await top.getByLabel('Email address').fill(email);
   await top.getByLabel('Password', { exact: true }).fill(password);
   await top.getByRole('button', { name: 'Sign in', exact: true }).click();
