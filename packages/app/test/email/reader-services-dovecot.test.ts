@@ -237,6 +237,39 @@ describe('attachments', () => {
     expect(result.textContent).toBe('ok\uFFFD!');
   });
 
+  it('does not take the part of another message that now holds the UID', async () => {
+    const wanted = await composeMessage({
+      subject: 'Wanted part',
+      messageId: '<wanted-part@x.test>',
+      text: 'Here.',
+      attachments: [
+        { filename: 'a.txt', content: Buffer.from('right'), contentType: 'text/plain' },
+      ],
+    });
+    const other = await composeMessage({
+      subject: 'Other part',
+      messageId: '<other-part@x.test>',
+      text: 'Not here.',
+      attachments: [
+        { filename: 'a.txt', content: Buffer.from('wrong'), contentType: 'text/plain' },
+      ],
+    });
+    await appendOne(wanted);
+    const otherUid = await appendOne(other);
+    const part = new EmailAttachmentDetail({
+      fetchId: '2',
+      fileName: 'a.txt',
+      mimeType: 'text/plain',
+      sizeBytes: null,
+      isInline: false,
+    });
+    const result = await service.fetchAttachment(
+      part,
+      headersOnly({ uid: otherUid, messageId: '<wanted-part@x.test>' }),
+    );
+    expect(result.textContent).toBe('right');
+  });
+
   it.each([
     ['a part that is not there', true, '9', 'Bad state: Unable to fetch attachment ghost.bin.'],
     [
