@@ -39,6 +39,8 @@ export interface AppProcessOptions {
   env?: Record<string, string>;
   /** Start as `npm run dev` does: with the stubs and the demo IMAP account on Dovecot beside it. */
   devPeers?: boolean;
+  /** More environment for the app (a test's own CA file, say). */
+  env?: Record<string, string>;
 }
 
 /** The demo inbox `npm run dev` prints for the setup flow. */

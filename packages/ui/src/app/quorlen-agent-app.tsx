@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { AppRoot, type PageRoute, type Runtime } from '../runtime';
 import { AuthGate } from '../auth/auth-gate';
+import { NotificationPresenter } from '../notifications/notification-presenter';
 import { SetupFlowScreen } from '../setup/setup-flow-screen';
 import { backupRoute } from './pending-screens';
 
@@ -19,6 +20,7 @@ export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
   return (
     <AppRoot runtime={runtime}>
       <ThemeColor />
+      <NotificationPresenter />
     </AppRoot>
   );
 }
