@@ -15,6 +15,8 @@ const test = base.extend<{ app: AppProcess }>({
 });
 
 test.use({ viewport: { width: 412, height: 915 } });
+// Each scenario starts the development peers and signs a newcomer up first.
+test.describe.configure({ timeout: 60_000 });
 
 function demoInbox(app: AppProcess) {
   if (!app.demoInbox) throw new Error(`npm run dev offered no demo inbox:\n${app.output()}`);

@@ -18,6 +18,10 @@ import {
   useSettingsView,
 } from '../runtime';
 import { GuestHomeScreen } from '../guest/guest-home-screen';
+import {
+  browserNotificationPermission,
+  requestNotificationPermission,
+} from '../notifications/notification-permission';
 import { useGuestSessionState } from '../guest/use-guest-session';
 import { LoginPage } from './login-page';
 
@@ -65,10 +69,6 @@ function RestoreOffer({ onRestore, onContinue }: { onRestore: () => void; onCont
       </Box>
     </PageScaffold>
   );
-}
-
-function notificationPermission(): NotificationPermission {
-  return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
 }
 
 /** Background steps of the gate report here rather than failing the page. */
@@ -160,10 +160,10 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     if (f.prompt || !mounted() || !s?.phoneNotificationsEnabled || s.notificationPermissionPrompted) return;
     f.prompt = true;
     try {
-      const status = notificationPermission();
+      const status = browserNotificationPermission();
       if (!mounted()) return;
       if (status !== 'granted') {
-        let asked: Promise<NotificationPermission> | undefined;
+        let asked: Promise<boolean> | undefined;
         const allow = await dialogs.show<boolean>((close) => (
           <>
             <DialogTitle>Enable notifications</DialogTitle>
@@ -174,8 +174,8 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
               <Button onClick={() => close(false)}>Not now</Button>
               <Button
                 onClick={() => {
-                  // Asked from the click itself, as browsers require.
-                  if (typeof Notification !== 'undefined') asked = Notification.requestPermission();
+                  // Asked from the click itself, as browsers require; the answer goes to the app.
+                  asked = requestNotificationPermission(rpc);
                   close(true);
                 }}
               >
@@ -184,7 +184,7 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
             </DialogActions>
           </>
         ));
-        if (allow === true && asked) await asked.catch(() => 'denied');
+        if (allow === true && asked) await asked.catch(() => false);
       }
       await rpc.settings.update.mutate({ notificationPermissionPrompted: true });
     } finally {
