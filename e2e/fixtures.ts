@@ -35,8 +35,6 @@ export interface AppProcessOptions {
   /** An existing data folder, kept when the app stops; else a fresh one, removed. */
   dataDir?: string;
   port?: number;
-  /** More environment for the app process (the app server's address, a CA to trust). */
-  env?: Record<string, string>;
   /** Start as `npm run dev` does: with the stubs and the demo IMAP account on Dovecot beside it. */
   devPeers?: boolean;
   /** More environment for the app (a test's own CA file, say). */
