@@ -46,3 +46,15 @@ export async function registerAndSignIn(
   await top.getByLabel('Password', { exact: true }).fill(password);
   await top.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
+
+/** A newcomer signed in through the app's own commands, for scenarios that start past sign-in. */
+export async function signInThroughCommands(
+  app: AppProcess,
+  email = 'newcomer@example.test',
+  password = 'correct-horse-battery',
+): Promise<void> {
+  await app.mutate('auth.register', { email, password });
+  await app.mutate('auth.verifyEmailCode', { email, code: await printedCode(app, email) });
+  const outcome = (await app.mutate('auth.login', { email, password })) as { status: string };
+  if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
+}
