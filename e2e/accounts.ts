@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, type AppProcess } from './fixtures';
+import { startAppServerStub } from '@sorvandelle/testkit';
+import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 /** The page on top of the navigator's stack; lower pages stay in the document, hidden. */
 export const topPage = (page: Page) => page.locator('[data-page][aria-hidden="false"]');
@@ -58,3 +59,27 @@ export async function signInThroughCommands(
   const outcome = (await app.mutate('auth.login', { email, password })) as { status: string };
   if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
 }
+
+/**
+ * Scenarios that start past sign-in: `app` has a signed-in account on an app-server stub (setup
+ * not yet done), and the browser has already answered the notification prompt.
+ */
+export const signedInTest = base.extend({
+  app: async ({ context }, use) => {
+    await context.grantPermissions(['notifications']);
+    const stub = await startAppServerStub();
+    stub.accounts.addAccount('ann@example.test', 'correct-horse');
+    const app = await startAppProcess({ env: { SORVANDELLE_DEV_SERVER_URL: stub.url } });
+    try {
+      const outcome = (await app.mutate('auth.login', { email: 'ann@example.test', password: 'correct-horse' })) as {
+        status: string;
+      };
+      if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
+      await use(app);
+    } finally {
+      await context.close();
+      await app.stop();
+      await stub.stop();
+    }
+  },
+});

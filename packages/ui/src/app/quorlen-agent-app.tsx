@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { PageRoute } from '../runtime';
 import { AuthGate } from '../auth/auth-gate';
 import { SetupFlowScreen } from '../setup/setup-flow-screen';
-import { backupRoute } from './pending-screens';
+import { backupPage } from './pending-screens';
 
 /** The navigator's first page: the sign-in gate that chooses the first screen, over `home`. */
 export function rootPage(home: ReactNode): ReactNode {
@@ -10,7 +10,7 @@ export function rootPage(home: ReactNode): ReactNode {
     <AuthGate
       home={home}
       buildSetupFlow={(onComplete) => <SetupFlowScreen onComplete={onComplete} />}
-      backupRestoreRoute={() => backupRoute() as PageRoute<boolean>}
+      backupRestoreRoute={() => backupPage.route() as unknown as PageRoute<boolean>}
     />
   );
 }
