@@ -156,6 +156,24 @@ async function parseGuarded(item: FetchedItem): Promise<{ parsed: Parsed; whole:
 
 export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> {
   const { parsed, whole } = await parseGuarded(item);
+  const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
+  return fetchedMessageOf(item, parsed, textBody);
+}
+
+/** What a fetched message reads of a parse: the raw header lines and three decoded fields. */
+export interface DecodedHeaders {
+  readonly headerLines: HeaderLines;
+  /** The first Date header's value; the parser stands in the current time for one it cannot read. */
+  readonly date?: Date;
+  readonly from?: AddressObject | AddressObject[];
+  readonly subject?: string;
+}
+
+export function fetchedMessageOf(
+  item: FetchedItem,
+  parsed: DecodedHeaders,
+  textBody: string,
+): ParsedFetch {
   const lines = parsed.headerLines;
   // The parser stands in the current time for an unreadable Date header; such a message has no date.
   const rawDate = rawHeaderValue(lines, 'date');
@@ -173,7 +191,6 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
     const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
     from = addressText(sender.address, hasName ? sender.name : undefined);
   }
-  const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),
