@@ -22,7 +22,7 @@ test('another loopback server the browser visits gets no credential and cannot s
   app,
   pageErrors,
 }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
 
   // Another program on this machine: it records what the browser sends and plants cookies for
@@ -53,7 +53,7 @@ test('another loopback server the browser visits gets no credential and cannot s
   }
 
   // The planted cookies now go to the app as well; the page still gets in, by its own key.
-  await page.goto(app.url);
+  await page.goto(`${app.url}/runtime-demo`);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
   const cookies = await page.context().cookies(app.url);
   expect(cookies.map((cookie) => cookie.name).sort()).toEqual(['filler', 'sorvandelle_session']);
@@ -68,15 +68,15 @@ test('the printed address lets one browser in; a second browser is turned away',
   browser,
   app,
 }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
-  expect(page.url()).toBe(`${app.url}/`);
+  expect(page.url()).toBe(`${app.url}/runtime-demo`);
   expect(await page.evaluate(() => document.cookie)).toBe('');
 
   const stranger = await browser.newContext();
   try {
     const second = await stranger.newPage();
-    await second.goto(app.openUrl);
+    await second.goto(app.demoUrl);
     await expect(second.getByRole('alert')).toContainText('has been used already');
     await expect(second.getByRole('heading', { name: 'Sorvandelle' })).toHaveCount(0);
     // Its stream is refused too: it has no session.
@@ -87,7 +87,7 @@ test('the printed address lets one browser in; a second browser is turned away',
   }
 
   // The first browser opening the spent address again just comes in.
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
 });
 
@@ -99,14 +99,14 @@ test('a reload and an app restart keep the browser signed in; ending all session
   const port = await freePort();
   let app = await startAppProcess({ dataDir, port });
   try {
-    await page.goto(app.openUrl);
+    await page.goto(app.demoUrl);
     await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
 
     await app.stop();
     app = await startAppProcess({ dataDir, port });
-    await page.goto(app.url);
+    await page.goto(`${app.url}/runtime-demo`);
     await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
     expect((await pageRpc(page, 'settings.view')).status).toBe(200);
 

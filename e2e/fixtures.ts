@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
+import { freePort } from '@sorvandelle/testkit';
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { BrowserSessions } from '../packages/app/src/api/browser-session';
 import { BrowserSessionStore } from '../packages/app/src/platform/browser-session-store';
@@ -15,10 +16,14 @@ const repoRoot = resolve(import.meta.dirname, '..');
 export interface AppProcess {
   /** The address start-up printed, start token included: it lets one browser in. */
   readonly openUrl: string;
+  /** The printed address, opening the runtime's demo page instead of the app's first screen. */
+  readonly demoUrl: string;
   /** The same address without the token. */
   readonly url: string;
   readonly dataDir: string;
   readonly output: () => string;
+  /** Present when started with the development peers and Dovecot is installed. */
+  readonly demoInbox?: DemoInbox;
   /** Calls a mutation as the app's own page would. */
   mutate(path: string, input: unknown): Promise<unknown>;
   stop(): Promise<void>;
@@ -30,13 +35,24 @@ export interface AppProcessOptions {
   /** An existing data folder, kept when the app stops; else a fresh one, removed. */
   dataDir?: string;
   port?: number;
+  /** Start as `npm run dev` does: with the stubs and the demo IMAP account on Dovecot beside it. */
+  devPeers?: boolean;
+}
+
+/** The demo inbox `npm run dev` prints for the setup flow. */
+export interface DemoInbox {
+  address: string;
+  password: string;
+  /** The text for the setup flow's "IMAP host" field. */
+  host: string;
 }
 
 export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
+  const demoPorts = options.devPeers ? [await freePort(), await freePort()] : [];
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'packages/app/src/main.ts'],
+    ['--import', 'tsx', options.devPeers ? 'scripts/dev.ts' : 'packages/app/src/main.ts'],
     {
       cwd: repoRoot,
       env: {
@@ -46,6 +62,8 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
         // The key stays in the test's data folder, never in the developer's keyring.
         SORVANDELLE_KEYRING: 'off',
         SORVANDELLE_PORT: String(options.port ?? 0),
+        SORVANDELLE_DEMO_IMAPS_PORT: String(demoPorts[0] ?? ''),
+        SORVANDELLE_DEMO_IMAP_PORT: String(demoPorts[1] ?? ''),
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
       },
@@ -67,6 +85,7 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
     );
   });
   const url = new URL(openUrl).origin;
+  const demo = /Email address: (\S+)\n\s+Password:\s+(\S+)\n\s+IMAP host:\s+(\S+)/.exec(output);
 
   // The test's own calls use a session of their own, so the start token stays for the browser.
   let sessionKey: string | undefined;
@@ -84,8 +103,10 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
 
   return {
     openUrl,
+    demoUrl: openUrl.replace(`${url}/`, `${url}/runtime-demo`),
     url,
     dataDir,
+    demoInbox: demo ? { address: demo[1]!, password: demo[2]!, host: demo[3]! } : undefined,
     output: () => output,
     async mutate(path, input) {
       const reply = await fetch(`${url}/trpc/${path}`, {

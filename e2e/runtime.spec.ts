@@ -9,14 +9,15 @@ test('the printed address opens the page and leaves no token in the address bar'
   app,
 }) => {
   await page.goto(app.openUrl);
-  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  // A fresh install opens on the setup flow.
+  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
   expect(page.url()).toBe(`${app.url}/`);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
 });
 
 test('a page closed with a value hands it to the page that pushed it', async ({ page, app }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await page.getByRole('button', { name: 'Open demo page' }).click();
   await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
   // The lower page stays mounted, hidden.
@@ -38,7 +39,7 @@ test('a page closed with a value hands it to the page that pushed it', async ({ 
 });
 
 test('the browser back button pops the top page with no result', async ({ page, app }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await page.getByRole('button', { name: 'Open demo page' }).click();
   await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
   await page.goBack();
@@ -51,7 +52,7 @@ test('a dialog gives its value, and none when dismissed outside or by back', asy
   page,
   app,
 }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   const result = page.getByTestId('dialog-result');
 
   await page.getByRole('button', { name: 'Open demo dialog' }).click();
@@ -80,9 +81,9 @@ test('a revision raised on the app side reaches every open tab without a reload'
   context,
   app,
 }) => {
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   const second = await context.newPage();
-  await second.goto(app.url);
+  await second.goto(`${app.url}/runtime-demo`);
   for (const tab of [page, second])
     await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 0');
 
@@ -104,7 +105,7 @@ test('after the app restarts, the page reconnects, catches up and resumes', asyn
   const port = await freePort();
   let app = await startAppProcess({ dataDir, port });
   try {
-    await page.goto(app.openUrl);
+    await page.goto(app.demoUrl);
     await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
     await expect(page.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
     await expect(page.getByTestId('resumed')).toHaveText('Resumed: 0');
@@ -131,7 +132,7 @@ test('after the app restarts, the page reconnects, catches up and resumes', asyn
 test('the release flavour shows no demo controls', async ({ page }) => {
   const app = await startAppProcess({ dev: false });
   try {
-    await page.goto(app.openUrl);
+    await page.goto(app.demoUrl);
     await expect(page.getByText('Version 0.1.0')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open demo page' })).toHaveCount(0);
   } finally {

@@ -38,7 +38,7 @@ test('a settings command reaches the open page as a new view, and no secret cros
     return views;
   };
 
-  await page.goto(app.openUrl);
+  await page.goto(app.demoUrl);
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
   await expect.poll(() => collect().length).toBeGreaterThan(0);
   expect(views[0].settings?.smtpPasswordSet).toBe(false);

@@ -21,8 +21,8 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const DEMO_USER = 'demo@demo.sorvandelle.test';
 const DEMO_PASSWORD = process.env.SORVANDELLE_DEMO_IMAP_PASSWORD ?? 'demo-password';
 // Fixed ports, so the inbox saved by the setup flow still answers at the next start.
-const DEMO_IMAPS_PORT = Number(process.env.SORVANDELLE_DEMO_IMAPS_PORT ?? 7343);
-const DEMO_IMAP_PORT = Number(process.env.SORVANDELLE_DEMO_IMAP_PORT ?? 7344);
+const DEMO_IMAPS_PORT = Number(process.env.SORVANDELLE_DEMO_IMAPS_PORT || 7343);
+const DEMO_IMAP_PORT = Number(process.env.SORVANDELLE_DEMO_IMAP_PORT || 7344);
 
 const ca = sharedTestCa();
 const caFile = await ca.writeCaFile(dataDir, 'testkit-ca.pem');

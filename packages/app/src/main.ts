@@ -12,6 +12,7 @@ import { DigestMetadataService } from './db/digest-metadata-service';
 import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
+import { runEmailCacheSync } from './email/thread-header-backfill';
 
 const LOG_FILE = 'debug.log';
 
@@ -112,7 +113,10 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     // the notification service, the widget launch bridge (the app is served only after it).
     startInBackground('prompt sync', () => settings.syncPrompts());
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
-    // (returns at once) and the header backfill of every inbox (`runEmailCacheSync`).
+    // (returns at once) and the header backfill of every inbox.
+    startInBackground('header backfill', () =>
+      runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
+    );
     server = await startServer({
       platform,
       events,

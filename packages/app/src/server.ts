@@ -13,6 +13,10 @@ import {
   refuse,
   requestHost,
 } from './api/http-security';
+import { serveSavedAttachment } from './api/attachment-download';
+import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
+import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
+import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
 import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
@@ -45,6 +49,8 @@ export interface ServerOptions {
   guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
+  /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
+  mail?: MailServiceExtras;
   /** Larger body limits by procedure path; tests give routes of their own. */
   largeBodyRoutes?: Readonly<Record<string, number>>;
   /** How often an open event stream is kept alive and its session checked again. */
@@ -78,7 +84,10 @@ export const RPC_BODY_LIMIT = 1024 * 1024;
  * Routes whose input is a document larger than any command's (a restored backup), by procedure
  * path, each with its own limit.
  */
-export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {};
+export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {
+  // A message detail the reader sends back carries the whole message's bodies.
+  ...Object.fromEntries(MESSAGE_DETAIL_ROUTES.map((route) => [route, MESSAGE_DETAIL_BODY_LIMIT])),
+};
 
 /** The limit of one RPC request; a batch gets the largest of its procedures' limits. */
 function rpcBodyLimit(procedures: string, largeRoutes: Readonly<Record<string, number>>): number {
@@ -149,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = { platform, events, settings, ...guestParts };
+  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail };
 
   const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
@@ -214,8 +223,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     // The built UI holds no secret and loads before the page can show its key; everything
-    // else needs the key.
-    const needsSession = path.startsWith(TRPC_PREFIX) || isStream;
+    // else needs the key (a saved attachment too: the page fetches it with the key).
+    const needsSession =
+      path.startsWith(TRPC_PREFIX) || isStream || path.startsWith(ATTACHMENT_DOWNLOAD_PATH);
     if (needsSession && !sessions.admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
@@ -246,6 +256,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           }
         },
       });
+      return;
+    }
+    if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {
+      const id = path.slice(ATTACHMENT_DOWNLOAD_PATH.length);
+      await serveSavedAttachment(savedAttachmentsOf(context), id, req, res);
       return;
     }
     if (isStream) {

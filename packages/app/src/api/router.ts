@@ -1,6 +1,9 @@
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { devRouter } from './dev';
+import { discoveryRouter } from './discovery';
+import { attachmentsRouter, readerRouter } from './reader';
+import { replyDraftRouter } from './reply-draft';
 import { guestRouter } from './guest';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
@@ -14,6 +17,10 @@ export const appRouter = router({
   backup: backupRouter,
   ...settingsRouters,
   setup: setupRouter,
+  discovery: discoveryRouter,
+  reader: readerRouter,
+  attachments: attachmentsRouter,
+  replyDraft: replyDraftRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,6 +5,7 @@ import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SettingsStore } from '../settings-store/settings-store';
 import type { EventHub } from './events';
+import type { MailServiceExtras } from './mail-context';
 
 /** What every procedure receives: the platform and the event hub of this process. */
 export interface ApiContext {
@@ -12,6 +13,8 @@ export interface ApiContext {
   events: EventHub;
   /** The loaded settings store; absent only in servers made for transport tests. */
   settings?: SettingsStore;
+  /** What the server adds to the mail services (tests: the testkit CA, a metadata store). */
+  mail?: MailServiceExtras;
   /** The guest trial's session store and its runs under way. */
   guest?: GuestSessionStore;
   guestRuns?: GuestInboxRuns;

@@ -8,7 +8,7 @@ import type {
 import { systemClock, type Clock } from '../platform/clock';
 import {
   parseFetchedItem,
-  withoutLineBreaks,
+  withoutControlCharacters,
   type FetchedMessage,
   type ParsedFetch,
 } from './fetched-message';
@@ -118,7 +118,7 @@ function listOf(value: unknown): string[] {
 
 /** A Message-ID reference trimmed, one "<" and one ">" removed, lower-cased. */
 export function cleanThreadRef(ref: string): string {
-  let cleaned = withoutLineBreaks(ref).trim();
+  let cleaned = withoutControlCharacters(ref).trim();
   if (cleaned.startsWith('<')) cleaned = cleaned.slice(1);
   if (cleaned.endsWith('>')) cleaned = cleaned.slice(0, -1);
   return cleaned.toLowerCase();
@@ -133,7 +133,7 @@ export function readFetchArguments(
       ? settings.imapLimit
       : (integerOf(args.limit) ?? 20);
   const senders = listOf(args.senders)
-    .map((s) => withoutLineBreaks(s).trim().toLowerCase())
+    .map((s) => withoutControlCharacters(s).trim().toLowerCase())
     .filter((s) => s !== '');
   const threadRefs = [
     ...new Set(
@@ -354,14 +354,14 @@ export function senderSearchCriteria(
   unreadOnly: boolean,
   since?: Date,
 ): SearchObject {
-  return { ...baseCriteria(unreadOnly, since), from: withoutLineBreaks(sender) };
+  return { ...baseCriteria(unreadOnly, since), from: withoutControlCharacters(sender) };
 }
 
 /** HEADER Message-ID search for one cleaned reference. */
 export function threadSearchCriteria(ref: string, unreadOnly: boolean, since?: Date): SearchObject {
   return {
     ...baseCriteria(unreadOnly, since),
-    header: { 'Message-ID': `<${withoutLineBreaks(ref)}>` },
+    header: { 'Message-ID': `<${withoutControlCharacters(ref)}>` },
   };
 }
 
@@ -387,12 +387,17 @@ interface InboxFetchPlan {
  * Runs `work` on the client, failing with a time-out error when it has not finished after
  * `ms`; the connection is then closed so the stalled command ends too.
  */
-async function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promise<T>): Promise<T> {
+export async function withResponseTimeout<T>(
+  client: ImapFlow,
+  ms: number,
+  work: Promise<T>,
+  label = 'FETCH',
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = Object.assign(
-        new Error(`FETCH timed out after ${ms / 1000} seconds`),
+        new Error(`${label} timed out after ${ms / 1000} seconds`),
         { code: 'ETIMEOUT' },
       );
       reject(error);

@@ -1,4 +1,10 @@
-import { simpleParser, type AddressObject, type EmailAddress, type HeaderLines } from 'mailparser';
+import {
+  simpleParser,
+  type AddressObject,
+  type EmailAddress,
+  type HeaderLines,
+  type ParsedMail,
+} from 'mailparser';
 import { localIsoString } from '../db/timestamps';
 import { debugLog } from '../platform/log';
 
@@ -44,9 +50,12 @@ export function snippetOf(text: string): string {
   return flat.length > SNIPPET_LENGTH ? `${flat.slice(0, SNIPPET_LENGTH)}...` : flat;
 }
 
-/** CR and LF removed: values from users and received headers never reach a command with a line break. */
-export function withoutLineBreaks(value: string): string {
-  return value.replace(/[\r\n]/g, '');
+/**
+ * Control characters (CR, LF and NUL among them) removed: values from users and received headers
+ * never reach a command with a line break, and none makes the client refuse a whole search.
+ */
+export function withoutControlCharacters(value: string): string {
+  return value.replace(/\p{Cc}/gu, '');
 }
 
 /** The first header of that (lower-case) name, unfolded and trimmed, as it stands in the message. */
@@ -60,7 +69,9 @@ export function rawHeaderValue(lines: HeaderLines, key: string): string | undefi
     .trim();
 }
 
-function firstAddress(from: AddressObject | AddressObject[] | undefined): EmailAddress | undefined {
+export function firstAddress(
+  from: AddressObject | AddressObject[] | undefined,
+): EmailAddress | undefined {
   const objects = from === undefined ? [] : Array.isArray(from) ? from : [from];
   for (const object of objects) {
     for (const entry of object.value) {
@@ -70,6 +81,26 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): EmailA
     }
   }
   return undefined;
+}
+
+/** The first From address of a parsed message as address text; "" without one. */
+export function senderTextOf(parsed: Pick<ParsedMail, 'headerLines' | 'from'>): string {
+  const sender = firstAddress(parsed.from);
+  if (!sender?.address) return '';
+  const rawFrom = rawHeaderValue(parsed.headerLines, 'from') ?? '';
+  const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
+  return addressText(sender.address, hasName ? sender.name : undefined);
+}
+
+/** The Date header when it is there and readable (the parser stands in "now" for an unreadable one). */
+export function headerDateOf(parsed: Pick<ParsedMail, 'headerLines' | 'date'>): Date | undefined {
+  const rawDate = rawHeaderValue(parsed.headerLines, 'date');
+  return rawDate !== undefined &&
+    !Number.isNaN(new Date(rawDate).getTime()) &&
+    parsed.date &&
+    !Number.isNaN(parsed.date.getTime())
+    ? parsed.date
+    : undefined;
 }
 
 export interface FetchedItem {
@@ -161,13 +192,7 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
 }
 
 /** What a fetched message reads of a parse: the raw header lines and three decoded fields. */
-export interface DecodedHeaders {
-  readonly headerLines: HeaderLines;
-  /** The first Date header's value; the parser stands in the current time for one it cannot read. */
-  readonly date?: Date;
-  readonly from?: AddressObject | AddressObject[];
-  readonly subject?: string;
-}
+export type DecodedHeaders = Pick<ParsedMail, 'headerLines' | 'date' | 'from' | 'subject'>;
 
 export function fetchedMessageOf(
   item: FetchedItem,
@@ -175,22 +200,8 @@ export function fetchedMessageOf(
   textBody: string,
 ): ParsedFetch {
   const lines = parsed.headerLines;
-  // The parser stands in the current time for an unreadable Date header; such a message has no date.
-  const rawDate = rawHeaderValue(lines, 'date');
-  const date =
-    rawDate !== undefined &&
-    !Number.isNaN(new Date(rawDate).getTime()) &&
-    parsed.date &&
-    !Number.isNaN(parsed.date.getTime())
-      ? parsed.date
-      : undefined;
-  const sender = firstAddress(parsed.from);
-  let from = '';
-  if (sender?.address) {
-    const rawFrom = rawHeaderValue(lines, 'from') ?? '';
-    const hasName = sender.name.trim() !== '' || rawFrom.includes('<');
-    from = addressText(sender.address, hasName ? sender.name : undefined);
-  }
+  const date = headerDateOf(parsed);
+  const from = senderTextOf(parsed);
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),

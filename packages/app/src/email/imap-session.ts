@@ -5,7 +5,7 @@ import { ImapFlow, type ImapFlowOptions, type MailboxObject } from 'imapflow';
 export interface ImapSessionProfile {
   host: string;
   port: number;
-  /** Implicit TLS; otherwise the connection is upgraded with STARTTLS where the server offers it. */
+  /** Implicit TLS; otherwise the connection must be upgraded with STARTTLS before the login. */
   secure: boolean;
   username: string;
   password: string;
@@ -64,12 +64,35 @@ export function imapClientOptions(
     ...(extra.length > 0 ? { tls: { secureContext: trustingContext(extra) } } : {}),
   };
   const configured = options.connectionOptions ? options.connectionOptions(base) : base;
-  // Nothing may switch certificate checks or logging back off/on behind this helper's back.
+  // Nothing may switch certificate checks or logging back off/on behind this helper's back, nor
+  // let a login go out over a connection that never became encrypted.
   return {
     ...configured,
     logger: false,
     tls: { ...configured.tls, rejectUnauthorized: true },
+    ...(configured.secure === true ? {} : { doSTARTTLS: true }),
   };
+}
+
+/** The server of an inbox without implicit TLS offered no STARTTLS, so no login was sent. */
+export class StartTlsUnavailableError extends Error {
+  readonly code = 'STARTTLS_UNAVAILABLE';
+
+  constructor(profile: Pick<ImapSessionProfile, 'host' | 'port' | 'username'>) {
+    super(
+      `${profile.host.trim()}:${profile.port} does not offer STARTTLS, so the password of ` +
+        `${profile.username.trim()} was not sent: it would travel unencrypted. ` +
+        'Turn on SSL/TLS for this inbox (usually port 993).',
+    );
+    this.name = 'StartTlsUnavailableError';
+  }
+}
+
+/** The client's refusal to log in without the STARTTLS it was told to require. */
+function isMissingStartTls(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const e = error as Error & { tlsFailed?: unknown; code?: unknown };
+  return e.tlsFailed === true && e.code !== 'STARTTLS_INJECTION' && /STARTTLS/.test(e.message);
 }
 
 /** Logs out and closes, ignoring every error of either step. */
@@ -108,7 +131,11 @@ export async function withImapSession<T>(
   const stop = () => client.close();
   signal?.addEventListener('abort', stop, { once: true });
   try {
-    await client.connect();
+    try {
+      await client.connect();
+    } catch (error) {
+      throw isMissingStartTls(error) ? new StartTlsUnavailableError(profile) : error;
+    }
     const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), {
       readOnly: options.readOnly === true,
     });

@@ -407,6 +407,8 @@ describe('summarize_email against Dovecot', () => {
     ['ann@example.test" ALL "', 0],
     ['x\r\nA1 LOGOUT', 0],
     ['ann@example.test\r\n', 2],
+    ['ann@example.test\u0000', 2],
+    ['\u001bann@example.test\u007f', 2],
   ])('a sender filter %j cannot alter the search', async (sender, count) => {
     const found = await withImapSession(
       profile(ALICE),

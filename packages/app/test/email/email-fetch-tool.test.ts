@@ -1,4 +1,6 @@
 import { createServer, type Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { sharedTestCa } from '@sorvandelle/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   fetchAccountEmails,
@@ -216,9 +218,10 @@ describe('retry policy', () => {
   });
 
   it('fails a sender search whose FETCH gets no answer as a time-out, retried twice', async () => {
-    // A plain-text IMAP server that answers everything but FETCH.
+    // An IMAP server that answers everything but FETCH.
     let connections = 0;
-    server = createServer((socket) => {
+    const ca = sharedTestCa();
+    server = createTlsServer({ ...ca.server }, (socket) => {
       connections++;
       socket.write('* OK [CAPABILITY IMAP4rev1] ready\r\n');
       let buffer = '';
@@ -244,9 +247,9 @@ describe('retry policy', () => {
     const waits: number[] = [];
     const result = await fetchAccountEmails(
       'a@x.org',
-      profile('a@x.org', { host: '127.0.0.1', port, secure: false }),
+      profile('a@x.org', { host: '127.0.0.1', port }),
       readFetchArguments({ senders: 'bob' }, settings()),
-      { wait: async (ms) => void waits.push(ms), responseTimeoutMs: 50 },
+      { wait: async (ms) => void waits.push(ms), responseTimeoutMs: 50, imap: { extraCa: ca.ca } },
     );
     expect(waits).toEqual([2000, 4000]);
     expect(connections).toBe(3);
@@ -280,5 +283,19 @@ describe('search criteria', () => {
       from: 'x"A1 LOGOUT',
     });
     expect(threadSearchCriteria('a@b\n', false)).toEqual({ header: { 'Message-ID': '<a@b>' } });
+  });
+
+  it.each([
+    ['NUL', 'ann\u0000@x.org'],
+    ['escape and DEL', '\u001bann@x.org\u007f'],
+    ['tab and a C1 line break', 'ann@\tx.org\u0085'],
+  ])('carry no control character (%s) into a search', (_what, value) => {
+    expect(senderSearchCriteria(value, false).from).toBe('ann@x.org');
+    expect(threadSearchCriteria(value, false).header).toEqual({ 'Message-ID': '<ann@x.org>' });
+    const args = readFetchArguments(
+      { senders: value, thread_message_refs: [`<${value}>`] },
+      settings(),
+    );
+    expect([args.senders, args.threadRefs]).toEqual([['ann@x.org'], ['ann@x.org']]);
   });
 });

@@ -132,7 +132,7 @@ function Boot() {
   );
 }
 
-function ThemedApp() {
+function ThemedApp({ children }: { children?: ReactNode }) {
   const runtime = useRuntime();
   const view = useSyncExternalStore(
     runtime.settingsView.subscribe,
@@ -147,6 +147,7 @@ function ThemedApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {children}
       {view && sessionState.status !== 'signed-out' ? (
         <>
           <NavigatorView />
@@ -160,10 +161,11 @@ function ThemedApp() {
   );
 }
 
-export function AppRoot({ runtime }: { runtime: Runtime }) {
+/** The runtime's root: theme, pages, dialogs and snack bars; `children` render inside the theme. */
+export function AppRoot({ runtime, children }: { runtime: Runtime; children?: ReactNode }) {
   return (
     <RuntimeContext.Provider value={runtime}>
-      <ThemedApp />
+      <ThemedApp>{children}</ThemedApp>
     </RuntimeContext.Provider>
   );
 }
@@ -176,14 +178,22 @@ function BackIcon() {
   );
 }
 
-/** A full page: an app bar with the title (and a back button above the first page), then the body. */
+/**
+ * A full page: an app bar with the title (and a back button above the first page, or wherever
+ * `onBack` is given), then the body, and a `footer` that stays at the bottom while the body scrolls.
+ */
 export function PageScaffold({
   title,
   actions,
+  onBack,
+  footer,
   children,
 }: {
   title: ReactNode;
   actions?: ReactNode;
+  /** Replaces what the back button does (a pop), and shows it on a first page too. */
+  onBack?: () => void;
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   const navigator = useNavigator();
@@ -191,15 +201,15 @@ export function PageScaffold({
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const isFirst = routes[0] === route;
   return (
-    <>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          {!isFirst && (
+          {(onBack || !isFirst) && (
             <IconButton
               edge="start"
               aria-label="Back"
               disabled={!current}
-              onClick={() => navigator.pop()}
+              onClick={() => (onBack ? onBack() : navigator.pop())}
               sx={{ mr: 1 }}
             >
               <BackIcon />
@@ -211,9 +221,26 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
+      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', flex: 1 }}>
         {children}
       </Box>
-    </>
+      {footer && (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            bgcolor: 'background.default',
+            px: 2,
+            pt: 1,
+            pb: 2,
+            maxWidth: 720,
+            width: '100%',
+            mx: 'auto',
+          }}
+        >
+          {footer}
+        </Box>
+      )}
+    </Box>
   );
 }

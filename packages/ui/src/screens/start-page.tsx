@@ -19,7 +19,7 @@ import {
   useSnackBars,
 } from '../runtime';
 
-/** Stands in for the home screen until the app shell is built. */
+/** The runtime demo page at /runtime-demo: the navigator, dialogs, snack bars and pushes at work. */
 export function StartPage() {
   const view = useSettingsView();
   return (

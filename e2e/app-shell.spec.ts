@@ -1,0 +1,81 @@
+import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+
+/** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
+const test = base.extend<{ app: AppProcess }>({
+  app: async ({ context }, use) => {
+    const app = await startAppProcess({ devPeers: true });
+    await use(app);
+    // Its peers take a moment to stop; a page still open meanwhile would report the lost stream.
+    await context.close();
+    await app.stop();
+  },
+});
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+function demoInbox(app: AppProcess) {
+  if (!app.demoInbox) throw new Error(`npm run dev offered no demo inbox:\n${app.output()}`);
+  return app.demoInbox;
+}
+
+test('a new user sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
+  const inbox = demoInbox(app);
+  await page.goto(app.openUrl);
+  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
+
+  await page.getByLabel('Email address').fill(inbox.address);
+  await expect(page.getByText('Provider not recognized. Enter server settings manually.')).toBeVisible();
+  await page.getByLabel('Password or app password').fill('not-the-password');
+  await page.getByLabel('IMAP host').fill(inbox.host);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText(/^Connection test failed during login: .*Authentication failed/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Email settings' })).toBeVisible();
+
+  await page.getByLabel('Password or app password').fill(inbox.password);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('heading', { name: 'AI service' })).toBeVisible();
+
+  // Leaving the flow here stores nothing: the page comes back on an empty e-mail step.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Email settings' })).toBeVisible();
+  await expect(page.getByLabel('Email address')).toHaveValue('');
+
+  await page.getByLabel('Email address').fill(inbox.address);
+  await page.getByLabel('Password or app password').fill(inbox.password);
+  await page.getByLabel('IMAP host').fill(inbox.host);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Finish setup' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByText('Turn busy inboxes into clear daily signal.')).toBeVisible();
+  // Stored, so a reload comes back to the home screen.
+  await page.reload();
+  await page.getByRole('button', { name: /Start New Tasks/ }).click();
+  await expect(page.getByRole('heading', { name: 'Choose Task' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2 })).toHaveText(['Inbox Summary', 'Sender Summary', 'Conversation Summary']);
+  await page.getByRole('region', { name: 'Inbox Summary' }).getByRole('button', { name: 'Open' }).click();
+  await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
+
+  // Closing the task screen returns to the list of tasks.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose Task' })).toBeVisible();
+});
+
+test('an e-mail task without a saved inbox asks for the e-mail settings instead', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await page.getByRole('button', { name: 'Skip and finish' }).click();
+  await page.getByRole('button', { name: /Start New Tasks/ }).click();
+
+  const open = (title: string) => page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' });
+  await open('Sender Summary').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: 'Email setup required' })).toBeVisible();
+  await expect(dialog).toContainText('Please add an inbox in Email settings before starting this task.');
+  await dialog.getByRole('button', { name: 'Not now' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose Task' })).toBeVisible();
+
+  await open('Inbox Summary').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Open settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Email settings', level: 1 })).toBeVisible();
+});

@@ -1,0 +1,105 @@
+// The message reader: the stored detail of a cited message, hydration, the digest card, the
+// reader's actions and attachments. Details cross in their snake_case JSON form.
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { EmailAttachmentService } from '../email/email-attachment-service';
+import { EmailDigestGenerator } from '../email/email-digest-generator';
+import { EmailMessageHydrationService } from '../email/email-message-hydration-service';
+import { EmailReaderActionsService } from '../email/email-reader-actions-service';
+import { metadataOf } from '../email/mail-service-deps';
+import { mailDepsOf, savedAttachmentsOf } from './mail-context';
+import {
+  attachmentJsonInput,
+  attachmentOf,
+  detailOf,
+  messageDetailInput,
+  messageInput,
+} from './mail-inputs';
+import { procedure, router } from './trpc';
+
+export const readerRouter = router({
+  /** The stored record of a cited message as a detail, or null when the store has none. */
+  detailByKey: procedure
+    .input(
+      z.object({ messageKey: z.string().trim().min(1, 'A message key is required.').max(2_000) }),
+    )
+    .query(async ({ ctx, input }) => {
+      const detail = await metadataOf(mailDepsOf(ctx)).getEmailDetailForMessageKey(
+        input.messageKey,
+      );
+      return detail ? detail.toJson() : null;
+    }),
+  hydrate: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+    const detail = detailOf(input.message);
+    if (!detail.canHydrate) {
+      throw new TRPCError({
+        code: 'BAD_REQUEST',
+        message: 'This message has neither a UID nor a Message-ID to fetch it by.',
+      });
+    }
+    return (await new EmailMessageHydrationService(mailDepsOf(ctx)).hydrate(detail)).toJson();
+  }),
+  digestCard: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+    const detail = detailOf(input.message);
+    if (!detail.hasReadableBody) {
+      throw new TRPCError({
+        code: 'BAD_REQUEST',
+        message: 'This message has no readable body yet.',
+      });
+    }
+    const card = await new EmailDigestGenerator(mailDepsOf(ctx)).generate(detail);
+    return {
+      bullets: [...card.bullets],
+      priority: card.priority,
+      suggested_action: card.suggestedAction,
+    };
+  }),
+  markDone: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+    const actions = new EmailReaderActionsService(mailDepsOf(ctx));
+    const detail = detailOf(input.message);
+    await actions.markDone(detail);
+    return { messageKey: actions.messageKey(detail) };
+  }),
+  markUnread: procedure
+    .input(messageInput)
+    .mutation(async ({ ctx, input }) =>
+      (
+        await new EmailReaderActionsService(mailDepsOf(ctx)).markUnread(detailOf(input.message))
+      ).toJson(),
+    ),
+  /** The provider's web mail address; the page opens it (http and https only, without opener). */
+  providerUrl: procedure.input(messageInput).query(async ({ ctx, input }) => ({
+    url: await new EmailReaderActionsService(mailDepsOf(ctx)).openInProvider(
+      detailOf(input.message),
+    ),
+  })),
+});
+
+export const attachmentsRouter = router({
+  /**
+   * One attachment part: images come back as base64, text-like parts as text, anything else is
+   * saved and comes back as the id the download route serves it under.
+   */
+  fetch: procedure
+    .input(z.object({ message: messageDetailInput, attachment: attachmentJsonInput }))
+    .mutation(async ({ ctx, input }) => {
+      const saved = savedAttachmentsOf(ctx);
+      const service = new EmailAttachmentService(mailDepsOf(ctx), saved);
+      const result = await service.fetchAttachment(
+        attachmentOf(input.attachment),
+        detailOf(input.message),
+      );
+      return {
+        attachment: result.attachment.toJson(),
+        is_image: result.isImage,
+        is_text_like: result.isTextLike,
+        text_content: result.textContent,
+        image_base64: result.isImage ? result.bytes.toString('base64') : null,
+        download_id:
+          result.savedPath !== null ? await service.openSavedAttachment(result.savedPath) : null,
+      };
+    }),
+});
+
+/** The path the page downloads a saved attachment from, followed by its id. */
+export const ATTACHMENT_DOWNLOAD_PATH = '/api/attachments/';

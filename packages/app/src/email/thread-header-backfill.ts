@@ -1,0 +1,135 @@
+// The start-up header backfill: up to 90 days of headers of every saved inbox go into the
+// metadata store, so conversations can be found before the picker first fetches. Start-up
+// calls `runEmailCacheSync` without awaiting it.
+import type { ImapFlow } from 'imapflow';
+import type { PreferenceStore } from '../platform/preference-store/index';
+import { debugLog } from '../platform/log';
+import type { ImapProfile } from '../settings-store/profiles';
+import { imapSearchDate } from './email-fetch-tool';
+import { parseFetchedItem } from './fetched-message';
+import { withImapSession } from './imap-session';
+import {
+  clockOf,
+  hasImapLogin,
+  metadataOf,
+  sessionProfileOf,
+  type MailServiceDeps,
+} from './mail-service-deps';
+
+export interface EmailCacheSyncDeps extends MailServiceDeps {
+  readonly prefs: PreferenceStore;
+}
+
+export const EMAIL_CACHE_START_PREFIX = 'email_cache_start_';
+export const EMAIL_CACHE_END_PREFIX = 'email_cache_end_';
+
+const BACKFILL_SECONDS = 7_776_000;
+const HOUR_MS = 3_600_000;
+/** Messages parsed and stored per write, so memory stays bounded however large the inbox. */
+export const BACKFILL_CHUNK = 500;
+
+function storedTime(prefs: PreferenceStore, key: string): Date | null {
+  let value: string | undefined;
+  try {
+    value = prefs.getString(key);
+  } catch {
+    return null;
+  }
+  if (value === undefined) return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** Every saved inbox in turn; never fails (an inbox's failure only skips that inbox). */
+export async function runEmailCacheSync(deps: EmailCacheSyncDeps): Promise<void> {
+  try {
+    await deps.settings.load();
+    const profiles = [...deps.settings.imapProfiles];
+    if (profiles.length === 0) return;
+    const { prefs } = deps;
+    for (const [accountId, profile] of profiles) {
+      try {
+        await _syncAccount(accountId, prefs, profile, deps);
+      } catch (error) {
+        debugLog(`[backfill] ${accountId} skipped: ${String(error)}`);
+      }
+    }
+  } catch (error) {
+    debugLog(`[backfill] stopped: ${String(error)}`);
+  }
+}
+
+export async function _syncAccount(
+  accountId: string,
+  prefs: PreferenceStore,
+  profile: ImapProfile,
+  deps: MailServiceDeps,
+): Promise<void> {
+  const now = clockOf(deps).now();
+  const cutoff = new Date(now.getTime() - BACKFILL_SECONDS * 1000);
+  const startKey = EMAIL_CACHE_START_PREFIX + accountId;
+  const endKey = EMAIL_CACHE_END_PREFIX + accountId;
+  const start = storedTime(prefs, startKey);
+  const end = storedTime(prefs, endKey);
+  if (
+    start !== null &&
+    start.getTime() <= cutoff.getTime() &&
+    end !== null &&
+    Math.floor((now.getTime() - end.getTime()) / HOUR_MS) < 24
+  ) {
+    return;
+  }
+  if (!hasImapLogin(profile)) return;
+
+  const range = await withImapSession(
+    sessionProfileOf(profile),
+    (client) => storeHeadersSince(client, accountId, cutoff, deps),
+    deps.imap,
+  );
+  prefs.setMany([
+    [startKey, { kind: 'string', value: (range.oldest ?? cutoff).toISOString() }],
+    [endKey, { kind: 'string', value: (range.newest ?? now).toISOString() }],
+  ]);
+}
+
+interface DateRange {
+  oldest: Date | null;
+  newest: Date | null;
+}
+
+async function storeHeadersSince(
+  client: ImapFlow,
+  accountId: string,
+  cutoff: Date,
+  deps: MailServiceDeps,
+): Promise<DateRange> {
+  const range: DateRange = { oldest: null, newest: null };
+  const found = await client.search({ since: imapSearchDate(cutoff) });
+  if (!found || found.length === 0) return range;
+  const metadata = metadataOf(deps);
+  let chunk: Array<Readonly<Record<string, unknown>>> = [];
+  const flush = async () => {
+    if (chunk.length === 0) return;
+    const batch = chunk;
+    chunk = [];
+    await metadata.upsertFetchedMessages(batch, { historicalImport: true });
+  };
+  // Flags come along so a stored read state is not turned to "unread" by the import.
+  for await (const item of client.fetch(found, { uid: true, flags: true, headers: true })) {
+    const { date, message } = await parseFetchedItem({
+      accountId,
+      uid: item.uid,
+      flags: item.flags,
+      source: item.headers ?? Buffer.alloc(0),
+      headersOnly: true,
+    });
+    if (date) {
+      if (range.oldest === null || date < range.oldest) range.oldest = date;
+      if (range.newest === null || date > range.newest) range.newest = date;
+    }
+    chunk.push({ ...message });
+    if (chunk.length >= BACKFILL_CHUNK) await flush();
+  }
+  await flush();
+  return range;
+}

@@ -1,0 +1,194 @@
+// The reader, discovery and draft RPCs over real HTTP, against Dovecot: input refused before any
+// service runs, details in their snake_case form, attachments downloadable only by issued id.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../src/server';
+import { openPlatform, type PlatformContext } from '../../src/platform/context';
+import { makePackageInfo } from '../../src/platform/package-info';
+import { ALICE, composeMessage, startReaderWorld, type ReaderWorld } from '../email/reader-fixture';
+import { send } from './harness';
+import { join } from 'node:path';
+
+let world: ReaderWorld;
+let platform: PlatformContext;
+let server: RunningServer;
+let uid: number;
+let sessionKey: string;
+const PDF = Buffer.from('%PDF-1.4 a tiny file\n');
+
+const page = (extra: Record<string, string> = {}) => ({
+  authorization: `Bearer ${sessionKey}`,
+  origin: server.url,
+  ...extra,
+});
+const mutate = (path: string, input: unknown) =>
+  send(`${server.url}/trpc/${path}`, {
+    method: 'POST',
+    headers: page({ 'content-type': 'application/json' }),
+    body: JSON.stringify(input),
+  });
+const query = (path: string, input: unknown) =>
+  send(`${server.url}/trpc/${path}?input=${encodeURIComponent(JSON.stringify(input))}`, {
+    headers: page(),
+  });
+const errorOf = (body: string) =>
+  (JSON.parse(body) as { error: { message: string } }).error.message;
+const dataOf = (body: string) => (JSON.parse(body) as { result: { data: unknown } }).result.data;
+
+beforeAll(async () => {
+  world = await startReaderWorld();
+  [uid] = (await world.dovecot.append(ALICE, [
+    {
+      raw: await composeMessage({
+        subject: 'Contract',
+        messageId: '<contract@x.test>',
+        text: 'Please sign.',
+        attachments: [{ filename: 'contract.pdf', content: PDF, contentType: 'application/pdf' }],
+      }),
+    },
+  ])) as [number];
+  platform = openPlatform({ dataDir: join(world.dir, 'data'), packageInfo: makePackageInfo() });
+  server = await startServer({
+    platform,
+    settings: world.settings,
+    port: 0,
+    uiDir: join(world.dir, 'ui'),
+    mail: { metadata: world.metadata, imap: { extraCa: world.dovecot.ca.ca } },
+  });
+  sessionKey = server.sessions.create();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  platform?.close();
+  await world?.close();
+});
+
+describe('reader RPCs', () => {
+  it.each([
+    ['discovery.threads', 'query', { inboxAccountId: ALICE, lookbackDays: 0 }, 'lookbackDays'],
+    [
+      'discovery.senders',
+      'query',
+      { inboxAccountId: ' ', recentDays: 7, topDays: 30 },
+      'An inbox account (or "all") is required.',
+    ],
+    ['reader.hydrate', 'mutate', { message: { uid: 3 } }, 'message.account_id'],
+    [
+      'reader.hydrate',
+      'mutate',
+      { message: { account_id: ALICE } },
+      'neither a UID nor a Message-ID',
+    ],
+    [
+      'reader.digestCard',
+      'mutate',
+      { message: { account_id: ALICE, uid: 1 } },
+      'This message has no readable body yet.',
+    ],
+    [
+      'replyDraft.generate',
+      'mutate',
+      { message: { account_id: ALICE, uid: 1 }, tone: '  ' },
+      'A tone is required.',
+    ],
+    [
+      'attachments.fetch',
+      'mutate',
+      { message: { account_id: ALICE, uid: 1 }, attachment: { fetch_id: '', file_name: 'x' } },
+      'A part id is required.',
+    ],
+  ])('%s refuses bad input (%#)', async (path, kind, input, text) => {
+    const reply = await (kind === 'query' ? query(path, input) : mutate(path, input));
+    expect(reply.status).toBe(400);
+    expect(errorOf(reply.body)).toContain(text);
+  });
+
+  it('hydrates a detail and hands it back in its snake_case form', async () => {
+    const reply = await mutate('reader.hydrate', {
+      message: { account_id: ALICE, uid, message_id: '<contract@x.test>' },
+    });
+    expect(reply.status).toBe(200);
+    const detail = dataOf(reply.body) as Record<string, unknown>;
+    expect(Object.keys(detail)).toEqual([
+      'account_id',
+      'uid',
+      'from',
+      'subject',
+      'date',
+      'text_body',
+      'html_body',
+      'snippet',
+      'message_id',
+      'in_reply_to',
+      'references',
+      'to',
+      'cc',
+      'reply_to',
+      'attachments',
+      'provider_read_state',
+      'is_hydrated',
+    ]);
+    expect(detail.is_hydrated).toBe(true);
+    expect(detail.attachments).toEqual([
+      {
+        fetch_id: '2',
+        file_name: 'contract.pdf',
+        mime_type: 'application/pdf',
+        size_bytes: null,
+        is_inline: false,
+      },
+    ]);
+  });
+
+  it('takes a detail whose bodies are larger than a command', async () => {
+    const body = 'x'.repeat(2 * 1024 * 1024);
+    const reply = await mutate('reader.digestCard', {
+      message: { account_id: ALICE, uid, text_body: body },
+    });
+    // Past the size limit and the schema, the service itself answers: no model is set up.
+    expect(errorOf(reply.body)).toBe('Bad state: App auth token is required for managed LLM.');
+  });
+
+  it('carries a service failure as the system text', async () => {
+    const reply = await mutate('reader.markUnread', {
+      message: { account_id: ALICE, message_id: '<x@x>' },
+    });
+    expect(errorOf(reply.body)).toBe('Bad state: Cannot mark unread without a stable message UID.');
+  });
+
+  it('serves a saved attachment only by the id it issued', async () => {
+    const reply = await mutate('attachments.fetch', {
+      message: { account_id: ALICE, uid },
+      attachment: { fetch_id: '2', file_name: 'contract.pdf', mime_type: 'application/pdf' },
+    });
+    const fetched = dataOf(reply.body) as {
+      download_id: string;
+      text_content: null;
+      image_base64: null;
+    };
+    expect(fetched.download_id).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect([fetched.text_content, fetched.image_base64]).toEqual([null, null]);
+
+    const download = await send(`${server.url}/api/attachments/${fetched.download_id}`, {
+      headers: page(),
+    });
+    expect(download.status).toBe(200);
+    expect(download.body).toBe(PDF.toString('utf8'));
+    expect(download.headers['content-disposition']).toBe(
+      `attachment; filename="contract.pdf"; filename*=UTF-8''contract.pdf`,
+    );
+    expect(download.headers['content-type']).toBe('application/octet-stream');
+    expect(download.headers['x-content-type-options']).toBe('nosniff');
+
+    for (const target of [
+      '/api/attachments/made-up-id',
+      `/api/attachments/${encodeURIComponent(join(world.tempDir, 'contract.pdf'))}`,
+      '/api/attachments/..%2F..%2Fpreferences.db',
+      '/api/attachments/',
+    ]) {
+      expect((await send(`${server.url}${target}`, { headers: page() })).status, target).toBe(404);
+    }
+    const noCredential = await send(`${server.url}/api/attachments/${fetched.download_id}`);
+    expect(noCredential.status).toBe(401);
+  });
+});

@@ -1,0 +1,93 @@
+// The app's top level: the builders and openers through which a screen reaches a screen of another
+// feature. Screens never build those themselves; they get these as callbacks.
+
+import { useMemo, type ReactNode } from 'react';
+import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
+import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
+import { PageRoute, useRpc } from '../runtime';
+import { homeServices } from '../home/home-services';
+import { TaskChecklistScreen } from '../home/task-checklist-screen';
+import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
+import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
+import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
+import { openScheduledTaskFromRequest } from '../tasks/task-openers';
+import { accountRoute, backupRoute, resultsRoute, scheduledTasksRoute, settingsRoute } from './pending-screens';
+import { useScreenContext, type ScreenContext } from './screen-context';
+
+/**
+ * Some inbox is saved. The view's flag follows the look-up every run uses, so an install with its
+ * one inbox in the single-inbox fields counts too, wherever a screen asks.
+ */
+export const hasSavedInboxes = (settings: SettingsStoreView | undefined): boolean =>
+  settings?.hasSavedInboxes ?? false;
+
+/** A saved inbox, or an SMTP login with host, user name and password. */
+export const hasConfiguredEmailSettings = (settings: SettingsStoreView | undefined): boolean =>
+  settings?.hasConfiguredEmailSettings ?? false;
+
+const push = async (context: ScreenContext, route: PageRoute<unknown>) => {
+  if (!context.mounted()) return;
+  await context.navigator.push(route);
+};
+
+export const buildResultsScreen = (): PageRoute<unknown> => resultsRoute();
+export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksRoute();
+
+export const openSettingsScreen = (context: ScreenContext) => push(context, settingsRoute());
+// After a sign-out the account screen builds a new gate over this home: the widget-launch home
+// again, so a later widget launch still opens the results.
+export const openAccountScreen = (context: ScreenContext) => push(context, accountRoute(buildAppHome));
+export const openBackupScreen = (context: ScreenContext) => push(context, backupRoute());
+export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
+export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
+
+export const openTaskFlow = (context: ScreenContext, task: TaskDefinition) =>
+  TaskFlowCoordinator.openTaskFlow(context, task, () => ({
+    hasSavedInboxes: hasSavedInboxes(context.settings()),
+    selectedInboxAccountId: context.settings()?.selectedInboxAccountId ?? '',
+  }));
+
+export const openChooseTaskScreen = (context: ScreenContext) =>
+  push(context, new PageRoute(TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow), 'choose-task'));
+
+function TaskChecklistHome() {
+  const context = useScreenContext();
+  const rpc = useRpc();
+  const services = useMemo(() => homeServices(rpc), [rpc]);
+  return (
+    <TaskChecklistScreen
+      findTaskById={AppTaskCatalog.findById}
+      isEmailSummaryTask={isEmailSummaryTask}
+      isSchedulingSupportedForTask={isSchedulingSupportedForTask}
+      hasConfiguredEmailSettings={() => hasConfiguredEmailSettings(context.settings())}
+      hasSavedInboxes={() => hasSavedInboxes(context.settings())}
+      openAccount={openAccountScreen}
+      openBackup={openBackupScreen}
+      openChooseTask={openChooseTaskScreen}
+      openResults={openResultsScreen}
+      openScheduledTaskFromRequest={openScheduledTaskFromRequest}
+      openScheduledTasks={openScheduledTasksScreen}
+      openSettings={openSettingsScreen}
+      services={services}
+    />
+  );
+}
+
+export const buildTaskChecklistScreen = (): ReactNode => <TaskChecklistHome />;
+
+/** Until the widget launch bridge serves the browser, no launch is ever pending. */
+export const widgetLaunchTarget: PendingLaunchTarget = {
+  subscribe: () => () => undefined,
+  takePendingTarget: async () => null,
+};
+
+/** The signed-in home: the home screen, which opens the results on a widget launch. */
+export function buildAppHome(): ReactNode {
+  return (
+    <WidgetLaunchHome
+      pendingTarget={widgetLaunchTarget}
+      homeBuilder={buildTaskChecklistScreen}
+      resultsBuilder={buildResultsScreen}
+    />
+  );
+}

@@ -1,0 +1,266 @@
+import { useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { PageScaffold, rpcErrorText, useRpc, useSettingsView } from '../runtime';
+import { askOrvelRoute } from '../app/pending-screens';
+import { useScreenContext } from '../app/screen-context';
+import { mutedTextColor } from '../shared/colors';
+import {
+  emailDraftOf,
+  initialSetupForm,
+  manualSwitchShown,
+  presetOf,
+  providerLine,
+  setupAssistantPrompt,
+  setupFormReducer,
+  validateEmailStep,
+} from './setup-form';
+
+export interface SetupFlowScreenProps {
+  /** Called once the whole setup is stored. */
+  onComplete: () => void;
+}
+
+/**
+ * First-run setup: the inbox, then the AI service. The form stays in this page until the user
+ * finishes; then one command stores all of it, so leaving half-way stores nothing.
+ */
+export function SetupFlowScreen({ onComplete }: SetupFlowScreenProps) {
+  const theme = useTheme();
+  const rpc = useRpc();
+  const context = useScreenContext();
+  const settings = useSettingsView().settings;
+  const [form, dispatch] = useReducer(setupFormReducer, settings?.smtpEnabled ?? false, initialSetupForm);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const showError = (message: string) => context.snackBars.show(message);
+
+  /** One command at a time; a second press while one runs is ignored. */
+  const run = async (work: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      busyRef.current = false;
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  const finish = (saveModel: boolean) =>
+    run(async () => {
+      try {
+        await rpc.setup.complete.mutate({ email: form.savedEmail, saveModel });
+      } catch (error) {
+        if (context.mounted()) showError(rpcErrorText(error));
+        return;
+      }
+      if (context.mounted()) onComplete();
+    });
+
+  const next = () => {
+    if (form.step === 1) return finish(true);
+    const refusal = validateEmailStep(form);
+    if (refusal !== null) {
+      showError(refusal);
+      return;
+    }
+    return run(async () => {
+      try {
+        const result = await rpc.setup.checkInbox.mutate(emailDraftOf(form));
+        if (!context.mounted()) return;
+        if (result.success) dispatch({ type: 'emailStepSaved' });
+        else showError(result.overall_status);
+      } catch (error) {
+        if (context.mounted()) showError(rpcErrorText(error));
+      }
+    });
+  };
+
+  const skipStep = () => (form.step === 0 ? dispatch({ type: 'skipEmailStep' }) : finish(false));
+
+  const openAskOrvelForSetup = async () => {
+    await context.navigator.push(askOrvelRoute(setupAssistantPrompt(form)));
+  };
+
+  return (
+    <PageScaffold
+      title="Set up Quorlen Agent"
+      onBack={form.step === 1 ? () => dispatch({ type: 'backToEmailStep' }) : undefined}
+      actions={
+        <Button color="inherit" startIcon={<SupportAgentIcon />} onClick={() => void openAskOrvelForSetup()}>
+          Ask Orvel
+        </Button>
+      }
+      footer={
+        <Stack spacing={1}>
+          <Button variant="contained" disableElevation fullWidth aria-busy={busy} onClick={() => void next()}>
+            {form.step === 0 ? 'Next' : 'Finish setup'}
+          </Button>
+          <Button fullWidth onClick={() => void skipStep()}>
+            {form.step === 0 ? 'Skip for now' : 'Skip and finish'}
+          </Button>
+        </Stack>
+      }
+    >
+      {busy && <LinearProgress aria-label="Working" sx={{ position: 'absolute', left: 0, right: 0, top: 0 }} />}
+      {form.step === 0 ? (
+        <EmailStep form={form} dispatch={dispatch} />
+      ) : (
+        <Stack spacing={1.5} sx={{ mt: 1 }}>
+          <StepHeading>AI service</StepHeading>
+          <Note>
+            After email setup, confirm the AI service step, then decide whether you want backup and phone
+            notifications enabled. Ask Orvel can walk you through the remaining choices.
+          </Note>
+          <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600, pt: 1 }}>
+            Quorlen
+          </Typography>
+          <Typography>
+            The app uses the Quorlen AI gateway. Model selection is managed by the server and can change without
+            an app update.
+          </Typography>
+          <Typography sx={{ color: mutedTextColor(theme), overflowWrap: 'anywhere' }}>
+            Server: {settings?.effectivePromptServerUrl ?? ''}
+          </Typography>
+          <Typography sx={{ color: mutedTextColor(theme) }}>Daily token limit: 100,000</Typography>
+          <Typography sx={{ color: mutedTextColor(theme) }}>Monthly token limit: 1,000,000</Typography>
+        </Stack>
+      )}
+    </PageScaffold>
+  );
+}
+
+function StepHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Note({ children }: { children: ReactNode }) {
+  const { scheme } = useTheme().palette;
+  return (
+    <Box sx={{ bgcolor: scheme.surfaceContainerHigh, color: scheme.onSurfaceVariant, borderRadius: '12px', p: 1.5 }}>
+      <Typography variant="body2">{children}</Typography>
+    </Box>
+  );
+}
+
+function SwitchRow(props: { title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void }) {
+  const theme = useTheme();
+  const id = `switch-${props.title.replace(/\W+/g, '-').toLowerCase()}`;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="label" htmlFor={id} sx={{ display: 'block' }}>
+          {props.title}
+        </Typography>
+        <Typography variant="body2" sx={{ color: mutedTextColor(theme) }}>
+          {props.subtitle}
+        </Typography>
+      </Box>
+      <Switch id={id} checked={props.checked} onChange={(_event, on) => props.onChange(on)} />
+    </Box>
+  );
+}
+
+type SetupForm = ReturnType<typeof initialSetupForm>;
+
+function EmailStep({ form, dispatch }: { form: SetupForm; dispatch: (action: Parameters<typeof setupFormReducer>[1]) => void }) {
+  const theme = useTheme();
+  const preset = presetOf(form);
+  const line = providerLine(form);
+  const passwordLabel = preset?.passwordLabel ?? 'Password or app password';
+  return (
+    <Stack spacing={2} sx={{ mt: 1 }}>
+      <StepHeading>Email settings</StepHeading>
+      <Note>
+        Finish setup in this order: add your inbox account, confirm the password or app password, then let Ask Orvel
+        help if the connection or provider detection looks wrong.
+      </Note>
+      <TextField
+        label="Email address"
+        placeholder="name@example.com"
+        type="email"
+        autoComplete="email"
+        value={form.email}
+        onChange={(event) => dispatch({ type: 'email', value: event.target.value })}
+        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+      />
+      {line !== null && (
+        <Typography variant="body2" sx={{ color: mutedTextColor(theme), mt: '8px !important' }}>
+          {line}
+        </Typography>
+      )}
+      {preset && (
+        <Box sx={{ color: mutedTextColor(theme) }}>
+          <Typography variant="body2">{preset.note}</Typography>
+          {preset.steps.map((step) => (
+            <Typography key={step} variant="body2">
+              - {step}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      <TextField
+        label={passwordLabel}
+        placeholder={preset?.passwordHint || undefined}
+        type={form.showPassword ? 'text' : 'password'}
+        autoComplete="current-password"
+        value={form.password}
+        onChange={(event) => dispatch({ type: 'password', value: event.target.value })}
+        slotProps={{
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={form.showPassword ? 'Hide password' : 'Show password'}
+                  edge="end"
+                  onClick={() => dispatch({ type: 'toggleShowPassword' })}
+                >
+                  {form.showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <SwitchRow
+        title="Enable outbound email"
+        subtitle={preset ? 'Reuse this email address and password for sending summaries.' : 'You can configure SMTP later in Settings.'}
+        checked={form.outboundEnabled}
+        onChange={(on) => dispatch({ type: 'outbound', on })}
+      />
+      <SwitchRow
+        title="Edit server settings manually"
+        subtitle="Only needed if provider detection is wrong or unsupported."
+        checked={manualSwitchShown(form)}
+        onChange={(on) => dispatch({ type: 'manual', on })}
+      />
+      {manualSwitchShown(form) && (
+        <TextField
+          label="IMAP host"
+          placeholder="imap.example.com"
+          value={form.host}
+          onChange={(event) => dispatch({ type: 'host', value: event.target.value })}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+      )}
+    </Stack>
+  );
+}
