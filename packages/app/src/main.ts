@@ -165,13 +165,7 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
     );
     process.exit(1);
   }
-  const { packageInfo } = app.platform;
-  const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
-  process.stdout.write(
-    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
-      `Open this address in your browser: ${app.server.openUrl}\n` +
-      `Data folder: ${app.platform.folders.dataDir}\n`,
-  );
+  // Stop handlers first: whoever reads the address below may stop the program at once.
   let signals = 0;
   const onSignal = () => {
     signals++;
@@ -190,6 +184,13 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const { packageInfo } = app.platform;
+  const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
+  process.stdout.write(
+    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
+      `Open this address in your browser: ${app.server.openUrl}\n` +
+      `Data folder: ${app.platform.folders.dataDir}\n`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -31,6 +31,7 @@ import type {
   MessageWithStatus,
   SectionBuildResult,
 } from './summary-types';
+import { normalizeThreadSubject } from './thread-header-utils';
 
 /** The parameters of one run, fixed by its caller. */
 export interface EmailSummaryExecutionRequest {
@@ -462,10 +463,22 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   return { ok: true, emails };
 }
 
-/** A conversation run keeps only the messages whose cleaned Message-ID is one of its refs. */
-export function keepThreadMessages(emails: FetchedMessage[], threadRefs: readonly string[]): FetchedMessage[] {
-  if (threadRefs.length === 0) return emails;
-  const refs = new Set(threadRefs);
+/**
+ * A conversation run keeps only the messages whose cleaned Message-ID is one of its refs (the
+ * refs cleaned too); a conversation without refs keeps the messages of its normalised subject,
+ * so a subject-only conversation never turns into a summary of unrelated mail.
+ */
+export function keepThreadMessages(
+  emails: FetchedMessage[],
+  threadRefs: readonly string[],
+  threadSubject = '',
+): FetchedMessage[] {
+  const refs = new Set(threadRefs.map(cleanedMessageId).filter((ref) => ref !== ''));
+  if (refs.size === 0) {
+    const subject = normalizeThreadSubject(threadSubject);
+    if (subject === '') return emails;
+    return emails.filter((m) => normalizeThreadSubject(typeof m.subject === 'string' ? m.subject : '') === subject);
+  }
   return emails.filter((m) => {
     const id = cleanedMessageId(m.message_id);
     return id !== '' && refs.has(id);
@@ -479,7 +492,7 @@ async function storeFetched(scope: RunScope, emails: FetchedMessage[]): Promise<
   } catch (e) {
     debugLog(`[summary] could not store fetched messages: ${String(e)}`);
   }
-  return keepThreadMessages(emails, scope.threadRefs);
+  return keepThreadMessages(emails, scope.threadRefs, scope.threadSubject);
 }
 
 /** An inbox summary's messages with their new/seen status and category. */

@@ -4,6 +4,7 @@
 import type { DigestMetadataService } from '../db/digest-metadata-service';
 import { keyFromEmail, textOrNull } from '../db/message-identity';
 import type { MessageRecord } from '../db/schema';
+import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
 import { localIsoString, parseIsoDateTime } from '../db/timestamps';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
@@ -68,8 +69,22 @@ function storedAsEmail(record: MessageRecord): FetchedMap {
 /** The live key: the message key of account, sender address, Message-ID, date, subject and integer UID. */
 const _messageKeyFromEmail = (email: FetchedMap): string => keyFromEmail(email);
 
+/** Gives the event loop a turn whenever the work since the last one took longer than a slice. */
+function cooperative(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_BUDGET_MS) return;
+    await yieldToEventLoop();
+    started = performance.now();
+  };
+}
+
 /** Union-find over cleaned Message-IDs, then subject groups for live mail without ids. */
-export function _groupIntoThreads(merged: readonly _TaggedEmail[], now: Date): ThreadCandidate[] {
+export async function _groupIntoThreads(
+  merged: readonly _TaggedEmail[],
+  now: Date,
+): Promise<ThreadCandidate[]> {
+  const pause = cooperative();
   const parent = new Map<string, string>();
   const find = (start: string): string => {
     let id = start;
@@ -81,17 +96,17 @@ export function _groupIntoThreads(merged: readonly _TaggedEmail[], now: Date): T
       id = grand;
     }
   };
-  const idOf = (tagged: _TaggedEmail) => cleanMessageId(text(tagged.email.message_id));
+  const ids = merged.map((tagged) => cleanMessageId(text(tagged.email.message_id)));
 
-  for (const tagged of merged) {
-    const id = idOf(tagged);
+  for (const id of ids) {
     if (id !== null && !parent.has(id)) parent.set(id, id);
   }
-  for (const tagged of merged) {
-    const id = idOf(tagged);
-    if (id === null) continue;
-    const links = parseReferences(text(tagged.email.references));
-    const inReplyTo = cleanMessageId(text(tagged.email.in_reply_to));
+  for (let i = 0; i < merged.length; i++) {
+    const id = ids[i];
+    if (id === null || id === undefined) continue;
+    const email = merged[i]!.email;
+    const links = parseReferences(text(email.references));
+    const inReplyTo = cleanMessageId(text(email.in_reply_to));
     if (inReplyTo !== null) links.push(inReplyTo);
     for (const link of links) {
       if (!parent.has(link)) parent.set(link, link);
@@ -99,62 +114,75 @@ export function _groupIntoThreads(merged: readonly _TaggedEmail[], now: Date): T
       const b = find(link);
       if (a !== b) parent.set(a, b);
     }
+    if (i % 256 === 0) await pause();
   }
 
-  const groups = new Map<string, _TaggedEmail[]>();
-  const join = (key: string, tagged: _TaggedEmail) => {
+  const groups = new Map<string, number[]>();
+  const join = (key: string, index: number) => {
     const group = groups.get(key);
-    if (group) group.push(tagged);
-    else groups.set(key, [tagged]);
+    if (group) group.push(index);
+    else groups.set(key, [index]);
   };
-  for (const tagged of merged) {
-    const id = idOf(tagged);
-    if (id !== null) join(find(id), tagged);
+  for (let i = 0; i < merged.length; i++) {
+    const id = ids[i];
+    if (id !== null && id !== undefined) join(find(id), i);
   }
+  await pause();
 
-  for (const tagged of merged) {
-    if (idOf(tagged) !== null || tagged.source !== _Source.live) continue;
+  const dates = new Map<number, Date | null>();
+  const dateAt = (index: number) => {
+    if (!dates.has(index)) dates.set(index, dateOf(merged[index]!.email));
+    return dates.get(index)!;
+  };
+  for (let i = 0; i < merged.length; i++) {
+    const tagged = merged[i]!;
+    if (ids[i] !== null || tagged.source !== _Source.live) continue;
     if (cleanMessageId(text(tagged.email.in_reply_to)) !== null) continue;
     if (parseReferences(text(tagged.email.references)).length > 0) continue;
     const subject = normalizeThreadSubject(text(tagged.email.subject));
     if (subject === '') continue;
-    const date = dateOf(tagged.email);
+    const date = dateAt(i);
     let target: string | undefined;
     for (const [key, members] of groups) {
       const first = members[0]!;
-      if (normalizeThreadSubject(text(first.email.subject)) !== subject) continue;
-      const firstDate = dateOf(first.email);
+      if (normalizeThreadSubject(text(merged[first]!.email.subject)) !== subject) continue;
+      const firstDate = dateAt(first);
       if (date && firstDate && Math.abs(date.getTime() - firstDate.getTime()) > SUBJECT_MATCH_MS) {
         continue;
       }
       target = key;
       break;
     }
-    join(target ?? `subj:${subject}`, tagged);
+    join(target ?? `subj:${subject}`, i);
+    await pause();
   }
 
   const candidates: { candidate: ThreadCandidate; ms: number }[] = [];
   for (const [threadKey, members] of groups) {
     if (members.length < 2) continue;
-    const dated = members.map((m) => ({ m, date: dateOf(m.email) }));
+    const dated = members.map((index) => ({ index, date: dateAt(index) }));
     dated.sort(
       (a, b) =>
         (b.date?.getTime() ?? Number.NEGATIVE_INFINITY) -
           (a.date?.getTime() ?? Number.NEGATIVE_INFINITY) || 0,
     );
     const newest = dated[0]!;
+    const email = merged[newest.index]!.email;
     const date = newest.date ?? now;
     candidates.push({
       ms: date.getTime(),
       candidate: new ThreadCandidate({
         threadKey,
-        subject: text(newest.m.email.subject),
-        from: text(newest.m.email.from),
+        subject: text(email.subject),
+        from: text(email.from),
         date,
         messageCount: members.length,
-        messageRefs: dated.map(({ m }) => idOf(m)).filter((id): id is string => id !== null),
+        messageRefs: dated
+          .map(({ index }) => ids[index])
+          .filter((id): id is string => id !== null && id !== undefined),
       }),
     });
+    await pause();
   }
   candidates.sort((a, b) => b.ms - a.ms);
   return candidates.map((c) => c.candidate);
@@ -235,13 +263,15 @@ export class ThreadDiscoveryService {
         merged[at] = tagged;
       }
     }
+    const pause = cooperative();
     for (const record of stored) {
+      await pause();
       if (indexByKey.has(record.messageKey)) continue;
       indexByKey.set(record.messageKey, merged.length);
       merged.push({ email: storedAsEmail(record), source: _Source.db, key: record.messageKey });
     }
 
-    const candidates = _groupIntoThreads(merged, clock.now());
+    const candidates = await _groupIntoThreads(merged, clock.now());
     ThreadDiscoveryService._cache.set(cacheKey, { candidates, madeAt: clock.now() });
     return candidates;
   }

@@ -6,7 +6,8 @@ import type { PreferenceStore } from '../platform/preference-store/index';
 import { debugLog } from '../platform/log';
 import type { ImapProfile } from '../settings-store/profiles';
 import { imapSearchDate } from './email-fetch-tool';
-import { parseFetchedItem } from './fetched-message';
+import { parseHeaderItem } from './header-fields';
+import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
 import { withImapSession } from './imap-session';
 import {
   clockOf,
@@ -92,6 +93,31 @@ export async function _syncAccount(
   ]);
 }
 
+/** How many numbers or ranges one FETCH names at most, so the command stays short for any server. */
+export const SEQUENCE_PARTS_PER_FETCH = 500;
+
+/**
+ * Message numbers as IMAP sequence sets ("1:40,42,50:99"), each of at most `maxParts` parts:
+ * a server refuses a command with twenty thousand numbers written out.
+ */
+export function compactSequenceSets(
+  numbers: readonly number[],
+  maxParts = SEQUENCE_PARTS_PER_FETCH,
+): string[] {
+  const sorted = [...new Set(numbers)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  const sets: string[] = [];
+  for (let i = 0; i < parts.length; i += maxParts)
+    sets.push(parts.slice(i, i + maxParts).join(','));
+  return sets;
+}
+
 interface DateRange {
   oldest: Date | null;
   newest: Date | null;
@@ -108,28 +134,42 @@ async function storeHeadersSince(
   if (!found || found.length === 0) return range;
   const metadata = metadataOf(deps);
   let chunk: Array<Readonly<Record<string, unknown>>> = [];
+  // One write in flight while the next chunk is read: the store works beside the fetch.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
+    await writing;
     if (chunk.length === 0) return;
     const batch = chunk;
     chunk = [];
-    await metadata.upsertFetchedMessages(batch, { historicalImport: true });
+    writing = metadata.upsertFetchedMessages(batch, { historicalImport: true });
+    // A failed write must not go unobserved while the next chunk is read.
+    writing.catch(() => undefined);
   };
-  // Flags come along so a stored read state is not turned to "unread" by the import.
-  for await (const item of client.fetch(found, { uid: true, flags: true, headers: true })) {
-    const { date, message } = await parseFetchedItem({
-      accountId,
-      uid: item.uid,
-      flags: item.flags,
-      source: item.headers ?? Buffer.alloc(0),
-      headersOnly: true,
-    });
-    if (date) {
-      if (range.oldest === null || date < range.oldest) range.oldest = date;
-      if (range.newest === null || date > range.newest) range.newest = date;
+  let turnStarted = performance.now();
+  for (const set of compactSequenceSets(found)) {
+    // Flags come along so a stored read state is not turned to "unread" by the import.
+    for await (const item of client.fetch(set, { uid: true, flags: true, headers: true })) {
+      const { date, message } = parseHeaderItem({
+        accountId,
+        uid: item.uid,
+        flags: item.flags,
+        source: item.headers ?? Buffer.alloc(0),
+        headersOnly: true,
+      });
+      if (date) {
+        if (range.oldest === null || date < range.oldest) range.oldest = date;
+        if (range.newest === null || date > range.newest) range.newest = date;
+      }
+      chunk.push({ ...message });
+      if (chunk.length >= BACKFILL_CHUNK) await flush();
+      // Fetched rows arrive faster than the loop turns; let timers and requests in between.
+      if (performance.now() - turnStarted > SLICE_BUDGET_MS) {
+        await yieldToEventLoop();
+        turnStarted = performance.now();
+      }
     }
-    chunk.push({ ...message });
-    if (chunk.length >= BACKFILL_CHUNK) await flush();
   }
   await flush();
+  await writing;
   return range;
 }

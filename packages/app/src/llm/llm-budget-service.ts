@@ -14,9 +14,20 @@ export interface LlmBudgetFields {
   llmMonthlyUsageMonth: string;
 }
 
-/** The settings store as the budget uses it: its fields, and a locked change that saves. */
+/** The counters, which are read from the store in the transaction that writes them. */
+export const BUDGET_COUNTER_FIELDS = [
+  'llmDailyTokensUsed',
+  'llmMonthlyTokensUsed',
+  'llmDailyUsageDate',
+  'llmMonthlyUsageMonth',
+] as const satisfies ReadonlyArray<keyof LlmBudgetFields>;
+
+/**
+ * The settings store as the budget uses it: its fields, and a locked change of stored fields
+ * that reads them and writes them back in one transaction.
+ */
 export interface LlmBudgetSettings extends Readonly<LlmBudgetFields> {
-  change<T>(fn: (draft: LlmBudgetFields) => T | Promise<T>): Promise<T>;
+  changeStored(fields: typeof BUDGET_COUNTER_FIELDS, fn: (draft: LlmBudgetFields) => void): Promise<void>;
   readonly clock?: Clock;
 }
 
@@ -137,8 +148,8 @@ export class LlmBudgetService {
     const tokens =
       usageTotalTokens(response.usage) ??
       LlmBudgetService.estimateInputTokensFromMessages(messages) + outputReserveTokens;
-    // Rolled and counted in one locked step, so no other change can slip in between.
-    await this.settings.change((draft) => {
+    // Rolled and counted on the stored counters in one transaction, so no other count is lost.
+    await this.settings.changeStored(BUDGET_COUNTER_FIELDS, (draft) => {
       this.normalizeUsageWindows(draft);
       draft.llmDailyTokensUsed += tokens;
       draft.llmMonthlyTokensUsed += tokens;
@@ -160,7 +171,9 @@ export class LlmBudgetService {
   /** Saves only when a window rolled, so a plain check leaves the settings untouched. */
   private async rollWindows(): Promise<void> {
     const probe = pickBudgetFields(this.settings);
-    if (this.normalizeUsageWindows(probe)) await this.settings.change((draft) => this.normalizeUsageWindows(draft));
+    if (this.normalizeUsageWindows(probe)) {
+      await this.settings.changeStored(BUDGET_COUNTER_FIELDS, (draft) => void this.normalizeUsageWindows(draft));
+    }
   }
 
   /** Starts a new count when the local day or month changed; reports whether anything did. */

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { lockDataDir } from './data-dir-lock';
 
 /** Where the program keeps its files: all inside one private data folder. */
 export interface AppFolders {
@@ -31,22 +32,65 @@ export function restrictDatabaseFiles(path: string): void {
   }
 }
 
+/** "permission denied" from "EACCES: permission denied, mkdir '/x'"; else the message. */
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const match = /^[A-Z]+: ([^,]+)/.exec(message);
+  return match ? match[1] : message;
+}
+
+/**
+ * Makes a folder and its missing parents one level at a time: the recursive form of mkdir never
+ * returns for some paths (under /proc), where this fails at once.
+ */
+export function makeFolder(path: string, mode: number): void {
+  const target = resolve(path);
+  const missing: string[] = [];
+  for (let at = target; !existsSync(at); at = dirname(at)) {
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, { mode });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+  }
+  if (!statSync(target).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${target}'`), { code: 'ENOTDIR' });
+  }
+}
+
 function privateDir(path: string): string {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
+  makeFolder(path, 0o700);
   chmodSync(path, 0o700);
   return path;
 }
 
 export function openAppFolders(dataDir: string = defaultDataDir()): AppFolders {
-  privateDir(dataDir);
-  const documentsDir = privateDir(join(dataDir, 'documents'));
-  const tempRoot = privateDir(join(dataDir, 'tmp'));
-  const tempDir = mkdtempSync(join(tempRoot, 'run-'));
-  chmodSync(tempDir, 0o700);
-  return {
-    dataDir,
-    documentsDir,
-    tempDir,
-    dispose: () => rmSync(tempDir, { recursive: true, force: true }),
-  };
+  try {
+    privateDir(dataDir);
+  } catch (error) {
+    throw new Error(`The data folder ${dataDir} cannot be made: ${reasonOf(error)}.`);
+  }
+  const lock = lockDataDir(dataDir);
+  try {
+    const documentsDir = privateDir(join(dataDir, 'documents'));
+    const tempRoot = privateDir(join(dataDir, 'tmp'));
+    const tempDir = mkdtempSync(join(tempRoot, 'run-'));
+    chmodSync(tempDir, 0o700);
+    return {
+      dataDir,
+      documentsDir,
+      tempDir,
+      dispose: () => {
+        rmSync(tempDir, { recursive: true, force: true });
+        lock.release();
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }

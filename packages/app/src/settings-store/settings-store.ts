@@ -19,6 +19,7 @@ import {
   sameEntry,
   storedForm,
   type SettingsFields,
+  type SettingsKey,
   type StoredForm,
 } from './fields';
 import { decodeJsonObject, orderedJsonObject, parseIsoTime, textForm } from './json-values';
@@ -152,6 +153,31 @@ export class SettingsStore {
       const result = await fn(draft);
       await this.commit(draft);
       return result;
+    });
+  }
+
+  /**
+   * Changes plain preference fields from their stored values: `fields` are read from the
+   * preference store, handed to `fn` and written back in one transaction, so a counter another
+   * store object or process moved since this one loaded is counted on, never overwritten.
+   */
+  changeStored(fields: readonly SettingsKey[], fn: (draft: SettingsFields) => void): Promise<void> {
+    return this.lock.run(() => {
+      const scalars = SCALAR_PREFS.filter(([field]) => fields.includes(field));
+      const draft = cloneSettings(this.data);
+      const form = this.prefs.transaction(() => {
+        for (const [field, key, kind] of scalars) {
+          const value = this.readPref(key, kind);
+          if (value !== undefined) (draft as unknown as Record<string, unknown>)[field] = value;
+        }
+        fn(draft);
+        const next = storedForm(draft, this.effectiveUrlOf(draft));
+        this.prefs.setMany(scalars.map(([, key]) => [key, next.prefs.get(key)]));
+        return next;
+      });
+      this.data = draft;
+      for (const [, key] of scalars) this.baseline.prefs.set(key, form.prefs.get(key));
+      this.settingsRevision.increment();
     });
   }
 

@@ -72,9 +72,9 @@ describe('summary delivery', () => {
   });
 
   it.each([
-    ['implicit TLS', true, /timeout/i],
-    ['a plain port', false, /greeting/i],
-  ])('gives up on a server over %s that accepts and never answers', async (_name, secure, error) => {
+    ['implicit TLS', true],
+    ['a plain port', false],
+  ])('gives up on a server over %s that accepts and never answers', async (_name, secure) => {
     const held: Socket[] = [];
     const silent = createServer((socket) => void held.push(socket));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
@@ -82,7 +82,7 @@ describe('summary delivery', () => {
       const port = (silent.address() as AddressInfo).port;
       await expect(
         sendSummaryEmail('x', settings({ smtpPort: port, smtpSecure: secure }), { tls: { ca }, timeoutMs: 200 }),
-      ).rejects.toThrow(error);
+      ).rejects.toMatchObject({ code: 'ETIMEDOUT' });
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();

@@ -82,15 +82,15 @@ export function fakeWorld(options: {
   const toolCalls: Record<string, unknown>[] = [];
   const profileUpdates: FakeWorld['profileUpdates'] = [];
   const sent: string[] = [];
-  const budgetSettings: LlmBudgetFields & { change: LlmBudgetSettings['change'] } = {
+  const budgetSettings: LlmBudgetFields & Pick<LlmBudgetSettings, 'changeStored'> = {
     llmDailyTokenLimit: 100_000,
     llmMonthlyTokenLimit: 1_000_000,
     llmDailyTokensUsed: 0,
     llmMonthlyTokensUsed: 0,
     llmDailyUsageDate: '',
     llmMonthlyUsageMonth: '',
-    async change<T>(fn: (draft: LlmBudgetFields) => T | Promise<T>): Promise<T> {
-      return fn(budgetSettings);
+    async changeStored(_fields, fn) {
+      fn(budgetSettings);
     },
   };
   const clock = new FakeClock('2026-03-05T19:07:09.123Z');

@@ -325,6 +325,32 @@ describe('focused runs', () => {
   });
 });
 
+describe('conversation sources', () => {
+  const fetched = [
+    message(1, { subject: 'Lunch', message_id: '' }),
+    message(2, { subject: 'RE: fw: lunch ', message_id: '' }),
+    message(3, { subject: 'Invoice 42', message_id: '' }),
+    message(4, { subject: 'Lunch plans', message_id: '<M4@X.org>' }),
+  ];
+
+  it.each([
+    ['a subject-only conversation keeps its own subject', { threadSubject: 'Re: Lunch' }, 2],
+    ['refs not yet cleaned still match', { threadSubject: 'Lunch plans', threadMessageRefs: [' <m4@x.ORG> '] }, 1],
+    ['an inbox summary keeps everything', {}, 4],
+  ])('%s', async (_case, options, count) => {
+    const world = fakeWorld({ tool: okFetch(fetched), client: scriptedClient('- {{cite:msg_1}}') });
+    const result = await EmailSummaryRunner.run(world.services, false, request(), options);
+    expect(result.emailCount).toBe(count);
+  });
+
+  it('a subject-only conversation with none of its mail gives the no-match result', async () => {
+    const world = fakeWorld({ tool: okFetch(fetched), client: scriptedClient('- x') });
+    const result = await EmailSummaryRunner.run(world.services, false, request(), { threadSubject: 'Offsite' });
+    expect([result.success, result.message, result.emailCount]).toEqual([true, 'No emails matched the current filters.', 0]);
+    expect(world.runs).toEqual([expect.objectContaining({ status: 'completed' })]);
+  });
+});
+
 describe('widget preview', () => {
   it('cuts a long summary to 500 characters and "..." while the file keeps it whole', async () => {
     const world = fakeWorld({ tool: okFetch([message(1)]), client: scriptedClient('x'.repeat(600)) });

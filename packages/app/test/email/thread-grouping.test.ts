@@ -1,5 +1,6 @@
 // Conversation grouping over merged live and stored headers.
 import { describe, expect, it } from 'vitest';
+import { compactSequenceSets } from '../../src/email/thread-header-backfill';
 import {
   _groupIntoThreads,
   _liveFetchLimitForLookback,
@@ -67,8 +68,8 @@ describe('thread header helpers', () => {
 });
 
 describe('grouping', () => {
-  it('links by References in another letter case and keys the group by the end of the chain', () => {
-    const groups = _groupIntoThreads(
+  it('links by References in another letter case and keys the group by the end of the chain', async () => {
+    const groups = await _groupIntoThreads(
       [
         mail({ message_id: '<Root@x>', subject: 'Plan', date: day(1) }),
         mail({
@@ -85,8 +86,8 @@ describe('grouping', () => {
     ]);
   });
 
-  it('joins two replies to a message that was not fetched', () => {
-    const groups = _groupIntoThreads(
+  it('joins two replies to a message that was not fetched', async () => {
+    const groups = await _groupIntoThreads(
       [
         mail({ message_id: '<r1@x>', in_reply_to: '<missing@x>', date: day(3) }),
         mail({ message_id: '<r2@x>', references: '<missing@x>', date: day(4) }),
@@ -97,8 +98,8 @@ describe('grouping', () => {
     expect(groups[0]!.messageRefs).toEqual(['r2@x', 'r1@x']);
   });
 
-  it('puts live messages without ids into one subject group however far apart', () => {
-    const groups = _groupIntoThreads(
+  it('puts live messages without ids into one subject group however far apart', async () => {
+    const groups = await _groupIntoThreads(
       [
         mail({ subject: 'Lunch', date: day(1) }),
         mail({ subject: 'Re: lunch', date: day(15) }),
@@ -114,8 +115,8 @@ describe('grouping', () => {
   it.each([
     ['7 days', day(8), ['root@x', 3]],
     ['8 days', day(9), null],
-  ])('a message without id %s from a Message-ID group', (_case, date, expected) => {
-    const groups = _groupIntoThreads(
+  ])('a message without id %s from a Message-ID group', async (_case, date, expected) => {
+    const groups = await _groupIntoThreads(
       [
         mail({ message_id: '<root@x>', subject: 'Budget', date: day(1) }),
         mail({ message_id: '<r@x>', in_reply_to: '<root@x>', subject: 'Re: Budget', date: day(2) }),
@@ -127,8 +128,8 @@ describe('grouping', () => {
     expect(groups.map((g) => [g.threadKey, g.messageCount])).toEqual([expected ?? ['root@x', 2]]);
   });
 
-  it('drops messages without id that carry thread headers, and stored ones without id', () => {
-    const groups = _groupIntoThreads(
+  it('drops messages without id that carry thread headers, and stored ones without id', async () => {
+    const groups = await _groupIntoThreads(
       [
         mail({ subject: 'Trip', date: day(1) }),
         mail({ subject: 'Re: Trip', in_reply_to: '<gone@x>', date: day(2) }),
@@ -139,8 +140,8 @@ describe('grouping', () => {
     expect(groups).toEqual([]);
   });
 
-  it('sorts groups newest first; a group whose newest date does not parse is dated now', () => {
-    const groups = _groupIntoThreads(
+  it('sorts groups newest first; a group whose newest date does not parse is dated now', async () => {
+    const groups = await _groupIntoThreads(
       [
         mail({ message_id: '<a1@x>', date: day(1) }),
         mail({ message_id: '<a2@x>', in_reply_to: '<a1@x>', date: day(5) }),
@@ -156,5 +157,16 @@ describe('grouping', () => {
       ['c1@x', new Date(day(10)).toISOString()],
       ['a1@x', new Date(day(5)).toISOString()],
     ]);
+  });
+});
+
+describe('backfill sequence sets', () => {
+  it.each([
+    ['gaps', [5, 1, 2, 3, 9, 10, 7], 10, ['1:3,5,7,9:10']],
+    ['twenty thousand in a row', Array.from({ length: 20_000 }, (_, i) => i + 1), 10, ['1:20000']],
+    ['more parts than one set takes', [1, 3, 5, 7, 9], 2, ['1,3', '5,7', '9']],
+    ['nothing', [], 10, []],
+  ])('writes %s as short sequence sets', (_case, numbers, parts, sets) => {
+    expect(compactSequenceSets(numbers, parts)).toEqual(sets);
   });
 });

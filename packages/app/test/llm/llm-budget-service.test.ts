@@ -183,6 +183,22 @@ describe('persistence', () => {
     expect(await restarted.currentUsage()).toMatchObject({ dailyUsed: 321, monthlyUsed: 321 });
   });
 
+  it('two contexts on one preference file count on each other’s tokens', async () => {
+    const clock = new FakeClock(MARCH_5);
+    const first = new LlmBudgetService(await fx.loaded(), clock);
+    const second = new LlmBudgetService(
+      await fx.loaded({ prefs: fx.secondPrefs(), secure: new MemorySecureStore() }),
+      clock,
+    );
+    const reply = (total_tokens: number) => ({ content: '', model: '', usage: { total_tokens } });
+    await first.recordUsageFromResponse([], reply(100));
+    await second.recordUsageFromResponse([], reply(50));
+    await first.recordUsageFromResponse([], reply(7));
+    expect(fx.prefs.getInt('llm_daily_tokens_used')).toBe(157);
+    expect(fx.prefs.getInt('llm_monthly_tokens_used')).toBe(157);
+    expect(await first.currentUsage()).toMatchObject({ dailyUsed: 157 });
+  });
+
   it('a failed save propagates and loses no earlier count', async () => {
     const prefs = new MemoryPreferenceStore();
     const store = new SettingsStore({

@@ -34,6 +34,12 @@ export interface PreferenceStore {
    */
   update(key: string, fn: (current: string | undefined) => string | undefined): string | undefined;
 
+  /**
+   * Runs `fn` in one transaction: its reads see what is stored and its writes land together, so a
+   * read-modify-write over several keys never loses another writer's change.
+   */
+  transaction<T>(fn: () => T): T;
+
   /** Copies the value at `key` to a new key beside it and returns that key; the value stays. */
   setAside(key: string): string | undefined;
 
@@ -93,6 +99,7 @@ export abstract class BasePreferenceStore implements PreferenceStore {
     key: string,
     fn: (current: string | undefined) => string | undefined,
   ): string | undefined;
+  abstract transaction<T>(fn: () => T): T;
   abstract keys(): string[];
   abstract clear(): void;
   abstract close(): void;

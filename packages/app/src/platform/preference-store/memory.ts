@@ -36,6 +36,10 @@ export class MemoryPreferenceStore extends BasePreferenceStore {
     return next;
   }
 
+  transaction<T>(fn: () => T): T {
+    return fn();
+  }
+
   keys(): string[] {
     return [...this.entries.keys()].sort();
   }

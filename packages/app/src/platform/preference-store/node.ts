@@ -73,6 +73,10 @@ export class SqlitePreferenceStore extends BasePreferenceStore {
     }).immediate();
   }
 
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
   keys(): string[] {
     return this.db
       .prepare<[], { key: string }>('SELECT key FROM preferences ORDER BY key')
