@@ -12,6 +12,8 @@ import { DigestMetadataService } from './db/digest-metadata-service';
 import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
+import { createEmailSummaryServices } from './email/summary-services';
+import { SchedulingServices } from './scheduling/scheduling-services';
 import { runEmailCacheSync } from './email/thread-header-backfill';
 
 const LOG_FILE = 'debug.log';
@@ -80,7 +82,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   const events = new EventHub();
   let server: RunningServer;
   let metadata: DigestMetadataService | undefined;
+  let scheduling: SchedulingServices | undefined;
   const closeMetadata = () => {
+    scheduling?.stop();
     metadata?.db.close();
     DigestMetadataService.reset();
   };
@@ -109,11 +113,25 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     NativeSide.install({ notifications });
     const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
     GuestSessionStore.instance = guest;
-    // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
-    // the notification service, the widget launch bridge (the app is served only after it).
+    const schedules = new SchedulingServices({
+      prefs: platform.prefs,
+      settings,
+      notificationCenter: notifications,
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      openPages: () => events.openStreams,
+      clock: platform.clock,
+    });
+    scheduling = schedules;
+    schedules.registerEvents(events);
+    // Awaited, in this order: the scheduler runtime's entry point, the notification service,
+    // the widget launch bridge (the app is served only after it).
+    await schedules.initializeSchedulerRuntime();
+    await schedules.initializeNotifications();
+    await schedules.initializeWidgetLaunch();
     startInBackground('prompt sync', () => settings.syncPrompts());
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
     // (returns at once) and the header backfill of every inbox.
+    startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );
@@ -121,6 +139,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       platform,
       events,
       settings,
+      scheduling: schedules,
       guest,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),

@@ -26,6 +26,7 @@ import type { ApiContext } from './api/trpc';
 import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
+import type { SchedulingServices } from './scheduling/scheduling-services';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
@@ -45,6 +46,7 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  scheduling?: SchedulingServices;
   /** The guest trial's session store. */
   guest?: GuestSessionStore;
   /** Tests may serve a router of their own over the same pipeline. */
@@ -156,9 +158,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const startToken = new StartToken();
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
-  const { settings } = options;
+  const { settings, scheduling } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail };
+  const context: ApiContext = { platform, events, settings, scheduling, ...guestParts, mail: options.mail };
 
   const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
