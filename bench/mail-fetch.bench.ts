@@ -56,22 +56,23 @@ async function compare(
   label: string,
   ours: () => Promise<number>,
   bare: () => Promise<number>,
-  parsed: () => Promise<number>,
+  parsed: (() => Promise<number>) | undefined,
   items: string,
 ): Promise<void> {
-  const samples = [new Sample(), new Sample(), new Sample()] as const;
+  const works = parsed ? [ours, bare, parsed] : [ours, bare];
+  const samples = works.map(() => new Sample());
   // One untimed round of each first: connections, JIT and Dovecot's own caches warm up.
-  for (const work of [ours, bare, parsed]) await work();
+  for (const work of works) await work();
   await alternate(
-    [ours, bare, parsed].map((work, i) => ({ sample: samples[i], work })),
+    works.map((work, i) => ({ sample: samples[i]!, work })),
     undefined,
     (counts) => {
       if (new Set(counts).size !== 1)
         throw new Error(`${label}: fetched ${counts.join(' / ')} messages`);
     },
   );
-  report(label, samples[0], samples[1], `imapflow, ${items}`);
-  report(label, samples[0], samples[2], `imapflow + mailparser, ${items}`);
+  report(label, samples[0]!, samples[1]!, `imapflow, ${items}`);
+  if (parsed) report(label, samples[0]!, samples[2]!, `imapflow + mailparser, ${items}`);
 }
 
 export default async function (): Promise<void> {
@@ -168,7 +169,9 @@ async function attachmentFetch(
   imap: { extraCa: string },
 ): Promise<void> {
   await dovecot.addUser(ATTACHMENT_USER, 'attach-pw');
-  const attachment = Buffer.alloc(ATTACHMENT_BYTES, 'a').toString('base64').replace(/.{76}/g, '$&\r\n');
+  const attachment = Buffer.alloc(ATTACHMENT_BYTES, 'a')
+    .toString('base64')
+    .replace(/.{76}/g, '$&\r\n');
   await dovecot.seed(
     ATTACHMENT_USER,
     Array.from({ length: ATTACHMENT_MESSAGES }, (_, i) => ({
@@ -205,5 +208,7 @@ async function attachmentFetch(
       return (result.emails as unknown[]).length;
     },
     () => bareFetch(dovecot, profile, '1:*', false),
+    undefined,
+    'whole sources',
   );
 }
