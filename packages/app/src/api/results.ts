@@ -3,7 +3,6 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { NotFoundError, SummaryResultsService } from '../results/summary-results-service';
 import type { RunOrigin } from '../scheduling/schedule-definition';
-import { scheduleRunView, scheduleView } from '../scheduling/scheduling-services';
 import { procedure, router, type ApiContext } from './trpc';
 
 const CLOUD_ORIGINS: ReadonlySet<RunOrigin> = new Set(['cloudScheduled', 'cloudManual']);
@@ -18,11 +17,13 @@ function resultsOf(ctx: ApiContext): SummaryResultsService {
   });
 }
 
-function storeOf(ctx: ApiContext) {
+function schedulingOf(ctx: ApiContext) {
   if (!ctx.scheduling)
     throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'Scheduling is not running.' });
-  return ctx.scheduling.store;
+  return ctx.scheduling;
 }
+
+const storeOf = (ctx: ApiContext) => schedulingOf(ctx).store;
 
 async function orNotFound<T>(work: Promise<T>): Promise<T> {
   try {
@@ -73,20 +74,19 @@ export const resultsRouter = router({
     .mutation(({ ctx, input }) => orNotFound(resultsOf(ctx).markRead(input.id))),
   /** The Run log tab: every schedule and the runs made on this device, newest first. */
   runLog: procedure.query(async ({ ctx }) => {
-    const store = storeOf(ctx);
-    const schedules = await store.listSchedules();
-    const runs = (await store.listRuns()).filter((r) => !CLOUD_ORIGINS.has(r.origin));
+    const view = await schedulingOf(ctx).listSchedules();
+    const stored = new Map((await storeOf(ctx).listRuns()).map((r) => [r.id, r]));
+    const outputOf = (id: string): 'file' | 'summary' | null => {
+      const run = stored.get(id);
+      if ((run?.outputFilePath?.trim() ?? '') !== '') return 'file';
+      return (run?.summaryPreview?.trim() ?? '') !== '' ? 'summary' : null;
+    };
     return {
-      schedules: schedules.map(scheduleView),
-      runs: runs.map((r) => ({
-        ...scheduleRunView(r),
-        /** Which open button the run shows: its saved file, its summary, or none. */
-        output: ((r.outputFilePath?.trim() ?? '') !== ''
-          ? 'file'
-          : (r.summaryPreview?.trim() ?? '') !== ''
-            ? 'summary'
-            : null) as 'file' | 'summary' | null,
-      })),
+      schedules: view.schedules,
+      runs: view.runs
+        .filter((r) => !CLOUD_ORIGINS.has(r.origin))
+        /** `output`: which open button the run shows: its saved file, its summary, or none. */
+        .map((r) => ({ ...r, output: outputOf(r.id) })),
     };
   }),
   /** The entry a run's open button shows, or the message to show instead. */
