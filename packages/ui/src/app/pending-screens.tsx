@@ -1,9 +1,9 @@
 // Screens of other features that are not built yet. Each stands in as a titled page until its
-// feature replaces the export here with the real screen; callers already use these names.
+// feature replaces the definition here with the real screen; callers already open these.
 
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { PageRoute, PageScaffold } from '../runtime';
+import { definePage, PageScaffold } from '../runtime';
 
 function PendingScreen({ title }: { title: string }) {
   return (
@@ -15,10 +15,10 @@ function PendingScreen({ title }: { title: string }) {
   );
 }
 
-const pending =
-  <T = never,>(name: string, title: string) =>
-  () =>
-    new PageRoute<T>(<PendingScreen title={title} />, name);
+const pendingPage = <Props extends Record<string, unknown> | void = void, Result = never>(name: string, title: string) =>
+  definePage<Props, Result>(`pending-${name}`, function Pending() {
+    return <PendingScreen title={title} />;
+  });
 
 export interface SenderPickerResult {
   domain: string;
@@ -32,21 +32,8 @@ export interface ThreadPickerResult {
   inboxAccountId: string;
 }
 
-export const senderPickerRoute = (_inboxAccountId: string) =>
-  pending<SenderPickerResult>('sender-picker', 'Select Sender')();
-export const threadPickerRoute = (_inboxAccountId: string) =>
-  pending<ThreadPickerResult>('thread-picker', 'Select Conversation')();
-export const emailSettingsRoute = pending('email-settings', 'Email settings');
-export const resultsRoute = pending('results', 'Results');
-export const scheduledTasksRoute = pending('scheduled-tasks', 'Scheduled Tasks');
-export const settingsRoute = pending('settings', 'Settings');
-export const accountRoute = (_homeBuilder: () => ReactNode) => pending('account', 'Account')();
-export const backupRoute = pending('backup', 'Backup');
-export const askOrvelRoute = (_initialPrompt: string) => pending('ask-orvel', 'Ask Orvel')();
-export const taskStatusRoute = (fields: TaskStatusFields) => pending('task-status', fields.task.title)();
-
 /** What the task screen is opened with; every field an opener does not name is null. */
-export interface TaskStatusFields {
+export interface TaskStatusFields extends Record<string, unknown> {
   task: { taskId: string; title: string; description: string; templateId: string };
   request: unknown;
   autoStart: boolean;
@@ -57,4 +44,26 @@ export interface TaskStatusFields {
   threadMessageRefs: string[] | null;
   threadLookbackDays: number | null;
   threadInboxAccountId: string | null;
+}
+
+export const senderPickerPage = pendingPage<{ inboxAccountId: string }, SenderPickerResult>('sender-picker', 'Select Sender');
+export const threadPickerPage = pendingPage<{ inboxAccountId: string }, ThreadPickerResult>(
+  'thread-picker',
+  'Select Conversation',
+);
+export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
+export const resultsPage = pendingPage('results', 'Results');
+export const scheduledTasksPage = pendingPage('scheduled-tasks', 'Scheduled Tasks');
+export const settingsPage = pendingPage('settings', 'Settings');
+export const backupPage = pendingPage('backup', 'Backup');
+export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
+
+/** The task screen, titled by its task. */
+export const taskStatusPage = definePage<TaskStatusFields>('pending-task-status', function TaskStatus(fields) {
+  return <PendingScreen title={fields.task.title} />;
+});
+
+/** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
+export function AccountScreen(_props: { homeBuilder: () => ReactNode }) {
+  return <PendingScreen title="Account" />;
 }
