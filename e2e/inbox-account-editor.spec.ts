@@ -5,6 +5,8 @@ import { PHONE, screenshotBothThemes } from './screenshots';
 const test = devPeersTest;
 
 test.use({ viewport: PHONE });
+// It starts the development peers and runs eight connection tests.
+test.describe.configure({ timeout: 60_000 });
 
 test('an inbox is added after a failed login test, edited, tested against a closed port and an unknown host, and removed', async ({
   page,
