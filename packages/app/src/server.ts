@@ -30,6 +30,7 @@ import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
 import type { SettingsStore } from './settings-store/settings-store';
+import type { TaskRunController } from './task/task-run-controller';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../ui/dist', import.meta.url));
@@ -47,6 +48,8 @@ export interface ServerOptions {
   settings?: SettingsStore;
   /** The guest trial's session store. */
   guest?: GuestSessionStore;
+  /** The task screens' runs; their states are pushed to every page. */
+  taskRuns?: TaskRunController;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
   /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
@@ -158,9 +161,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail };
+  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail, taskRuns: options.taskRuns };
 
   const stops: Array<() => void> = [stopGuest];
+  const { taskRuns } = options;
+  if (taskRuns) stops.push(events.provideCurrent('taskRuns', () => ({ runs: taskRuns.views() })));
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

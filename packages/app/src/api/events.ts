@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/log';
 import type { RevisionNotifier } from '../platform/revision';
 import type { ShownNotification } from '../platform/notification-center';
+import type { TaskRunProgressView, TaskRunView } from '../task/task-run-view';
 import type { SettingsView } from './settings-view';
 
 /**
@@ -16,6 +17,10 @@ export interface AppEvents {
   notification: ShownNotification;
   /** A progress text of a guest trial summary under way. */
   guestRunProgress: { runId: string; text: string };
+  /** Task run states: every task's on (re)connection, then each one that changed. */
+  taskRuns: { runs: TaskRunView[] };
+  /** A progress text of a task run under way. */
+  taskRunProgress: TaskRunProgressView;
 }
 
 export type AppEventType = keyof AppEvents;

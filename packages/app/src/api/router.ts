@@ -7,6 +7,7 @@ import { replyDraftRouter } from './reply-draft';
 import { guestRouter } from './guest';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
+import { taskRunsRouter } from './task-runs';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
@@ -21,6 +22,7 @@ export const appRouter = router({
   reader: readerRouter,
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
+  taskRuns: taskRunsRouter,
 });
 
 export type AppRouter = typeof appRouter;

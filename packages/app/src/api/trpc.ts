@@ -4,6 +4,7 @@ import type { GuestInboxRuns } from '../guest/guest-commands';
 import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SettingsStore } from '../settings-store/settings-store';
+import type { TaskRunController } from '../task/task-run-controller';
 import type { EventHub } from './events';
 import type { MailServiceExtras } from './mail-context';
 
@@ -18,6 +19,8 @@ export interface ApiContext {
   /** The guest trial's session store and its runs under way. */
   guest?: GuestSessionStore;
   guestRuns?: GuestInboxRuns;
+  /** The task screens' runs of this process. */
+  taskRuns?: TaskRunController;
 }
 
 interface SchemaIssue {
