@@ -1,5 +1,7 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -19,6 +21,14 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-function': 'off',
       'no-control-regex': 'off',
     },
+  },
+  {
+    files: ['packages/ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['packages/ui/**/*.tsx'],
+    ...jsxA11y.flatConfigs.recommended,
   },
   {
     // The core library runs wherever fetch exists: no Node built-ins or host globals.

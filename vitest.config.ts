@@ -1,14 +1,50 @@
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { colorSchemesPlugin } from './packages/ui/build/color-schemes-plugin';
 
 // Every test runs in a non-UTC zone, so local-time bugs show up here rather than for users.
 process.env.TZ = process.env.TZ || 'America/New_York';
 
+const BROWSER_TESTS = 'packages/ui/test/browser/**/*.test.tsx';
+
 export default defineConfig({
+  plugins: [colorSchemesPlugin()],
   test: {
-    include: ['packages/*/test/**/*.test.ts', 'packages/*/test/**/*.test.tsx'],
-    pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     env: { TZ: process.env.TZ },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['packages/*/test/**/*.test.ts', 'packages/*/test/**/*.test.tsx'],
+          exclude: [BROWSER_TESTS, '**/node_modules/**'],
+          pool: 'forks',
+        },
+      },
+      {
+        // Screens as components, in the installed Chromium, at the phone size the app is made for.
+        extends: true,
+        plugins: [react()],
+        // Every dependency the screens use is bundled before the first test, not found mid-run.
+        optimizeDeps: {
+          entries: ['packages/ui/src/**/*.tsx', 'packages/ui/test/browser/**/*.tsx'],
+        },
+        test: {
+          name: 'browser',
+          include: [BROWSER_TESTS],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+          },
+        },
+      },
+    ],
   },
 });

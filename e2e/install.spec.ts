@@ -15,7 +15,8 @@ test('the page can be installed: manifest, icons, and a theme colour that follow
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(app.openUrl);
   await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
-  await expect(page).toHaveTitle('Sorvandelle');
+  // The tab is titled after the page on top.
+  await expect(page).toHaveTitle('Set up Quorlen Agent - Sorvandelle');
   const themeColor = page.locator('meta[name="theme-color"]');
   await expect(themeColor).toHaveAttribute('content', /^#f7f7f5$/i);
   await page.emulateMedia({ colorScheme: 'dark' });

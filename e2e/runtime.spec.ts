@@ -48,6 +48,33 @@ test('the browser back button pops the top page with no result', async ({ page, 
   await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
 });
 
+test('a reload keeps the page stack, and back still walks it', async ({ page, app }) => {
+  await page.goto(app.demoUrl);
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
+  await expect(page).toHaveTitle('Demo page - Sorvandelle');
+  // The first back press after the reload closes the page.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
+
+  // A dialog is not kept; its entry goes, so back afterwards still matches the stack.
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Open demo dialog' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Open demo page' }).click();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Demo page' })).toHaveCount(0);
+});
+
 test('a dialog gives its value, and none when dismissed outside or by back', async ({
   page,
   app,

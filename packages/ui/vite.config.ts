@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { colorSchemesPlugin } from './build/color-schemes-plugin';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), colorSchemesPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -9,6 +9,7 @@ const repoRoot = resolve(uiRoot, '../..');
 const INPUTS = [
   join(uiRoot, 'src'),
   join(uiRoot, 'public'),
+  join(uiRoot, 'build'),
   join(uiRoot, 'index.html'),
   join(uiRoot, 'vite.config.ts'),
   join(uiRoot, 'tsconfig.json'),

@@ -84,3 +84,46 @@ describe('snack bars', () => {
     expect(snackBars.getSnapshot()?.message).toBe('Sent');
   });
 });
+
+describe('page stack and its dialogs', () => {
+  it('closes a page below the top with its value, replaces in place, and lets a page take over back', async () => {
+    const navigator = new NavigatorStore(new PageRoute('home', 'home'));
+    const editor = new PageRoute<string>('editor', 'editor');
+    const editorResult = navigator.push(editor);
+    const picker = new PageRoute<string>('picker', 'picker');
+    void navigator.push(picker);
+    expect(navigator.close(editor, 'kept')).toBe(true);
+    expect(await editorResult).toBe('kept');
+    expect(names(navigator)).toEqual(['home', 'picker']);
+
+    const replacement = new PageRoute<number>('other', 'other');
+    const replacedResult = navigator.replace(picker, replacement);
+    expect(await picker.result).toBeUndefined();
+    expect(names(navigator)).toEqual(['home', 'other']);
+
+    const calls: string[] = [];
+    replacement.backHandler = () => calls.push('asked');
+    expect(navigator.back()).toBe(true);
+    expect(names(navigator)).toEqual(['home', 'other']);
+    replacement.backHandler = null;
+    expect(navigator.back()).toBe(true);
+    expect(await replacedResult).toBeUndefined();
+    expect(calls).toEqual(['asked']);
+  });
+
+  it('dismisses the dialogs of pages that left, and keeps the others', async () => {
+    const dialogs = new DialogStore();
+    const ofGone = dialogs.show<string>(() => null, 7);
+    const ofStaying = dialogs.show<string>(() => null, 8);
+    void dialogs.show<string>(() => null);
+    dialogs.closeOrphans(new Set([8]));
+    expect(await ofGone).toBeUndefined();
+    expect(dialogs.getSnapshot().map((entry) => [entry.owner, entry.open])).toEqual([
+      [7, false],
+      [8, true],
+      [undefined, true],
+    ]);
+    dialogs.getSnapshot()[1].close('still here');
+    expect(await ofStaying).toBe('still here');
+  });
+});

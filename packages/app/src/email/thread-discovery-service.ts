@@ -96,10 +96,12 @@ export async function _groupIntoThreads(
       id = grand;
     }
   };
-  const ids = merged.map((tagged) => cleanMessageId(text(tagged.email.message_id)));
-
-  for (const id of ids) {
+  const ids: (string | null)[] = [];
+  for (let i = 0; i < merged.length; i++) {
+    const id = cleanMessageId(text(merged[i]!.email.message_id));
+    ids.push(id);
     if (id !== null && !parent.has(id)) parent.set(id, id);
+    if (i % 256 === 0) await pause();
   }
   for (let i = 0; i < merged.length; i++) {
     const id = ids[i];
@@ -126,8 +128,8 @@ export async function _groupIntoThreads(
   for (let i = 0; i < merged.length; i++) {
     const id = ids[i];
     if (id !== null && id !== undefined) join(find(id), i);
+    if (i % 256 === 0) await pause();
   }
-  await pause();
 
   const dates = new Map<number, Date | null>();
   const dateAt = (index: number) => {

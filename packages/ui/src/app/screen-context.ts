@@ -6,7 +6,7 @@ import {
   useNavigator,
   useRuntime,
   useSnackBars,
-  type DialogStore,
+  type PageDialogs,
   type NavigatorStore,
   type SnackBarStore,
 } from '../runtime';
@@ -17,7 +17,7 @@ import {
  */
 export interface ScreenContext {
   readonly navigator: NavigatorStore;
-  readonly dialogs: DialogStore;
+  readonly dialogs: PageDialogs;
   readonly snackBars: SnackBarStore;
   mounted(): boolean;
   /** The settings as this tab sees them now (the app pushes every change). */

@@ -49,7 +49,9 @@ export function TaskChecklistScreen(props: TaskChecklistScreenProps) {
   const processingScheduledTrigger = useRef(false);
   const backupRestoreChecked = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  useEffect(() => {
+    latest.current = props;
+  });
 
   const checkBackupRestore = useCallback(async () => {
     const p = latest.current;

@@ -26,7 +26,9 @@ export function WidgetLaunchHome({ pendingTarget, homeBuilder, resultsBuilder }:
   const mounted = useMounted();
   const openingResults = useRef(false);
   const latest = useRef({ pendingTarget, resultsBuilder });
-  latest.current = { pendingTarget, resultsBuilder };
+  useEffect(() => {
+    latest.current = { pendingTarget, resultsBuilder };
+  });
 
   useEffect(() => {
     const handlePendingLaunch = async (): Promise<void> => {

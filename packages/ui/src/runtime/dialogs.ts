@@ -10,6 +10,8 @@ export interface DialogEntry {
   /** False while the dialog plays its closing transition. */
   readonly open: boolean;
   readonly close: CloseDialog<unknown>;
+  /** The id of the page that opened it; it closes when that page leaves the stack. */
+  readonly owner?: number;
 }
 
 let nextDialogId = 1;
@@ -24,7 +26,7 @@ export class DialogStore extends Subscribable {
     return this.entries.filter((entry) => entry.open).length;
   }
 
-  show<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
+  show<T>(render: (close: CloseDialog<T>) => ReactNode, owner?: number): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = nextDialogId++;
       let done = false;
@@ -38,7 +40,7 @@ export class DialogStore extends Subscribable {
       };
       this.set([
         ...this.entries,
-        { id, render: render as DialogEntry['render'], open: true, close },
+        { id, render: render as DialogEntry['render'], open: true, close, owner },
       ]);
     });
   }
@@ -49,6 +51,12 @@ export class DialogStore extends Subscribable {
     if (!top) return false;
     top.close(undefined);
     return true;
+  }
+
+  /** Dismisses every open dialog whose page is not among `pageIds`. */
+  closeOrphans(pageIds: ReadonlySet<number>): void {
+    for (const entry of this.entries)
+      if (entry.open && entry.owner !== undefined && !pageIds.has(entry.owner)) entry.close(undefined);
   }
 
   /** @internal Drops a closed dialog once its closing transition has ended. */

@@ -1,47 +1,99 @@
 import type { DialogStore } from './dialogs';
-import type { NavigatorStore } from './navigator';
+import type { NavigatorStore, PageDescriptor, PageRoute } from './navigator';
+import { routeFromDescriptor } from './pages';
 
 const DEPTH_KEY = 'sorvandelleDepth';
+const STACK_KEY = 'sorvandelleStack';
+
+type EntryState = Record<string, unknown> | null;
 
 const depthOf = (state: unknown): number => {
-  const value = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  const value = (state as EntryState)?.[DEPTH_KEY];
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 };
 
+const stackOf = (state: unknown): readonly PageDescriptor[] | null => {
+  const value = (state as EntryState)?.[STACK_KEY];
+  return Array.isArray(value) ? (value as PageDescriptor[]) : null;
+};
+
+/** The pages of the stack that can be kept in the history: those up to the first without a definition. */
+function descriptors(navigator: NavigatorStore): PageDescriptor[] {
+  const kept: PageDescriptor[] = [];
+  for (const route of navigator.getSnapshot()) {
+    if (!route.descriptor) break;
+    kept.push(route.descriptor);
+  }
+  return kept;
+}
+
+/**
+ * The stack the current history entry was made for, built again (after a reload, when the
+ * browser restores a discarded tab). Stops at the first page no definition knows; null when the
+ * entry holds no stack.
+ */
+export function restoreStackFromHistory(): PageRoute[] | null {
+  const stack = stackOf(history.state);
+  if (!stack) return null;
+  const routes: PageRoute[] = [];
+  for (const descriptor of stack) {
+    const route = routeFromDescriptor(descriptor);
+    if (!route) break;
+    routes.push(route);
+  }
+  return routes.length > 0 ? routes : null;
+}
+
 /**
  * Keeps one browser history entry per pushed page and per open dialog, so the browser's back
- * button closes the top dialog, else pops the top page with no result. Pages and dialogs closed
- * by the app take their entries back with `history.go`.
+ * button closes the top dialog, else goes back on the top page. Pages and dialogs closed by the
+ * app take their entries back with `history.go`. Every entry records the page stack it stands
+ * for, so a reload comes back to the same pages and the entries below still match them.
  */
 export function bindBrowserHistory(navigator: NavigatorStore, dialogs: DialogStore): () => void {
   const overlays = () => navigator.getSnapshot().length - 1 + dialogs.openCount;
-  // The depth of the entry the browser is on, as far as we know.
-  let historyDepth = 0;
+  // The depth of the entry the browser is on, as far as we know. After a reload it is the depth
+  // the entry was made with.
+  let historyDepth = stackOf(history.state) ? depthOf(history.state) : 0;
   // A traversal we started and whose popstate has not arrived yet.
   let traversing = false;
 
-  const base = { ...(history.state as object | null), [DEPTH_KEY]: 0 };
-  history.replaceState(base, '');
+  const entry = (depth: number, stack: PageDescriptor[]) => ({
+    [DEPTH_KEY]: depth,
+    [STACK_KEY]: stack.slice(0, depth + 1),
+  });
+  let recorded = '';
+  const record = (state: object, push: boolean) => {
+    if (push) history.pushState(state, '');
+    else history.replaceState({ ...(history.state as object | null), ...state }, '');
+    recorded = JSON.stringify(state);
+  };
 
   const sync = () => {
     if (traversing) return;
     const target = overlays();
+    const stack = descriptors(navigator);
     if (target > historyDepth) {
       for (let depth = historyDepth + 1; depth <= target; depth++)
-        history.pushState({ [DEPTH_KEY]: depth }, '');
+        record(entry(depth, stack), true);
       historyDepth = target;
     } else if (target < historyDepth) {
       traversing = true;
       history.go(target - historyDepth);
+    } else {
+      // Same depth, other pages (a replace, a reset of a one-page stack): keep the entry true.
+      const state = entry(historyDepth, stack);
+      if (JSON.stringify(state) !== recorded) record(state, false);
     }
   };
 
   const back = () => {
-    if (!dialogs.dismissTop()) navigator.pop();
+    if (!dialogs.dismissTop()) navigator.back();
   };
 
   const onPopState = (event: PopStateEvent) => {
     const depth = depthOf(event.state);
+    recorded = JSON.stringify(event.state);
     if (traversing) {
       traversing = false;
       historyDepth = depth;

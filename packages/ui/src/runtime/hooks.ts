@@ -3,13 +3,17 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
+import type { CloseDialog } from './dialogs';
 import type { ConnectionState } from './events';
 import type { ResumeReason } from './lifecycle';
-import type { PageRoute } from './navigator';
+import type { PageLike, PageRoute } from './navigator';
+import type { Opener, PageDefinition, PageProps } from './pages';
 import type { Runtime } from './runtime';
 
 export const RuntimeContext = createContext<Runtime | null>(null);
@@ -18,6 +22,8 @@ export interface PageContextValue {
   readonly route: PageRoute;
   /** True while this page is the top one. */
   readonly current: boolean;
+  /** The element that scrolls this page (for virtualised lists); null before the first render. */
+  readonly scrollElement: HTMLElement | null;
 }
 
 export const PageContext = createContext<PageContextValue | null>(null);
@@ -29,23 +35,107 @@ export function useRuntime(): Runtime {
 }
 
 export const useNavigator = () => useRuntime().navigator;
-export const useDialogs = () => useRuntime().dialogs;
 export const useSnackBars = () => useRuntime().snackBars;
 export const useRpc = () => useRuntime().rpc;
 
-/** The page this component is on. */
-export function usePage(): PageContextValue {
-  const page = useContext(PageContext);
-  if (!page) throw new Error('usePage outside a page.');
-  return page;
+export interface PageHandle extends PageContextValue {
+  /** Closes this page (not whatever is on top) with `value` for the page that opened it. */
+  close(value?: unknown): void;
+  /** Puts another page in this one's place. */
+  replace<T>(page: PageLike<T>): Promise<T | undefined>;
+  /** The element that scrolls this page, for virtualisers that take a getter. */
+  getScrollElement(): HTMLElement | null;
 }
 
-/** The settings snapshot; the app root renders pages only once the first one has arrived. */
-export function useSettingsView(): SettingsView {
+/** The page this component is on. */
+export function usePage(): PageHandle {
+  const page = useContext(PageContext);
+  const navigator = useRuntime().navigator;
+  if (!page) throw new Error('usePage outside a page.');
+  return useMemo(
+    () => ({
+      ...page,
+      close: (value?: unknown) => void navigator.close(page.route, value),
+      replace: <T,>(next: PageLike<T>) => navigator.replace(page.route, next),
+      getScrollElement: () => page.scrollElement,
+    }),
+    [page, navigator],
+  );
+}
+
+/** Shows dialogs for one page. */
+export interface PageDialogs {
+  show<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
+}
+
+/** The dialogs of this page: each closes by itself when the page leaves the stack. */
+export function useDialogs(): PageDialogs {
+  const dialogs = useRuntime().dialogs;
+  const owner = useContext(PageContext)?.route.id;
+  return useMemo(
+    () => ({
+      show: <T,>(render: (close: CloseDialog<T>) => ReactNode) => dialogs.show(render, owner),
+    }),
+    [dialogs, owner],
+  );
+}
+
+/** A typed opener of `page`: pushes it and completes with its result. */
+export function useOpener<Props extends PageProps, Result>(
+  page: PageDefinition<Props, Result>,
+): Opener<Props, Result> {
+  const navigator = useNavigator();
+  return useMemo(() => page.opener(navigator), [page, navigator]);
+}
+
+/** While `handler` is given, back (the browser's or the app bar's) on this page calls it instead of closing the page. */
+export function useOnBack(handler: (() => void) | null | undefined): void {
+  const route = useContext(PageContext)?.route;
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const enabled = !!handler;
+  useEffect(() => {
+    if (!route || !enabled) return;
+    return route.overrideBack(() => latest.current?.());
+  }, [route, enabled]);
+}
+
+const shallowEqual = (a: unknown, b: unknown): boolean => {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) =>
+    Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+};
+
+const wholeView = (view: SettingsView) => view;
+
+/**
+ * A part of the settings snapshot. The component renders again only when what `selector` picks
+ * changes (compared field by field), not on every settings change. The app root shows pages only
+ * once the first snapshot has arrived.
+ */
+export function useSettingsView(): SettingsView;
+export function useSettingsView<T>(selector: (view: SettingsView) => T): T;
+export function useSettingsView<T>(selector?: (view: SettingsView) => T): T {
   const store = useRuntime().settingsView;
-  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  if (!view) throw new Error('The settings view has not arrived yet.');
-  return view;
+  const select = (selector ?? wholeView) as (view: SettingsView) => T;
+  const cache = useRef<{ view: SettingsView; picked: T } | null>(null);
+  const getSnapshot = () => {
+    const view = store.getSnapshot();
+    if (!view) throw new Error('The settings view has not arrived yet.');
+    const last = cache.current;
+    if (last && last.view === view) return last.picked;
+    const picked = select(view);
+    cache.current = { view, picked: last && shallowEqual(last.picked, picked) ? last.picked : picked };
+    return cache.current.picked;
+  };
+  return useSyncExternalStore(store.subscribe, getSnapshot);
 }
 
 /** The current value of a named revision counter of the app. */

@@ -1,3 +1,5 @@
+export { useAction, type Action, type ActionOptions } from './action';
+export type { Brightness, ColorScheme } from './color-scheme';
 export { formatInstant, toDate } from './dates';
 export { DialogStore, type CloseDialog } from './dialogs';
 export { EventStreamClient, type ConnectionState } from './events';
@@ -6,6 +8,8 @@ export {
   useDialogs,
   useMounted,
   useNavigator,
+  useOnBack,
+  useOpener,
   usePage,
   useResume,
   useRevision,
@@ -13,12 +17,16 @@ export {
   useRuntime,
   useSettingsView,
   useSnackBars,
+  type PageDialogs,
+  type PageHandle,
 } from './hooks';
 export type { ResumeReason } from './lifecycle';
-export { NavigatorStore, PageRoute, type PageLike } from './navigator';
-export { rpcErrorText, type RpcClient } from './rpc';
-export { createRuntime, startRuntime, type Runtime } from './runtime';
+export { NavigatorStore, PageRoute, type PageDescriptor, type PageLike } from './navigator';
+export { definePage, type Opener, type PageDefinition, type PageProps } from './pages';
+export { REVISION_INVALIDATES, useTRPC, type Trpc } from './query';
+export { createRpcClient, rpcErrorText, type RpcClient } from './rpc';
+export { createRuntime, startRuntime, type Runtime, type RuntimeOptions } from './runtime';
 export type { SettingsView } from './settings-view';
 export { SNACK_BAR_DURATION_MS, SnackBarStore } from './snack-bars';
-export { colorSchemeFromSeed, createAppTheme, type ColorScheme } from './theme';
+export { brightnessOf, createAppTheme, TOUCH_TARGET_PX } from './theme';
 export { AppRoot, PageScaffold } from './views';

@@ -1,9 +1,13 @@
-import type { ReactNode } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import type { AppRouter } from '@sorvandelle/app/api/router';
 import { DialogStore } from './dialogs';
 import { EventStreamClient } from './events';
-import { bindBrowserHistory } from './history';
+import { bindBrowserHistory, restoreStackFromHistory } from './history';
 import { Lifecycle } from './lifecycle';
-import { NavigatorStore } from './navigator';
+import { NavigatorStore, type PageRoute } from './navigator';
+import type { PageDefinition } from './pages';
+import { bindQueryInvalidation, createQueryClient, type Trpc } from './query';
 import { createRpcClient, type RpcClient } from './rpc';
 import { BrowserSession } from './session';
 import { SettingsViewStore } from './settings-view';
@@ -19,25 +23,61 @@ export interface Runtime {
   readonly lifecycle: Lifecycle;
   readonly rpc: RpcClient;
   readonly session: BrowserSession;
+  readonly queryClient: QueryClient;
+  readonly trpc: Trpc;
 }
 
-export function createRuntime(home: ReactNode, session = new BrowserSession()): Runtime {
-  const events = new EventStreamClient(session.fetch);
+export interface RuntimeOptions {
+  /** The first page, or the pages a test starts with. */
+  home: PageDefinition | PageRoute | readonly PageRoute[];
+  session?: BrowserSession;
+  /** The app's RPC; the real one over HTTP with the session's key unless given. */
+  rpc?: RpcClient;
+  /** The app's event stream; the real one unless given (a test pushes into an unstarted one). */
+  events?: EventStreamClient;
+}
+
+export function createRuntime(options: RuntimeOptions): Runtime {
+  const session = options.session ?? new BrowserSession();
+  const events = options.events ?? new EventStreamClient(session.fetch);
+  const rpc = options.rpc ?? createRpcClient({ fetch: session.fetch });
+  const queryClient = createQueryClient();
+  const home = options.home;
+  const first =
+    'opener' in home
+      ? (home as PageDefinition).route(undefined)
+      : (home as PageRoute | readonly PageRoute[]);
+  const navigator = new NavigatorStore(first);
+  const dialogs = new DialogStore();
+  // A dialog belongs to the page that opened it.
+  navigator.subscribe(() =>
+    dialogs.closeOrphans(new Set(navigator.getSnapshot().map((route) => route.id))),
+  );
+  const trpc = createTRPCOptionsProxy<AppRouter>({ client: rpc, queryClient });
+  bindQueryInvalidation(events, queryClient, trpc);
   return {
-    navigator: new NavigatorStore(home),
-    dialogs: new DialogStore(),
+    navigator,
+    dialogs,
     snackBars: new SnackBarStore(),
     events,
     settingsView: new SettingsViewStore(events),
     lifecycle: new Lifecycle(events),
-    rpc: createRpcClient(session),
+    rpc,
     session,
+    queryClient,
+    trpc,
   };
 }
 
-/** Connects the runtime to the browser: the history entries and the event stream. */
+/**
+ * Connects the runtime to the browser: the session, the stack the history entry was made for
+ * (after a reload), the history entries and the event stream.
+ */
 export function startRuntime(runtime: Runtime): () => void {
+  // Takes the start token out of the address first.
   void runtime.session.open();
+  const restored = restoreStackFromHistory();
+  if (restored) runtime.navigator.restore(restored);
   const unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);
   runtime.events.start();
   return () => {

@@ -1,43 +1,9 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
+import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
+import schemes from 'virtual:color-schemes';
+import type { Brightness, ColorScheme } from './color-scheme';
 
-/** The colour roles of the scheme, as CSS colours, for what the standard palette lacks. */
-export interface ColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-}
+export type { Brightness, ColorScheme };
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -46,57 +12,25 @@ declare module '@mui/material/styles' {
   interface PaletteOptions {
     scheme?: ColorScheme;
   }
+  interface TypographyVariants {
+    titleSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    titleSmall?: CSSProperties;
+  }
 }
 
-export type Brightness = 'light' | 'dark';
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    titleSmall: true;
+  }
+}
 
-/** Seed colour and page background of each brightness. */
-export const THEME_SEEDS: Record<Brightness, { seed: string; pageBackground: string }> = {
-  light: { seed: '#0F172A', pageBackground: '#F7F7F5' },
-  dark: { seed: '#94A3B8', pageBackground: '#111827' },
-};
-
-const ROLES: ReadonlyArray<keyof ColorScheme> = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-];
-
-/** The Material 3 tonal-spot scheme of a seed colour. */
-export function colorSchemeFromSeed(seed: string, brightness: Brightness): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(seed)),
-    brightness === 'dark',
-    0,
-  );
-  const colors = {} as ColorScheme;
-  for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    /** The filled tonal button: secondary container colours, no shadow. */
+    tonal: true;
+  }
 }
 
 export interface AppThemeOptions {
@@ -109,12 +43,24 @@ export interface AppThemeOptions {
   reducedMotion?: boolean;
 }
 
+/** The smallest size of anything a finger presses, whatever the density. */
+export const TOUCH_TARGET_PX = 48;
+
+/** How long a change of theme takes to blend in. */
+export const THEME_CHANGE_MS = 200;
+
+/** The text scale of large text; the browser's own font size setting is not applied. */
+export const LARGE_TEXT_SCALE = 1.1;
+
 export function createAppTheme(options: AppThemeOptions): Theme {
   const { brightness } = options;
-  const { seed, pageBackground } = THEME_SEEDS[brightness];
-  const scheme = colorSchemeFromSeed(seed, brightness);
+  const { pageBackground, ...scheme } = schemes[brightness];
   const size = options.compact ? ('small' as const) : ('medium' as const);
-  return createTheme({
+  const reduced = !!options.reducedMotion;
+  const themeChange = reduced
+    ? 'none'
+    : `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`;
+  const base = createTheme({
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -128,20 +74,92 @@ export function createAppTheme(options: AppThemeOptions): Theme {
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
-      fontSize: options.largeText ? 14 * 1.1 : 14,
+      fontSize: options.largeText ? 14 * LARGE_TEXT_SCALE : 14,
+      htmlFontSize: 16,
       button: { textTransform: 'none', fontWeight: 600 },
     },
-    ...(options.reducedMotion ? { transitions: { create: () => 'none' } } : {}),
+    ...(reduced
+      ? {
+          transitions: {
+            create: () => 'none',
+            duration: {
+              shortest: 0,
+              shorter: 0,
+              short: 0,
+              standard: 0,
+              complex: 0,
+              enteringScreen: 0,
+              leavingScreen: 0,
+            },
+          },
+        }
+      : {}),
+  });
+  const pxToRem = base.typography.pxToRem;
+  return createTheme(base, {
+    typography: {
+      titleSmall: {
+        fontFamily: base.typography.fontFamily,
+        fontSize: pxToRem(14),
+        fontWeight: 500,
+        lineHeight: 20 / 14,
+        letterSpacing: '0.00714em',
+      },
+    },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Text sizes follow the app's own large-text setting, not the browser's font size.
+          html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
+          body: { transition: themeChange, overscrollBehavior: 'none' },
+          ...(reduced
+            ? {
+                '*, *::before, *::after': {
+                  animation: 'none !important',
+                  transition: 'none !important',
+                  scrollBehavior: 'auto !important',
+                },
+              }
+            : {}),
+        },
+      },
+      MuiTypography: { defaultProps: { variantMapping: { titleSmall: 'h3' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'sticky' },
-        styleOverrides: { root: { backgroundColor: pageBackground, color: scheme.onSurface } },
+        styleOverrides: {
+          root: { backgroundColor: pageBackground, color: scheme.onSurface, transition: themeChange },
+        },
       },
-      MuiButtonBase: { defaultProps: { disableRipple: options.reducedMotion } },
-      MuiButton: { defaultProps: { size }, styleOverrides: { root: { borderRadius: 20 } } },
-      MuiIconButton: { defaultProps: { size } },
+      MuiButtonBase: { defaultProps: { disableRipple: reduced } },
+      MuiButton: {
+        defaultProps: { size },
+        styleOverrides: { root: { borderRadius: 20, minHeight: TOUCH_TARGET_PX } },
+        variants: [
+          {
+            props: { variant: 'tonal' },
+            style: {
+              backgroundColor: scheme.secondaryContainer,
+              color: scheme.onSecondaryContainer,
+              padding: '6px 16px',
+              '&:hover': {
+                backgroundColor: scheme.secondaryContainer,
+                boxShadow: base.shadows[1],
+              },
+              '&.Mui-disabled': {
+                backgroundColor: base.palette.action.disabledBackground,
+                color: base.palette.action.disabled,
+              },
+            },
+          },
+        ],
+      },
+      MuiIconButton: {
+        defaultProps: { size },
+        styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } },
+      },
       MuiTextField: { defaultProps: { size } },
       MuiList: { defaultProps: { dense: options.compact } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
       MuiDialog: {
         styleOverrides: {
           paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh },
@@ -154,4 +172,11 @@ export function createAppTheme(options: AppThemeOptions): Theme {
       },
     },
   });
+}
+
+/** The brightness a `displayThemeMode` stands for: "light" and "dark" exactly, else the system's. */
+export function brightnessOf(themeMode: string | undefined, systemDark: boolean): Brightness {
+  if (themeMode === 'light') return 'light';
+  if (themeMode === 'dark') return 'dark';
+  return systemDark ? 'dark' : 'light';
 }

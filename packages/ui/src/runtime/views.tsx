@@ -1,4 +1,12 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +20,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import type { DialogEntry } from './dialogs';
+import type { PageRoute } from './navigator';
 import {
   PageContext,
   RuntimeContext,
@@ -21,37 +32,66 @@ import {
   usePage,
   useRuntime,
 } from './hooks';
+import { TRPCProvider } from './query';
 import type { Runtime } from './runtime';
 import { SNACK_BAR_DURATION_MS } from './snack-bars';
-import { createAppTheme } from './theme';
+import { brightnessOf, createAppTheme } from './theme';
+
+function PageView({ route, current }: { route: PageRoute; current: boolean }) {
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const value = useMemo(() => ({ route, current, scrollElement }), [route, current, scrollElement]);
+  return (
+    <PageContext.Provider value={value}>
+      <Box
+        ref={setScrollElement}
+        data-page={route.name ?? route.id}
+        aria-hidden={!current}
+        inert={!current}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          height: '100dvh',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          bgcolor: 'background.default',
+          transition: (theme) => theme.transitions.create('background-color'),
+          // Hidden pages keep their layout, so their scroll position survives.
+          visibility: current ? 'visible' : 'hidden',
+        }}
+      >
+        <Suspense fallback={<PageLoading />}>{route.element}</Suspense>
+      </Box>
+    </PageContext.Provider>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 function NavigatorView() {
   const navigator = useNavigator();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const top = routes[routes.length - 1];
+  const shownTop = useRef(top);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = top;
+    // The page above left: focus goes back where it was when that page opened.
+    if (before !== top && before.left && !top.focusPending) {
+      const target = top.takeReturnFocus();
+      if (target instanceof HTMLElement && target.isConnected) target.focus();
+    }
+  }, [top]);
   return (
     <>
-      {routes.map((route, index) => {
-        const current = index === routes.length - 1;
-        return (
-          <PageContext.Provider key={route.id} value={{ route, current }}>
-            <Box
-              data-page={route.name ?? route.id}
-              aria-hidden={!current}
-              inert={!current}
-              sx={{
-                position: 'fixed',
-                inset: 0,
-                overflowY: 'auto',
-                bgcolor: 'background.default',
-                // Hidden pages keep their layout, so their scroll position survives.
-                visibility: current ? 'visible' : 'hidden',
-              }}
-            >
-              {route.element}
-            </Box>
-          </PageContext.Provider>
-        );
-      })}
+      {routes.map((route, index) => (
+        <PageView key={route.id} route={route} current={index === routes.length - 1} />
+      ))}
     </>
   );
 }
@@ -116,7 +156,7 @@ function Boot() {
   const sessionState = useSyncExternalStore(session.subscribe, session.getState);
   return (
     <Box
-      sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 3, textAlign: 'center' }}
+      sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', p: 3, textAlign: 'center' }}
     >
       {sessionState.status === 'signed-out' ? (
         <Typography role="alert">{sessionState.message}</Typography>
@@ -132,31 +172,45 @@ function Boot() {
   );
 }
 
+const displayOf = (view: SettingsView | null) => {
+  const settings = view?.settings;
+  return {
+    themeMode: settings?.displayThemeMode ?? 'system',
+    compact: settings?.displayCompactLayout ?? false,
+    largeText: settings?.displayLargeText ?? false,
+    reducedMotion: settings?.displayReducedMotion ?? false,
+  };
+};
+
 function ThemedApp({ children }: { children?: ReactNode }) {
   const runtime = useRuntime();
-  const view = useSyncExternalStore(
-    runtime.settingsView.subscribe,
-    runtime.settingsView.getSnapshot,
-  );
+  const store = runtime.settingsView;
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { themeMode, compact, largeText, reducedMotion } = displayOf(view);
   const sessionState = useSyncExternalStore(runtime.session.subscribe, runtime.session.getState);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const brightness = brightnessOf(themeMode, prefersDark);
   const theme = useMemo(
-    () => createAppTheme({ brightness: prefersDark ? 'dark' : 'light' }),
-    [prefersDark],
+    () => createAppTheme({ brightness, compact, largeText, reducedMotion }),
+    [brightness, compact, largeText, reducedMotion],
   );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {children}
-      {view && sessionState.status !== 'signed-out' ? (
-        <>
-          <NavigatorView />
-          <DialogHost />
-          <SnackBarHost />
-        </>
-      ) : (
-        <Boot />
-      )}
+      <TRPCProvider trpcClient={runtime.rpc} queryClient={runtime.queryClient}>
+        <QueryClientProvider client={runtime.queryClient}>
+          {view && sessionState.status !== 'signed-out' ? (
+            <>
+              <NavigatorView />
+              <DialogHost />
+              <SnackBarHost />
+            </>
+          ) : (
+            <Boot />
+          )}
+        </QueryClientProvider>
+      </TRPCProvider>
     </ThemeProvider>
   );
 }
@@ -178,18 +232,25 @@ function BackIcon() {
   );
 }
 
+const APP_TITLE = 'Sorvandelle';
+
 /**
  * A full page: an app bar with the title (and a back button above the first page, or wherever
  * `onBack` is given), then the body, and a `footer` that stays at the bottom while the body scrolls.
+ * The title names the browser tab while the page is on top, and its heading takes focus when the
+ * page opens.
  */
 export function PageScaffold({
   title,
+  documentTitle,
   actions,
   onBack,
   footer,
   children,
 }: {
   title: ReactNode;
+  /** The tab's title when `title` is not plain text. */
+  documentTitle?: string;
   actions?: ReactNode;
   /** Replaces what the back button does (a pop), and shows it on a first page too. */
   onBack?: () => void;
@@ -199,7 +260,15 @@ export function PageScaffold({
   const navigator = useNavigator();
   const { route, current } = usePage();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const heading = useRef<HTMLHeadingElement>(null);
   const isFirst = routes[0] === route;
+  const tabTitle = documentTitle ?? (typeof title === 'string' ? title : undefined);
+  useEffect(() => {
+    if (!current) return;
+    if (tabTitle !== undefined)
+      document.title = tabTitle === APP_TITLE ? APP_TITLE : `${tabTitle} - ${APP_TITLE}`;
+    if (route.takeFocus()) heading.current?.focus();
+  }, [current, tabTitle, route]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
@@ -209,13 +278,19 @@ export function PageScaffold({
               edge="start"
               aria-label="Back"
               disabled={!current}
-              onClick={() => (onBack ? onBack() : navigator.pop())}
+              onClick={() => (onBack ? onBack() : navigator.back())}
               sx={{ mr: 1 }}
             >
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography
+            ref={heading}
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flexGrow: 1, outline: 'none' }}
+          >
             {title}
           </Typography>
           {actions}

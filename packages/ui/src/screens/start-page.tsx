@@ -6,35 +6,40 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import {
-  PageRoute,
+  definePage,
   PageScaffold,
-  rpcErrorText,
+  useAction,
   useDialogs,
   useMounted,
-  useNavigator,
+  useOpener,
   useResume,
   useRevision,
   useRpc,
   useSettingsView,
   useSnackBars,
 } from '../runtime';
+import { demoPage, displayExamplePage } from './pages';
 
 /** The runtime demo page at /runtime-demo: the navigator, dialogs, snack bars and pushes at work. */
 export function StartPage() {
-  const view = useSettingsView();
+  const version = useSettingsView((view) => view.version);
+  const flavor = useSettingsView((view) => view.flavor);
   return (
     <PageScaffold title="Sorvandelle">
-      <Typography sx={{ mt: 2 }}>Version {view.version}</Typography>
-      {view.flavor === 'development' && <RuntimeDemo />}
+      <Typography sx={{ mt: 2 }}>Version {version}</Typography>
+      {flavor === 'development' && <RuntimeDemo />}
     </PageScaffold>
   );
 }
+
+export const startPage = definePage('start', StartPage);
 
 const show = (value: unknown) => (value === undefined ? 'none' : String(value));
 
 /** Development flavour only: exercises the navigator, dialogs, snack bars and pushes. */
 function RuntimeDemo() {
-  const navigator = useNavigator();
+  const openDemo = useOpener(demoPage);
+  const openDisplayExample = useOpener(displayExamplePage);
   const dialogs = useDialogs();
   const snackBars = useSnackBars();
   const rpc = useRpc();
@@ -46,7 +51,7 @@ function RuntimeDemo() {
   useResume(() => setResumed((count) => count + 1));
 
   const openPage = async () => {
-    const result = await navigator.push(new PageRoute<string>(<DemoPage />, 'demo'));
+    const result = await openDemo();
     if (mounted()) setPageResult(show(result));
   };
   const openDialog = async () => {
@@ -61,13 +66,9 @@ function RuntimeDemo() {
     ));
     if (mounted()) setDialogResult(show(result));
   };
-  const raise = async () => {
-    try {
-      await rpc.dev.raiseRevision.mutate({ name: 'demoRevision' });
-    } catch (error) {
-      snackBars.show(rpcErrorText(error));
-    }
-  };
+  const raise = useAction(() => rpc.dev.raiseRevision.mutate({ name: 'demoRevision' }), {
+    onError: (text) => snackBars.show(text),
+  });
 
   return (
     <Stack spacing={2} sx={{ mt: 3 }} aria-label="Runtime demo">
@@ -82,8 +83,11 @@ function RuntimeDemo() {
         <Button variant="outlined" onClick={() => snackBars.show('Hello from the demo')}>
           Show snack bar
         </Button>
-        <Button variant="outlined" onClick={raise}>
+        <Button variant="outlined" disabled={raise.busy} onClick={() => void raise.run()}>
           Raise demo revision
+        </Button>
+        <Button variant="tonal" onClick={() => void openDisplayExample()}>
+          Display settings example
         </Button>
       </Stack>
       <Typography data-testid="page-result">Page result: {pageResult}</Typography>
@@ -91,16 +95,5 @@ function RuntimeDemo() {
       <Typography data-testid="demo-revision">demoRevision: {demoRevision}</Typography>
       <Typography data-testid="resumed">Resumed: {resumed}</Typography>
     </Stack>
-  );
-}
-
-function DemoPage() {
-  const navigator = useNavigator();
-  return (
-    <PageScaffold title="Demo page">
-      <Button variant="contained" sx={{ mt: 2 }} onClick={() => navigator.pop('demo-value')}>
-        Close with a value
-      </Button>
-    </PageScaffold>
   );
 }

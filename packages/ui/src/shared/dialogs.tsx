@@ -3,11 +3,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { DialogStore } from '../runtime';
+import type { PageDialogs } from '../runtime';
 
 /** A dialog with one button that closes it; completes when it is closed. */
 export async function showMessageDialog(
-  dialogs: DialogStore,
+  dialogs: PageDialogs,
   { title, text, button = 'OK' }: { title: string; text: string; button?: string },
 ): Promise<void> {
   await dialogs.show<void>((close) => (
@@ -25,7 +25,7 @@ export async function showMessageDialog(
 
 /** A dialog with a dismissing and a confirming button: true, false, or undefined when dismissed. */
 export function showChoiceDialog(
-  dialogs: DialogStore,
+  dialogs: PageDialogs,
   { title, text, cancel, confirm }: { title: string; text: string; cancel: string; confirm: string },
 ): Promise<boolean | undefined> {
   return dialogs.show<boolean>((close) => (

@@ -1,0 +1,4 @@
+declare module 'virtual:color-schemes' {
+  const schemes: import('./runtime/color-scheme').ColorSchemes;
+  export default schemes;
+}
