@@ -13,6 +13,8 @@ import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 import { runEmailCacheSync } from './email/thread-header-backfill';
+import { createEmailSummaryServices } from './email/summary-services';
+import { TaskRunController } from './task/task-run-controller';
 
 const LOG_FILE = 'debug.log';
 
@@ -117,11 +119,27 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );
+    const taskRuns = new TaskRunController({
+      settings,
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      followUps: {
+        markScheduleStarted: async () => {
+          throw new Error('Schedules are not available.');
+        },
+        markScheduleCompleted: async () => undefined,
+        saveWidgetStoredTask: async () => undefined,
+        showSummaryCompletion: async (title, body) =>
+          notifications.show({ title, body, channel: 'sorvandelle_summary_completion' }),
+      },
+      onState: (view) => events.publish('taskRuns', { runs: [view] }),
+      onProgress: (progress) => events.publish('taskRunProgress', progress),
+    });
     server = await startServer({
       platform,
       events,
       settings,
       guest,
+      taskRuns,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

@@ -4,7 +4,9 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { EmailSummaryExecutionRequest } from '../email/email-summary-runner';
 import { EmailMessageDetail } from '../email/email-message-detail';
+import { metadataOf } from '../email/mail-service-deps';
 import { EmailFilterSnapshot } from '../scheduling/email-filter-snapshot';
+import { mailDepsOf } from './mail-context';
 import type { TaskRunController } from '../task/task-run-controller';
 import { validateModelSettings } from '../task/task-settings-checks';
 import { storeOf } from './settings';
@@ -153,6 +155,12 @@ export const taskRunsRouter = router({
     if (!ok) runsOf(ctx).pause(input.taskId, PREFLIGHT_PAUSE.model);
     return { ok };
   }),
+  /** The enabled categories, in the store's order, for the form's chips. */
+  categories: procedure.query(async ({ ctx }) =>
+    (await metadataOf(mailDepsOf(ctx)).listAllCategories())
+      .filter((c) => c.isEnabled)
+      .map((c) => ({ categoryId: c.categoryId, label: c.label, mode: c.mode })),
+  ),
   pauseForEmailSettings: procedure
     .input(taskInput)
     .mutation(({ ctx, input }) => runsOf(ctx).pause(input.taskId, PREFLIGHT_PAUSE.email)),
