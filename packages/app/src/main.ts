@@ -12,9 +12,11 @@ import { DigestMetadataService } from './db/digest-metadata-service';
 import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
-import { runEmailCacheSync } from './email/thread-header-backfill';
 import { createEmailSummaryServices } from './email/summary-services';
+import { SchedulingServices } from './scheduling/scheduling-services';
+import { runEmailCacheSync } from './email/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
+import { taskRunFollowUps } from './task/task-run-follow-ups';
 
 const LOG_FILE = 'debug.log';
 
@@ -82,7 +84,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   const events = new EventHub();
   let server: RunningServer;
   let metadata: DigestMetadataService | undefined;
+  let scheduling: SchedulingServices | undefined;
   const closeMetadata = () => {
+    scheduling?.stop();
     metadata?.db.close();
     DigestMetadataService.reset();
   };
@@ -111,26 +115,32 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     NativeSide.install({ notifications });
     const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
     GuestSessionStore.instance = guest;
-    // Awaited next, in this order, as their services land: the scheduler runtime's entry point,
-    // the notification service, the widget launch bridge (the app is served only after it).
+    const schedules = new SchedulingServices({
+      prefs: platform.prefs,
+      settings,
+      notificationCenter: notifications,
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      openPages: () => events.openStreams,
+      clock: platform.clock,
+    });
+    scheduling = schedules;
+    schedules.registerEvents(events);
+    // Awaited, in this order: the scheduler runtime's entry point, the notification service,
+    // the widget launch bridge (the app is served only after it).
+    await schedules.initializeSchedulerRuntime();
+    await schedules.initializeNotifications();
+    await schedules.initializeWidgetLaunch();
     startInBackground('prompt sync', () => settings.syncPrompts());
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
     // (returns at once) and the header backfill of every inbox.
+    startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );
     const taskRuns = new TaskRunController({
       settings,
       summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
-      followUps: {
-        markScheduleStarted: async () => {
-          throw new Error('Schedules are not available.');
-        },
-        markScheduleCompleted: async () => undefined,
-        saveWidgetStoredTask: async () => undefined,
-        showSummaryCompletion: async (title, body) =>
-          notifications.show({ title, body, channel: 'sorvandelle_summary_completion' }),
-      },
+      followUps: taskRunFollowUps(schedules),
       onState: (view) => events.publish('taskRuns', { runs: [view] }),
       onProgress: (progress) => events.publish('taskRunProgress', progress),
     });
@@ -138,6 +148,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       platform,
       events,
       settings,
+      scheduling: schedules,
       guest,
       taskRuns,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,

@@ -26,6 +26,7 @@ import type { ApiContext } from './api/trpc';
 import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
 import type { PlatformContext } from './platform/context';
+import type { SchedulingServices } from './scheduling/scheduling-services';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
@@ -46,6 +47,7 @@ export interface ServerOptions {
   events?: EventHub;
   /** The loaded settings store, whose view every page receives. */
   settings?: SettingsStore;
+  scheduling?: SchedulingServices;
   /** The guest trial's session store. */
   guest?: GuestSessionStore;
   /** The task screens' runs; their states are pushed to every page. */
@@ -159,9 +161,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const startToken = new StartToken();
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
-  const { settings } = options;
+  const { settings, scheduling } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = { platform, events, settings, ...guestParts, mail: options.mail, taskRuns: options.taskRuns };
+  const context: ApiContext = {
+    platform,
+    events,
+    settings,
+    scheduling,
+    ...guestParts,
+    mail: options.mail,
+    taskRuns: options.taskRuns,
+  };
 
   const stops: Array<() => void> = [stopGuest];
   const { taskRuns } = options;

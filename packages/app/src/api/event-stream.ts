@@ -44,8 +44,10 @@ export class EventStreams {
       else res.end();
     }, this.heartbeatMs);
     this.open.add(res);
+    const closed = this.hub.streamOpened();
 
     const finish = () => {
+      closed();
       clearInterval(heartbeat);
       unsubscribe();
       this.open.delete(res);

@@ -46,6 +46,22 @@ export class EventHub {
   private readonly listeners = new Set<Listener>();
   private readonly revisions = new Map<string, RevisionNotifier>();
   private readonly providers = new Map<AppEventType, () => AppEvent>();
+  private streams = 0;
+
+  /** How many pages hold an event stream open now. */
+  get openStreams(): number {
+    return this.streams;
+  }
+
+  /** The event stream counts its connections here; returns the call that ends this one. */
+  streamOpened(): () => void {
+    this.streams++;
+    let open = true;
+    return () => {
+      if (open) this.streams--;
+      open = false;
+    };
+  }
 
   publish<K extends AppEventType>(type: K, data: AppEvents[K]): void {
     const event = { type, data } as AppEvent;

@@ -5,6 +5,7 @@ import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
 import { replyDraftRouter } from './reply-draft';
 import { guestRouter } from './guest';
+import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
 import { taskRunsRouter } from './task-runs';
@@ -17,6 +18,7 @@ export const appRouter = router({
   guest: guestRouter,
   backup: backupRouter,
   ...settingsRouters,
+  ...schedulingRouters,
   setup: setupRouter,
   discovery: discoveryRouter,
   reader: readerRouter,

@@ -1,5 +1,4 @@
 import { TRPCError } from '@trpc/server';
-import { ArgumentError } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
 import {
   deleteInbox,
@@ -17,7 +16,7 @@ import {
   updateSettings,
 } from '../settings-store/settings-commands';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
-import { procedure, router, type ApiContext } from './trpc';
+import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
 /** The loaded settings store, or a refusal naming why there is none. */
 export function storeOf(ctx: ApiContext): SettingsStore {
@@ -26,13 +25,7 @@ export function storeOf(ctx: ApiContext): SettingsStore {
 }
 
 /** A command that refuses its input with an argument error answers as a bad request. */
-export const command = procedure.use(async ({ next }) => {
-  const result = await next();
-  if (!result.ok && result.error.cause instanceof ArgumentError) {
-    throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });
-  }
-  return result;
-});
+export const command = commandProcedure;
 
 export const settingsRouter = router({
   view: procedure.query(({ ctx }) => buildSettingsStoreView(storeOf(ctx))),

@@ -3,6 +3,7 @@ import { AppException, ArgumentError, errorText } from '../platform/errors';
 import type { GuestInboxRuns } from '../guest/guest-commands';
 import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
+import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { SettingsStore } from '../settings-store/settings-store';
 import type { TaskRunController } from '../task/task-run-controller';
 import type { EventHub } from './events';
@@ -14,6 +15,8 @@ export interface ApiContext {
   events: EventHub;
   /** The loaded settings store; absent only in servers made for transport tests. */
   settings?: SettingsStore;
+  /** Schedules, background work, notifications and the widget; absent in transport tests. */
+  scheduling?: SchedulingServices;
   /** What the server adds to the mail services (tests: the testkit CA, a metadata store). */
   mail?: MailServiceExtras;
   /** The guest trial's session store and its runs under way. */
@@ -81,4 +84,13 @@ export const devProcedure = t.procedure.use(({ ctx, next }) => {
     throw new TRPCError({ code: 'NOT_FOUND', message: 'Not available in this build.' });
   }
   return next();
+});
+
+/** A command: a service that refuses its input with an argument error answers as a bad request. */
+export const commandProcedure = t.procedure.use(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof ArgumentError) {
+    throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });
+  }
+  return result;
 });

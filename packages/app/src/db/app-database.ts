@@ -21,7 +21,7 @@ interface Connection {
 
 /**
  * The metadata database. Creating one touches no file: the file is opened, created or upgraded
- * by the first statement. A failed open is remembered, and every later use fails the same way.
+ * by the first statement. A failed open (a locked or unreadable file) is tried again by the next use.
  */
 export class AppDatabase {
   static readonly schemaVersion = SCHEMA_VERSION;
@@ -36,7 +36,6 @@ export class AppDatabase {
   readonly senderProfiles = metadataSchema.senderProfiles;
 
   private connection: Connection | undefined;
-  private openFailure: unknown;
   private readonly closeHooks = new Set<() => void>();
 
   constructor(options: AppDatabaseOptions) {
@@ -72,15 +71,8 @@ export class AppDatabase {
   }
 
   private open(): Connection {
-    if (this.connection) return this.connection;
-    if (this.openFailure !== undefined) throw this.openFailure;
-    try {
-      this.connection = openConnection(this.path);
-      return this.connection;
-    } catch (error) {
-      this.openFailure = error;
-      throw error;
-    }
+    this.connection ??= openConnection(this.path);
+    return this.connection;
   }
 }
 

@@ -1,8 +1,18 @@
 export interface Clock {
   now(): Date;
+  /** Microseconds since the epoch, where the clock has them; else the milliseconds times 1000. */
+  nowMicros?(): number;
 }
 
-export const systemClock: Clock = { now: () => new Date() };
+export const systemClock: Clock = {
+  now: () => new Date(),
+  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+};
+
+/** The current time in microseconds since the epoch. */
+export function microsNow(clock: Clock): number {
+  return clock.nowMicros?.() ?? clock.now().getTime() * 1000;
+}
 
 /** A clock for tests: stands still until set or advanced. */
 export class FakeClock implements Clock {

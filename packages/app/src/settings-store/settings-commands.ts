@@ -181,7 +181,7 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
 
 /** Removes one inbox account; a selection of it moves to the first remaining one. */
 export async function deleteInbox(store: SettingsStore, accountId: string): Promise<void> {
-  const id = parseInput(inboxDeleteInput, { accountId }).accountId;
+  const id = inboxAccountId(parseInput(inboxDeleteInput, { accountId }).accountId);
   return store.change((s) => {
     s.imapProfiles.delete(id);
     if (s.selectedInboxAccountId === id) s.selectedInboxAccountId = s.imapProfiles.keys().next().value ?? '';

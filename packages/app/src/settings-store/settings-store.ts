@@ -99,6 +99,8 @@ export class SettingsStore {
   private readonly lock: Mutex;
   private isDevFlavor: boolean;
   private wipedDuringLoad = false;
+  /** Profile lists whose stored text could not be decoded at the last load. */
+  private readonly unreadableLists = new Set<string>();
   private data: SettingsFields;
   /** What the store holds for `data`, as of the last load or save. */
   private baseline: StoredForm;
@@ -199,15 +201,26 @@ export class SettingsStore {
     next.defaultInboxSummaryStyle = normalizeInboxSummaryStyle(next.defaultInboxSummaryStyle);
     const form = storedForm(next, this.effectiveUrlOf(next));
     const base = this.baseline;
+    // New secrets first, then the preferences in one transaction, then the deletions: a profile
+    // never lands without its secret. A failure undoes the secrets written, so it changes nothing.
+    const written: string[] = [];
     try {
-      // New secrets first, then the preferences in one transaction, then the deletions: a
-      // failure in between leaves an extra secret behind, never a profile without its secret.
       for (const [key, value] of form.secrets) {
-        if (value !== '' && (base.secrets.get(key) ?? '') !== value) await this.secure.write(key, value);
+        if (value === '' || (base.secrets.get(key) ?? '') === value) continue;
+        written.push(key);
+        await this.secure.write(key, value);
       }
       const changed = [...form.prefs].filter(([key, entry]) => !sameEntry(entry, base.prefs.get(key)));
-      if (changed.length > 0) this.prefs.setMany(changed);
+      if (changed.length > 0) {
+        this.prefs.transaction(() => {
+          // An unreadable stored list is kept aside before anything replaces it.
+          for (const [key] of changed) if (this.unreadableLists.has(key)) this.prefs.setAside(key);
+          this.prefs.setMany(changed);
+        });
+      }
+      for (const [key] of changed) this.unreadableLists.delete(key);
     } catch (error) {
+      await this.restoreSecrets(written, base.secrets);
       await this.resyncAfterFailure();
       throw error;
     }
@@ -220,8 +233,9 @@ export class SettingsStore {
         form.secrets.set(key, old);
       }
     }
+    // Secrets of profiles in a list that could not be read (kept aside) are never swept.
     const sweep = (['llm_profiles', 'imap_profiles'] as const).filter(
-      (key) => !sameEntry(form.prefs.get(key), base.prefs.get(key)),
+      (key) => !sameEntry(form.prefs.get(key), base.prefs.get(key)) && !this.hasAsideCopy(key),
     );
     if (sweep.length > 0) {
       // Secrets left behind by earlier versions or interrupted saves go with the next change.
@@ -233,6 +247,27 @@ export class SettingsStore {
     this.data = next;
     this.baseline = form;
     this.settingsRevision.increment();
+  }
+
+  /** Puts back what the secrets of a failed save held before it; errors are logged. */
+  private async restoreSecrets(keys: readonly string[], before: ReadonlyMap<string, string>): Promise<void> {
+    for (const key of keys) {
+      const old = before.get(key) ?? '';
+      try {
+        if (old === '') await this.secure.delete(key);
+        else await this.secure.write(key, old);
+      } catch (error) {
+        debugLog(`[settings] could not restore "${key}" after a failed save: ${String(error)}`);
+      }
+    }
+  }
+
+  private hasAsideCopy(key: string): boolean {
+    try {
+      return this.unreadableLists.has(key) || this.prefs.keys().some((k) => k.startsWith(`${key}.unreadable.`));
+    } catch {
+      return true;
+    }
   }
 
   private async resyncAfterFailure(): Promise<void> {
@@ -345,12 +380,19 @@ export class SettingsStore {
     }
   }
 
+  /** Notes a stored profile list that cannot be decoded, so no save overwrites it unkept. */
+  private markUnreadable(key: string): void {
+    debugLog(`[settings] "${key}" cannot be read; it is kept aside before it is next saved`);
+    this.unreadableLists.add(key);
+  }
+
   private async loadLocked(): Promise<void> {
     let d: SettingsFields;
     let deferred: Deferred;
     // A wipe in the middle of a pass loses what the pass read or moved before it: read again.
     for (let pass = 1; ; pass++) {
       this.wipedDuringLoad = false;
+      this.unreadableLists.clear();
       deferred = [];
       d = await this.loadPass(deferred);
       if (!this.wipedDuringLoad || pass >= 2) break;
@@ -439,6 +481,7 @@ export class SettingsStore {
         profiles = new Map();
       }
     }
+    if (present && !decoded) this.markUnreadable('llm_profiles');
     let plainKeys = false;
     for (const [key, profile] of profiles) {
       const secret = await this.readSecure(LLM_KEY_PREFIX + key);
@@ -500,6 +543,7 @@ export class SettingsStore {
     try {
       profiles = profilesFromJson(object ?? fail(), ImapProfile.fromJson);
     } catch {
+      this.markUnreadable('imap_profiles');
       d.imapProfiles = new Map();
       return;
     }
@@ -664,6 +708,16 @@ export class SettingsStore {
     if (!this.documentsDir) throw new Error('No documents folder is configured.');
     const path = join(this.documentsDir, 'Sorvandelle', 'summaries');
     if (!existsSync(path)) mkdirSync(path, { recursive: true, mode: 0o700 });
+    if (stored !== path) {
+      try {
+        await this.change((d) => {
+          d.summarySaveDir = path;
+        });
+      } catch (error) {
+        // The folder is there to use; only its record failed.
+        debugLog(`[settings] could not record the summary folder: ${String(error)}`);
+      }
+    }
     return path;
   }
 }

@@ -1,5 +1,9 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference-store/index';
+import { RevisionNotifier } from '../platform/revision';
+
+/** Counts every status write in this process, so open widget pages update at once. */
+export const widgetStatusRevision = new RevisionNotifier('widgetStatusRevision');
 
 export const WIDGET_EMAIL_RUNNING = 'widget_email_running';
 export const WIDGET_EMAIL_LAST_TIME = 'widget_email_last_time';
@@ -25,6 +29,14 @@ export class WidgetStatus {
   writeEmailRunning(): void {
     this.prefs.setBool(WIDGET_EMAIL_RUNNING, true);
     this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+    widgetStatusRevision.increment();
+  }
+
+  /** Ends a running mark that no finished status replaced (a run with nothing to summarise). */
+  clearEmailRunning(): void {
+    if (this.prefs.getBool(WIDGET_EMAIL_RUNNING) !== true) return;
+    this.prefs.setBool(WIDGET_EMAIL_RUNNING, false);
+    widgetStatusRevision.increment();
   }
 
   writeEmailStatus(emailCount: number, succeeded: boolean, details: EmailStatusDetails = {}): void {
@@ -48,7 +60,33 @@ export class WidgetStatus {
     if (preview !== undefined) this.prefs.setString(WIDGET_EMAIL_CONTENT_PREVIEW, preview);
     else this.prefs.remove(WIDGET_EMAIL_CONTENT_PREVIEW);
     this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+    widgetStatusRevision.increment();
   }
+}
+
+/** The status keys as the widget shows them. */
+export interface WidgetStatusSnapshot {
+  running: boolean;
+  lastStatus: string | null;
+  /** Milliseconds since the epoch of the last start or finish. */
+  lastTime: number | null;
+  preview: string | null;
+}
+
+export function readWidgetStatus(prefs: PreferenceStore): WidgetStatusSnapshot {
+  const read = <T>(get: () => T | undefined): T | null => {
+    try {
+      return get() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    running: read(() => prefs.getBool(WIDGET_EMAIL_RUNNING)) === true,
+    lastStatus: read(() => prefs.getString(WIDGET_EMAIL_LAST_STATUS)),
+    lastTime: read(() => prefs.getInt(WIDGET_EMAIL_LAST_TIME)),
+    preview: read(() => prefs.getString(WIDGET_EMAIL_CONTENT_PREVIEW)),
+  };
 }
 
 export function composeEmailStatus(emailCount: number, details: EmailStatusDetails): string {

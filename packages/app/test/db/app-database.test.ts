@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { getTableConfig, type SQLiteColumn, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { eq } from 'drizzle-orm';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -367,17 +367,19 @@ describe('AppDatabase', () => {
     });
   });
 
-  it('remembers a failed open: every later statement fails the same way', () => {
-    writeFileSync(dbPath(), 'not a database, just some text that is long enough to be looked at');
+  it.each([
+    [
+      'an unreadable file',
+      () => writeFileSync(dbPath(), 'not a database, just some text that is long enough to be looked at'),
+      () => rmSync(dbPath()),
+    ],
+    ['a folder not made yet', () => rmSync(dir, { recursive: true }), () => mkdirSync(dir)],
+  ])('tries a failed open (%s) again at the next use', (_name, spoil, mend) => {
+    spoil();
     const db = openDb();
-    let first: unknown;
-    try {
-      db.orm.select().from(db.messageRecords).all();
-    } catch (error) {
-      first = error;
-    }
-    expect(first).toBeInstanceOf(Error);
-    expect(() => db.sqlite).toThrow(first as Error);
+    expect(() => db.orm.select().from(db.messageRecords).all()).toThrow();
+    mend();
+    expect(db.orm.select().from(db.messageRecords).all()).toEqual([]);
   });
 });
 

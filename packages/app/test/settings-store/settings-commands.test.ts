@@ -162,6 +162,13 @@ describe('commands', () => {
     await expect(saveInbox(store, inbox({ username: '  ' }))).rejects.toThrow('Enter an email address before saving.');
   });
 
+  it.each([' Ann@X.test ', 'ANN@x.test'])('deletes an inbox by an id that differs only in case or blanks (%j)', async (given) => {
+    await saveInbox(store, inbox());
+    await deleteInbox(store, given);
+    expect([...store.imapProfiles.keys()]).toEqual([]);
+    expect(fx.secretKeys('imap_profile_pass_')).toEqual([]);
+  });
+
   it('deleting the selected inbox selects the first remaining one', async () => {
     await saveInbox(store, inbox({ username: 'a@x.test' }));
     await saveInbox(store, inbox({ username: 'b@x.test' }));

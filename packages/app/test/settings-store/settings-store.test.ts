@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchDebugLog } from '../../src/platform/log';
+import type { SettingsFields } from '../../src/settings-store/fields';
 import { ImapProfile, LlmProfile } from '../../src/settings-store/profiles';
 import { PromptCacheEntry } from '../../src/settings-store/prompt-cache';
 import { DEVELOPMENT_URL, PRODUCTION_URL, StoreFixture } from './helpers';
@@ -361,6 +362,58 @@ describe('save', () => {
     expect(store.settingsRevision.value).toBe(revision);
   });
 
+  it.each([
+    [
+      'a secret that had a value',
+      'smtp_password',
+      (s: SettingsFields) => {
+        s.smtpPassword = 'new-pw';
+        s.smtpHost = 'smtp.new.test';
+      },
+    ],
+    [
+      'a new profile’s secret',
+      'imap_profile_pass_new@x.test',
+      (s: SettingsFields) => void s.imapProfiles.set('new@x.test', new ImapProfile({ host: 'h', username: 'new@x.test', password: 'new-pw' })),
+    ],
+  ])('a save whose preferences fail leaves %s as it was', async (_name, key, edit) => {
+    const store = await fx.loaded();
+    await store.change((s) => void (s.smtpPassword = 'old-pw'));
+    const before = fx.secure.values.get(key);
+    const setMany = fx.prefs.setMany.bind(fx.prefs);
+    fx.prefs.setMany = () => {
+      throw new Error('disk full');
+    };
+    await expect(store.change(edit)).rejects.toThrow('disk full');
+    fx.prefs.setMany = setMany;
+    expect(fx.secure.values.get(key)).toBe(before);
+    const reread = await fx.loaded();
+    for (const seen of [store, reread]) {
+      expect(seen.smtpPassword).toBe('old-pw');
+      expect(seen.imapProfiles.has('new@x.test')).toBe(false);
+    }
+  });
+
+  it.each([
+    ['imap_profiles', 'imap_profile_pass_kept@x.test', (s: SettingsFields) => void s.imapProfiles.set('new@x.test', new ImapProfile({ host: 'h', username: 'new@x.test', password: 'pw' }))],
+    ['llm_profiles', 'llm_profile_apikey_custom', (s: SettingsFields) => void s.llmProfiles.set('openai', new LlmProfile({ provider: 'openai', apiKey: 'sk-new' }))],
+  ])('an unreadable %s is kept aside before a save replaces it, and its secrets stay', async (key, secret, edit) => {
+    const unreadable = '{"kept@x.test": {"host": "h", ';
+    fx.prefs.setString(key, unreadable);
+    await fx.secure.write(secret, 'keep-me');
+    const store = await fx.loaded();
+    await store.change(edit);
+    // A later change of the list sweeps leftover secrets, but not those of the unreadable profiles.
+    await store.change((s) => {
+      s.imapProfiles.delete('new@x.test');
+      s.llmProfiles.delete('openai');
+    });
+    const aside = fx.prefs.keys().filter((k) => k.startsWith(`${key}.unreadable.`));
+    expect(aside).toHaveLength(1);
+    expect(fx.prefs.getString(aside[0])).toBe(unreadable);
+    expect(fx.secure.values.get(secret)).toBe('keep-me');
+  });
+
   it('runs overlapping changes one after the other', async () => {
     const store = await fx.loaded();
     await Promise.all(
@@ -522,5 +575,12 @@ describe('summary folder', () => {
       s.summarySaveDir = join(fx.dir, 'gone');
     });
     expect(await store.ensureSummarySaveDir()).toBe(made);
+  });
+
+  it('records the folder it made, so the settings show it', async () => {
+    const store = await fx.loaded();
+    const made = await store.ensureSummarySaveDir();
+    expect(store.summarySaveDir).toBe(made);
+    expect((await fx.loaded()).summarySaveDir).toBe(made);
   });
 });

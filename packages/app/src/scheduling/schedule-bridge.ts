@@ -1,0 +1,89 @@
+import { systemClock, type Clock } from '../platform/clock';
+import type { WorkScheduler } from '../platform/work-scheduler';
+import { localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
+import type { ScheduledTrigger, ScheduleStore } from './schedule-store';
+
+/** The task name of all of the app's background work. */
+export const EMAIL_SUMMARY_TASK_NAME = 'sorvandelle.email_summary';
+const UNIQUE_NAME_PREFIX = 'sorvandelle_schedule_';
+const DAY_SECONDS = 86_400;
+
+/** Registers schedules as background work with the work scheduler. Its failures reach the caller. */
+export class ScheduleBridge {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly work: WorkScheduler,
+    private readonly store: ScheduleStore,
+    options: { clock?: Clock } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  static uniqueName(scheduleId: string): string {
+    return UNIQUE_NAME_PREFIX + scheduleId;
+  }
+
+  static onceName(scheduleId: string): string {
+    return `${UNIQUE_NAME_PREFIX}${scheduleId}_once`;
+  }
+
+  /** Periodic work for an enabled schedule; a disabled one is cancelled instead. */
+  async registerSchedule(schedule: ScheduleDefinition): Promise<boolean> {
+    if (!schedule.enabled) return this.cancelSchedule(schedule.id);
+    let periodSeconds: number;
+    let initialDelaySeconds: number;
+    if (schedule.frequencyType === 'daily') {
+      periodSeconds = DAY_SECONDS;
+      initialDelaySeconds = Math.trunc(this.dailyInitialDelay(schedule.timeOfDay) / 1000);
+    } else {
+      const minutes = Math.min(1440, Math.max(15, schedule.intervalMinutes ?? 60));
+      periodSeconds = minutes * 60;
+      // The first run is one period after registration, as the schedule's own due time
+      // (now plus the interval) says; the work must not run at once on every save.
+      initialDelaySeconds = periodSeconds;
+    }
+    this.work.registerPeriodicTask(ScheduleBridge.uniqueName(schedule.id), EMAIL_SUMMARY_TASK_NAME, {
+      frequencySeconds: periodSeconds,
+      initialDelaySeconds,
+      inputData: { schedule_id: schedule.id },
+      constraints: { networkType: 'connected' },
+      existingWorkPolicy: 'update',
+    });
+    return true;
+  }
+
+  /** Cancels the periodic work only; a queued one-off run still happens. */
+  async cancelSchedule(scheduleId: string): Promise<boolean> {
+    this.work.cancelByUniqueName(ScheduleBridge.uniqueName(scheduleId));
+    return true;
+  }
+
+  /** Cancels the periodic work and a queued one-off run: for a schedule that is removed. */
+  async cancelAllWork(scheduleId: string): Promise<void> {
+    this.work.cancelByUniqueName(ScheduleBridge.uniqueName(scheduleId));
+    this.work.cancelByUniqueName(ScheduleBridge.onceName(scheduleId));
+  }
+
+  async triggerScheduleOnce(scheduleId: string): Promise<boolean> {
+    this.work.registerOneOffTask(ScheduleBridge.onceName(scheduleId), EMAIL_SUMMARY_TASK_NAME, {
+      inputData: { schedule_id: scheduleId },
+      constraints: { networkType: 'connected' },
+      existingWorkPolicy: 'replace',
+    });
+    return true;
+  }
+
+  /** Milliseconds until the next local time of day ("08:00" when absent), strictly ahead. */
+  dailyInitialDelay(timeOfDay: string | undefined): number {
+    const now = this.clock.now();
+    const { hour, minute } = parseTimeOfDay(timeOfDay ?? '08:00');
+    let candidate = localTimeOnDate(now, hour, minute).getTime();
+    if (candidate <= now.getTime()) candidate += DAY_SECONDS * 1000;
+    return candidate - now.getTime();
+  }
+
+  takePendingScheduledTrigger(): Promise<ScheduledTrigger | undefined> {
+    return this.store.takePendingScheduledTrigger();
+  }
+}

@@ -1,0 +1,59 @@
+// What the screens receive of schedules and runs: plain values, times as UTC instants.
+import type { EmailFilterJson } from './email-filter-snapshot';
+import type {
+  CloudScheduleStatus,
+  CloudSyncStatus,
+  RunOrigin,
+  ScheduleFrequencyType,
+  ScheduleRunStatus,
+} from './schedule-definition';
+
+export interface ScheduleView {
+  id: string;
+  taskId: string;
+  title: string;
+  enabled: boolean;
+  frequencyType: ScheduleFrequencyType;
+  intervalMinutes: number | null;
+  timeOfDay: string | null;
+  selectedInboxAccountId: string;
+  summaryStyle: string;
+  emailFilterSnapshot: EmailFilterJson;
+  sendEmail: boolean;
+  showNotification: boolean;
+  lastRunAt: string | null;
+  lastStatus: ScheduleRunStatus;
+  lastError: string | null;
+  nextRunAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  consecutiveFailureCount: number;
+  cloudExecutionEnabled: boolean;
+  cloudScheduleStatus: CloudScheduleStatus;
+  cloudSyncStatus: CloudSyncStatus;
+  lastCloudSyncError: string | null;
+  cloudExpiresAt: string | null;
+  cloudExpiredAt: string | null;
+}
+
+export interface ScheduleRunView {
+  id: string;
+  scheduleId: string;
+  taskId: string;
+  startedAt: string;
+  completedAt: string | null;
+  status: ScheduleRunStatus;
+  error: string | null;
+  /** The summary file's name, without its folder. */
+  outputFileName: string | null;
+  emailCount: number | null;
+  origin: RunOrigin;
+}
+
+export interface ScheduleListView {
+  schedules: ScheduleView[];
+  /** Every run record, newest first. */
+  runs: ScheduleRunView[];
+  /** What could not be read of the stored lists; empty when all was read. */
+  problems: string[];
+}

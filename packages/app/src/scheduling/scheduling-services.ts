@@ -1,0 +1,304 @@
+import { basename } from 'node:path';
+import type { EventHub } from '../api/events';
+import type { EmailSummaryServices } from '../email/email-summary-runner';
+import { LocalNotificationService } from '../notifications/local-notification-service';
+import { systemClock, type Clock } from '../platform/clock';
+import { ArgumentError, StateError } from '../platform/errors';
+import { platformMessenger, type ChannelMessenger } from '../platform/method-channel';
+import { NativeWidget } from '../platform/native-widget';
+import type { NotificationCenter } from '../platform/notification-center';
+import { PermissionService } from '../platform/permission-service';
+import type { PreferenceStore } from '../platform/preference-store/index';
+import { WorkScheduler, type WorkSchedulerOptions } from '../platform/work-scheduler';
+import { MethodChannel } from '../platform/method-channel';
+import { WidgetLaunchBridge, WIDGET_LAUNCH_CHANNEL } from '../widget/widget-launch-bridge';
+import { readWidgetStatus, WidgetStatus, widgetStatusRevision, type WidgetStatusSnapshot } from '../widget/widget-status';
+import { ensureWidgetStoredTask, WidgetTaskStore, type WidgetDefaultSource } from '../widget/widget-task-store';
+import { BackgroundScheduleRuntime, CONVERSATION_NOT_SCHEDULABLE, SchedulerRuntime, type BackgroundSettings } from './background-runtime';
+import { DateTime } from './date-time';
+import { EmailFilterSnapshot } from './email-filter-snapshot';
+import {
+  computeNextRunAt,
+  ScheduleDefinition,
+  type ScheduleFrequencyType,
+  type ScheduleRunRecord,
+} from './schedule-definition';
+import { ScheduleBridge } from './schedule-bridge';
+import { CONVERSATION_TASK_ID, ScheduleStore, type ScheduledTrigger } from './schedule-store';
+import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
+
+export function scheduleView(s: ScheduleDefinition): ScheduleView {
+  const instant = (t: DateTime | undefined) => (t === undefined ? null : t.toInstant());
+  return {
+    id: s.id,
+    taskId: s.taskId,
+    title: s.title,
+    enabled: s.enabled,
+    frequencyType: s.frequencyType,
+    intervalMinutes: s.intervalMinutes ?? null,
+    timeOfDay: s.timeOfDay ?? null,
+    selectedInboxAccountId: s.selectedInboxAccountId,
+    summaryStyle: s.summaryStyle,
+    emailFilterSnapshot: s.emailFilterSnapshot.toJson(),
+    sendEmail: s.sendEmail,
+    showNotification: s.showNotification,
+    lastRunAt: instant(s.lastRunAt),
+    lastStatus: s.lastStatus,
+    lastError: s.lastError ?? null,
+    nextRunAt: instant(s.nextRunAt),
+    createdAt: s.createdAt.toInstant(),
+    updatedAt: s.updatedAt.toInstant(),
+    consecutiveFailureCount: s.consecutiveFailureCount,
+    cloudExecutionEnabled: s.cloudExecutionEnabled,
+    cloudScheduleStatus: s.cloudScheduleStatus,
+    cloudSyncStatus: s.cloudSyncStatus,
+    lastCloudSyncError: s.lastCloudSyncError ?? null,
+    cloudExpiresAt: instant(s.cloudExpiresAt),
+    cloudExpiredAt: instant(s.cloudExpiredAt),
+  };
+}
+
+export function scheduleRunView(r: ScheduleRunRecord): ScheduleRunView {
+  return {
+    id: r.id,
+    scheduleId: r.scheduleId,
+    taskId: r.taskId,
+    startedAt: r.startedAt.toInstant(),
+    completedAt: r.completedAt?.toInstant() ?? null,
+    status: r.status,
+    error: r.error ?? null,
+    outputFileName: r.outputFilePath === undefined ? null : basename(r.outputFilePath),
+    emailCount: r.emailCount ?? null,
+    origin: r.origin,
+  };
+}
+
+/** A local schedule as the task screen's editor saves it. */
+export interface LocalScheduleInput {
+  taskId: string;
+  title: string;
+  enabled: boolean;
+  frequencyType: ScheduleFrequencyType;
+  intervalMinutes?: number;
+  timeOfDay?: string;
+  selectedInboxAccountId: string;
+  summaryStyle: string;
+  emailFilterSnapshot: {
+    limit?: number;
+    hoursSince?: number;
+    senders: string[];
+    unreadOnly: boolean;
+    headersOnly: boolean;
+  };
+  showNotification: boolean;
+}
+
+export type RunNowOutcome = { queued: true } | { queued: false; reason: 'missing' | 'disabled' | 'cloud' };
+
+export const SCHEDULE_ID_PREFIX = 'email_schedule_';
+
+export interface SchedulingDeps {
+  prefs: PreferenceStore;
+  settings: BackgroundSettings & WidgetDefaultSource;
+  notificationCenter: NotificationCenter;
+  /** The summary run's services, made when the first background run needs them. */
+  summaryServices: () => EmailSummaryServices;
+  /** How many pages are open now; the notification permission needs one. */
+  openPages: () => number;
+  clock?: Clock;
+  messenger?: ChannelMessenger;
+  /** Work scheduler options besides the store and clock (tests set the network and timers). */
+  work?: Omit<WorkSchedulerOptions, 'prefs' | 'clock'>;
+  runSummary?: ConstructorParameters<typeof BackgroundScheduleRuntime>[0]['runSummary'];
+}
+
+/**
+ * Schedules, background runs, notifications and the widget, made once at start-up. Start-up
+ * calls the four steps in its own order: `initializeSchedulerRuntime`, `initializeNotifications`,
+ * `initializeWidgetLaunch`, then (not awaited) `ensureDefaultWidgetTask`.
+ */
+export class SchedulingServices {
+  readonly store: ScheduleStore;
+  readonly work: WorkScheduler;
+  readonly bridge: ScheduleBridge;
+  readonly notifications: LocalNotificationService;
+  readonly permission: PermissionService;
+  readonly widgetTasks: WidgetTaskStore;
+  readonly widgetStatus: WidgetStatus;
+  readonly widgetLaunch: WidgetLaunchBridge;
+  readonly nativeWidget: NativeWidget;
+  readonly runtime: BackgroundScheduleRuntime;
+  readonly notificationCenter: NotificationCenter;
+  private readonly prefs: PreferenceStore;
+  private readonly settings: SchedulingDeps['settings'];
+  private readonly clock: Clock;
+
+  constructor(deps: SchedulingDeps) {
+    this.prefs = deps.prefs;
+    this.settings = deps.settings;
+    this.clock = deps.clock ?? systemClock;
+    const messenger = deps.messenger ?? platformMessenger;
+    this.notificationCenter = deps.notificationCenter;
+    this.store = new ScheduleStore({ prefs: deps.prefs, clock: this.clock });
+    this.work = new WorkScheduler({ ...deps.work, prefs: deps.prefs, clock: this.clock });
+    this.bridge = new ScheduleBridge(this.work, this.store, { clock: this.clock });
+    this.notifications = new LocalNotificationService(deps.notificationCenter, { clock: this.clock });
+    this.permission = new PermissionService(deps.prefs, deps.openPages);
+    this.widgetTasks = new WidgetTaskStore(deps.prefs);
+    this.widgetStatus = new WidgetStatus(deps.prefs, this.clock);
+    this.widgetLaunch = new WidgetLaunchBridge(new MethodChannel(WIDGET_LAUNCH_CHANNEL, messenger));
+    this.nativeWidget = new NativeWidget(deps.prefs, this.work, messenger);
+    this.runtime = new BackgroundScheduleRuntime({
+      settings: deps.settings,
+      store: this.store,
+      notifications: this.notifications,
+      widgetTasks: this.widgetTasks,
+      widgetStatus: this.widgetStatus,
+      prefs: deps.prefs,
+      summaryServices: deps.summaryServices,
+      runSummary: deps.runSummary,
+      clock: this.clock,
+    });
+  }
+
+  /** Pushes the schedule store's, the widget status's and the launch target's changes. */
+  registerEvents(events: EventHub): () => void {
+    const stops = [
+      events.registerRevision(this.store.revision),
+      events.registerRevision(widgetStatusRevision),
+      events.registerRevision(this.widgetLaunch.launchRevision),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }
+
+  // ---- start-up steps ----
+
+  initializeSchedulerRuntime(): Promise<void> {
+    return SchedulerRuntime.initialize(this.work, this.runtime, this.store);
+  }
+
+  initializeNotifications(): Promise<void> {
+    return this.notifications.ensureInitialized();
+  }
+
+  initializeWidgetLaunch(): Promise<void> {
+    return this.widgetLaunch.initialize();
+  }
+
+  async ensureDefaultWidgetTask(): Promise<void> {
+    ensureWidgetStoredTask(this.widgetTasks, this.settings);
+  }
+
+  stop(): void {
+    this.work.stop();
+    this.nativeWidget.dispose();
+  }
+
+  // ---- schedules ----
+
+  async listSchedules(): Promise<ScheduleListView> {
+    const schedules = await this.store.listSchedules();
+    const runs = await this.store.listRuns();
+    return {
+      schedules: schedules.map(scheduleView),
+      runs: runs.map(scheduleRunView),
+      problems: this.store.readProblems(),
+    };
+  }
+
+  async getSchedule(scheduleId: string): Promise<ScheduleView | null> {
+    const schedule = await this.store.getSchedule(scheduleId);
+    return schedule === undefined ? null : scheduleView(schedule);
+  }
+
+  async listRuns(scheduleId?: string): Promise<ScheduleRunView[]> {
+    return (await this.store.listRuns({ scheduleId })).map(scheduleRunView);
+  }
+
+  /** Saves the task's schedule on this device and registers its work, or cancels it when disabled. */
+  async saveLocalSchedule(input: LocalScheduleInput): Promise<ScheduleView> {
+    if (input.taskId === CONVERSATION_TASK_ID) throw new ArgumentError(CONVERSATION_NOT_SCHEDULABLE);
+    const id = SCHEDULE_ID_PREFIX + input.taskId;
+    const now = DateTime.local(this.clock.now());
+    const daily = input.frequencyType === 'daily';
+    const filter = new EmailFilterSnapshot(input.emailFilterSnapshot);
+    const stored = await this.store.getSchedule(id);
+    if (stored?.cloudExecutionEnabled) throw new StateError('Failed to disable cloud execution.');
+    const timing = {
+      frequencyType: input.frequencyType,
+      intervalMinutes: daily ? undefined : input.intervalMinutes,
+      timeOfDay: daily ? input.timeOfDay : undefined,
+    };
+    const selection = {
+      selectedInboxAccountId: input.selectedInboxAccountId,
+      summaryStyle: input.summaryStyle,
+      emailFilterSnapshot: filter,
+    };
+    const base =
+      stored ?? ScheduleDefinition.create({ id, taskId: input.taskId, title: input.title, ...timing, ...selection, now });
+    const updated = base.copyWith({
+      enabled: input.enabled,
+      ...timing,
+      ...selection,
+      showNotification: input.showNotification,
+      cloudExecutionEnabled: false,
+      nextRunAt: computeNextRunAt({ enabled: input.enabled, ...timing, now }),
+      updatedAt: now,
+      clearLastError: !input.enabled,
+      clearNextRunAt: !input.enabled,
+    });
+    await this.store.saveSchedule(updated);
+    if (updated.enabled) await this.bridge.registerSchedule(updated);
+    else await this.bridge.cancelSchedule(id);
+    return scheduleView((await this.store.getSchedule(id)) ?? updated);
+  }
+
+  /**
+   * Removes a schedule with its run history and its background work, in one call, so no
+   * registration is left to wake up for a schedule that is gone.
+   */
+  async removeSchedule(scheduleId: string): Promise<void> {
+    await this.bridge.cancelAllWork(scheduleId);
+    await this.store.deleteSchedule(scheduleId);
+    await this.store.deleteRunsForSchedule(scheduleId);
+  }
+
+  /** Queues one background run of a saved, enabled schedule that runs on this device. */
+  async runScheduleNow(scheduleId: string): Promise<RunNowOutcome> {
+    const schedule = await this.store.getSchedule(scheduleId);
+    if (schedule === undefined) return { queued: false, reason: 'missing' };
+    if (!schedule.enabled) return { queued: false, reason: 'disabled' };
+    if (schedule.cloudExecutionEnabled) return { queued: false, reason: 'cloud' };
+    await this.bridge.triggerScheduleOnce(scheduleId);
+    return { queued: true };
+  }
+
+  async takePendingTrigger(): Promise<{ scheduleId: string; triggeredAt: string } | null> {
+    const trigger: ScheduledTrigger | undefined = await this.bridge.takePendingScheduledTrigger();
+    return trigger === undefined ? null : { scheduleId: trigger.scheduleId, triggeredAt: trigger.triggeredAt.toInstant() };
+  }
+
+  async claimOverdue(): Promise<ScheduleView | null> {
+    const claimed = await this.store.claimNextOverdueSchedule();
+    return claimed === undefined ? null : scheduleView(claimed);
+  }
+
+  // ---- the widget ----
+
+  widgetStatusView(): WidgetStatusSnapshot & { storedTaskId: string | null } {
+    return { ...readWidgetStatus(this.prefs), storedTaskId: this.widgetTasks.activeTaskId() ?? null };
+  }
+
+  /** The widget's run button, enqueued as the phone's widget would. */
+  startWidgetRun(): { storedTaskId: string } {
+    return { storedTaskId: this.nativeWidget.startStoredTaskRun() };
+  }
+
+  widgetLaunchTap(target: string): Promise<void> {
+    return this.nativeWidget.launch(target);
+  }
+
+  takeWidgetLaunchTarget(): string | null {
+    return this.widgetLaunch.takePendingTarget() ?? null;
+  }
+}

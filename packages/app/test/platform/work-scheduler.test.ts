@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/clock';
+import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
+import { WorkScheduler, type WorkInput } from '../../src/platform/work-scheduler';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+let dir: string;
+let prefs: SqlitePreferenceStore;
+let clock: FakeClock;
+let network: boolean;
+let runs: Array<{ task: string; input: WorkInput | null; at: number }>;
+
+function scheduler(options: { timers?: boolean; missedWorkDelayMs?: number } = {}): WorkScheduler {
+  const work = new WorkScheduler({ prefs, clock, network: () => network, timers: false, ...options });
+  work.initialize(() =>
+    work.executeTask(async (task, input) => {
+      runs.push({ task, input, at: clock.now().getTime() });
+      return input?.fail !== true;
+    }),
+  );
+  return work;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'work-'));
+  prefs = SqlitePreferenceStore.openIn(dir);
+  clock = new FakeClock(Date.UTC(2026, 0, 5, 12));
+  network = true;
+  runs = [];
+});
+
+afterEach(() => {
+  prefs.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('work scheduler', () => {
+  it('runs periodic work at its delay and period, and keeps registrations across a restart', async () => {
+    let work = scheduler();
+    work.registerPeriodicTask('p', 'task', { frequencySeconds: 900, initialDelaySeconds: 900, inputData: { schedule_id: 's' } });
+    clock.advance(14 * MINUTE);
+    expect(await work.runDueWork()).toEqual([]);
+    clock.advance(MINUTE);
+    expect(await work.runDueWork()).toEqual([{ uniqueName: 'p', succeeded: true }]);
+    expect(runs).toEqual([{ task: 'task', input: { schedule_id: 's' }, at: clock.now().getTime() }]);
+
+    // The program stops and comes back three hours later: the missed runs fold into one.
+    work.stop();
+    prefs.close();
+    prefs = SqlitePreferenceStore.openIn(dir);
+    work = scheduler();
+    clock.advance(3 * 60 * MINUTE);
+    expect(work.get('p')).toMatchObject({ periodSeconds: 900, lastRunAt: clock.now().getTime() - 180 * MINUTE, lastResult: 'succeeded' });
+    expect(await work.runDueWork()).toHaveLength(1);
+    expect(await work.runDueWork()).toHaveLength(0);
+    expect(work.get('p')!.nextRunAt).toBeGreaterThan(clock.now().getTime());
+    expect(work.get('p')!.nextRunAt - clock.now().getTime()).toBeLessThanOrEqual(900_000);
+  });
+
+  it('runs one-off work once and forgets it; a failure is the work result', async () => {
+    const work = scheduler();
+    work.registerOneOffTask('o', 'task', { inputData: { fail: true } });
+    expect(await work.runDueWork()).toEqual([{ uniqueName: 'o', succeeded: false }]);
+    expect(work.list()).toEqual([]);
+    expect(await work.runDueWork()).toEqual([]);
+  });
+
+  it('holds work that needs a network until one is connected', async () => {
+    const work = scheduler();
+    work.registerOneOffTask('o', 'task', { constraints: { networkType: 'connected' } });
+    work.registerOneOffTask('free', 'task');
+    network = false;
+    expect(await work.runDueWork()).toEqual([{ uniqueName: 'free', succeeded: true }]);
+    network = true;
+    expect(await work.runDueWork()).toEqual([{ uniqueName: 'o', succeeded: true }]);
+  });
+
+  it.each([
+    ['keep', 900, 1],
+    ['update', 1800, 1],
+    ['replace', 1800, 0],
+  ] as const)('existing work under "%s" has period %i and %i earlier runs', async (policy, period, history) => {
+    const work = scheduler();
+    work.registerPeriodicTask('p', 'task', { frequencySeconds: 900 });
+    await work.runDueWork();
+    work.registerPeriodicTask('p', 'task', { frequencySeconds: 1800, initialDelaySeconds: 60, existingWorkPolicy: policy });
+    const info = work.get('p')!;
+    expect(info.periodSeconds).toBe(period);
+    expect(info.lastRunAt === null ? 0 : 1).toBe(history);
+  });
+
+  it('cancels by name, and runs missed work soon after start through its own timer', async () => {
+    const work = scheduler({ timers: true, missedWorkDelayMs: 10 });
+    work.registerOneOffTask('gone', 'task');
+    work.cancelByUniqueName('gone');
+    work.registerPeriodicTask('p', 'task', { frequencySeconds: 86_400, initialDelaySeconds: 30 * 86_400 });
+    clock.advance(31 * DAY);
+    work.start();
+    await expect.poll(() => runs.length, { timeout: 5000 }).toBe(1);
+    work.stop();
+  });
+});

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { WidgetLaunchBridge, WIDGET_LAUNCH_CHANNEL } from '../../src/widget/widget-launch-bridge';
+import {
+  ensureWidgetStoredTask,
+  WIDGET_ACTIVE_TASK_ID,
+  WIDGET_STORED_TASK_PREFIX,
+  WidgetTaskStore,
+} from '../../src/widget/widget-task-store';
+import { fakeSettings } from '../scheduling/scheduling-fixture';
+
+describe('widget stored task', () => {
+  it('is stored by start-up only when none is active and some inbox can log in', () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = new WidgetTaskStore(prefs);
+    const settings = fakeSettings();
+    settings.imapProfiles.set('a', { host: 'imap.test', username: 'a', password: '' });
+    ensureWidgetStoredTask(store, settings);
+    expect(store.loadActive()).toBeUndefined();
+
+    settings.imapProfiles.set('b', { host: 'imap.test', username: 'b', password: 'pw' });
+    ensureWidgetStoredTask(store, { ...settings, defaultInboxSummaryStyle: 'Summarize headers only', imapHoursSince: null });
+    expect(prefs.getString(WIDGET_ACTIVE_TASK_ID)).toBe('quick_content_summary');
+    expect(JSON.parse(prefs.getString(`${WIDGET_STORED_TASK_PREFIX}quick_content_summary`)!)).toEqual({
+      stored_task_id: 'quick_content_summary',
+      task_id: 'summarize_email_general',
+      selected_inbox_account_id: 'all',
+      email_filter_snapshot: { limit: 20, hours_since: null, senders: [], unread_only: false, headers_only: true },
+      summary_style: 'Summarize headers only',
+      show_notification: true,
+      send_email: false,
+    });
+
+    ensureWidgetStoredTask(store, { ...settings, selectedInboxAccountId: ' Me@Example.test ' });
+    expect(store.loadActive()?.selectedInboxAccountId).toBe('all');
+  });
+
+  it.each([
+    ['{"task_id":"t","email_filter_snapshot":{"senders":["a","  "]}}', { selectedInboxAccountId: 'all', senders: ['a', '  '] }],
+    ['{"task_id":"t","email_filter_snapshot":{"limit":"5"}}', undefined],
+    ['{"task_id":"t","email_filter_snapshot":{"limit":5.5}}', undefined],
+    ['[1]', undefined],
+    ['not json', undefined],
+    ['  ', undefined],
+  ])('reads %s', (text, expected) => {
+    const prefs = new MemoryPreferenceStore();
+    prefs.setString(`${WIDGET_STORED_TASK_PREFIX}x`, text);
+    const task = new WidgetTaskStore(prefs).loadById('x');
+    if (expected === undefined) expect(task).toBeUndefined();
+    else
+      expect({ selectedInboxAccountId: task?.selectedInboxAccountId, senders: task?.emailFilterSnapshot.senders }).toEqual(
+        expected,
+      );
+  });
+});
+
+describe('widget launch channel', () => {
+  it('takes a launch made before start, then launches while running; only "email" counts', async () => {
+    const messenger = new ChannelMessenger();
+    const native = new MethodChannel(WIDGET_LAUNCH_CHANNEL, messenger, 'native');
+    let pending: string | null = 'email';
+    native.setMethodCallHandler(() => {
+      const target = pending;
+      pending = null;
+      return target;
+    });
+    const bridge = new WidgetLaunchBridge(new MethodChannel(WIDGET_LAUNCH_CHANNEL, messenger));
+    await bridge.initialize();
+    await bridge.initialize();
+    expect(bridge.takePendingTarget()).toBe('email');
+    expect(bridge.takePendingTarget()).toBeUndefined();
+
+    let pushes = 0;
+    bridge.launchRevision.listen(() => pushes++);
+    await native.invokeMethod('widgetLaunchTarget', 'results');
+    await native.invokeMethod('somethingElse', 'email');
+    expect(bridge.pendingTarget).toBeUndefined();
+    await native.invokeMethod('widgetLaunchTarget', '  email ');
+    expect(bridge.pendingTarget).toBe('email');
+    expect(pushes).toBe(1);
+  });
+
+  it('starts without a target when the native side cannot answer', async () => {
+    const bridge = new WidgetLaunchBridge(new MethodChannel(WIDGET_LAUNCH_CHANNEL, new ChannelMessenger()));
+    await bridge.initialize();
+    expect(bridge.pendingTarget).toBeUndefined();
+  });
+});
