@@ -37,6 +37,8 @@ export interface AppProcessOptions {
   port?: number;
   /** Start as `npm run dev` does: with the stubs and the demo IMAP account on Dovecot beside it. */
   devPeers?: boolean;
+  /** More environment for the app (a CA file the test's own peers present). */
+  env?: Record<string, string>;
 }
 
 /** The demo inbox `npm run dev` prints for the setup flow. */
@@ -66,6 +68,7 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
         SORVANDELLE_DEMO_IMAP_PORT: String(demoPorts[1] ?? ''),
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

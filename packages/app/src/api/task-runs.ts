@@ -40,7 +40,7 @@ export const requestJsonInput = z
     email_filter_snapshot: filterJson,
     since_iso: z.string().datetime({ offset: true }).nullable().optional(),
     schedule_id: z.string().max(200).nullable().optional(),
-    trigger: z.enum(['manual', 'scheduled']),
+    trigger: z.string().max(40),
     send_email: z.boolean(),
     show_notification: z.boolean(),
   })

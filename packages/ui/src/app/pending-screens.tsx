@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { PageRoute, PageScaffold } from '../runtime';
+import { taskStatusPage } from '../task/pages';
 
 function PendingScreen({ title }: { title: string }) {
   return (
@@ -43,10 +44,12 @@ export const settingsRoute = pending('settings', 'Settings');
 export const accountRoute = (_homeBuilder: () => ReactNode) => pending('account', 'Account')();
 export const backupRoute = pending('backup', 'Backup');
 export const askOrvelRoute = (_initialPrompt: string) => pending('ask-orvel', 'Ask Orvel')();
-export const taskStatusRoute = (fields: TaskStatusFields) => pending('task-status', fields.task.title)();
+export const taskStatusRoute = (fields: TaskStatusFields) => taskStatusPage.route(fields);
+export const categorySettingsRoute = pending('category-settings', 'Categories');
+export const modelSettingsRoute = pending('model-settings', 'AI model settings');
 
 /** What the task screen is opened with; every field an opener does not name is null. */
-export interface TaskStatusFields {
+export type TaskStatusFields = {
   task: { taskId: string; title: string; description: string; templateId: string };
   request: unknown;
   autoStart: boolean;
@@ -57,4 +60,4 @@ export interface TaskStatusFields {
   threadMessageRefs: string[] | null;
   threadLookbackDays: number | null;
   threadInboxAccountId: string | null;
-}
+};

@@ -4,7 +4,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { PageRoute, useRpc } from '../runtime';
+import { definePage, PageRoute, useRpc } from '../runtime';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
@@ -47,8 +47,12 @@ export const openTaskFlow = (context: ScreenContext, task: TaskDefinition) =>
     selectedInboxAccountId: context.settings()?.selectedInboxAccountId ?? '',
   }));
 
-export const openChooseTaskScreen = (context: ScreenContext) =>
-  push(context, new PageRoute(TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow), 'choose-task'));
+// A defined page, so a reload on a task screen opened from it comes back to the same stack.
+const chooseTaskPage = definePage('choose-task', function ChooseTaskPage() {
+  return TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow);
+});
+
+export const openChooseTaskScreen = (context: ScreenContext) => push(context, chooseTaskPage.route());
 
 function TaskChecklistHome() {
   const context = useScreenContext();

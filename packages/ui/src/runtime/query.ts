@@ -13,6 +13,7 @@ export type Trpc = TRPCOptionsProxy<AppRouter>;
  */
 export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => QueryFilters[]>> = {
   settingsRevision: (trpc) => [trpc.settings.pathFilter()],
+  categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter()],
 };
 
 /**

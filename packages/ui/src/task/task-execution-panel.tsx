@@ -172,7 +172,20 @@ const ProgressList = memo(function ProgressList({ lines, color }: { lines: reado
 function AgentOutput({ taskId, onCitation }: { taskId: string; onCitation: (ref: string) => void }) {
   const output = useTaskRun(taskId, (v) => v?.outputContent ?? '');
   if (output === '') return <Typography>No output yet.</Typography>;
-  return <SummaryCitationMarkdown data={output} onCitationTap={onCitation} />;
+  return (
+    <Box
+      sx={{
+        overflowWrap: 'anywhere',
+        '& .summary-citation-markdown > :first-child': { mt: 0 },
+        '& .summary-citation-markdown > :last-child': { mb: 0 },
+        '& h1, & h2': { fontSize: '1.125rem', fontWeight: 600, mt: 2, mb: 1 },
+        '& h3, & h4, & h5, & h6': { fontSize: '1rem', fontWeight: 600, mt: 1.5, mb: 0.5 },
+        '& ul, & ol': { pl: 3, my: 1 },
+      }}
+    >
+      <SummaryCitationMarkdown data={output} onCitationTap={onCitation} />
+    </Box>
+  );
 }
 
 const NO_SOURCES: TaskRunSourceView[] = [];
@@ -194,6 +207,15 @@ function SourceMessages({ taskId, onOpen }: { taskId: string; onOpen: (index: nu
   );
 }
 
+/**
+ * The avatar letter of a sender text: its first letter or digit (a display name is written in
+ * quotes, an address alone in angle brackets), "?" when it has none.
+ */
+export function senderInitial(from: string): string {
+  const match = /[\p{L}\p{N}]/u.exec(from);
+  return match ? match[0].toUpperCase() : '?';
+}
+
 /** "MMM d, h:mm a" in local time; empty when the text is no date. */
 export function sourceDateText(date: string): string {
   const ms = Date.parse(date);
@@ -201,7 +223,7 @@ export function sourceDateText(date: string): string {
 }
 
 function SourceMessageTile({ message, onOpen }: { message: TaskRunSourceView; onOpen: (index: number) => void }) {
-  const initial = message.from.trim() === '' ? '?' : message.from.trim().charAt(0).toUpperCase();
+  const initial = senderInitial(message.from);
   return (
     <ListItemButton onClick={() => onOpen(message.index)} sx={{ borderRadius: '12px' }}>
       <ListItemAvatar>
