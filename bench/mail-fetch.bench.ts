@@ -127,7 +127,63 @@ export default async function (): Promise<void> {
         ),
       () => bareFetch(dovecot, profile, `${MESSAGES - 499}:${MESSAGES}`, true),
     );
+    await attachmentFetch(dovecot, profile, settings, imap);
   } finally {
     await dovecot.stop();
   }
+}
+
+const ATTACHMENT_USER = 'attachments@example.test';
+const ATTACHMENT_MESSAGES = 40;
+const ATTACHMENT_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Messages with a 5 MB attachment each: the fetch reads their text parts only, while the bare
+ * fetch of whole messages carries every attachment.
+ */
+async function attachmentFetch(
+  dovecot: DovecotServer,
+  base: InboxProfileFields,
+  baseSettings: FetchToolSettings,
+  imap: { extraCa: string },
+): Promise<void> {
+  await dovecot.addUser(ATTACHMENT_USER, 'attach-pw');
+  const attachment = Buffer.alloc(ATTACHMENT_BYTES, 'a').toString('base64').replace(/.{76}/g, '$&\r\n');
+  await dovecot.seed(
+    ATTACHMENT_USER,
+    Array.from({ length: ATTACHMENT_MESSAGES }, (_, i) => ({
+      raw: [
+        `From: Sender <s${i}@example.test>`,
+        `Subject: Report ${i}`,
+        `Date: ${new Date(Date.now() - i * 60_000).toUTCString()}`,
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="b"',
+        '',
+        '--b',
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        `The report ${i} is attached.`,
+        '--b',
+        'Content-Type: application/pdf; name="report.pdf"',
+        'Content-Transfer-Encoding: base64',
+        'Content-Disposition: attachment; filename="report.pdf"',
+        '',
+        attachment,
+        '--b--',
+        '',
+      ].join('\r\n'),
+    })),
+  );
+  const profile = { ...base, username: ATTACHMENT_USER, password: 'attach-pw' };
+  const settings = { ...baseSettings, imapProfiles: new Map([[ATTACHMENT_USER, profile]]) };
+  await bareFetch(dovecot, profile, '*', true);
+  await compare(
+    `summarizeEmail, ${ATTACHMENT_MESSAGES} messages with a 5 MB attachment`,
+    async () => {
+      const result = await summarizeEmail({ limit: 50 }, { settings, imap });
+      if (result.ok !== true) throw new Error(String(result.message));
+      return (result.emails as unknown[]).length;
+    },
+    () => bareFetch(dovecot, profile, '1:*', false),
+  );
 }

@@ -124,6 +124,33 @@ test('a revision raised on the app side reaches every open tab without a reload'
     await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
 });
 
+test('seven open tabs keep working: the browser holds one event stream for all of them', async ({
+  page,
+  context,
+  app,
+}) => {
+  await page.goto(app.demoUrl);
+  const tabs = [page];
+  for (let i = 1; i < 7; i++) {
+    const tab = await context.newPage();
+    await tab.goto(`${app.url}/runtime-demo`);
+    tabs.push(tab);
+  }
+  for (const tab of tabs)
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 0');
+
+  // A call from the last tab goes through, and its push reaches every tab.
+  await tabs[6].getByRole('button', { name: 'Raise demo revision' }).click();
+  for (const tab of tabs)
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 1');
+
+  // The tab reading the stream closes; another takes over and the pushes go on.
+  await page.close();
+  await app.mutate('dev.raiseRevision', { name: 'demoRevision' });
+  for (const tab of tabs.slice(1))
+    await expect(tab.getByTestId('demo-revision')).toHaveText('demoRevision: 2');
+});
+
 test('after the app restarts, the page reconnects, catches up and resumes', async ({
   page,
   pageErrors,

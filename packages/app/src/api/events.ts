@@ -4,6 +4,40 @@ import type { ShownNotification } from '../platform/notification-center';
 import type { TaskRunProgressView, TaskRunView } from '../task/task-run-view';
 import type { SettingsView } from './settings-view';
 
+/** How a screen sees one task's run; the run's output is fetched over the RPC. */
+export interface TaskRunState {
+  /** The run's id while one exists; null before the first run. */
+  runId: string | null;
+  running: boolean;
+  /** The run's status word ("running", "completed", "failed", "stopped" ...). */
+  status: string;
+  /** The latest progress or result text. */
+  message: string;
+  /** ISO-8601 UTC instant of the last change. */
+  updatedAt: string;
+}
+
+/**
+ * State kept per key (one entry per task, per inbox ...), pushed one key at a time so a page
+ * follows many runs at once. A feature adds its map with one line here.
+ */
+export interface AppKeyedStates {
+  /** By task id. */
+  taskRuns: TaskRunState;
+}
+
+export type KeyedStateName = keyof AppKeyedStates;
+
+/** One key of a keyed state changed; null means the key is gone. */
+export type KeyedStateChange = {
+  [K in KeyedStateName]: { name: K; key: string; value: AppKeyedStates[K] | null };
+}[KeyedStateName];
+
+/** A whole keyed state, as every (re)connecting page first receives it. */
+export type KeyedStateSnapshot = {
+  [K in KeyedStateName]: { name: K; entries: Record<string, AppKeyedStates[K]> };
+}[KeyedStateName];
+
 /**
  * Every push the app sends to open pages, by type. A feature adds its kind of push with one line
  * here and publishes it through the hub.
@@ -15,6 +49,10 @@ export interface AppEvents {
   settingsView: SettingsView;
   /** A local notification was shown; pages show it as a browser notification or a banner. */
   notification: ShownNotification;
+  /** One key of a keyed state changed. */
+  keyedState: KeyedStateChange;
+  /** A whole keyed state (in the hello). */
+  keyedStates: KeyedStateSnapshot;
   /** A progress text of a guest trial summary under way. */
   guestRunProgress: { runId: string; text: string };
   /** Task run states: every task's on (re)connection, then each one that changed. */
@@ -46,6 +84,7 @@ export class EventHub {
   private readonly listeners = new Set<Listener>();
   private readonly revisions = new Map<string, RevisionNotifier>();
   private readonly providers = new Map<AppEventType, () => AppEvent>();
+  private readonly keyed = new Map<KeyedStateName, Map<string, unknown>>();
   private streams = 0;
 
   /** How many pages hold an event stream open now. */
@@ -103,6 +142,20 @@ export class EventHub {
     };
   }
 
+  /** Sets (or with null removes) one key of a keyed state and pushes the change. */
+  setKeyed<K extends KeyedStateName>(name: K, key: string, value: AppKeyedStates[K] | null): void {
+    let entries = this.keyed.get(name);
+    if (!entries) this.keyed.set(name, (entries = new Map()));
+    if (value === null) entries.delete(key);
+    else entries.set(key, value);
+    this.publish('keyedState', { name, key, value } as KeyedStateChange);
+  }
+
+  /** The current value of one key of a keyed state. */
+  keyedValue<K extends KeyedStateName>(name: K, key: string): AppKeyedStates[K] | undefined {
+    return this.keyed.get(name)?.get(key) as AppKeyedStates[K] | undefined;
+  }
+
   /** The registered notifier of that name, if any. */
   revision(name: string): RevisionNotifier | undefined {
     return this.revisions.get(name);
@@ -122,6 +175,10 @@ export class EventHub {
       } catch (error) {
         debugLog(`[events] current value of ${type} failed: ${String(error)}`);
       }
+    }
+    for (const [name, entries] of this.keyed) {
+      const data = { name, entries: Object.fromEntries(entries) } as KeyedStateSnapshot;
+      current.push({ type: 'keyedStates', data });
     }
     return { revisions: this.revisionValues(), current };
   }

@@ -245,7 +245,7 @@ export class ThreadDiscoveryService {
     let stored: MessageRecord[] = [];
     try {
       stored = await metadata.getThreadHeaderMessages(
-        inboxAccountId === 'all' ? 'all' : inboxAccountId,
+        inboxAccountId === 'all' ? 'all' : inboxAccountId.trim(),
         lookbackDays * 24 * 3_600_000,
       );
     } catch (error) {

@@ -20,6 +20,41 @@ const raise = (server: TestServer, name: string) =>
   });
 
 describe('event stream', () => {
+  it('carries task runs per key: the greeting holds every run, then each change is pushed alone', async () => {
+    t = await startTestServer({ dev: true });
+    const run = (taskId: string, running: boolean, message: string) => ({
+      runId: `${taskId}-1`,
+      running,
+      status: running ? 'running' : 'completed',
+      message,
+      updatedAt: '2026-12-26T14:00:00.000Z',
+    });
+    const hub = t.server.events;
+    hub.setKeyed('taskRuns', 'email_summary', run('email_summary', true, 'Fetching mail...'));
+    hub.setKeyed('taskRuns', 'weekly', run('weekly', false, 'Done'));
+    hub.setKeyed('taskRuns', 'gone', run('gone', false, 'Old'));
+    hub.setKeyed('taskRuns', 'gone', null);
+
+    const stream = readEvents(`${t.server.url}/api/events`, t.page(), (messages) => messages.length >= 2);
+    await stream.opened;
+    hub.setKeyed('taskRuns', 'email_summary', run('email_summary', false, 'Summary saved.'));
+    const [hello, change] = (await stream.done) as EventStreamMessage[];
+    expect(hello.type === 'hello' && hello.data.current).toContainEqual({
+      type: 'keyedStates',
+      data: {
+        name: 'taskRuns',
+        entries: {
+          email_summary: run('email_summary', true, 'Fetching mail...'),
+          weekly: run('weekly', false, 'Done'),
+        },
+      },
+    });
+    expect(change).toEqual({
+      type: 'keyedState',
+      data: { name: 'taskRuns', key: 'email_summary', value: run('email_summary', false, 'Summary saved.') },
+    });
+  });
+
   it('greets with the current state, then pushes revisions to every open stream', async () => {
     t = await startTestServer({ dev: true });
     const settingsRevision = new RevisionNotifier('settingsRevision');

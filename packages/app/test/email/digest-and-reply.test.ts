@@ -257,6 +257,16 @@ describe('reply drafts', () => {
     expect(sent!.references).toEqual(['<a@x>', '<b@x>', '<dinner@friends.test>']);
   });
 
+  it('upgrades a plain connection with STARTTLS on a port without implicit TLS', async () => {
+    await settings.change((d) => {
+      d.smtpPort = sink.starttlsPort;
+      d.smtpSecure = false;
+    });
+    await service().sendReply('Over STARTTLS', detail());
+    const [sent] = await sink.waitForMessages(1);
+    expect(sent!.listener).toBe('starttls');
+  });
+
   it('sends without thread headers when the message has no Message-ID', async () => {
     await settings.change((d) => {
       d.smtpFrom = 'Reader@example.test';

@@ -44,4 +44,13 @@ describe('lean header reader', () => {
     expect(lean.message).toEqual(full.message);
     expect(lean.date?.getTime()).toBe(full.date?.getTime());
   });
+
+  it('writes a display name that poses as an address without its angle brackets', () => {
+    const lean = parseHeaderItem({
+      accountId: 'a@x',
+      source: block('From: "boss@corp.test <boss@corp.test>" <attacker@evil.test>'),
+      headersOnly: true,
+    });
+    expect(lean.message.from).toBe('"boss@corp.test boss@corp.test" <attacker@evil.test>');
+  });
 });

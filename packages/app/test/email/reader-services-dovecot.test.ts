@@ -84,6 +84,25 @@ describe('hydration', () => {
     expect(await world.dovecot.readFlags(ALICE, full.uid)).toEqual(before);
   });
 
+  it('writes display names that pose as addresses without their angle brackets', async () => {
+    const raw = Buffer.from(
+      [
+        'From: "boss@corp.test <boss@corp.test>" <attacker@evil.test>',
+        `To: ${ALICE}`,
+        'Cc: "<cfo@corp.test>" <other@evil.test>',
+        'Subject: Wire',
+        'Message-ID: <posing@evil.test>',
+        '',
+        'Send it.',
+        '',
+      ].join('\r\n'),
+    );
+    const uid = await appendOne(raw);
+    const detail = await hydrate(headersOnly({ uid, messageId: '<posing@evil.test>' }));
+    expect(detail.from).toBe('"boss@corp.test boss@corp.test" <attacker@evil.test>');
+    expect(detail.cc).toEqual(['"cfo@corp.test" <other@evil.test>']);
+  });
+
   it('finds the message by Message-ID when its UID is gone', async () => {
     const raw = await composeMessage({
       subject: 'Moved',
@@ -216,6 +235,39 @@ describe('attachments', () => {
     const result = await service.fetchAttachment(part, message);
     // Bytes that are not valid UTF-8 still give text, with the bad byte replaced.
     expect(result.textContent).toBe('ok\uFFFD!');
+  });
+
+  it('does not take the part of another message that now holds the UID', async () => {
+    const wanted = await composeMessage({
+      subject: 'Wanted part',
+      messageId: '<wanted-part@x.test>',
+      text: 'Here.',
+      attachments: [
+        { filename: 'a.txt', content: Buffer.from('right'), contentType: 'text/plain' },
+      ],
+    });
+    const other = await composeMessage({
+      subject: 'Other part',
+      messageId: '<other-part@x.test>',
+      text: 'Not here.',
+      attachments: [
+        { filename: 'a.txt', content: Buffer.from('wrong'), contentType: 'text/plain' },
+      ],
+    });
+    await appendOne(wanted);
+    const otherUid = await appendOne(other);
+    const part = new EmailAttachmentDetail({
+      fetchId: '2',
+      fileName: 'a.txt',
+      mimeType: 'text/plain',
+      sizeBytes: null,
+      isInline: false,
+    });
+    const result = await service.fetchAttachment(
+      part,
+      headersOnly({ uid: otherUid, messageId: '<wanted-part@x.test>' }),
+    );
+    expect(result.textContent).toBe('right');
   });
 
   it.each([

@@ -26,7 +26,7 @@ export function HomeActionCard({ title, subtitle, icon, onTap, highlighted }: Ho
       sx={{
         borderRadius: '16px',
         bgcolor: highlighted ? scheme.primaryContainer : cardColor(theme),
-        border: highlighted ? 'none' : `1px solid ${scheme.outlineVariant}`,
+        border: `1px solid ${highlighted ? 'transparent' : scheme.outlineVariant}`,
       }}
     >
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>

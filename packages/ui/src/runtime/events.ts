@@ -24,6 +24,7 @@ export class EventStreamClient {
   private readonly revisionListeners = new Set<() => void>();
   private readonly connectionListeners = new Set<(reconnected: boolean) => void>();
   private readonly stateListeners = new Set<() => void>();
+  private readonly messageListeners = new Set<(message: EventStreamMessage) => void>();
   private greeted = false;
   private state: ConnectionState = 'connecting';
   private retryMs = FIRST_RETRY_MS;
@@ -71,6 +72,7 @@ export class EventStreamClient {
         } catch {
           return;
         }
+        for (const listener of [...this.messageListeners]) listener(message);
         this.receive(message);
       },
     });
@@ -122,6 +124,17 @@ export class EventStreamClient {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
   };
+
+  /** Every message this client reads from the app itself (not those handed to `receive`). */
+  onMessage(listener: (message: EventStreamMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Shows the state of a stream another tab reads for this one. */
+  followState(state: ConnectionState): void {
+    this.setState(state);
+  }
 
   /** Handles one message as if it came from the stream. */
   receive(message: EventStreamMessage): void {

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { AppKeyedStates, KeyedStateName } from '@sorvandelle/app/api/events';
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import type { CloseDialog } from './dialogs';
 import type { ConnectionState } from './events';
@@ -136,6 +137,23 @@ export function useSettingsView<T>(selector?: (view: SettingsView) => T): T {
     return cache.current.picked;
   };
   return useSyncExternalStore(store.subscribe, getSnapshot);
+}
+
+/** One key of a keyed state of the app (a task's run ...); renders again only when that key changes. */
+export function useKeyedState<K extends KeyedStateName>(
+  name: K,
+  key: string,
+): AppKeyedStates[K] | undefined {
+  const store = useRuntime().keyedStates;
+  return useSyncExternalStore(store.subscribe, () => store.get(name, key));
+}
+
+/** A whole keyed state of the app, by key. */
+export function useKeyedStates<K extends KeyedStateName>(
+  name: K,
+): Readonly<Record<string, AppKeyedStates[K]>> {
+  const store = useRuntime().keyedStates;
+  return useSyncExternalStore(store.subscribe, () => store.entries(name));
 }
 
 /** The current value of a named revision counter of the app. */

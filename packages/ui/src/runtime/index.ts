@@ -6,6 +6,8 @@ export { EventStreamClient, type ConnectionState } from './events';
 export {
   useConnectionState,
   useDialogs,
+  useKeyedState,
+  useKeyedStates,
   useMounted,
   useNavigator,
   useOnBack,
@@ -20,6 +22,7 @@ export {
   type PageDialogs,
   type PageHandle,
 } from './hooks';
+export { KeyedStateStore } from './keyed-states';
 export type { ResumeReason } from './lifecycle';
 export { NavigatorStore, PageRoute, type PageDescriptor, type PageLike } from './navigator';
 export { definePage, type Opener, type PageDefinition, type PageProps } from './pages';

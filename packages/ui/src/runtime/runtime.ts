@@ -4,6 +4,7 @@ import type { AppRouter } from '@sorvandelle/app/api/router';
 import { DialogStore } from './dialogs';
 import { EventStreamClient } from './events';
 import { bindBrowserHistory, restoreStackFromHistory } from './history';
+import { KeyedStateStore } from './keyed-states';
 import { Lifecycle } from './lifecycle';
 import { NavigatorStore, type PageRoute } from './navigator';
 import type { PageDefinition } from './pages';
@@ -11,6 +12,7 @@ import { bindQueryInvalidation, createQueryClient, type Trpc } from './query';
 import { createRpcClient, type RpcClient } from './rpc';
 import { BrowserSession } from './session';
 import { SettingsViewStore } from './settings-view';
+import { shareEventStream } from './shared-stream';
 import { SnackBarStore } from './snack-bars';
 
 /** Everything a page reaches besides its own view state. One per open tab. */
@@ -20,6 +22,7 @@ export interface Runtime {
   readonly snackBars: SnackBarStore;
   readonly events: EventStreamClient;
   readonly settingsView: SettingsViewStore;
+  readonly keyedStates: KeyedStateStore;
   readonly lifecycle: Lifecycle;
   readonly rpc: RpcClient;
   readonly session: BrowserSession;
@@ -61,6 +64,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     snackBars: new SnackBarStore(),
     events,
     settingsView: new SettingsViewStore(events),
+    keyedStates: new KeyedStateStore(events),
     lifecycle: new Lifecycle(events),
     rpc,
     session,
@@ -79,9 +83,9 @@ export function startRuntime(runtime: Runtime): () => void {
   const restored = restoreStackFromHistory();
   if (restored) runtime.navigator.restore(restored);
   const unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);
-  runtime.events.start();
+  const stopStream = shareEventStream(runtime.events);
   return () => {
     unbind();
-    runtime.events.stop();
+    stopStream();
   };
 }
