@@ -55,6 +55,10 @@ test('a new user sets up the demo inbox, reaches the home screen and opens a tas
   await expect(page.getByRole('heading', { level: 2 })).toHaveText(['Inbox Summary', 'Sender Summary', 'Conversation Summary']);
   await page.getByRole('region', { name: 'Inbox Summary' }).getByRole('button', { name: 'Open' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
+  // The setup left the model on the managed service without an account: the task screen says so.
+  const prompt = page.getByRole('dialog');
+  await expect(prompt.getByRole('heading', { name: 'LLM settings required' })).toBeVisible();
+  await prompt.getByRole('button', { name: 'Not now' }).click();
 
   // Closing the task screen returns to the list of tasks.
   await page.getByRole('button', { name: 'Back' }).click();

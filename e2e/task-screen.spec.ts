@@ -31,6 +31,7 @@ interface Peers {
 
 const test = base.extend<{ app: AppProcess }, { peers: Peers }>({
   peers: [
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const ca = sharedTestCa();
       const [dovecot, model, sink] = await Promise.all([
@@ -141,7 +142,7 @@ const emptyFields = {
 };
 
 test('an inbox summary shows its progress live, keeps running over a reload, and cites its messages', async ({ page, app, peers }) => {
-  peers.model.reply({ content: '- Dinner on Friday with Ann {{cite:msg_1}}', delayMs: 4_000 });
+  peers.model.reply({ content: '- Dinner on Friday with Ann {{cite:msg_1}}', delayMs: 9_000 });
   await openTask(page, app, 'Inbox Summary');
   await expect(page.getByRole('heading', { name: 'Summary format' })).toBeVisible();
   await expect(statusText(page)).toHaveText('Waiting to start.');
@@ -157,7 +158,7 @@ test('an inbox summary shows its progress live, keeps running over a reload, and
   await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
   await expect(statusText(page)).toHaveText(/Sending digest sections to LLM/);
 
-  await expect(page.getByRole('button', { name: 'Run' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Run' })).toBeVisible({ timeout: 20_000 });
   await expect(statusText(page)).toContainText('Generated:');
   const output = page.getByRole('region', { name: 'Agent output (planning)' });
   await output.getByRole('button', { name: 'Source 1' }).first().click();

@@ -141,8 +141,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       settings,
       summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
       followUps: taskRunFollowUps(schedules),
-      onState: (view) => events.publish('taskRuns', { runs: [view] }),
-      onProgress: (progress) => events.publish('taskRunProgress', progress),
+      onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
     });
     server = await startServer({
       platform,

@@ -174,8 +174,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const stops: Array<() => void> = [stopGuest];
-  const { taskRuns } = options;
-  if (taskRuns) stops.push(events.provideCurrent('taskRuns', () => ({ runs: taskRuns.views() })));
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));
   stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {

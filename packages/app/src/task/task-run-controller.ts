@@ -11,7 +11,7 @@ import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import { emailFilterToJson } from '../scheduling/email-filter-snapshot';
 import { TaskRunStore, type TaskRunState } from './task-run-store';
-import type { TaskRunProgressView, TaskRunSourceView, TaskRunStartView, TaskRunView } from './task-run-view';
+import type { TaskRunSourceView, TaskRunStartView, TaskRunView } from './task-run-view';
 
 export const INBOX_SUMMARY_TASK_ID = 'summarize_email_general';
 export const CANCELED_BY_USER = 'Canceled by user.';
@@ -51,9 +51,8 @@ export interface TaskRunControllerDeps {
   settings: TaskRunSettings;
   summaryServices: () => EmailSummaryServices;
   followUps: TaskRunFollowUps;
-  /** Every change of a task's state, and every progress text. */
+  /** Every change of a task's state, each progress text included. */
   onState?: (view: TaskRunView) => void;
-  onProgress?: (progress: TaskRunProgressView) => void;
   store?: TaskRunStore;
   runSummary?: typeof EmailSummaryRunner.run;
   formatLlmError?: (error: unknown) => string;
@@ -261,11 +260,7 @@ export class TaskRunController {
     run.progress.push(line);
     if (!this.isCurrent(run) || run.stopRequested) return;
     this.store.get(run.taskId).message = line;
-    try {
-      this.deps.onProgress?.({ taskId: run.taskId, runId: run.id, index: run.progress.length - 1, text: line });
-    } catch (e) {
-      debugLog(`[agent] progress push failed: ${String(e)}`);
-    }
+    this.publish(run.taskId);
   }
 
   private async execute(run: TaskRun): Promise<void> {

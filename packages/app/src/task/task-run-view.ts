@@ -26,14 +26,6 @@ export interface TaskRunView {
   lastInboxAccountId: string;
 }
 
-/** One progress text of a run under way; `index` is its place in the run's progress list. */
-export interface TaskRunProgressView {
-  taskId: string;
-  runId: string;
-  index: number;
-  text: string;
-}
-
 /** What a start gives back: the run started, or the one already under way; null when refused. */
 export interface TaskRunStartView {
   runId: string | null;

@@ -47,7 +47,7 @@ import {
   selectedThreadLabel,
   type TaskFormValues,
 } from './task-form-state';
-import { useTaskRun, useTaskRunsClient } from './task-runs-client';
+import { useTaskRun, useTaskRunReader } from './task-runs-client';
 import { TaskScheduleSection } from './task-schedule-section';
 
 export const KILL_SWITCH_REASON = 'Autonomous mode disabled by kill switch.';
@@ -96,7 +96,6 @@ async function requestNotificationPermission(
 export function TaskStatusScreen(props: TaskStatusFields) {
   const settings = useSettingsView((v) => v.settings);
   const rpc = useRpc();
-  const runs = useTaskRunsClient();
   const [opened, setOpened] = useState<TaskRunView | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const taskId = props.task.taskId;
@@ -108,7 +107,6 @@ export function TaskStatusScreen(props: TaskStatusFields) {
     let live = true;
     rpc.taskRuns.get.query({ taskId }).then(
       (view) => {
-        runs.set(view);
         if (live) setOpened(view);
       },
       (error: unknown) => live && setLoadError(rpcErrorText(error)),
@@ -172,7 +170,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const navigator = useNavigator();
   const snackBars = useSnackBars();
   const mounted = useMounted();
-  const runs = useTaskRunsClient();
+  const runState = useTaskRunReader();
   const request = fields.request as EmailSummaryRequestJson | null;
   const opening = useMemo(() => ({ ...fields, taskId }), [fields, taskId]);
   const accountIds = useMemo(() => settings.imapProfiles.map((p) => p.accountId).sort(), [settings.imapProfiles]);
@@ -234,7 +232,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
 
   const runAgent = useCallback(
     async (prepared?: EmailSummaryRequestJson) => {
-      if (runs.get(taskId)?.isRunning) return;
+      if (runState(taskId)?.isRunning) return;
       const runRequest = prepared ?? buildRequestJson(taskId, formRef.current, settingsRef.current);
       if (prepared) setForm((f) => applyExecutionRequest(f, prepared));
       const needsPermission = isEmailSummaryTask(taskId) && settingsRef.current.phoneNotificationsEnabled;
@@ -244,7 +242,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
           rpc.notifications.reportPermission.mutate({ state }),
         ));
       try {
-        const started = await rpc.taskRuns.start.mutate({
+        await rpc.taskRuns.start.mutate({
           taskTitle: fields.task.title,
           request: runRequest,
           permitted,
@@ -253,19 +251,18 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
           ...(fields.threadSubject ? { threadSubject: fields.threadSubject } : {}),
           ...(fields.threadMessageRefs ? { threadMessageRefs: fields.threadMessageRefs } : {}),
         });
-        runs.set(started.state);
       } catch (error) {
         if (mounted()) snackBars.show(rpcErrorText(error));
       }
     },
-    [dialogs, fields, mounted, rpc, runs, snackBars, taskId],
+    [dialogs, fields, mounted, rpc, runState, snackBars, taskId],
   );
 
   const stopTask = useCallback(async () => {
-    const current = runs.get(taskId);
+    const current = runState(taskId);
     if (!current?.runId) return;
     await rpc.taskRuns.stop.mutate({ runId: current.runId }).catch(() => undefined);
-  }, [rpc, runs, taskId]);
+  }, [rpc, runState, taskId]);
 
   // A due schedule's run reloads the schedule section once it is over.
   const hadScheduledRun = useRef(false);
@@ -286,7 +283,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       if (fields.autoStart && request) await runAgent(request);
       if (!mounted()) return;
       if (!settingsRef.current.hasSavedInboxes) {
-        await rpc.taskRuns.pauseForEmailSettings.mutate({ taskId }).then((v) => runs.set(v), () => undefined);
+        await rpc.taskRuns.pauseForEmailSettings.mutate({ taskId }).catch(() => undefined);
         await showSettingsPrompt(dialogs, navigator, mounted, {
           title: 'Email settings required',
           text: 'Please fill out your IMAP host, username, and password before starting this task.',
@@ -296,8 +293,6 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       }
       const model = await rpc.taskRuns.checkModelSettings.mutate({ taskId }).catch(() => ({ ok: true }));
       if (!model.ok && mounted()) {
-        const view = await rpc.taskRuns.get.query({ taskId }).catch(() => null);
-        if (view) runs.set(view);
         await showSettingsPrompt(dialogs, navigator, mounted, {
           title: 'LLM settings required',
           text: 'Your AI model settings appear incomplete or unreachable. You can update them or reset back to the Quorlen default.',
@@ -310,7 +305,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
 
   const openSource = useCallback(
     async (pick: { ref?: string; index?: number }) => {
-      const id = runs.get(taskId)?.runId;
+      const id = runState(taskId)?.runId;
       const detail = id ? await rpc.taskRuns.source.query({ runId: id, ...pick }).catch(() => null) : null;
       if (!mounted()) return;
       if (!detail) {
@@ -319,14 +314,14 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       }
       await showMessageDetail(dialogs, detail);
     },
-    [dialogs, mounted, rpc, runs, snackBars, taskId],
+    [dialogs, mounted, rpc, runState, snackBars, taskId],
   );
   const onCitation = useCallback((ref: string) => void openSource({ ref }), [openSource]);
   const onOpenSource = useCallback((index: number) => void openSource({ index }), [openSource]);
   const onToggleDetails = useCallback(() => setShowDetails((v) => !v), []);
   const onClearStatus = useCallback(() => {
-    void rpc.taskRuns.clearStatus.mutate({ taskId }).then((v) => runs.set(v), () => undefined);
-  }, [rpc, runs, taskId]);
+    void rpc.taskRuns.clearStatus.mutate({ taskId }).catch(() => undefined);
+  }, [rpc, taskId]);
 
   const inboxItems: InboxMenuItem[] = useMemo(
     () => [{ value: 'all', label: 'All inboxes' }, ...accountIds.map((id) => ({ value: id, label: id }))],
