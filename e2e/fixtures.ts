@@ -37,7 +37,7 @@ export interface AppProcessOptions {
   port?: number;
   /** Start as `npm run dev` does: with the stubs and the demo IMAP account on Dovecot beside it. */
   devPeers?: boolean;
-  /** More environment for the app (a CA file the test's own peers present). */
+  /** More environment for the app (a test's own CA file, say). */
   env?: Record<string, string>;
 }
 

@@ -277,8 +277,10 @@ export class WorkScheduler {
     let wait = soonMs ?? Infinity;
     for (const w of list) {
       const due = Math.max(0, w.next_run_at - now);
-      // Due work that waits for the network looks again a little later.
-      wait = Math.min(wait, due > 0 ? due : this.waitingForNetwork ? this.networkRetryMs : this.missedWorkDelayMs);
+      // Due work runs at once, missed work a little after start, and work that waits for the
+      // network looks again a little later.
+      const dueWait = soonMs ?? (this.waitingForNetwork ? this.networkRetryMs : 0);
+      wait = Math.min(wait, due > 0 ? due : dueWait);
     }
     this.timer = setLongTimeout(() => {
       this.timer = null;

@@ -22,6 +22,11 @@ export interface ScheduleView {
   sendEmail: boolean;
   showNotification: boolean;
   lastRunAt: string | null;
+  /**
+   * The start of the last successful run: an interval run fetches mail from then on, so mail
+   * that came during a run or after a failed one is not skipped.
+   */
+  lastSuccessfulRunStartedAt: string | null;
   lastStatus: ScheduleRunStatus;
   lastError: string | null;
   nextRunAt: string | null;

@@ -27,7 +27,7 @@ import { ScheduleBridge } from './schedule-bridge';
 import { CONVERSATION_TASK_ID, ScheduleStore, type ScheduledTrigger } from './schedule-store';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
 
-export function scheduleView(s: ScheduleDefinition): ScheduleView {
+export function scheduleView(s: ScheduleDefinition, lastSuccessfulRunStart?: DateTime): ScheduleView {
   const instant = (t: DateTime | undefined) => (t === undefined ? null : t.toInstant());
   return {
     id: s.id,
@@ -43,6 +43,7 @@ export function scheduleView(s: ScheduleDefinition): ScheduleView {
     sendEmail: s.sendEmail,
     showNotification: s.showNotification,
     lastRunAt: instant(s.lastRunAt),
+    lastSuccessfulRunStartedAt: instant(lastSuccessfulRunStart),
     lastStatus: s.lastStatus,
     lastError: s.lastError ?? null,
     nextRunAt: instant(s.nextRunAt),
@@ -199,16 +200,21 @@ export class SchedulingServices {
   async listSchedules(): Promise<ScheduleListView> {
     const schedules = await this.store.listSchedules();
     const runs = await this.store.listRuns();
+    const lastSuccess = (id: string) => runs.find((r) => r.scheduleId === id && r.status === 'succeeded')?.startedAt;
     return {
-      schedules: schedules.map(scheduleView),
+      schedules: schedules.map((s) => scheduleView(s, lastSuccess(s.id))),
       runs: runs.map(scheduleRunView),
       problems: this.store.readProblems(),
     };
   }
 
+  private async view(schedule: ScheduleDefinition | undefined): Promise<ScheduleView | null> {
+    if (schedule === undefined) return null;
+    return scheduleView(schedule, await this.store.lastSuccessfulRunStart(schedule.id));
+  }
+
   async getSchedule(scheduleId: string): Promise<ScheduleView | null> {
-    const schedule = await this.store.getSchedule(scheduleId);
-    return schedule === undefined ? null : scheduleView(schedule);
+    return this.view(await this.store.getSchedule(scheduleId));
   }
 
   async listRuns(scheduleId?: string): Promise<ScheduleRunView[]> {
@@ -250,7 +256,7 @@ export class SchedulingServices {
     await this.store.saveSchedule(updated);
     if (updated.enabled) await this.bridge.registerSchedule(updated);
     else await this.bridge.cancelSchedule(id);
-    return scheduleView((await this.store.getSchedule(id)) ?? updated);
+    return (await this.view((await this.store.getSchedule(id)) ?? updated))!;
   }
 
   /**
@@ -279,8 +285,7 @@ export class SchedulingServices {
   }
 
   async claimOverdue(): Promise<ScheduleView | null> {
-    const claimed = await this.store.claimNextOverdueSchedule();
-    return claimed === undefined ? null : scheduleView(claimed);
+    return this.view(await this.store.claimNextOverdueSchedule());
   }
 
   // ---- the widget ----

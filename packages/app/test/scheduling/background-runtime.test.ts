@@ -105,6 +105,8 @@ describe('the background entry point', () => {
       firstStart.toISOString(),
       firstStart.toISOString(),
     ]);
+    const thirdStart = new Date(firstStart.getTime() + 30 * MINUTE).toISOString();
+    expect((await f.services.getSchedule(id))?.lastSuccessfulRunStartedAt).toBe(thirdStart);
     // A daily schedule never passes a since-time.
     await save({ frequencyType: 'daily', timeOfDay: '08:00' });
     await handle({ schedule_id: id });

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { AppRoot, type Runtime } from '../runtime';
+import { NotificationPresenter } from '../notifications/notification-presenter';
 import { SetupGate } from './setup-gate';
 
 /** The browser's toolbar and an installed app's title bar take the page background of the theme. */
@@ -17,6 +18,7 @@ export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
   return (
     <AppRoot runtime={runtime}>
       <ThemeColor />
+      <NotificationPresenter />
     </AppRoot>
   );
 }

@@ -4,7 +4,8 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { definePage, PageRoute, useRpc } from '../runtime';
+import { definePage, PageRoute, useRpc, useRuntime } from '../runtime';
+import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
@@ -79,19 +80,19 @@ function TaskChecklistHome() {
 
 export const buildTaskChecklistScreen = (): ReactNode => <TaskChecklistHome />;
 
-/** Until the widget launch bridge serves the browser, no launch is ever pending. */
-export const widgetLaunchTarget: PendingLaunchTarget = {
-  subscribe: () => () => undefined,
-  takePendingTarget: async () => null,
-};
-
-/** The signed-in home: the home screen, which opens the results on a widget launch. */
-export function buildAppHome(): ReactNode {
+function AppHome() {
+  const runtime = useRuntime();
+  const pendingTarget: PendingLaunchTarget = useMemo(() => widgetLaunchTargetFor(runtime), [runtime]);
   return (
     <WidgetLaunchHome
-      pendingTarget={widgetLaunchTarget}
+      pendingTarget={pendingTarget}
       homeBuilder={buildTaskChecklistScreen}
       resultsBuilder={buildResultsScreen}
     />
   );
+}
+
+/** The signed-in home: the home screen, which opens the results on a widget launch. */
+export function buildAppHome(): ReactNode {
+  return <AppHome />;
 }

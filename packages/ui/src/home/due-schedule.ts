@@ -17,6 +17,8 @@ export interface DueScheduleJson {
   showNotification: boolean;
   /** Instants, ISO-8601 with "Z". */
   lastRunAt: string | null;
+  /** The start of the last successful run, where the app gives it; the since-time of the next. */
+  lastSuccessfulRunStartedAt?: string | null;
   nextRunAt: string | null;
 }
 
@@ -42,10 +44,14 @@ export interface DueScheduleSource {
   claimNextOverdueSchedule(): Promise<DueScheduleJson | null>;
 }
 
-/** A run of the schedule as it stands; an interval schedule fetches only mail since its last run. */
+/**
+ * A run of the schedule as it stands; an interval schedule fetches only mail since its last
+ * successful run began, so mail that came during a run or after a failed one is not skipped.
+ */
 export function requestFromSchedule(schedule: DueScheduleJson): EmailSummaryRequestJson {
-  const since =
-    schedule.frequencyType === 'interval' && schedule.lastRunAt ? new Date(schedule.lastRunAt).toISOString() : null;
+  const from =
+    schedule.lastSuccessfulRunStartedAt !== undefined ? schedule.lastSuccessfulRunStartedAt : schedule.lastRunAt;
+  const since = schedule.frequencyType === 'interval' && from ? new Date(from).toISOString() : null;
   return {
     task_id: schedule.taskId,
     summary_style: schedule.summaryStyle,

@@ -9,16 +9,13 @@ export interface HomeServices {
   hasServerBackup(): Promise<boolean>;
 }
 
-/** Until the schedule store serves the browser, nothing is due. */
-const nothingDue: DueScheduleSource = {
-  takePendingScheduledTrigger: async () => null,
-  getSchedule: async () => null,
-  claimNextOverdueSchedule: async () => null,
-};
-
 export function homeServices(rpc: RpcClient): HomeServices {
   return {
-    dueSchedules: nothingDue,
+    dueSchedules: {
+      takePendingScheduledTrigger: () => rpc.schedules.takePendingTrigger.mutate(),
+      getSchedule: (scheduleId) => rpc.schedules.get.query({ scheduleId }),
+      claimNextOverdueSchedule: () => rpc.schedules.claimOverdue.mutate(),
+    },
     hasServerBackup: () => rpc.backup.hasServerBackup.query(),
   };
 }

@@ -13,6 +13,8 @@ export type Trpc = TRPCOptionsProxy<AppRouter>;
  */
 export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => QueryFilters[]>> = {
   settingsRevision: (trpc) => [trpc.settings.pathFilter()],
+  scheduleRevision: (trpc) => [trpc.schedules.pathFilter()],
+  widgetStatusRevision: (trpc) => [trpc.widget.status.pathFilter()],
   categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter()],
 };
 

@@ -112,6 +112,18 @@ describe('foreground run of a due schedule', () => {
   });
 
   it.each([
+    ['the start of its last successful run', '2026-03-02T11:00:00.000Z', '2026-03-02T11:00:00.000Z'],
+    ['nothing when no run succeeded yet', null, null],
+  ])('an interval schedule from the app fetches since %s', async (_name, lastSuccess, since) => {
+    const t = handlers({
+      overdue: schedule({ frequencyType: 'interval', lastSuccessfulRunStartedAt: lastSuccess }),
+    });
+    void processPendingScheduledTrigger({ current: false }, t.h);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.opened[0]).toMatchObject({ request: { since_iso: since } });
+  });
+
+  it.each([
     ['a conversation schedule', { overdue: schedule({ taskId: 'summarize_email_by_thread' }) }, []],
     ['a task id outside the catalog', { overdue: schedule({ taskId: 'Summarize_email_general' }) }, []],
     ['nothing due', { overdue: null }, []],
