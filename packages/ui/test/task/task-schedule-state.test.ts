@@ -38,6 +38,7 @@ function schedule(over: Partial<ScheduleView> = {}): ScheduleView {
     lastCloudSyncError: null,
     cloudExpiresAt: null,
     cloudExpiredAt: null,
+    lastSuccessfulRunStartedAt: null,
     ...over,
   };
 }
