@@ -1,3 +1,8 @@
+import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
+import {
+  PENDING_SCHEDULE_ID_KEY,
+  PENDING_TRIGGERED_AT_KEY,
+} from '../packages/app/src/scheduling/schedule-store';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 /** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
@@ -82,4 +87,65 @@ test('an e-mail task without a saved inbox asks for the e-mail settings instead'
   await open('Inbox Summary').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Open settings' }).click();
   await expect(page.getByRole('heading', { name: 'Email settings', level: 1 })).toBeVisible();
+});
+
+/** Setup done through its command, as the setup flow would finish it with the demo inbox. */
+async function finishSetup(app: AppProcess): Promise<void> {
+  const inbox = demoInbox(app);
+  await app.mutate('setup.complete', {
+    email: { address: inbox.address, password: inbox.password, providerId: 'custom', host: inbox.host, outboundEnabled: false },
+    saveModel: true,
+  });
+}
+
+test('a scheduled trigger left pending at start opens its task to run', async ({ page, app }) => {
+  await finishSetup(app);
+  const schedule = (await app.mutate('schedules.save', {
+    taskId: 'summarize_email_general',
+    title: 'Inbox Summary',
+    enabled: true,
+    frequencyType: 'daily',
+    timeOfDay: '08:00',
+    selectedInboxAccountId: '',
+    summaryStyle: 'General Summary',
+    emailFilterSnapshot: { senders: [], unreadOnly: false, headersOnly: false },
+    showNotification: false,
+  })) as { id: string };
+  // What the native side leaves behind when a schedule fired while no screen was open.
+  const prefs = SqlitePreferenceStore.openIn(app.dataDir);
+  try {
+    prefs.setString(PENDING_SCHEDULE_ID_KEY, schedule.id);
+    prefs.setInt(PENDING_TRIGGERED_AT_KEY, Date.now() - 60_000);
+  } finally {
+    prefs.close();
+  }
+
+  await page.goto(app.openUrl);
+  await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
+  // The home screen is below it, and the trigger was used up: a reload opens nothing more.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Inbox Summary', exact: true })).toHaveCount(0);
+});
+
+test('a widget launch opens the results above the home screen', async ({ page, app }) => {
+  await finishSetup(app);
+  await page.goto(app.openUrl);
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+
+  await app.mutate('widget.launch', { target: 'email' });
+  const results = page.locator('[data-page="pending-results"]');
+  await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
+  // A launch while the results are open opens nothing at once, and new results once they close.
+  await app.mutate('widget.launch', { target: 'email' });
+  await page.waitForTimeout(500);
+  await expect(results).toHaveCount(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
+  await expect(results).toHaveCount(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Results', exact: true })).toHaveCount(0);
 });

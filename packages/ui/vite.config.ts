@@ -1,16 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemesPlugin } from './build/color-schemes-plugin';
+import { deliveryPlugin } from './build/delivery-plugin';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), colorSchemesPlugin()],
+  plugins: [react(), colorSchemesPlugin(), deliveryPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // The server's Content-Security-Policy allows no inline scripts.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 1500,
+    // The budget that holds is the delivery plugin's, in compressed bytes.
+    chunkSizeWarningLimit: 600,
   },
 });

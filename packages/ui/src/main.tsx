@@ -1,19 +1,24 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { QuorlenAgentApp, rootPage } from './app/quorlen-agent-app';
-import { buildAppHome } from './app/top-level';
-import { createRuntime, definePage, startRuntime } from './runtime';
+import { QuorlenAgentApp } from './app/quorlen-agent-root';
+import { createRuntime, definePage, startRuntime, type PageDefinition } from './runtime';
 import { startPage } from './screens/start-page';
 import { widgetPage } from './widget/widget-page';
 
-const appRootPage = definePage('app-root', function AppRootPage() {
-  return rootPage(buildAppHome());
-});
-
 // The runtime's own demo page stays reachable for its browser checks; /widget is the
 // home-screen widget's stand-in.
-const pages: Record<string, typeof appRootPage> = { '/runtime-demo': startPage, '/widget': widgetPage };
-const home = pages[window.location.pathname] ?? appRootPage;
+const pages: Record<string, PageDefinition> = { '/runtime-demo': startPage, '/widget': widgetPage };
+const chosen = pages[window.location.pathname];
+
+// The app's screens load as their own chunk, fetched at once beside the session and the stream,
+// so the runtime's first bytes are small and nothing waits for the other.
+const shell = chosen ? null : import('./app/app-root-page');
+const appRootPage = definePage<void, never>(
+  'app-root',
+  lazy(() => shell ?? import('./app/app-root-page')),
+);
+
+const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
 startRuntime(runtime);
 

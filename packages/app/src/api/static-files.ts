@@ -39,8 +39,26 @@ async function fileAt(root: string, path: string): Promise<{ path: string; size:
   }
 }
 
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings of `Accept-Encoding` that the build writes beside its files, best first. */
+export function acceptedEncodings(header: string | undefined): Array<(typeof ENCODINGS)[number]> {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const quality = (name: string) => accepted.get(name) ?? (accepted.get('*') ?? 0);
+  return ENCODINGS.filter((encoding) => quality(encoding.name) > 0);
+}
+
 /**
- * Serves the built UI from `root`. A path without a file extension is a page of the UI and gets
+ * Serves the built UI from `root`, each file pre-compressed by the build (brotli, else gzip) when
+ * the browser takes that encoding. A path without a file extension is a page of the UI and gets
  * `index.html`; nothing outside `root` is ever read.
  */
 export async function serveStatic(
@@ -75,12 +93,22 @@ export async function serveStatic(
     else refuse(res, 404, 'Not found.');
     return;
   }
+  let body = file;
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const compressed = await fileAt(base, file.path + encoding.suffix);
+    if (compressed) {
+      body = compressed;
+      res.setHeader('Content-Encoding', encoding.name);
+      break;
+    }
+  }
   res.statusCode = 200;
   res.setHeader(
     'Content-Type',
     CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
   );
-  res.setHeader('Content-Length', file.size);
+  res.setHeader('Vary', 'Accept-Encoding');
+  res.setHeader('Content-Length', body.size);
   // Built assets carry a content hash in their names; the page itself must always be fresh.
   const hashed = !isPage && decoded.startsWith('/assets/');
   res.setHeader('Cache-Control', hashed ? 'private, max-age=31536000, immutable' : 'no-store');
@@ -88,7 +116,7 @@ export async function serveStatic(
     res.end();
     return;
   }
-  const stream = createReadStream(file.path);
+  const stream = createReadStream(body.path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -580,6 +580,20 @@ async function collectInbox(
   });
 }
 
+const isStopped = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+/** `pause`, cut short by a stop. */
+function untilStopped(pause: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return pause;
+  if (signal.aborted) return Promise.resolve();
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = () => resolve();
+    signal.addEventListener('abort', stop, { once: true });
+  });
+  return Promise.race([pause, stopped]).finally(() => signal.removeEventListener('abort', stop));
+}
+
 const defaultWait = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -627,9 +641,9 @@ export async function fetchAccountEmails(
         emails,
       };
     } catch (error) {
-      if (attempt < MAX_ATTEMPTS && options.signal?.aborted !== true && isRetryableImapFetchError(error)) {
-        await wait(2000 * attempt);
-        continue;
+      if (attempt < MAX_ATTEMPTS && !isStopped(options.signal) && isRetryableImapFetchError(error)) {
+        await untilStopped(wait(2000 * attempt), options.signal);
+        if (!isStopped(options.signal)) continue;
       }
       return {
         ok: false,
@@ -656,7 +670,7 @@ export async function summarizeEmail(
   const accounts: AccountFetchResult[] = [];
   const merged: FetchedMessage[] = [];
   for (const [accountId, profile] of inboxes) {
-    if (options.signal?.aborted === true) break;
+    if (isStopped(options.signal)) break;
     const result = await fetchAccountEmails(accountId, profile, args, options);
     accounts.push(result);
     if (result.ok) merged.push(...(result.emails ?? []));

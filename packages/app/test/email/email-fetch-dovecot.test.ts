@@ -368,6 +368,38 @@ describe('summarize_email against Dovecot', () => {
     }
   });
 
+  it('a stop while waiting to retry ends the fetch at once', async () => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: ['reset'],
+    });
+    try {
+      const stop = new AbortController();
+      const waits: number[] = [];
+      const pending = summarizeEmail(
+        {},
+        {
+          ...options([[BOB, profile(BOB, { port: proxy.port })]]),
+          signal: stop.signal,
+          // A wait far longer than the test may take: only the stop can end it.
+          wait: (ms) => {
+            waits.push(ms);
+            stop.abort(new Error('Canceled by user.'));
+            return new Promise((resolve) => setTimeout(resolve, 600_000).unref());
+          },
+        },
+      );
+      const result = await pending;
+      expect(waits).toEqual([2000]);
+      expect(proxy.connections).toBe(1);
+      expect(result.ok).toBe(false);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
   it('a stop during a stalled FETCH closes the connection at once and tries nothing more', async () => {
     const proxy = await startImapFaultProxy({
       upstreamHost: dovecot.host,

@@ -1,10 +1,14 @@
 // Screens of other features that are not built yet. Each stands in as a titled page until its
-// feature replaces the export here with the real screen; callers already use these names.
+// feature replaces the definition here with the real screen; callers already open these.
 
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
+<<<<<<< HEAD
 import { PageRoute, PageScaffold } from '../runtime';
 import { taskStatusPage } from '../task/pages';
+=======
+import { definePage, PageScaffold } from '../runtime';
+>>>>>>> main
 
 function PendingScreen({ title }: { title: string }) {
   return (
@@ -16,10 +20,10 @@ function PendingScreen({ title }: { title: string }) {
   );
 }
 
-const pending =
-  <T = never,>(name: string, title: string) =>
-  () =>
-    new PageRoute<T>(<PendingScreen title={title} />, name);
+const pendingPage = <Props extends Record<string, unknown> | void = void, Result = never>(name: string, title: string) =>
+  definePage<Props, Result>(`pending-${name}`, function Pending() {
+    return <PendingScreen title={title} />;
+  });
 
 export interface SenderPickerResult {
   domain: string;
@@ -33,6 +37,7 @@ export interface ThreadPickerResult {
   inboxAccountId: string;
 }
 
+<<<<<<< HEAD
 export const senderPickerRoute = (_inboxAccountId: string) =>
   pending<SenderPickerResult>('sender-picker', 'Select Sender')();
 export const threadPickerRoute = (_inboxAccountId: string) =>
@@ -50,6 +55,10 @@ export const modelSettingsRoute = pending('model-settings', 'AI model settings')
 
 /** What the task screen is opened with; every field an opener does not name is null. */
 export type TaskStatusFields = {
+=======
+/** What the task screen is opened with; every field an opener does not name is null. */
+export interface TaskStatusFields extends Record<string, unknown> {
+>>>>>>> main
   task: { taskId: string; title: string; description: string; templateId: string };
   request: unknown;
   autoStart: boolean;
@@ -60,4 +69,30 @@ export type TaskStatusFields = {
   threadMessageRefs: string[] | null;
   threadLookbackDays: number | null;
   threadInboxAccountId: string | null;
+<<<<<<< HEAD
 };
+=======
+}
+
+export const senderPickerPage = pendingPage<{ inboxAccountId: string }, SenderPickerResult>('sender-picker', 'Select Sender');
+export const threadPickerPage = pendingPage<{ inboxAccountId: string }, ThreadPickerResult>(
+  'thread-picker',
+  'Select Conversation',
+);
+export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
+export const resultsPage = pendingPage('results', 'Results');
+export const scheduledTasksPage = pendingPage('scheduled-tasks', 'Scheduled Tasks');
+export const settingsPage = pendingPage('settings', 'Settings');
+export const backupPage = pendingPage('backup', 'Backup');
+export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
+
+/** The task screen, titled by its task. */
+export const taskStatusPage = definePage<TaskStatusFields>('pending-task-status', function TaskStatus(fields) {
+  return <PendingScreen title={fields.task.title} />;
+});
+
+/** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
+export function AccountScreen(_props: { homeBuilder: () => ReactNode }) {
+  return <PendingScreen title="Account" />;
+}
+>>>>>>> main

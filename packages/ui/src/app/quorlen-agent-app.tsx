@@ -1,27 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
-import { AppRoot, type Runtime } from '../runtime';
-import { NotificationPresenter } from '../notifications/notification-presenter';
+import type { ReactNode } from 'react';
 import { SetupGate } from './setup-gate';
-
-/** The browser's toolbar and an installed app's title bar take the page background of the theme. */
-function ThemeColor() {
-  const background = useTheme().palette.background.default;
-  useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
-  }, [background]);
-  return null;
-}
-
-/** The root view: the runtime's themes and display options around the pages. */
-export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
-  return (
-    <AppRoot runtime={runtime}>
-      <ThemeColor />
-      <NotificationPresenter />
-    </AppRoot>
-  );
-}
 
 /** The navigator's first page: the gate that chooses the first screen, over `home`. */
 export function rootPage(home: ReactNode): ReactNode {

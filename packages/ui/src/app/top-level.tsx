@@ -4,7 +4,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { definePage, PageRoute, useRpc, useRuntime } from '../runtime';
+import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
 import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
@@ -12,7 +12,7 @@ import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launc
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
 import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
 import { openScheduledTaskFromRequest } from '../tasks/task-openers';
-import { accountRoute, backupRoute, resultsRoute, scheduledTasksRoute, settingsRoute } from './pending-screens';
+import { AccountScreen, backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
 import { useScreenContext, type ScreenContext } from './screen-context';
 
 /**
@@ -31,14 +31,22 @@ const push = async (context: ScreenContext, route: PageRoute<unknown>) => {
   await context.navigator.push(route);
 };
 
-export const buildResultsScreen = (): PageRoute<unknown> => resultsRoute();
-export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksRoute();
+export const buildResultsScreen = (): PageRoute<unknown> => resultsPage.route();
+export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksPage.route();
 
-export const openSettingsScreen = (context: ScreenContext) => push(context, settingsRoute());
 // After a sign-out the account screen builds a new gate over this home: the widget-launch home
 // again, so a later widget launch still opens the results.
-export const openAccountScreen = (context: ScreenContext) => push(context, accountRoute(buildAppHome));
-export const openBackupScreen = (context: ScreenContext) => push(context, backupRoute());
+const accountPage = definePage('pending-account', function AccountPage() {
+  return <AccountScreen homeBuilder={buildAppHome} />;
+});
+
+const chooseTaskPage = definePage('choose-task', function ChooseTaskPage() {
+  return TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow);
+});
+
+export const openSettingsScreen = (context: ScreenContext) => push(context, settingsPage.route());
+export const openAccountScreen = (context: ScreenContext) => push(context, accountPage.route());
+export const openBackupScreen = (context: ScreenContext) => push(context, backupPage.route());
 export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
 export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
 
@@ -47,11 +55,6 @@ export const openTaskFlow = (context: ScreenContext, task: TaskDefinition) =>
     hasSavedInboxes: hasSavedInboxes(context.settings()),
     selectedInboxAccountId: context.settings()?.selectedInboxAccountId ?? '',
   }));
-
-// A defined page, so a reload on a task screen opened from it comes back to the same stack.
-const chooseTaskPage = definePage('choose-task', function ChooseTaskPage() {
-  return TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow);
-});
 
 export const openChooseTaskScreen = (context: ScreenContext) => push(context, chooseTaskPage.route());
 

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -12,8 +12,8 @@ import { useTheme } from '@mui/material/styles';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { PageScaffold, rpcErrorText, useRpc, useSettingsView } from '../runtime';
-import { askOrvelRoute } from '../app/pending-screens';
+import { PageScaffold, useAction, useOnBack, useRpc, useSettingsView } from '../runtime';
+import { askOrvelPage } from '../app/pending-screens';
 import { useScreenContext } from '../app/screen-context';
 import { mutedTextColor } from '../shared/colors';
 import {
@@ -40,66 +40,47 @@ export function SetupFlowScreen({ onComplete }: SetupFlowScreenProps) {
   const theme = useTheme();
   const rpc = useRpc();
   const context = useScreenContext();
-  const settings = useSettingsView().settings;
-  const [form, dispatch] = useReducer(setupFormReducer, settings?.smtpEnabled ?? false, initialSetupForm);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
+  const smtpEnabled = useSettingsView((view) => view.settings?.smtpEnabled ?? false);
+  const serverUrl = useSettingsView((view) => view.settings?.effectivePromptServerUrl ?? '');
+  const [form, dispatch] = useReducer(setupFormReducer, smtpEnabled, initialSetupForm);
+  const backToEmailStep = form.step === 1 ? () => dispatch({ type: 'backToEmailStep' }) : null;
+  // On the AI service step, back (the app bar's or the browser's) returns to the e-mail step.
+  useOnBack(backToEmailStep);
   const showError = (message: string) => context.snackBars.show(message);
+  const onError = { onError: showError };
 
-  /** One command at a time; a second press while one runs is ignored. */
-  const run = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      if (context.mounted()) setBusy(false);
-    }
-  };
+  const checkInbox = useAction(async () => {
+    const result = await rpc.setup.checkInbox.mutate(emailDraftOf(form));
+    if (!context.mounted()) return;
+    if (result.success) dispatch({ type: 'emailStepSaved' });
+    else showError(result.overall_status);
+  }, onError);
 
-  const finish = (saveModel: boolean) =>
-    run(async () => {
-      try {
-        await rpc.setup.complete.mutate({ email: form.savedEmail, saveModel });
-      } catch (error) {
-        if (context.mounted()) showError(rpcErrorText(error));
-        return;
-      }
-      if (context.mounted()) onComplete();
-    });
+  const complete = useAction(async (saveModel: boolean) => {
+    await rpc.setup.complete.mutate({ email: form.savedEmail, saveModel });
+    if (context.mounted()) onComplete();
+  }, onError);
+
+  const busy = checkInbox.busy || complete.busy;
+  const finish = (saveModel: boolean) => (busy ? undefined : complete.run(saveModel));
 
   const next = () => {
     if (form.step === 1) return finish(true);
     const refusal = validateEmailStep(form);
-    if (refusal !== null) {
-      showError(refusal);
-      return;
-    }
-    return run(async () => {
-      try {
-        const result = await rpc.setup.checkInbox.mutate(emailDraftOf(form));
-        if (!context.mounted()) return;
-        if (result.success) dispatch({ type: 'emailStepSaved' });
-        else showError(result.overall_status);
-      } catch (error) {
-        if (context.mounted()) showError(rpcErrorText(error));
-      }
-    });
+    if (refusal !== null) showError(refusal);
+    else if (!busy) void checkInbox.run();
   };
 
   const skipStep = () => (form.step === 0 ? dispatch({ type: 'skipEmailStep' }) : finish(false));
 
   const openAskOrvelForSetup = async () => {
-    await context.navigator.push(askOrvelRoute(setupAssistantPrompt(form)));
+    await context.navigator.push(askOrvelPage.route({ initialPrompt: setupAssistantPrompt(form) }));
   };
 
   return (
     <PageScaffold
       title="Set up Quorlen Agent"
-      onBack={form.step === 1 ? () => dispatch({ type: 'backToEmailStep' }) : undefined}
+      onBack={backToEmailStep ?? undefined}
       actions={
         <Button color="inherit" startIcon={<SupportAgentIcon />} onClick={() => void openAskOrvelForSetup()}>
           Ask Orvel
@@ -134,7 +115,7 @@ export function SetupFlowScreen({ onComplete }: SetupFlowScreenProps) {
             an app update.
           </Typography>
           <Typography sx={{ color: mutedTextColor(theme), overflowWrap: 'anywhere' }}>
-            Server: {settings?.effectivePromptServerUrl ?? ''}
+            Server: {serverUrl}
           </Typography>
           <Typography sx={{ color: mutedTextColor(theme) }}>Daily token limit: 100,000</Typography>
           <Typography sx={{ color: mutedTextColor(theme) }}>Monthly token limit: 1,000,000</Typography>

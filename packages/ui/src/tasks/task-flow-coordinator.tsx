@@ -1,7 +1,7 @@
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import type { ScreenContext } from '../app/screen-context';
-import { emailSettingsRoute, senderPickerRoute, threadPickerRoute } from '../app/pending-screens';
+import { emailSettingsPage, senderPickerPage, threadPickerPage } from '../app/pending-screens';
 import { showChoiceDialog } from '../shared/dialogs';
 import {
   AppTaskCatalog,
@@ -37,12 +37,12 @@ export const TaskFlowCoordinator = {
   },
 
   async launchSenderPicker(context: ScreenContext, task: TaskDefinition, settings: () => TaskFlowSettings) {
-    const result = await context.navigator.push(senderPickerRoute(pickerScope(settings())));
+    const result = await context.navigator.push(senderPickerPage.route({ inboxAccountId: pickerScope(settings()) }));
     if (result && context.mounted()) await openSenderTaskStatusScreen(context, task, result);
   },
 
   async launchThreadPicker(context: ScreenContext, task: TaskDefinition, settings: () => TaskFlowSettings) {
-    const result = await context.navigator.push(threadPickerRoute(pickerScope(settings())));
+    const result = await context.navigator.push(threadPickerPage.route({ inboxAccountId: pickerScope(settings()) }));
     if (result && context.mounted()) await openThreadTaskStatusScreen(context, task, result);
   },
 
@@ -54,6 +54,6 @@ export const TaskFlowCoordinator = {
       confirm: 'Open settings',
     });
     // Not awaited: the flow ends here, the task is not opened afterwards.
-    if (open === true && context.mounted()) void context.navigator.push(emailSettingsRoute());
+    if (open === true && context.mounted()) void context.navigator.push(emailSettingsPage.route());
   },
 };

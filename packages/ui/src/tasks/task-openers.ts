@@ -4,7 +4,7 @@
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { ScreenContext } from '../app/screen-context';
 import {
-  taskStatusRoute,
+  taskStatusPage,
   type SenderPickerResult,
   type TaskStatusFields,
   type ThreadPickerResult,
@@ -30,7 +30,7 @@ function taskStatusFields(task: TaskDefinition, fields: Partial<TaskStatusFields
 
 async function push(context: ScreenContext, task: TaskDefinition, fields: Partial<TaskStatusFields> = {}) {
   if (!context.mounted()) return;
-  await context.navigator.push(taskStatusRoute(taskStatusFields(task, fields)));
+  await context.navigator.push(taskStatusPage.route(taskStatusFields(task, fields)));
 }
 
 export const openTaskStatusScreen = (context: ScreenContext, task: TaskDefinition) => push(context, task);

@@ -57,7 +57,7 @@ describe('task flow', () => {
   it('without a saved inbox asks for the e-mail settings and opens no task', async () => {
     for (const [answer, pages] of [
       [false, ['home']],
-      [true, ['home', 'email-settings']],
+      [true, ['home', 'pending-email-settings']],
     ] as const) {
       const c = context();
       const flow = TaskFlowCoordinator.openTaskFlow(c, task('summarize_email_by_sender'), () => ({
@@ -76,12 +76,12 @@ describe('task flow', () => {
     const c = context();
     void TaskFlowCoordinator.openTaskFlow(c, task('summarize_email_general'), () => saved);
     await tick();
-    expect(names(c)).toEqual(['home', 'task-status']);
+    expect(names(c)).toEqual(['home', 'pending-task-status']);
   });
 
   it.each([
-    ['summarize_email_by_sender', 'sender-picker', { domain: 'x.test', label: 'X' }],
-    ['summarize_email_by_thread', 'thread-picker', { subject: 'S', messageRefs: ['a@x'], lookbackDays: 30, inboxAccountId: 'all' }],
+    ['summarize_email_by_sender', 'pending-sender-picker', { domain: 'x.test', label: 'X' }],
+    ['summarize_email_by_thread', 'pending-thread-picker', { subject: 'S', messageRefs: ['a@x'], lookbackDays: 30, inboxAccountId: 'all' }],
   ])('%s opens its picker, and its task screen only when the picker gave a result', async (id, picker, result) => {
     const c = context();
     const closed = TaskFlowCoordinator.openTaskFlow(c, task(id), () => saved);
@@ -95,6 +95,6 @@ describe('task flow', () => {
     await tick();
     c.navigator.pop(result);
     await tick();
-    expect(names(c)).toEqual(['home', 'task-status']);
+    expect(names(c)).toEqual(['home', 'pending-task-status']);
   });
 });
