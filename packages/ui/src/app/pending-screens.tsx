@@ -3,12 +3,7 @@
 
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-<<<<<<< HEAD
-import { PageRoute, PageScaffold } from '../runtime';
-import { taskStatusPage } from '../task/pages';
-=======
 import { definePage, PageScaffold } from '../runtime';
->>>>>>> main
 
 function PendingScreen({ title }: { title: string }) {
   return (
@@ -37,28 +32,8 @@ export interface ThreadPickerResult {
   inboxAccountId: string;
 }
 
-<<<<<<< HEAD
-export const senderPickerRoute = (_inboxAccountId: string) =>
-  pending<SenderPickerResult>('sender-picker', 'Select Sender')();
-export const threadPickerRoute = (_inboxAccountId: string) =>
-  pending<ThreadPickerResult>('thread-picker', 'Select Conversation')();
-export const emailSettingsRoute = pending('email-settings', 'Email settings');
-export const resultsRoute = pending('results', 'Results');
-export const scheduledTasksRoute = pending('scheduled-tasks', 'Scheduled Tasks');
-export const settingsRoute = pending('settings', 'Settings');
-export const accountRoute = (_homeBuilder: () => ReactNode) => pending('account', 'Account')();
-export const backupRoute = pending('backup', 'Backup');
-export const askOrvelRoute = (_initialPrompt: string) => pending('ask-orvel', 'Ask Orvel')();
-export const taskStatusRoute = (fields: TaskStatusFields) => taskStatusPage.route(fields);
-export const categorySettingsRoute = pending('category-settings', 'Categories');
-export const modelSettingsRoute = pending('model-settings', 'AI model settings');
-
-/** What the task screen is opened with; every field an opener does not name is null. */
-export type TaskStatusFields = {
-=======
 /** What the task screen is opened with; every field an opener does not name is null. */
 export interface TaskStatusFields extends Record<string, unknown> {
->>>>>>> main
   task: { taskId: string; title: string; description: string; templateId: string };
   request: unknown;
   autoStart: boolean;
@@ -69,9 +44,6 @@ export interface TaskStatusFields extends Record<string, unknown> {
   threadMessageRefs: string[] | null;
   threadLookbackDays: number | null;
   threadInboxAccountId: string | null;
-<<<<<<< HEAD
-};
-=======
 }
 
 export const senderPickerPage = pendingPage<{ inboxAccountId: string }, SenderPickerResult>('sender-picker', 'Select Sender');
@@ -87,12 +59,11 @@ export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
 /** The task screen, titled by its task. */
-export const taskStatusPage = definePage<TaskStatusFields>('pending-task-status', function TaskStatus(fields) {
-  return <PendingScreen title={fields.task.title} />;
-});
+export { taskStatusPage } from '../task/pages';
+export const categorySettingsPage = pendingPage('category-settings', 'Categories');
+export const modelSettingsPage = pendingPage('model-settings', 'AI model settings');
 
 /** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
 export function AccountScreen(_props: { homeBuilder: () => ReactNode }) {
   return <PendingScreen title="Account" />;
 }
->>>>>>> main

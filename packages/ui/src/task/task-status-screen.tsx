@@ -15,7 +15,7 @@ import {
 } from '@sorvandelle/app/settings-store/styles';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
-import { categorySettingsRoute, emailSettingsRoute, modelSettingsRoute, type TaskStatusFields } from '../app/pending-screens';
+import { categorySettingsPage, emailSettingsPage, modelSettingsPage, type TaskStatusFields } from '../app/pending-screens';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import {
   formatInstant,
@@ -155,7 +155,7 @@ function NoInboxPrompt() {
         confirm: 'Open settings',
       });
       if (!mounted()) return;
-      if (open === true) void page.replace(emailSettingsRoute());
+      if (open === true) void page.replace(emailSettingsPage.route());
       else page.close();
     })();
   }, [dialogs, navigator, page, mounted]);
@@ -287,7 +287,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
         await showSettingsPrompt(dialogs, navigator, mounted, {
           title: 'Email settings required',
           text: 'Please fill out your IMAP host, username, and password before starting this task.',
-          route: emailSettingsRoute,
+          route: () => emailSettingsPage.route(),
         });
         return;
       }
@@ -296,7 +296,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
         await showSettingsPrompt(dialogs, navigator, mounted, {
           title: 'LLM settings required',
           text: 'Your AI model settings appear incomplete or unreachable. You can update them or reset back to the Quorlen default.',
-          route: modelSettingsRoute,
+          route: () => modelSettingsPage.route(),
         });
       }
     })();
@@ -366,7 +366,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
         onSendersTextChanged={(sendersText) => change({ sendersText }, false)}
         onUnreadOnlyChanged={(unreadOnly) => change({ unreadOnly })}
         onManageCategories={() => {
-          void navigator.push(categorySettingsRoute()).then(() => {
+          void navigator.push(categorySettingsPage.route()).then(() => {
             if (mounted()) void categories.refetch();
           });
         }}
