@@ -24,6 +24,8 @@ function demoInbox(app: AppProcess) {
 }
 
 test('a new user sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
+  // Two connection tests, two reloads and the task screen's own checks: long beside other suites.
+  test.slow();
   const inbox = demoInbox(app);
   await page.goto(app.openUrl);
   await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
@@ -121,6 +123,8 @@ test('a scheduled trigger left pending at start opens its task to run', async ({
   }
 
   await page.goto(app.openUrl);
+  // The model was never set up, which the task screen says as it opens.
+  await page.getByRole('dialog', { name: 'LLM settings required' }).getByRole('button', { name: 'Not now' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
   // The home screen is below it, and the trigger was used up: a reload opens nothing more.
   await page.getByRole('button', { name: 'Back' }).click();
