@@ -1,7 +1,9 @@
-// Mail fetch against a seeded 10,000-message Dovecot inbox, as ratios to bare imapflow fetching
-// the same items from the same server in the same run.
+// Mail fetch against a seeded 10,000-message Dovecot inbox, as ratios to two baselines in the
+// same run: bare imapflow fetching the same messages ("over the network library"), and imapflow
+// with mailparser parsing each one with our options ("over network + parser").
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { ImapFlow } from 'imapflow';
+import { simpleParser } from 'mailparser';
 import {
   fetchParsedMessages,
   summarizeEmail,
@@ -10,18 +12,26 @@ import {
 } from '../packages/app/src/email/email-fetch-tool';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
-import { report, Sample } from './report';
+import { alternate, report, Sample } from './report';
 
 const USER = 'bench@example.test';
 const MESSAGES = 10_000;
-const ROUNDS = 7;
 
-/** Bare imapflow: one session fetching `range` with the given items. */
+/** The parser options of our fetch: no HTML turned into text, no links rewritten. */
+const PARSER_OPTIONS = {
+  skipHtmlToText: true,
+  skipTextToHtml: true,
+  skipImageLinks: true,
+  skipTextLinks: true,
+};
+
+/** Bare imapflow: one session fetching `range` with the given items, parsing each when asked. */
 async function bareFetch(
   dovecot: DovecotServer,
   profile: InboxProfileFields,
   range: string,
   headersOnly: boolean,
+  parse = false,
 ): Promise<number> {
   const client = new ImapFlow(imapClientOptions(profile, { extraCa: dovecot.ca.ca }));
   client.on('error', () => undefined);
@@ -32,7 +42,10 @@ async function bareFetch(
     const query = headersOnly
       ? { uid: true, flags: true, headers: true }
       : { uid: true, flags: true, source: true };
-    for await (const _item of client.fetch(range, query)) count++;
+    for await (const item of client.fetch(range, query)) {
+      if (parse) await simpleParser((headersOnly ? item.headers : item.source)!, PARSER_OPTIONS);
+      count++;
+    }
   } finally {
     await client.logout();
   }
@@ -43,19 +56,23 @@ async function compare(
   label: string,
   ours: () => Promise<number>,
   bare: () => Promise<number>,
+  parsed: (() => Promise<number>) | undefined,
+  items: string,
 ): Promise<void> {
-  const oursSample = new Sample();
-  const bareSample = new Sample();
+  const works = parsed ? [ours, bare, parsed] : [ours, bare];
+  const samples = works.map(() => new Sample());
   // One untimed round of each first: connections, JIT and Dovecot's own caches warm up.
-  await ours();
-  await bare();
-  for (let round = 0; round < ROUNDS; round++) {
-    const bareCount = await bareSample.run(bare);
-    const oursCount = await oursSample.run(ours);
-    if (oursCount !== bareCount)
-      throw new Error(`${label}: fetched ${oursCount} messages, imapflow ${bareCount}`);
-  }
-  report(label, oursSample, bareSample, 'bare imapflow, same items');
+  for (const work of works) await work();
+  await alternate(
+    works.map((work, i) => ({ sample: samples[i]!, work })),
+    undefined,
+    (counts) => {
+      if (new Set(counts).size !== 1)
+        throw new Error(`${label}: fetched ${counts.join(' / ')} messages`);
+    },
+  );
+  report(label, samples[0]!, samples[1]!, `imapflow, ${items}`);
+  if (parsed) report(label, samples[0]!, samples[2]!, `imapflow + mailparser, ${items}`);
 }
 
 export default async function (): Promise<void> {
@@ -98,7 +115,7 @@ export default async function (): Promise<void> {
     await bareFetch(dovecot, profile, '*', true);
     console.log(
       `- ${MESSAGES.toLocaleString('en-US')} seeded messages (seeded and indexed in ${((performance.now() - seeding) / 1000).toFixed(1)} s); ` +
-        `median of ${ROUNDS} rounds, each a new IMAPS session`,
+        'every round a new IMAPS session',
     );
 
     await compare(
@@ -109,6 +126,8 @@ export default async function (): Promise<void> {
         return (result.emails as unknown[]).length;
       },
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false),
+      () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false, true),
+      'whole sources',
     );
     await compare(
       'fetchParsedMessages, 500 headers',
@@ -126,6 +145,8 @@ export default async function (): Promise<void> {
           imap,
         ),
       () => bareFetch(dovecot, profile, `${MESSAGES - 499}:${MESSAGES}`, true),
+      () => bareFetch(dovecot, profile, `${MESSAGES - 499}:${MESSAGES}`, true, true),
+      'same headers',
     );
     await attachmentFetch(dovecot, profile, settings, imap);
   } finally {
@@ -148,7 +169,9 @@ async function attachmentFetch(
   imap: { extraCa: string },
 ): Promise<void> {
   await dovecot.addUser(ATTACHMENT_USER, 'attach-pw');
-  const attachment = Buffer.alloc(ATTACHMENT_BYTES, 'a').toString('base64').replace(/.{76}/g, '$&\r\n');
+  const attachment = Buffer.alloc(ATTACHMENT_BYTES, 'a')
+    .toString('base64')
+    .replace(/.{76}/g, '$&\r\n');
   await dovecot.seed(
     ATTACHMENT_USER,
     Array.from({ length: ATTACHMENT_MESSAGES }, (_, i) => ({
@@ -185,5 +208,7 @@ async function attachmentFetch(
       return (result.emails as unknown[]).length;
     },
     () => bareFetch(dovecot, profile, '1:*', false),
+    undefined,
+    'whole sources',
   );
 }

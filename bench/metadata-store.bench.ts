@@ -1,4 +1,6 @@
 // The metadata store against better-sqlite3 doing the same work bare, on one file, in one run.
+// The store runs in its database worker; the bare side runs on this thread, as a caller of the
+// driver would, so each line also shows what each side does to the event loop.
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +8,7 @@ import { join } from 'node:path';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
 import type { FetchedMessage } from '../packages/app/src/db/message-identity';
-import { report, Sample } from './report';
+import { alternate, report, Sample } from './report';
 
 const DAY_S = 86_400;
 const ITEMS = 200_000;
@@ -46,39 +48,58 @@ const UPSERT_SQL = `INSERT INTO message_records (message_key, account_id, uid, m
   from_domain, subject, received_at, first_seen_at, last_seen_at, provider_read_state, provider_state_fetched_at,
   in_reply_to, references_header) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (message_key) DO UPDATE SET uid = excluded.uid, last_seen_at = excluded.last_seen_at,
-  provider_read_state = excluded.provider_read_state, provider_state_fetched_at = excluded.provider_state_fetched_at`;
+  provider_read_state = excluded.provider_read_state, provider_state_fetched_at = excluded.provider_state_fetched_at,
+  in_reply_to = coalesce(excluded.in_reply_to, in_reply_to),
+  references_header = coalesce(excluded.references_header, references_header)`;
 
-/** The rows of `fetched` with every value worked out beforehand: the bare insert's input. */
-function bareRows(uids: number[], senders: number): unknown[][] {
-  const now = nowSeconds();
-  return uids.map((uid) => {
-    const { email, display } = sender(uid, senders);
-    const account = uid % 2 === 0 ? 'acct0@example.com' : 'acct1@example.com';
-    const threaded = uid % 10 < 3;
-    return [
-      `${account}:uid:${uid}`,
-      account,
-      uid,
-      `<msg-${uid}@mail.example.com>`,
-      display,
-      email,
-      email.slice(email.indexOf('@') + 1),
-      `Subject of message ${uid}`,
-      Math.floor(Date.UTC(2026, 0, 1) / 1000) + (uid % 5_000) * 60,
-      now,
-      now,
-      uid % 3 === 0 ? 'read' : 'unread',
-      now,
-      threaded ? `msg-${uid - 1}@mail.example.com` : null,
-      threaded ? `<msg-${uid - 2}@mail.example.com> <msg-${uid - 1}@mail.example.com>` : null,
-    ];
-  });
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A Message-ID without its brackets, lower-cased; null when empty. */
+function bareId(value: unknown): string | null {
+  const id = text(value).trim().replace(/^</, '').replace(/>$/, '').trim().toLowerCase();
+  return id === '' ? null : id;
 }
 
-function bareInsert(sqlite: Database.Database, rows: unknown[][]): void {
+/**
+ * The bare side's own row preparation: what a caller of the driver would write to store fetched
+ * messages (key, sender address and domain, seconds, read state, cleaned thread headers).
+ */
+function bareRow(email: FetchedMessage, now: number, historical: boolean): unknown[] {
+  const from = text(email.from);
+  const address = (/<([^>]+)>/.exec(from)?.[1] ?? from).trim().toLowerCase();
+  const at = address.indexOf('@');
+  const parsed = Date.parse(text(email.date));
+  const received = Number.isNaN(parsed) ? null : Math.floor(parsed / 1000);
+  const state = text(email.provider_read_state).trim().toLowerCase();
+  return [
+    `${text(email.account_id)}:uid:${email.uid as number}`,
+    text(email.account_id),
+    email.uid,
+    text(email.message_id) || null,
+    from,
+    address,
+    at < 0 ? '' : address.slice(at + 1),
+    text(email.subject),
+    received,
+    historical && received !== null ? received : now,
+    now,
+    state === 'read' || state === 'unread' ? state : 'unknown',
+    now,
+    bareId(email.in_reply_to),
+    text(email.references).trim() || null,
+  ];
+}
+
+/** Prepares and upserts the rows in one transaction, thread headers filled in the conflict clause. */
+function bareUpsert(
+  sqlite: Database.Database,
+  emails: FetchedMessage[],
+  historical: boolean,
+): void {
   const insert = sqlite.prepare(UPSERT_SQL);
+  const now = nowSeconds();
   sqlite.transaction(() => {
-    for (const row of rows) insert.run(...row);
+    for (const email of emails) insert.run(bareRow(email, now, historical));
   })();
 }
 
@@ -86,7 +107,7 @@ function seed(sqlite: Database.Database, messages: number, senders: number): voi
   const now = nowSeconds();
   const insert = sqlite.prepare(
     `INSERT INTO message_records (message_key, account_id, uid, from_display, from_email, from_domain, subject,
-      received_at, first_seen_at, last_seen_at, category_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      received_at, first_seen_at, last_seen_at, category_id, in_reply_to) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   sqlite.transaction(() => {
     for (let i = 0; i < messages; i++) {
@@ -105,6 +126,7 @@ function seed(sqlite: Database.Database, messages: number, senders: number): voi
         now - age,
         now - (i % 30) * DAY_S,
         CATEGORIES[i % CATEGORIES.length] ?? null,
+        i % 10 < 3 ? `msg-${i - 1}@mail.example.com` : null,
       );
     }
   })();
@@ -126,6 +148,21 @@ function seed(sqlite: Database.Database, messages: number, senders: number): voi
   })();
 }
 
+/** Our store call and the bare query, alternating, as one report line. */
+async function compareReads(
+  label: string,
+  bareLabel: string,
+  [ours, bare]: [() => unknown, () => unknown],
+): Promise<void> {
+  const oursSample = new Sample();
+  const bareSample = new Sample();
+  await alternate([
+    { sample: oursSample, work: ours },
+    { sample: bareSample, work: bare },
+  ]);
+  report(label, oursSample, bareSample, bareLabel);
+}
+
 async function benchAt(messages: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'metadata-bench-'));
   const db = new AppDatabase({ documentsDir: dir });
@@ -139,36 +176,35 @@ async function benchAt(messages: number): Promise<void> {
       `- ${messages.toLocaleString('en-US')} stored messages, ${ITEMS.toLocaleString('en-US')} digest items, ${senders} senders`,
     );
 
+    // The worker starts and opens the file before anything is timed.
+    await store.listAllCategories();
+
     // Reads first, while the file holds exactly the seeded rows.
     let nextUid = messages + 1_000_000;
     const take = (count: number) => Array.from({ length: count }, () => nextUid++);
 
     // New versus seen: half the messages stored and included in digests, half never seen.
-    const newVsSeenKeys = sqlite.prepare.bind(sqlite);
     for (const count of [50, 500]) {
       const emails = Array.from({ length: count }, (_, i) =>
         fetched(i % 2 === 0 ? i * 7 : messages + 2_000_000 + i, senders),
       );
       const keys = emails.map((e) => `${e.account_id as string}:uid:${e.uid as number}`);
       const marks = keys.map(() => '?').join(', ');
-      const records = newVsSeenKeys(
+      const records = sqlite.prepare(
         `SELECT message_key, provider_read_state, reviewed_in_app_at FROM message_records WHERE message_key IN (${marks})`,
       );
-      const included = newVsSeenKeys(
+      const included = sqlite.prepare(
         `SELECT DISTINCT message_key FROM digest_items WHERE message_key IN (${marks})`,
       );
-      const ours = new Sample();
-      const bare = new Sample();
-      for (let rep = 0; rep < 9; rep++) {
-        await ours.run(() => store.resolveNewVsSeen(emails));
-        await bare.run(() => [records.all(...keys), included.all(...keys)]);
-      }
-      report(`resolveNewVsSeen, ${count}`, ours, bare, 'bare, same 2 queries');
+      await compareReads(`resolveNewVsSeen, ${count}`, 'bare, same 2 queries', [
+        () => store.resolveNewVsSeen(emails),
+        () => [records.all(...keys), included.all(...keys)],
+      ]);
     }
 
-    // The sender lists, each against the same SELECT run bare.
+    // The sender lists and the thread-header lookup, each against the same SELECT run bare.
     const account = 'acct0@example.com';
-    const cutoff = nowSeconds() - 14 * DAY_S;
+    const cutoff = () => nowSeconds() - 14 * DAY_S;
     const columns = `from_email, from_display, count(*) AS n, max(received_at) AS last,
       sum(case when category_id = 'personal' then 1 else 0 end) AS p,
       sum(case when category_id = 'billing' then 1 else 0 end) AS b,
@@ -202,7 +238,7 @@ async function benchAt(messages: number): Promise<void> {
             .prepare(
               `SELECT ${columns} ${base} AND last_seen_at >= ? GROUP BY from_email ORDER BY n DESC LIMIT 15`,
             )
-            .all(account, cutoff),
+            .all(account, cutoff()),
       ],
       [
         'getRecentlySeenSenders, 14 days',
@@ -212,39 +248,56 @@ async function benchAt(messages: number): Promise<void> {
             .prepare(
               `SELECT ${columns}, min(first_seen_at) AS f ${base} GROUP BY from_email HAVING f >= ? ORDER BY f DESC`,
             )
-            .all(account, cutoff),
+            .all(account, cutoff()),
+      ],
+      [
+        'getThreadHeaderMessages, 14 days',
+        () => store.getThreadHeaderMessages(account, 14 * DAY_S * 1000),
+        () =>
+          sqlite
+            .prepare(
+              `SELECT * FROM message_records WHERE last_seen_at >= ?
+                 AND (in_reply_to IS NOT NULL OR references_header IS NOT NULL) AND account_id = ?`,
+            )
+            .all(cutoff(), account),
       ],
     ];
     for (const [label, ours, bare] of queries) {
-      const oursSample = new Sample();
-      const bareSample = new Sample();
-      for (let rep = 0; rep < 9; rep++) {
-        await oursSample.run(ours);
-        await bareSample.run(bare);
-      }
-      report(label, oursSample, bareSample, 'bare, same SELECT');
+      await compareReads(label, 'bare, same SELECT', [ours, bare]);
     }
-    // 500 new messages, as a summary run stores them.
-    const upsert = new Sample();
-    const bareUpsert = new Sample();
-    for (let rep = 0; rep < 7; rep++) {
-      const ours = take(500).map((uid) => fetched(uid, senders));
-      const theirs = bareRows(take(500), senders);
-      await upsert.run(() => store.upsertFetchedMessages(ours));
-      await bareUpsert.run(() => bareInsert(sqlite, theirs));
-    }
-    report('upsertFetchedMessages, 500', upsert, bareUpsert, 'bare upsert, 1 tx');
 
-    // One historical import of 10,000: it yields to the event loop, the bare insert cannot.
-    const historical = new Sample();
-    const bareImport = new Sample();
-    for (let rep = 0; rep < 5; rep++) {
-      const ours = take(10_000).map((uid) => fetched(uid, senders));
-      const theirs = bareRows(take(10_000), senders);
-      await historical.run(() => store.upsertFetchedMessages(ours, { historicalImport: true }));
-      await bareImport.run(() => bareInsert(sqlite, theirs));
+    // Stores of new messages: 500 as a summary run stores them, and a historical import of
+    // 10,000. Each round's rows are removed again after it, so every round meets the same file.
+    for (const [label, count, historicalImport] of [
+      ['upsertFetchedMessages, 500', 500, false],
+      ['upsertFetchedMessages, 10,000 import', 10_000, true],
+    ] as const) {
+      let batch: FetchedMessage[] = [];
+      let first = 0;
+      const prepare = () => {
+        first = nextUid;
+        batch = take(count).map((uid) => fetched(uid, senders));
+      };
+      const removeBatch = () =>
+        sqlite.prepare('DELETE FROM message_records WHERE uid >= ?').run(first);
+      const ours = new Sample();
+      const bare = new Sample();
+      await alternate([
+        {
+          sample: ours,
+          prepare,
+          work: () => store.upsertFetchedMessages(batch, { historicalImport }),
+          after: removeBatch,
+        },
+        {
+          sample: bare,
+          prepare,
+          work: () => bareUpsert(sqlite, batch, historicalImport),
+          after: removeBatch,
+        },
+      ]);
+      report(label, ours, bare, 'bare prepare + upsert, 1 tx');
     }
-    report('upsertFetchedMessages, 10,000 import', historical, bareImport, 'bare upsert, 1 tx');
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

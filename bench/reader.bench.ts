@@ -235,7 +235,7 @@ export default async function (): Promise<void> {
       'imapflow + bare inserts',
     );
     console.log(
-      `  backfill peak RSS growth ${Math.max(...growth).toFixed(0)} MB; worst stall ${ms(ours.loopMax)}`,
+      `  backfill peak RSS growth ${Math.max(...growth).toFixed(0)} MB; worst loop delay ${ms(ours.worstLoopDelay)}`,
     );
 
     // Hydration: one message with bodies and a 200 kB attachment, a new session each time.
@@ -291,7 +291,7 @@ export default async function (): Promise<void> {
       }
       console.log(
         `  ${`discovery, ${LIVE_HEADERS} live + ${STORED_HEADERS.toLocaleString('en-US')} stored`.padEnd(38)} ours ${ms(discovery.median).padStart(9)}` +
-          `   ${groups} conversations   loop delay p99/max ${discovery.loopP99.toFixed(1)}/${discovery.loopMax.toFixed(1)} ms`,
+          `   ${groups} conversations   worst loop delay ${ms(discovery.worstLoopDelay)}`,
       );
     } finally {
       w.close();

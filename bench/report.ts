@@ -1,5 +1,9 @@
-// Timing and event-loop figures shared by the benches, and the one line format they print.
+// Timing and event-loop figures shared by the benches, the rounds that alternate the sides, and
+// the one line format they print.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+
+/** Rounds per comparison; the sides take turns going first. */
+export const ROUNDS = 21;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3));
 
@@ -9,7 +13,6 @@ const median = (values: number[]) =>
 /** Repeated runs of one piece of work: their times and how long the event loop was held up. */
 export class Sample {
   readonly times: number[] = [];
-  private readonly loopP99s: number[] = [];
   private readonly loopMaxes: number[] = [];
   private readonly delay = monitorEventLoopDelay({ resolution: 1 });
 
@@ -29,37 +32,73 @@ export class Sample {
       // sees once the timers run again: let them run before reading the histogram.
       await settle();
       this.delay.disable();
-      this.loopP99s.push(this.delay.count > 0 ? this.delay.percentile(99) / 1e6 : 0);
       this.loopMaxes.push(this.delay.count > 0 ? this.delay.max / 1e6 : 0);
     }
+  }
+
+  /** Takes `ms` off the last run's time (waits that are not the work's own). */
+  discount(ms: number): void {
+    this.times[this.times.length - 1]! -= ms;
   }
 
   get median(): number {
     return median(this.times);
   }
 
-  /** The event loop's 99th-percentile delay in the median run, in ms. */
-  get loopP99(): number {
-    return median(this.loopP99s);
-  }
-
-  /** The longest event-loop delay in any run, in ms. */
-  get loopMax(): number {
+  /** The longest the event loop waited to run a timer in any run, in ms. */
+  get worstLoopDelay(): number {
     return Math.max(0, ...this.loopMaxes);
+  }
+}
+
+export interface Side<T = unknown> {
+  readonly sample: Sample;
+  readonly work: () => Promise<T> | T;
+  /** Untimed, before each run: makes the run's input. */
+  readonly prepare?: () => void;
+  /** Untimed, after each run: puts back what the run changed. */
+  readonly after?: () => unknown;
+}
+
+/**
+ * Runs every side once per round for `rounds` rounds, each round starting with the next side in
+ * turn, so neither profits from going first (warm caches, a quiet machine). `check` sees each
+ * round's results.
+ */
+export async function alternate(
+  sides: readonly Side[],
+  rounds = ROUNDS,
+  check?: (results: unknown[]) => void,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    const results: unknown[] = new Array(sides.length);
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      const side = sides[index]!;
+      side.prepare?.();
+      results[index] = await side.sample.run(side.work);
+      side.after?.();
+    }
+    check?.(results);
   }
 }
 
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
 /**
- * One result line: the median time of our code and of the bare library doing the same work in
- * the same run, their ratio, and each side's event-loop delay (p99 of the median run / the
- * longest in any run).
+ * One result line: the median time of our code and of the baseline doing the same work in the
+ * same run, their ratio, and the worst event-loop delay seen on each side.
  */
 export function report(label: string, ours: Sample, bare: Sample, bareLabel: string): void {
-  const loop = (s: Sample) => `${s.loopP99.toFixed(1)}/${s.loopMax.toFixed(1)} ms`.padStart(13);
   console.log(
-    `  ${label.padEnd(38)} ours ${ms(ours.median).padStart(9)}   ${bareLabel.padEnd(26)} ${ms(bare.median).padStart(9)}` +
-      `   ratio ${(ours.median / bare.median).toFixed(2)}×   loop delay p99/max ours ${loop(ours)}, bare ${loop(bare)}`,
+    `  ${label.padEnd(36)} ours ${ms(ours.median).padStart(9)}   ${bareLabel.padEnd(30)} ${ms(bare.median).padStart(9)}` +
+      `   ratio ${(ours.median / bare.median).toFixed(2)}×` +
+      `   worst loop delay ours ${ms(ours.worstLoopDelay).padStart(8)}, bare ${ms(bare.worstLoopDelay).padStart(8)}`,
   );
 }
+
+/** What every bench prints first: how to read its lines. */
+export const LEGEND =
+  `Each line: the median time of ${ROUNDS} rounds of our code and of a baseline doing the same work, ` +
+  'the two sides taking turns to go first; ratio = ours / baseline; worst loop delay = the longest ' +
+  'the event loop waited to run a timer during any round of that side (1 ms resolution).';

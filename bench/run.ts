@@ -6,6 +6,7 @@ import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DOVECOT_BINARY } from '@sorvandelle/testkit';
+import { LEGEND } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -19,9 +20,9 @@ if (!existsSync(DOVECOT_BINARY)) {
 }
 
 console.log(
-  `Benchmarks on ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}. ` +
-    'Times are medians; each ratio is ours to the bare library doing the same work in the same run.',
+  `Benchmarks on ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}.`,
 );
+console.log(LEGEND);
 let failed = 0;
 for (const name of files) {
   console.log(`== ${name}`);

@@ -1,6 +1,7 @@
 // One inbox summary of 50 messages, against Dovecot and a model stub that answers after a fixed
-// delay. Reports the run's own time (total less the model's delays) as a ratio to the bare
-// fetch of the same messages, both measured in this process.
+// delay. Reports the run's own time (total less the model's delays) beside the program's own
+// fetch of the same messages (the summarize_email tool), both measured in this process: the
+// ratio is what the run adds to its fetch (storing, ranking, prompts, files, records).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,13 +28,11 @@ import { MemorySecureStore } from '../packages/app/src/platform/secure-store/mem
 import { EmailFilterSnapshot } from '../packages/app/src/scheduling/email-filter-snapshot';
 import { ImapProfile } from '../packages/app/src/settings-store/profiles';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
+import { alternate, report, Sample } from './report';
 
 const USER = 'bench@example.test';
 const MESSAGES = 50;
 const MODEL_DELAY_MS = 40;
-const ROUNDS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderStub) {
   mkdirSync(join(dir, 'documents'), { mode: 0o700 });
@@ -61,17 +60,21 @@ async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderSt
   });
   // Every round gets a metadata database of its own, so each run meets its messages as new.
   let round = 0;
+  const opened: AppDatabase[] = [];
   const freshServices = () => {
     const documentsDir = join(dir, `round-${round++}`);
     mkdirSync(documentsDir, { mode: 0o700 });
+    const db = new AppDatabase({ documentsDir });
+    opened.push(db);
     return createEmailSummaryServices({
       settings,
       prefs,
-      metadata: new DigestMetadataService(new AppDatabase({ documentsDir })),
+      metadata: new DigestMetadataService(db),
       imap: { extraCa: dovecot.ca.ca },
     });
   };
-  return { prefs, freshServices };
+  const closeAll = () => opened.splice(0).forEach((db) => db.close());
+  return { prefs, freshServices, closeAll };
 }
 
 async function timedRun(services: EmailSummaryServices, model: ModelProviderStub, request: EmailSummaryExecutionRequest) {
@@ -92,7 +95,7 @@ export default async function (): Promise<void> {
     startDovecot({ users: [{ user: USER, password: 'bench-pw' }] }),
     startModelProviderStub(),
   ]);
-  const { prefs, freshServices } = await setUp(dir, dovecot, model);
+  const { prefs, freshServices, closeAll } = await setUp(dir, dovecot, model);
   const services = freshServices();
   try {
     const now = Date.now();
@@ -121,32 +124,40 @@ export default async function (): Promise<void> {
     await services.settings.load();
     const args = buildEmailArgs(request, services.settings, false, undefined, undefined);
     const tool = services.createToolRegistry().get('summarize_email');
-    const bareFetch = async () => {
-      const start = performance.now();
+    const programFetch = async () => {
       const result = await tool(args);
-      const elapsed = performance.now() - start;
       if (result.ok !== true || (result.emails as unknown[]).length !== MESSAGES) {
-        throw new Error(`The bare fetch did not bring ${MESSAGES} messages: ${String(result.message)}`);
+        throw new Error(`The fetch did not bring ${MESSAGES} messages: ${String(result.message)}`);
       }
-      return elapsed;
     };
 
-    await bareFetch();
+    await programFetch();
     await timedRun(freshServices(), model, request); // warm-up: first connections, first statements
-    const fetches: number[] = [];
-    const runs: Awaited<ReturnType<typeof timedRun>>[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      fetches.push(await bareFetch());
-      runs.push(await timedRun(freshServices(), model, request));
-    }
-    const fetchMs = median(fetches);
-    const ownMs = median(runs.map((r) => r.own));
-    console.log(
-      `summary-run: ${MESSAGES} messages fetched, ${runs[0]!.calls} model calls of ${MODEL_DELAY_MS} ms; ` +
-        `bare fetch ${fetchMs.toFixed(1)} ms, run less model delays ${ownMs.toFixed(1)} ms ` +
-        `(total ${median(runs.map((r) => r.total)).toFixed(1)} ms); ratio ${(ownMs / fetchMs).toFixed(2)}`,
-    );
+    const run = new Sample();
+    const fetch = new Sample();
+    let roundServices = services;
+    let calls = 0;
+    await alternate([
+      {
+        sample: run,
+        prepare: () => {
+          roundServices = freshServices();
+        },
+        work: async () => {
+          calls = (await timedRun(roundServices, model, request)).calls;
+        },
+        after: () => {
+          // The model's delays are the stub's, not the run's own time.
+          run.discount(calls * MODEL_DELAY_MS);
+          closeAll();
+        },
+      },
+      { sample: fetch, work: programFetch },
+    ]);
+    console.log(`- ${MESSAGES} messages fetched, ${calls} model calls of ${MODEL_DELAY_MS} ms each`);
+    report('summary run, less model delays', run, fetch, "the program's own fetch");
   } finally {
+    closeAll();
     prefs.close();
     await Promise.all([dovecot.stop(), model.stop()]);
     rmSync(dir, { recursive: true, force: true });

@@ -49,6 +49,12 @@ export function compileStatement<Name extends string>(
     return { value: param };
   });
   const statement = sqlite.prepare(text);
-  return (values) =>
-    statement.run(...slots.map((slot) => ('name' in slot ? values[slot.name!] : slot.value)));
+  const args: unknown[] = new Array(slots.length);
+  return (values) => {
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]!;
+      args[i] = 'name' in slot ? values[slot.name!] : slot.value;
+    }
+    return statement.run(args);
+  };
 }

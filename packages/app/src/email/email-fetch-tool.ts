@@ -12,6 +12,7 @@ import {
   type FetchedMessage,
   type ParsedFetch,
 } from './fetched-message';
+import { parseHeaderItem } from './header-decoder';
 import { withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
 import { planMessageParts, type PartsPlan } from './message-parts';
 
@@ -425,7 +426,8 @@ async function fetchHeadersOnly(
   const parsed: ParsedFetch[] = [];
   const query: FetchQueryObject = { uid: true, flags: true, headers: true };
   for await (const item of client.fetch(range, query, { uid: byUid })) {
-    parsed.push(await parseItem(accountId, item, item.headers, true));
+    const source = item.headers ?? Buffer.alloc(0);
+    parsed.push(await parseHeaderItem({ accountId, uid: item.uid, flags: item.flags, source, headersOnly: true }));
   }
   return parsed;
 }

@@ -84,7 +84,7 @@ export function firstAddress(
 }
 
 /** The first From address of a parsed message as address text; "" without one. */
-export function senderTextOf(parsed: ParsedMail): string {
+export function senderTextOf(parsed: Pick<ParsedMail, 'headerLines' | 'from'>): string {
   const sender = firstAddress(parsed.from);
   if (!sender?.address) return '';
   const rawFrom = rawHeaderValue(parsed.headerLines, 'from') ?? '';
@@ -93,7 +93,7 @@ export function senderTextOf(parsed: ParsedMail): string {
 }
 
 /** The Date header when it is there and readable (the parser stands in "now" for an unreadable one). */
-export function headerDateOf(parsed: ParsedMail): Date | undefined {
+export function headerDateOf(parsed: Pick<ParsedMail, 'headerLines' | 'date'>): Date | undefined {
   const rawDate = rawHeaderValue(parsed.headerLines, 'date');
   return rawDate !== undefined &&
     !Number.isNaN(new Date(rawDate).getTime()) &&
@@ -187,10 +187,21 @@ async function parseGuarded(item: FetchedItem): Promise<{ parsed: Parsed; whole:
 
 export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> {
   const { parsed, whole } = await parseGuarded(item);
+  const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
+  return fetchedMessageOf(item, parsed, textBody);
+}
+
+/** What a fetched message reads of a parse: the raw header lines and three decoded fields. */
+export type DecodedHeaders = Pick<ParsedMail, 'headerLines' | 'date' | 'from' | 'subject'>;
+
+export function fetchedMessageOf(
+  item: FetchedItem,
+  parsed: DecodedHeaders,
+  textBody: string,
+): ParsedFetch {
   const lines = parsed.headerLines;
   const date = headerDateOf(parsed);
   const from = senderTextOf(parsed);
-  const textBody = item.headersOnly || !whole ? '' : withoutControlChars(parsed.text ?? '');
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),
