@@ -4,6 +4,7 @@ import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
 import { replyDraftRouter } from './reply-draft';
+import { resultsRouter } from './results';
 import { guestRouter } from './guest';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
@@ -25,6 +26,7 @@ export const appRouter = router({
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
   taskRuns: taskRunsRouter,
+  results: resultsRouter,
 });
 
 export type AppRouter = typeof appRouter;
