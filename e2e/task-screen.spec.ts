@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import {
   buildMessage,
   sharedTestCa,
+  startAppServerStub,
   startDovecot,
   startModelProviderStub,
   startSmtpSink,
@@ -14,6 +15,7 @@ import {
   type ModelProviderStub,
   type SmtpSink,
 } from '@sorvandelle/testkit';
+import { topPage } from './accounts';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
@@ -59,7 +61,15 @@ const test = base.extend<{ app: AppProcess }, { peers: Peers }>({
   app: async ({ context, peers }, use) => {
     peers.model.reset();
     peers.model.defaultContent = '- Dinner on Friday with Ann {{cite:msg_1}}';
-    const app = await startAppProcess({ env: { NODE_EXTRA_CA_CERTS: peers.caFile } });
+    const server = await startAppServerStub();
+    server.accounts.addAccount('ann@example.test', 'correct-horse');
+    const app = await startAppProcess({
+      env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: server.url },
+    });
+    const signedIn = (await app.mutate('auth.login', { email: 'ann@example.test', password: 'correct-horse' })) as {
+      status: string;
+    };
+    if (signedIn.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(signedIn)}`);
     await app.mutate('inbox.save', {
       editingAccountId: null,
       provider: 'custom',
@@ -86,6 +96,7 @@ const test = base.extend<{ app: AppProcess }, { peers: Peers }>({
     await use(app);
     await context.close();
     await app.stop();
+    await server.stop();
   },
 });
 
@@ -162,10 +173,11 @@ test('an inbox summary shows its progress live, keeps running over a reload, and
   await expect(statusText(page)).toContainText('Generated:');
   const output = page.getByRole('region', { name: 'Agent output (planning)' });
   await output.getByRole('button', { name: 'Source 1' }).first().click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('heading', { name: /^(Dinner on Friday\?|Your invoice for March|Photos from the trip|Weekly sale: 50% off)$/ })).toBeVisible();
-  await expect(dialog).toContainText('From: ');
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  // The cited message opens in the reader, over the task screen.
+  await expect(page.getByRole('heading', { name: 'Email', level: 1 })).toBeVisible();
+  await expect(topPage(page)).toContainText(/Dinner on Friday\?|Your invoice for March|Photos from the trip|Weekly sale: 50% off/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
   await screenshotBothThemes(page, 'task-completed');
   expect(summaryFiles(app.dataDir).filter((n) => n.endsWith('.txt'))).toHaveLength(1);
 
@@ -216,8 +228,10 @@ test('a sender and a conversation summary open with their picked values and list
   await expect(sources.getByRole('button')).toHaveCount(2, { timeout: 15_000 });
   await expect(sources).toContainText('Dinner on Friday?');
   await sources.getByRole('button', { name: /Photos from the trip/ }).click();
-  await expect(page.getByRole('dialog')).toContainText('About Photos from the trip.');
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: 'Email', level: 1 })).toBeVisible();
+  await expect(topPage(page)).toContainText('Photos from the trip');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Sender Summary', level: 1 })).toBeVisible();
   await screenshotBothThemes(page, 'task-sender');
 
   await openTaskWith(page, app, {

@@ -1,10 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
@@ -16,9 +12,9 @@ import {
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
 import { categorySettingsPage, emailSettingsPage, modelSettingsPage, type TaskStatusFields } from '../app/pending-screens';
+import { emailDetailPage } from '../email/pages';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import {
-  formatInstant,
   PageScaffold,
   rpcErrorText,
   useDialogs,
@@ -312,9 +308,9 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
         snackBars.show('Source reference not available.');
         return;
       }
-      await showMessageDetail(dialogs, detail);
+      await navigator.push(emailDetailPage.route({ message: detail }));
     },
-    [dialogs, mounted, rpc, runState, snackBars, taskId],
+    [mounted, navigator, rpc, runState, snackBars, taskId],
   );
   const onCitation = useCallback((ref: string) => void openSource({ ref }), [openSource]);
   const onOpenSource = useCallback((index: number) => void openSource({ index }), [openSource]);
@@ -394,30 +390,4 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       />
     </Stack>
   );
-}
-
-/** The cited message as the run fetched it, until the message reader takes this over. */
-async function showMessageDetail(dialogs: PageDialogs, detail: Record<string, unknown>): Promise<void> {
-  const text = (key: string) => (typeof detail[key] === 'string' ? (detail[key] as string) : '');
-  const date = text('date');
-  const ms = Date.parse(date);
-  await dialogs.show<void>((close) => (
-    <>
-      <DialogTitle>{text('subject') || '(no subject)'}</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 0.5 }}>{`From: ${text('from')}`}</Typography>
-        {!Number.isNaN(ms) && (
-          <Typography variant="body2" sx={{ mb: 1.5 }}>
-            {`Date: ${formatInstant(ms, 'MMM d, yyyy h:mm a')}`}
-          </Typography>
-        )}
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {text('text_body') || text('snippet')}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
-      </DialogActions>
-    </>
-  ));
 }
