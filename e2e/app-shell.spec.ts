@@ -29,8 +29,6 @@ function demoInbox(app: AppProcess) {
 }
 
 test('a new user signs in, sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
-  // A sign-in, two connection tests, two reloads and the task screen's own checks: long beside other suites.
-  test.slow();
   const inbox = demoInbox(app);
   await page.goto(app.openUrl);
   await registerAndSignIn(page, app);
@@ -68,10 +66,6 @@ test('a new user signs in, sets up the demo inbox, reaches the home screen and o
   await expect(page.getByRole('heading', { level: 2 })).toHaveText(['Inbox Summary', 'Sender Summary', 'Conversation Summary']);
   await page.getByRole('region', { name: 'Inbox Summary' }).getByRole('button', { name: 'Open' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
-  // The setup left the model on the managed service without an account: the task screen says so.
-  const prompt = page.getByRole('dialog');
-  await expect(prompt.getByRole('heading', { name: 'LLM settings required' })).toBeVisible();
-  await prompt.getByRole('button', { name: 'Not now' }).click();
 
   // Closing the task screen returns to the list of tasks.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -131,8 +125,6 @@ test('a scheduled trigger left pending at start opens its task to run', async ({
   }
 
   await page.goto(app.openUrl);
-  // The model was never set up, which the task screen says as it opens.
-  await page.getByRole('dialog', { name: 'LLM settings required' }).getByRole('button', { name: 'Not now' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
   // The home screen is below it, and the trigger was used up: a reload opens nothing more.
   await page.getByRole('button', { name: 'Back' }).click();
