@@ -5,6 +5,7 @@ import {
   buildMessage,
   sharedTestCa,
   startDovecot,
+  startAppServerStub,
   startModelProviderStub,
   type DovecotServer,
   type ModelProviderStub,
@@ -17,13 +18,15 @@ import { ScheduleStore } from '../packages/app/src/scheduling/schedule-store';
 import { expect, startAppProcess, test, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
-test.use({ viewport: PHONE, timezoneId: 'America/New_York' });
+// The browser has answered the notification prompt already.
+test.use({ viewport: PHONE, timezoneId: 'America/New_York', permissions: ['notifications'] });
 
 const USER = 'results@example.test';
 const DAILY_ID = 'email_schedule_summarize_email_general';
 const INTERVAL_ID = 'email_schedule_summarize_email_by_sender';
 let dovecot: DovecotServer;
 let model: ModelProviderStub;
+let stub: Awaited<ReturnType<typeof startAppServerStub>>;
 let dataDir: string;
 let app: AppProcess | undefined;
 
@@ -67,8 +70,20 @@ test.beforeAll(async () => {
     })),
   );
   dataDir = mkdtempSync(join(tmpdir(), 'e2e-results-'));
-  const env = { NODE_EXTRA_CA_CERTS: await ca.writeCaFile(dataDir) };
+  stub = await startAppServerStub();
+  stub.accounts.addAccount('ann@example.test', 'correct-horse');
+  const env = {
+    NODE_EXTRA_CA_CERTS: await ca.writeCaFile(dataDir),
+    SORVANDELLE_DEV_SERVER_URL: stub.url,
+  };
   const first = await startAppProcess({ dataDir, env });
+  const outcome = (await first.mutate('auth.login', {
+    email: 'ann@example.test',
+    password: 'correct-horse',
+  })) as {
+    status: string;
+  };
+  if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
   await first.mutate('inbox.save', {
     editingAccountId: null,
     provider: 'custom',
@@ -138,7 +153,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await app?.stop();
-  await Promise.all([dovecot?.stop(), model?.stop()]);
+  await Promise.all([dovecot?.stop(), model?.stop(), stub?.stop()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -146,9 +161,7 @@ test('two runs listed newest first and read in the pager, the failed run in the 
   page,
 }) => {
   await page.goto(app!.openUrl);
-  // The first visit passes the setup flow by; the home comes next.
-  await page.getByRole('button', { name: 'Skip for now' }).click();
-  await page.getByRole('button', { name: 'Skip and finish' }).click();
+  // Signed in with an inbox saved: setup completes by itself and the home comes first.
   await page.getByRole('button', { name: /Recent Results/ }).click();
   await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
   const entries = page.getByTestId('result-entry');
@@ -166,7 +179,7 @@ test('two runs listed newest first and read in the pager, the failed run in the 
   await expect(chip).toBeVisible();
   await screenshotBothThemes(page, 'results-pager');
   await chip.click();
-  await expect(page.getByRole('heading', { name: 'Message', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Email', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Swipe back to the newer one.

@@ -54,8 +54,6 @@ export const threadPickerPage = pendingPage<{ inboxAccountId: string }, ThreadPi
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
-/** The message reader, opened with a message detail in its JSON form. */
-export const emailDetailPage = pendingPage<{ message: Record<string, unknown> }>('email-detail', 'Message');
 export const settingsPage = pendingPage('settings', 'Settings');
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');

@@ -13,7 +13,7 @@ import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launc
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
 import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
 import { openScheduledTaskFromRequest } from '../tasks/task-openers';
-import { AccountScreen, backupPage, emailDetailPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
+import { AccountScreen, backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
 import { useScreenContext, type ScreenContext } from './screen-context';
 
 /**
@@ -50,9 +50,6 @@ export const openAccountScreen = (context: ScreenContext) => push(context, accou
 export const openBackupScreen = (context: ScreenContext) => push(context, backupPage.route());
 export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
 export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
-/** The message reader for a stored message's detail (its JSON form). */
-export const openEmailDetailScreen = (context: ScreenContext, message: Record<string, unknown>) =>
-  push(context, emailDetailPage.route({ message }));
 
 /** The reader for a cited message, given as a message detail in its JSON form. */
 export const openEmailDetailScreen = (context: ScreenContext, message: Record<string, unknown>) =>
