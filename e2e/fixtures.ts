@@ -1,10 +1,20 @@
 /// <reference lib="dom" />
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
-import { freePort } from '@sorvandelle/testkit';
+import {
+  buildMessage,
+  freePort,
+  sharedTestCa,
+  startAppServerStub,
+  startDovecot,
+  startModelProviderStub,
+  type AppServerStub,
+  type DovecotServer,
+  type ModelProviderStub,
+} from '@sorvandelle/testkit';
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { BrowserSessions } from '../packages/app/src/api/browser-session';
 import { BrowserSessionStore } from '../packages/app/src/platform/browser-session-store';
@@ -228,3 +238,115 @@ export const devPeersTest = test.extend<{ app: AppProcess }>({
     await app.stop();
   },
 });
+
+/**
+ * Every RPC answer and event-stream message the page receives, as text, for a scan for secrets
+ * that must never reach a page. Start it before the page opens the app.
+ */
+export async function watchPageTraffic(page: Page): Promise<() => Promise<string[]>> {
+  const events = await watchEventStream(page);
+  const answers: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/trpc/')) answers.push(response.text().catch(() => ''));
+  });
+  return async () => [...(await Promise.all(answers)), ...events.map((event) => JSON.stringify(event))];
+}
+
+/** Fails naming the secret when any of the texts holds one of them. */
+export function expectNoSecrets(texts: readonly string[], secrets: readonly string[]): void {
+  expect(texts.length).toBeGreaterThan(0);
+  for (const secret of secrets) {
+    expect(secret.length, 'a secret to look for').toBeGreaterThan(5);
+    expect(texts.filter((text) => text.includes(secret)), `a page received "${secret}"`).toEqual([]);
+  }
+}
+
+/** Dovecot with one seeded inbox, the model-provider stub and the app-server stub, for summary runs. */
+export interface SummaryPeers {
+  dovecot: DovecotServer;
+  model: ModelProviderStub;
+  server: AppServerStub;
+  caFile: string;
+  inbox: { user: string; password: string };
+  account: { email: string; password: string };
+  stop(): Promise<void>;
+}
+
+export async function startSummaryPeers(outputDir: string, name: string): Promise<SummaryPeers> {
+  const ca = sharedTestCa();
+  const inbox = { user: `${name}@inbox.test`, password: `${name}-imap-pw` };
+  const account = { email: 'ann@example.test', password: `${name}-account-pw` };
+  const [dovecot, model, server] = await Promise.all([
+    startDovecot({ users: [{ user: inbox.user, password: inbox.password }], ca }),
+    startModelProviderStub(),
+    startAppServerStub(),
+  ]);
+  const stop = async () => {
+    await Promise.all([dovecot.stop(), model.stop(), server.stop()]);
+  };
+  let caFile: string;
+  try {
+    server.accounts.addAccount(account.email, account.password);
+    const now = Date.now();
+    const mail = (from: string, subject: string, hours: number) => ({
+      raw: buildMessage({ from, subject, date: new Date(now - hours * 3_600_000), text: `About ${subject}.` }),
+      internalDate: new Date(now - hours * 3_600_000),
+    });
+    await dovecot.seed(inbox.user, [
+      mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1),
+      mail('Billing <billing@power.test>', 'Your invoice for March', 2),
+    ]);
+    mkdirSync(outputDir, { recursive: true });
+    caFile = await ca.writeCaFile(outputDir, `${name}-ca.pem`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    dovecot,
+    model,
+    server,
+    caFile,
+    inbox,
+    account,
+    stop,
+  };
+}
+
+/** The app signed in on the peers' app server, with their inbox saved and setup done. */
+export async function startSignedInAppWithInbox(peers: SummaryPeers): Promise<AppProcess> {
+  const app = await startAppProcess({
+    env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: peers.server.url },
+  });
+  const signedIn = (await app.mutate('auth.login', peers.account)) as { status: string };
+  if (signedIn.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(signedIn)}`);
+  await app.mutate('inbox.save', {
+    editingAccountId: null,
+    provider: 'custom',
+    host: peers.dovecot.host,
+    port: peers.dovecot.imapsPort,
+    secure: true,
+    username: peers.inbox.user,
+    password: peers.inbox.password,
+    mailbox: 'INBOX',
+    limit: 20,
+    hoursSince: null,
+    unreadOnly: false,
+  });
+  await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false });
+  return app;
+}
+
+/** Puts a page above the app's first page through the history, as a reload would find it. */
+export async function openPageThroughHistory(page: Page, name: string, props?: unknown): Promise<void> {
+  await page.evaluate(
+    ([pageName, pageProps]) => {
+      const root = (history.state as { sorvandelleStack: unknown[] }).sorvandelleStack[0];
+      // An entry for the first page below, so going back from the page returns to it.
+      history.replaceState({ sorvandelleDepth: 0, sorvandelleStack: [root] }, '');
+      history.pushState({ sorvandelleDepth: 1, sorvandelleStack: [root, { page: pageName, props: pageProps }] }, '');
+    },
+    [name, props] as const,
+  );
+  await page.reload();
+}

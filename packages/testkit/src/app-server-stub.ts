@@ -54,7 +54,24 @@ export const ACCOUNT_PATHS = {
   guestSession: '/email/v1/guest/session',
   guestConsumeSetupAttempt: '/email/v1/guest/consume-setup-attempt',
   guestInboxSummary: '/email/v1/guest/inbox-summary',
+  accountEntitlement: '/email/v1/account/entitlement',
+  accountUrl: '/email/v1/account/url',
 } as const;
+
+/** The plan a signed-in account of the stub has unless a test sets another. */
+export function defaultEntitlement(): Record<string, unknown> {
+  return {
+    plan_id: 'free',
+    plan_label: 'Free',
+    status: 'free',
+    verification_state: 'free',
+    daily_limit: 100000,
+    monthly_limit: 1000000,
+    daily_used: 0,
+    monthly_used: 0,
+    is_over_limit: false,
+  };
+}
 
 export function defaultPromptPack(): StubPromptPack {
   const updatedAt = '2026-01-01T00:00:00Z';
@@ -84,6 +101,10 @@ export class AppServerStub extends ScriptedHttpServer {
   token: string | undefined;
   /** The gateway's standing reply content when no reply is queued. */
   defaultGatewayContent = 'Stub reply.';
+  /** The body of the entitlement route for a signed-in account. */
+  entitlement: Record<string, unknown> = defaultEntitlement();
+  /** The `url` the account-page route names. */
+  accountUrl = 'https://account.example.test/account';
   private readonly initialPack: StubPromptPack;
   private readonly initialToken: string | undefined;
   private readonly accountOptions: StubAccountOptions;
@@ -132,6 +153,8 @@ export class AppServerStub extends ScriptedHttpServer {
     this.promptPack = structuredClone(this.initialPack);
     this.token = this.initialToken;
     this.defaultGatewayContent = 'Stub reply.';
+    this.entitlement = defaultEntitlement();
+    this.accountUrl = 'https://account.example.test/account';
     this.accounts = new StubAccounts(this.accountOptions);
     super.reset();
   }
@@ -193,6 +216,15 @@ export class AppServerStub extends ScriptedHttpServer {
     this.on('POST', P.guestSession, (r) => a().guestSession(r));
     this.on('POST', P.guestConsumeSetupAttempt, (r) => a().consumeSetupAttempt(r));
     this.on('POST', P.guestInboxSummary, (r) => a().inboxSummary(r));
+    this.on('GET', P.accountEntitlement, (r) => this.signedIn(r, () => ({ json: this.entitlement })));
+    this.on('GET', P.accountUrl, (r) => this.signedIn(r, () => ({ json: { url: this.accountUrl } })));
+  }
+
+  private signedIn(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {
+    const sent = request.headers.authorization;
+    const token = typeof sent === 'string' && sent.startsWith('Bearer ') ? sent.slice(7) : '';
+    if (this.accounts.accountOfToken(token) === undefined) return { status: 401, json: { detail: 'Not authenticated' } };
+    return answer();
   }
 
   private authorized(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {

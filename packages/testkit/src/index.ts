@@ -48,6 +48,7 @@ export {
 export {
   ACCOUNT_PATHS,
   AppServerStub,
+  defaultEntitlement,
   defaultPromptPack,
   startAppServerStub,
   GATEWAY_CHAT_PATH,

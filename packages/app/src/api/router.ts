@@ -1,3 +1,5 @@
+import { aboutRouter } from './about';
+import { accountRouter } from './account';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { devRouter } from './dev';
@@ -6,6 +8,7 @@ import { attachmentsRouter, readerRouter } from './reader';
 import { replyDraftRouter } from './reply-draft';
 import { resultsRouter } from './results';
 import { guestRouter } from './guest';
+import { modelRouter } from './model';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
@@ -27,6 +30,9 @@ export const appRouter = router({
   replyDraft: replyDraftRouter,
   taskRuns: taskRunsRouter,
   results: resultsRouter,
+  account: accountRouter,
+  model: modelRouter,
+  about: aboutRouter,
 });
 
 export type AppRouter = typeof appRouter;

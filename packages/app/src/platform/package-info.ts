@@ -4,6 +4,8 @@ export const DEFAULT_PACKAGE_NAME = 'com.sorvandelle.app';
 /** Reserved name: an unconfigured release build fails with "cannot reach" instead of calling anyone. */
 export const DEFAULT_PRODUCTION_SERVER_URL = 'https://app-server.invalid';
 export const DEFAULT_DEVELOPMENT_SERVER_URL = 'http://127.0.0.1:8080';
+/** The product's web site; reserved, so an unconfigured build opens nothing real. */
+export const DEFAULT_WEBSITE_URL = 'https://sorvandelle.invalid';
 
 export interface PackageInfo {
   readonly packageName: string;
@@ -12,6 +14,10 @@ export interface PackageInfo {
   readonly isDevFlavor: boolean;
   readonly productionServerUrl: string;
   readonly developmentServerUrl: string;
+  /** The product's web site (its account page lives under it). */
+  readonly websiteUrl: string;
+  /** The build's number beside the version; empty when the build names none. */
+  readonly buildNumber: string;
 }
 
 export function isDevPackageName(name: string): boolean {
@@ -28,6 +34,8 @@ export function makePackageInfo(
     isDevFlavor: isDevPackageName(packageName),
     productionServerUrl: overrides.productionServerUrl ?? DEFAULT_PRODUCTION_SERVER_URL,
     developmentServerUrl: overrides.developmentServerUrl ?? DEFAULT_DEVELOPMENT_SERVER_URL,
+    websiteUrl: overrides.websiteUrl ?? DEFAULT_WEBSITE_URL,
+    buildNumber: overrides.buildNumber ?? '',
   };
 }
 
@@ -37,5 +45,7 @@ export function packageInfoFromEnv(env: NodeJS.ProcessEnv = process.env): Packag
     packageName: pick(env.SORVANDELLE_PACKAGE_NAME),
     productionServerUrl: pick(env.SORVANDELLE_SERVER_URL),
     developmentServerUrl: pick(env.SORVANDELLE_DEV_SERVER_URL),
+    websiteUrl: pick(env.SORVANDELLE_WEBSITE_URL),
+    buildNumber: pick(env.SORVANDELLE_BUILD_NUMBER),
   });
 }

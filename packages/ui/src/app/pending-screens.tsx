@@ -1,7 +1,6 @@
 // Screens of other features that are not built yet. Each stands in as a titled page until its
 // feature replaces the definition here with the real screen; callers already open these.
 
-import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import { definePage, PageScaffold } from '../runtime';
 
@@ -40,16 +39,17 @@ export interface TaskStatusFields extends Record<string, unknown> {
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
-export const settingsPage = pendingPage('settings', 'Settings');
+export { aboutPage, settingsPage } from '../settings/pages';
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';
 export const categorySettingsPage = pendingPage('category-settings', 'Categories');
-export const modelSettingsPage = pendingPage('model-settings', 'AI model settings');
-
-/** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
-export function AccountScreen(_props: { homeBuilder: () => ReactNode }) {
-  return <PendingScreen title="Account" />;
-}
+export { modelSettingsPage } from '../model/pages';
+export { accountPage } from '../account/pages';
+export const deliverySettingsPage = pendingPage('delivery-settings', 'Delivery settings');
+export const digestSettingsPage = pendingPage('digest-settings', 'Digest settings');
+export const cloudSettingsPage = pendingPage('cloud-settings', 'Cloud settings');
+export const displaySettingsPage = pendingPage('display-settings', 'Display settings');
+export const advancedSettingsPage = pendingPage('advanced-settings', 'Advanced settings');

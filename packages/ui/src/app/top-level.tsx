@@ -13,7 +13,8 @@ import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launc
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
 import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
 import { openScheduledTaskFromRequest } from '../tasks/task-openers';
-import { AccountScreen, backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
+import { accountPage } from '../account/pages';
+import { backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
 import { useScreenContext, type ScreenContext } from './screen-context';
 
 /**
@@ -34,12 +35,6 @@ const push = async (context: ScreenContext, route: PageRoute<unknown>) => {
 
 export const buildResultsScreen = (): PageRoute<unknown> => resultsPage.route();
 export const buildScheduledTasksScreen = (): PageRoute<unknown> => scheduledTasksPage.route();
-
-// After a sign-out the account screen builds a new gate over this home: the widget-launch home
-// again, so a later widget launch still opens the results.
-const accountPage = definePage('pending-account', function AccountPage() {
-  return <AccountScreen homeBuilder={buildAppHome} />;
-});
 
 const chooseTaskPage = definePage('choose-task', function ChooseTaskPage() {
   return TaskFlowCoordinator.buildChooseTaskScreen(openTaskFlow);

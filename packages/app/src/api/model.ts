@@ -1,0 +1,33 @@
+import { z } from 'zod';
+import { LlmBudgetService } from '../llm/llm-budget-service';
+import { testModelSettings } from '../llm/model-test';
+import { modelProfilesSaveInput, saveModelProfiles } from '../settings-store/model-settings-commands';
+import { resetModelToManaged } from '../settings-store/settings-commands';
+import { buildSettingsStoreView } from '../settings-store/settings-view';
+import { command, storeOf } from './settings';
+import { procedure, router } from './trpc';
+
+const modelTestInput = z
+  .object({
+    provider: z.enum(['managed', 'openai', 'custom']),
+    model: z.string().max(200),
+    baseUrl: z.string().max(2000),
+    apiKey: z.string().max(4096).optional(),
+    authType: z.enum(['bearer', 'x-api-key', 'none']),
+    endpointPath: z.string().max(500),
+    requestFormat: z.enum(['openai_chat', 'ollama_chat']),
+  })
+  .strict();
+
+/** The model settings page: save, reset to the managed defaults, the usage line, the test call. */
+export const modelRouter = router({
+  save: command.input(modelProfilesSaveInput).mutation(({ ctx, input }) => saveModelProfiles(storeOf(ctx), input)),
+  /** Answers the settings as they are after the reset, for the page to reload its fields. */
+  reset: command.mutation(async ({ ctx }) => {
+    await resetModelToManaged(storeOf(ctx));
+    return buildSettingsStoreView(storeOf(ctx));
+  }),
+  usage: procedure.query(({ ctx }) => new LlmBudgetService(storeOf(ctx)).currentUsage()),
+  /** One short call with the values as entered; answers the status line, never a failure. */
+  test: command.input(modelTestInput).mutation(({ ctx, input }) => testModelSettings(storeOf(ctx), input)),
+});

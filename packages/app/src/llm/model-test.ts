@@ -1,0 +1,83 @@
+// The model settings page's one-call test, run here on the values the page holds, saved or not.
+// It neither checks nor records the token budget.
+
+import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
+import type { SettingsStore } from '../settings-store/settings-store';
+import { formatLlmError } from './format-llm-error';
+import { ManagedLlmClient } from './managed-llm-client';
+import { MODEL_TEST_TIMEOUT_TEXT, modelTestPrecheck, modelTestSuccessText } from './model-test-checks';
+
+export const MODEL_TEST_TIMEOUT_MS = 20_000;
+export const MODEL_TEST_PROMPT = 'Reply with exactly: LLM test OK';
+
+export interface ModelTestInput {
+  provider: 'managed' | 'openai' | 'custom';
+  model: string;
+  baseUrl: string;
+  /** Blank: the key stored for the provider. */
+  apiKey?: string;
+  authType: string;
+  endpointPath: string;
+  requestFormat: string;
+}
+
+/** The key to test with: the typed one, else the one stored for that provider. */
+function keyFor(store: SettingsStore, input: ModelTestInput): string {
+  const typed = (input.apiKey ?? '').trim();
+  if (typed !== '') return typed;
+  const stored = store.llmProfiles.get(input.provider)?.apiKey;
+  if (stored !== undefined) return stored.trim();
+  return store.provider === input.provider ? store.apiKey.trim() : '';
+}
+
+function clientFor(store: SettingsStore, input: ModelTestInput, apiKey: string): LlmClient {
+  const model = input.model.trim();
+  const baseUrl = input.baseUrl.trim();
+  const fetch = store.fetch;
+  switch (input.provider) {
+    case 'managed':
+      // The gateway chooses the model; the base is the app server whatever the field says.
+      return new ManagedLlmClient({ baseUrl: store.effectivePromptServerUrl, token: store.authToken.trim(), model: '', fetch });
+    case 'openai':
+      return new OpenAiCompatibleClient({ baseUrl, apiKey, model, fetch });
+    case 'custom':
+      return new CustomLlmClient({
+        baseUrl,
+        endpointPath: input.endpointPath.trim(),
+        apiKey,
+        authType: input.authType,
+        model,
+        requestFormat: input.requestFormat,
+        fetch,
+      });
+  }
+}
+
+/** The status line of one test call; never fails. */
+export async function testModelSettings(
+  store: SettingsStore,
+  input: ModelTestInput,
+  timeoutMs: number = MODEL_TEST_TIMEOUT_MS,
+): Promise<{ status: string }> {
+  const apiKey = keyFor(store, input);
+  const missing = modelTestPrecheck({
+    provider: input.provider,
+    model: input.model,
+    baseUrl: input.baseUrl,
+    endpointPath: input.endpointPath,
+    authType: input.authType,
+    hasApiKey: apiKey !== '',
+    signedIn: store.authToken.trim() !== '',
+  });
+  if (missing !== null) return { status: missing };
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const reply = await clientFor(store, input, apiKey).complete([{ role: 'user', content: MODEL_TEST_PROMPT }], { signal });
+    return { status: modelTestSuccessText(reply.model, reply.content) };
+  } catch (error) {
+    if (signal.aborted || (error instanceof Error && error.message === LLM_TIMEOUT_TEXT)) {
+      return { status: MODEL_TEST_TIMEOUT_TEXT };
+    }
+    return { status: `Model test failed: ${formatLlmError(error)}` };
+  }
+}

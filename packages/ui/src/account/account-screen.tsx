@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { PageRoute, PageScaffold, useAction, useDialogs, useMounted, useNavigator, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { rootPage } from '../app/quorlen-agent-app';
+import { cardColor, mutedTextColor } from '../shared/colors';
+import { showChoiceDialog } from '../shared/dialogs';
+import { AccountPlanSection } from './account-plan-section';
+
+/** The signed-in account: its address, sign-out, and the plan and token usage. */
+export function AccountScreen({ homeBuilder }: { homeBuilder: () => ReactNode }) {
+  const theme = useTheme();
+  const rpc = useRpc();
+  const dialogs = useDialogs();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const snackBars = useSnackBars();
+  const email = useSettingsView((view) => view.settings?.authEmail ?? '').trim();
+
+  const signOut = useAction(
+    async () => {
+      const confirmed = await showChoiceDialog(dialogs, {
+        title: 'Sign out',
+        text: 'Sign out of Sorvandelle on this device?',
+        cancel: 'Cancel',
+        confirm: 'Sign out',
+      });
+      if (confirmed !== true) return;
+      await rpc.account.signOut.mutate();
+      // A new gate alone on the stack: going back cannot return here or below.
+      if (mounted()) void navigator.resetTo(new PageRoute(rootPage(homeBuilder()), 'auth-gate'));
+    },
+    { errorPrefix: 'Sign out failed: ', onError: (text) => snackBars.show(text) },
+  );
+
+  const muted = { color: mutedTextColor(theme) };
+  return (
+    <PageScaffold title="Account">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1, pb: 3 }}>
+        <Typography variant="titleSmall" component="h2">
+          Signed in
+        </Typography>
+        <Box
+          sx={{
+            p: 2,
+            borderRadius: '16px',
+            bgcolor: cardColor(theme),
+            border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+          }}
+        >
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {email === '' ? 'No account email available.' : email}
+          </Typography>
+          <Typography variant="body2" sx={{ ...muted, mt: 0.5 }}>
+            {email === ''
+              ? 'This device has an auth session, but no email is stored locally.'
+              : 'This device is currently signed in to Sorvandelle.'}
+          </Typography>
+        </Box>
+        <Button variant="outlined" fullWidth startIcon={<LogoutIcon />} disabled={signOut.busy} onClick={() => void signOut.run()}>
+          Sign out
+        </Button>
+        <Typography variant="titleSmall" component="h2" sx={{ mt: 1 }}>
+          Plan &amp; usage
+        </Typography>
+        <AccountPlanSection />
+      </Box>
+    </PageScaffold>
+  );
+}
