@@ -5,12 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright';
+import { chromium, type BrowserContext } from 'playwright';
 import { buildUiIfStale } from '../packages/ui/scripts/build-if-stale';
 
 const ROUNDS = 7;
 const repoRoot = resolve(import.meta.dirname, '..');
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function startApp(dataDir: string): Promise<{ openUrl: string; stop: () => Promise<void> }> {
@@ -55,13 +56,31 @@ export default async function firstScreen(): Promise<void> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // The first visit trades the one-shot start address; later ones open the app as a signed-in
+    // browser does, with the cache off so every visit fetches everything.
+    const signIn = await context.newPage();
+    await signIn.goto(app.openUrl);
+    await signIn.waitForFunction(() => !!document.querySelector('h1')?.textContent);
+    await signIn.close();
+    const origin = new URL(app.openUrl).origin;
+    for (const [path, label] of [
+      ['/', 'first screen (setup flow)'],
+      ['/runtime-demo', 'runtime start page'],
+    ] as const)
+      await measure(context, `${origin}${path}`, label);
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(context: BrowserContext, url: string, label: string): Promise<void> {
+  {
     const contentTimes: number[] = [];
     const paintTimes: number[] = [];
     const firstJs: number[] = [];
     const allJs: number[] = [];
-    // The first round trades the one-shot start address; the others open the app as a signed-in
-    // browser does, with the cache off so every round fetches everything.
-    let url = app.openUrl;
     for (let round = 0; round < ROUNDS; round++) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -75,7 +94,6 @@ export default async function firstScreen(): Promise<void> {
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url);
-      url = new URL(app.openUrl).origin + '/';
       await page.waitForFunction(() => !!document.querySelector('h1')?.textContent, undefined, {
         polling: 'raf',
       });
@@ -83,16 +101,35 @@ export default async function firstScreen(): Promise<void> {
         const shownAt = performance.now();
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' || entry.name.endsWith('.js'))
+          .filter(
+            (entry) =>
+              (entry as PerformanceResourceTiming).initiatorType === 'script' ||
+              entry.name.endsWith('.js'),
+          )
           .map((entry) => entry as PerformanceResourceTiming);
         const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
         return {
           shownAt,
           paint,
-          first: scripts.filter((s) => s.responseEnd <= shownAt).reduce((sum, s) => sum + s.encodedBodySize, 0),
+          first: scripts
+            .filter((s) => s.responseEnd <= shownAt)
+            .reduce((sum, s) => sum + s.encodedBodySize, 0),
           all: scripts.reduce((sum, s) => sum + s.encodedBodySize, 0),
         };
       });
+      if (process.env.BENCH_VERBOSE)
+        console.log(
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map(
+                (e) =>
+                  `${e.name.replace(location.origin, '')} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+              )
+              .join('\n'),
+          ),
+          figures.shownAt,
+        );
       contentTimes.push(figures.shownAt);
       paintTimes.push(figures.paint);
       firstJs.push(figures.first);
@@ -100,16 +137,12 @@ export default async function firstScreen(): Promise<void> {
       await page.close();
     }
     console.log(
-      `  first screen heading shown    ${(median(contentTimes) / 1000).toFixed(2)} s median ` +
+      `  ${label.padEnd(28)} heading shown ${(median(contentTimes) / 1000).toFixed(2)} s median ` +
         `(${(Math.min(...contentTimes) / 1000).toFixed(2)}–${(Math.max(...contentTimes) / 1000).toFixed(2)} s over ${ROUNDS}), ` +
         `first contentful paint ${(median(paintTimes) / 1000).toFixed(2)} s; CPU ×4, 30 Mbit/s, 20 ms`,
     );
     console.log(
-      `  JavaScript over the wire      ${kb(median(firstJs))} before the first screen, ${kb(median(allJs))} in all (compressed)`,
+      `  ${''.padEnd(28)} JavaScript    ${kb(median(firstJs))} before the first screen, ${kb(median(allJs))} in all (compressed)`,
     );
-  } finally {
-    await browser.close();
-    await app.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,11 +3,14 @@ import {
   PENDING_SCHEDULE_ID_KEY,
   PENDING_TRIGGERED_AT_KEY,
 } from '../packages/app/src/scheduling/schedule-store';
+import { registerAndSignIn, signInThroughCommands } from './accounts';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 /** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
 const test = base.extend<{ app: AppProcess }>({
   app: async ({ context }, use) => {
+    // The one-time notification prompt over home has its own scenario.
+    await context.grantPermissions(['notifications']);
     const app = await startAppProcess({ devPeers: true });
     await use(app);
     // Its peers take a moment to stop; a page still open meanwhile would report the lost stream.
@@ -17,15 +20,18 @@ const test = base.extend<{ app: AppProcess }>({
 });
 
 test.use({ viewport: { width: 412, height: 915 } });
+// Each scenario starts the development peers and signs a newcomer up first.
+test.describe.configure({ timeout: 60_000 });
 
 function demoInbox(app: AppProcess) {
   if (!app.demoInbox) throw new Error(`npm run dev offered no demo inbox:\n${app.output()}`);
   return app.demoInbox;
 }
 
-test('a new user sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
+test('a new user signs in, sets up the demo inbox, reaches the home screen and opens a task', async ({ page, app }) => {
   const inbox = demoInbox(app);
   await page.goto(app.openUrl);
+  await registerAndSignIn(page, app);
   await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
 
   await page.getByLabel('Email address').fill(inbox.address);
@@ -68,6 +74,7 @@ test('a new user sets up the demo inbox, reaches the home screen and opens a tas
 
 test('an e-mail task without a saved inbox asks for the e-mail settings instead', async ({ page, app }) => {
   await page.goto(app.openUrl);
+  await registerAndSignIn(page, app);
   await page.getByRole('button', { name: 'Skip for now' }).click();
   await page.getByRole('button', { name: 'Skip and finish' }).click();
   await page.getByRole('button', { name: /Start New Tasks/ }).click();
@@ -88,6 +95,7 @@ test('an e-mail task without a saved inbox asks for the e-mail settings instead'
 /** Setup done through its command, as the setup flow would finish it with the demo inbox. */
 async function finishSetup(app: AppProcess): Promise<void> {
   const inbox = demoInbox(app);
+  await signInThroughCommands(app);
   await app.mutate('setup.complete', {
     email: { address: inbox.address, password: inbox.password, providerId: 'custom', host: inbox.host, outboundEnabled: false },
     saveModel: true,

@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import { signedInTest as test } from './accounts';
+import { expect } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -51,7 +51,14 @@ export interface DemoInbox {
 
 export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
-  const demoPorts = options.devPeers ? [await freePort(), await freePort()] : [];
+  const demoPorts: number[] = [];
+  if (options.devPeers) {
+    demoPorts.push(await freePort());
+    // Two calls can hand out the same free port; the demo Dovecot needs two.
+    let second = await freePort();
+    while (second === demoPorts[0]) second = await freePort();
+    demoPorts.push(second);
+  }
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', options.devPeers ? 'scripts/dev.ts' : 'packages/app/src/main.ts'],

@@ -14,9 +14,9 @@ test('the page can be installed: manifest, icons, and a theme colour that follow
 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(app.openUrl);
-  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
-  // The tab is titled after the page on top.
-  await expect(page).toHaveTitle('Set up Quorlen Agent - Sorvandelle');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  // The sign-in page has no top bar: the tab keeps the app's name.
+  await expect(page).toHaveTitle('Sorvandelle');
   const themeColor = page.locator('meta[name="theme-color"]');
   await expect(themeColor).toHaveAttribute('content', /^#f7f7f5$/i);
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -9,11 +9,11 @@ test('the printed address opens the page and leaves no token in the address bar'
   app,
 }) => {
   await page.goto(app.openUrl);
-  // A fresh install opens on the setup flow.
-  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
+  // A fresh install opens on the sign-in page.
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   expect(page.url()).toBe(`${app.url}/`);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
 });
 
 test('a page closed with a value hands it to the page that pushed it', async ({ page, app }) => {

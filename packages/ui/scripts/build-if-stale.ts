@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -42,7 +42,10 @@ export function uiBuildIsStale(): boolean {
 export async function buildUiIfStale(): Promise<boolean> {
   if (!uiBuildIsStale()) return false;
   const { build } = await import('vite');
+  const startedAt = new Date();
   await build({ root: uiRoot, configFile: join(uiRoot, 'vite.config.ts'), logLevel: 'warn' });
+  // Dated from its start, so a source saved while it ran makes the next check build again.
+  utimesSync(join(UI_DIST, 'index.html'), startedAt, startedAt);
   return true;
 }
 

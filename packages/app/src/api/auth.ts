@@ -20,16 +20,16 @@ export const authRouter = router({
   register: procedure.input(registerInput).mutation(({ ctx, input }) => register(storeOf(ctx), input)),
   verifyEmailCode: procedure
     .input(verifyInput)
-    .mutation(async ({ ctx, input }) => ({ message: await verifyEmailCode(storeOf(ctx), input) })),
+    .mutation(({ ctx, input }) => verifyEmailCode(storeOf(ctx), input)),
   requestVerificationCode: procedure
     .input(emailInput)
-    .mutation(async ({ ctx, input }) => ({ message: await requestVerificationCode(storeOf(ctx), input) })),
+    .mutation(({ ctx, input }) => requestVerificationCode(storeOf(ctx), input)),
   requestPasswordReset: procedure
     .input(emailInput)
-    .mutation(async ({ ctx, input }) => ({ message: await requestPasswordReset(storeOf(ctx), input) })),
+    .mutation(({ ctx, input }) => requestPasswordReset(storeOf(ctx), input)),
   resetPassword: procedure
     .input(resetPasswordInput)
-    .mutation(async ({ ctx, input }) => ({ message: await resetPassword(storeOf(ctx), input) })),
+    .mutation(({ ctx, input }) => resetPassword(storeOf(ctx), input)),
   /** The gate's token check; a refused token has signed the user out when this answers. */
   validateToken: procedure.mutation(({ ctx }) => validateStoredToken(storeOf(ctx))),
 });

@@ -46,6 +46,7 @@ export const MESSAGE_DETAIL_ROUTES = [
   'reader.hydrate',
   'reader.digestCard',
   'reader.markDone',
+  'reader.markOpened',
   'reader.markUnread',
   'attachments.fetch',
   'replyDraft.generate',

@@ -60,6 +60,13 @@ export const readerRouter = router({
     await actions.markDone(detail);
     return { messageKey: actions.messageKey(detail) };
   }),
+  /** Records that the reader showed this message; the page swallows a failure and tries again. */
+  markOpened: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+    const actions = new EmailReaderActionsService(mailDepsOf(ctx));
+    const messageKey = actions.messageKey(detailOf(input.message));
+    await metadataOf(mailDepsOf(ctx)).markOpenedInApp(messageKey);
+    return { messageKey };
+  }),
   markUnread: procedure
     .input(messageInput)
     .mutation(async ({ ctx, input }) =>

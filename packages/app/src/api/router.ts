@@ -4,6 +4,7 @@ import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
 import { replyDraftRouter } from './reply-draft';
+import { resultsRouter } from './results';
 import { guestRouter } from './guest';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
@@ -23,6 +24,7 @@ export const appRouter = router({
   reader: readerRouter,
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
+  results: resultsRouter,
 });
 
 export type AppRouter = typeof appRouter;

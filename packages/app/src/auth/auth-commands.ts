@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import type { SettingsStore } from '../settings-store/settings-store';
+import { errorText } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { AuthService, EmailNotVerifiedException } from './auth-service';
 
@@ -16,42 +17,69 @@ export const emailInput = z.object({ email }).strict();
 export const verifyInput = z.object({ email, code }).strict();
 export const resetPasswordInput = z.object({ email, code, newPassword: password }).strict();
 
-export type LoginOutcome = { status: 'signedIn' } | { status: 'notVerified'; message: string };
+/** A refused or failed call, with the failure's text form ("Exception: ..."). */
+export type Failed = { status: 'failed'; error: string };
+export type LoginOutcome = { status: 'signedIn' } | { status: 'notVerified'; message: string } | Failed;
+export type MessageOutcome = { status: 'done'; message: string } | Failed;
+
+// The server's refusals are ordinary outcomes of these pages, so they come back as values, not
+// as failed calls.
+async function outcome<T extends object>(work: () => Promise<T>): Promise<T | Failed> {
+  try {
+    return await work();
+  } catch (error) {
+    return { status: 'failed', error: errorText(error) };
+  }
+}
+
+const message = (work: () => Promise<string>): Promise<MessageOutcome> =>
+  outcome(async () => ({ status: 'done' as const, message: await work() }));
 
 const authService = (store: SettingsStore) =>
   new AuthService(store.effectivePromptServerUrl, { fetch: store.fetch });
 
 /** Signs in and stores the session; an unverified address is an outcome, not a failure. */
-export async function signIn(store: SettingsStore, input: z.infer<typeof loginInput>): Promise<LoginOutcome> {
-  let token: string;
-  try {
-    token = await authService(store).login(input.email, input.password);
-  } catch (error) {
-    if (error instanceof EmailNotVerifiedException) return { status: 'notVerified', message: error.message };
-    throw error;
-  }
-  await store.applySignedInSession(input.email, token);
-  return { status: 'signedIn' };
+export function signIn(store: SettingsStore, input: z.infer<typeof loginInput>): Promise<LoginOutcome> {
+  return outcome(async () => {
+    let token: string;
+    try {
+      token = await authService(store).login(input.email, input.password);
+    } catch (error) {
+      if (error instanceof EmailNotVerifiedException) return { status: 'notVerified' as const, message: error.message };
+      throw error;
+    }
+    await store.applySignedInSession(input.email, token);
+    return { status: 'signedIn' as const };
+  });
 }
 
-export function register(store: SettingsStore, input: z.infer<typeof registerInput>): Promise<void> {
-  return authService(store).register(input.email, input.password);
+export function register(
+  store: SettingsStore,
+  input: z.infer<typeof registerInput>,
+): Promise<{ status: 'done' } | Failed> {
+  return outcome(async () => {
+    await authService(store).register(input.email, input.password);
+    return { status: 'done' as const };
+  });
 }
 
-export function verifyEmailCode(store: SettingsStore, input: z.infer<typeof verifyInput>): Promise<string> {
-  return authService(store).verifyEmailCode(input.email, input.code);
+export function verifyEmailCode(store: SettingsStore, input: z.infer<typeof verifyInput>): Promise<MessageOutcome> {
+  return message(() => authService(store).verifyEmailCode(input.email, input.code));
 }
 
-export function requestVerificationCode(store: SettingsStore, input: z.infer<typeof emailInput>): Promise<string> {
-  return authService(store).requestVerificationCode(input.email);
+export function requestVerificationCode(
+  store: SettingsStore,
+  input: z.infer<typeof emailInput>,
+): Promise<MessageOutcome> {
+  return message(() => authService(store).requestVerificationCode(input.email));
 }
 
-export function requestPasswordReset(store: SettingsStore, input: z.infer<typeof emailInput>): Promise<string> {
-  return authService(store).requestPasswordReset(input.email);
+export function requestPasswordReset(store: SettingsStore, input: z.infer<typeof emailInput>): Promise<MessageOutcome> {
+  return message(() => authService(store).requestPasswordReset(input.email));
 }
 
-export function resetPassword(store: SettingsStore, input: z.infer<typeof resetPasswordInput>): Promise<string> {
-  return authService(store).resetPassword(input.email, input.code, input.newPassword);
+export function resetPassword(store: SettingsStore, input: z.infer<typeof resetPasswordInput>): Promise<MessageOutcome> {
+  return message(() => authService(store).resetPassword(input.email, input.code, input.newPassword));
 }
 
 const runningChecks = new WeakMap<SettingsStore, Promise<{ signedOut: boolean }>>();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync } from 'node:fs';
+import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { localIsoString } from '../db/timestamps';
 import { systemClock, type Clock } from '../platform/clock';
@@ -50,9 +50,57 @@ export async function saveSummaryCitationSidecar(
     version: 1,
     persisted_source_ref_map: Object.fromEntries(sidecar.persistedSourceRefMap),
   };
-  await writeFile(sidecarPathForSummaryFile(summaryPath), JSON.stringify(body, null, 2), {
-    mode: 0o600,
-  });
+  await writeFileAtomically(sidecarPathForSummaryFile(summaryPath), JSON.stringify(body, null, 2));
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown }).code;
+}
+
+/**
+ * Writes a temporary file beside `path` and moves it into place in one step, so a reader sees
+ * either no file or the whole of it. With `exclusive`, an existing file is left alone and the
+ * call fails with EEXIST (a hard link never replaces its target).
+ */
+export async function writeFileAtomically(
+  path: string,
+  text: string,
+  exclusive = false,
+): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+  await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+  try {
+    if (!exclusive) {
+      await rename(temp, path);
+      return;
+    }
+    try {
+      await link(temp, path);
+    } catch (error) {
+      // Folders that cannot hold hard links: check, then move (rename would replace a file).
+      if (errorCode(error) === 'EEXIST' || existsSync(path)) throw error;
+      await rename(temp, path);
+    }
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+/**
+ * Writes `text` under `name` in `dir`, or under the same name with "_2", "_3" ... before ".txt"
+ * when a file of that name exists, so two runs in the same millisecond keep both outputs.
+ */
+async function writeNewSummaryFile(dir: string, name: string, text: string): Promise<string> {
+  const stem = name.slice(0, -'.txt'.length);
+  for (let n = 1; ; n++) {
+    const path = join(dir, n === 1 ? name : `${stem}_${n}.txt`);
+    try {
+      await writeFileAtomically(path, text, true);
+      return path;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
+    }
+  }
 }
 
 export async function loadSummaryCitationSidecar(
@@ -107,7 +155,9 @@ function fsReason(error: unknown): string {
  * Makes sure the summary folder exists and takes a new file, so a run that could not save its
  * summary fails before it pays for the model. Fails with a sentence naming the folder.
  */
-export async function checkSummaryFolder(deps: Pick<SummaryFileDeps, 'ensureSummarySaveDir'>): Promise<string> {
+export async function checkSummaryFolder(
+  deps: Pick<SummaryFileDeps, 'ensureSummarySaveDir'>,
+): Promise<string> {
   let dir: string | undefined;
   try {
     dir = await deps.ensureSummarySaveDir();
@@ -123,12 +173,16 @@ export async function checkSummaryFolder(deps: Pick<SummaryFileDeps, 'ensureSumm
 }
 
 /** Writes the summary and its citation side file and tells what reached the disk. */
-export async function saveSummaryFiles(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<SavedSummaryFiles> {
+export async function saveSummaryFiles(
+  deps: SummaryFileDeps,
+  input: SaveSummaryInput,
+): Promise<SavedSummaryFiles> {
   const dir = await deps.ensureSummarySaveDir();
-  const path = join(dir, summaryFileName((deps.clock ?? systemClock).now(), input.senderEmail));
+  const name = summaryFileName((deps.clock ?? systemClock).now(), input.senderEmail);
+  let path = join(dir, name);
   let written: string | undefined;
   try {
-    await writeFile(path, input.text, { mode: 0o600 });
+    path = await writeNewSummaryFile(dir, name, input.text);
     written = path;
     if (input.sourceMessages.length > 0 && input.sourceRefMap.size > 0) {
       const persisted = buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap);
@@ -142,7 +196,10 @@ export async function saveSummaryFiles(deps: SummaryFileDeps, input: SaveSummary
 }
 
 /** Writes the summary and its citation side file; gives the path, or undefined when writing failed. */
-export async function saveSummaryToFile(deps: SummaryFileDeps, input: SaveSummaryInput): Promise<string | undefined> {
+export async function saveSummaryToFile(
+  deps: SummaryFileDeps,
+  input: SaveSummaryInput,
+): Promise<string | undefined> {
   return (await saveSummaryFiles(deps, input)).path;
 }
 
@@ -157,18 +214,53 @@ export async function deleteSummaryFile(path: string | undefined): Promise<void>
   }
 }
 
-// The browser names a summary by its file name only, as the app wrote it; anything else is refused.
-const SUMMARY_FILE_ID = /^(?:email_summary|sender_summary_[a-z0-9_]+|cloud_summary_[A-Za-z0-9_.-]+)_[0-9T-]+\.txt$/;
+/** Names the summary folder lists: the runner's summaries, never their side files. */
+export const SUMMARY_FILE_PREFIXES = [
+  'email_summary_',
+  'sender_summary_',
+  'thread_summary_',
+  'subject_summary_',
+] as const;
+export const CLOUD_SUMMARY_PREFIX = 'cloud_summary_';
+const CITATIONS_SUFFIX = '.citations.json';
+
+export function isLocalSummaryFileName(name: string): boolean {
+  return (
+    SUMMARY_FILE_PREFIXES.some((prefix) => name.startsWith(prefix)) &&
+    !name.endsWith(CITATIONS_SUFFIX)
+  );
+}
+
+export function isCloudSummaryFileName(name: string): boolean {
+  return name.startsWith(CLOUD_SUMMARY_PREFIX) && name.endsWith('.txt');
+}
+
+// Plain names only: no folder part, no hidden or temporary files, nothing that could leave the folder.
+const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.@+-]*$/;
+
+/** Whether `name` is one the app issues as a summary file id (a file name of the summary folder). */
+export function isSummaryFileId(name: string): boolean {
+  return (
+    name.length <= 255 &&
+    PLAIN_FILE_NAME.test(name) &&
+    !name.includes('..') &&
+    (isLocalSummaryFileName(name) || isCloudSummaryFileName(name))
+  );
+}
 
 export function summaryFileId(path: string): string {
   return basename(path);
 }
 
-/** Resolves an id the app issued to a path inside the summary folder, or undefined. */
+/** Resolves an id the app issued to a file inside the summary folder, or undefined. */
 export function resolveSummaryFileId(summaryDir: string, id: string): string | undefined {
-  if (!SUMMARY_FILE_ID.test(id) || id.includes('..') || id.includes('/') || id.includes('\\')) {
+  if (!isSummaryFileId(id)) return undefined;
+  const path = join(summaryDir, id);
+  if (resolve(dirname(path)) !== resolve(summaryDir)) return undefined;
+  try {
+    // A link could lead out of the folder: only plain files are served.
+    return lstatSync(path).isFile() ? path : undefined;
+  } catch {
     return undefined;
   }
-  const path = join(summaryDir, id);
-  return resolve(dirname(path)) === resolve(summaryDir) && existsSync(path) ? path : undefined;
 }

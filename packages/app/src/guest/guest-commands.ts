@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import type { ImapSessionOptions } from '../email/imap-session';
+import { errorText } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { textForm } from '../settings-store/json-values';
 import { runGuestInboxSummary, type GuestInboxOutcome } from './guest-inbox-run';
@@ -26,14 +27,21 @@ export async function loadGuest(guest: GuestSessionStore): Promise<GuestSessionV
   return guest.view();
 }
 
-/** Starts a trial: challenge, session, stored. */
-export async function startGuestTrial(settings: SettingsStore, guest: GuestSessionStore): Promise<GuestSessionView> {
-  if (guest.installationId === '') await guest.load();
-  const service = new GuestService(settings.effectivePromptServerUrl, { fetch: settings.fetch, clock: guest.clock });
-  const challenge = await service.requestChallenge();
-  const session = await service.createSession(textForm(challenge.challenge_response) ?? '', guest.installationId);
-  await guest.save(session);
-  return guest.view();
+/** Starts a trial: challenge, session, stored. A refusal is an outcome with its text form. */
+export async function startGuestTrial(
+  settings: SettingsStore,
+  guest: GuestSessionStore,
+): Promise<{ status: 'done'; view: GuestSessionView } | { status: 'failed'; error: string }> {
+  try {
+    if (guest.installationId === '') await guest.load();
+    const service = new GuestService(settings.effectivePromptServerUrl, { fetch: settings.fetch, clock: guest.clock });
+    const challenge = await service.requestChallenge();
+    const session = await service.createSession(textForm(challenge.challenge_response) ?? '', guest.installationId);
+    await guest.save(session);
+    return { status: 'done', view: guest.view() };
+  } catch (error) {
+    return { status: 'failed', error: errorText(error) };
+  }
 }
 
 export async function clearGuest(guest: GuestSessionStore): Promise<GuestSessionView> {

@@ -1,8 +1,20 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSummarySourceRefMap, sanitizeSummaryCitationOutput } from '../../src/email/summary-citations';
+import {
+  buildSummarySourceRefMap,
+  sanitizeSummaryCitationOutput,
+} from '../../src/email/summary-citations';
 import { buildSourceRefIdByMessageKey } from '../../src/email/summary-source-refs';
 import {
   deleteSummaryFile,
@@ -12,6 +24,7 @@ import {
   saveSummaryToFile,
   sidecarPathForSummaryFile,
   summaryFileName,
+  writeFileAtomically,
 } from '../../src/email/summary-files';
 import { FakeClock } from '../../src/platform/clock';
 
@@ -26,7 +39,10 @@ describe('file names', () => {
   it.each([
     [undefined, 'email_summary_2026-03-05T140709123.txt'],
     ['  ', 'email_summary_2026-03-05T140709123.txt'],
-    [' Ann.Lee+News@Example.COM ', 'sender_summary_ann_lee_news_example_com_2026-03-05T140709123.txt'],
+    [
+      ' Ann.Lee+News@Example.COM ',
+      'sender_summary_ann_lee_news_example_com_2026-03-05T140709123.txt',
+    ],
     ['@@..++', 'sender_summary_unknown_2026-03-05T140709123.txt'],
   ])('sender %j gives %s', (sender, name) => {
     expect(summaryFileName(now, sender)).toBe(name);
@@ -48,7 +64,10 @@ describe('file names', () => {
 describe('citations', () => {
   it('drops only unknown references and leaves other text alone', () => {
     expect(
-      sanitizeSummaryCitationOutput('a {{cite:msg_2}} b {{cite:msg_9}} c {{cite:msg_1, msg_2}} {{Cite:msg_9}}', new Set(['msg_1', 'msg_2'])),
+      sanitizeSummaryCitationOutput(
+        'a {{cite:msg_2}} b {{cite:msg_9}} c {{cite:msg_1, msg_2}} {{Cite:msg_9}}',
+        new Set(['msg_1', 'msg_2']),
+      ),
     ).toBe('a {{cite:msg_2}} b  c {{cite:msg_1, msg_2}} {{Cite:msg_9}}');
   });
 
@@ -58,7 +77,10 @@ describe('citations', () => {
       { account_id: 'a', uid: 1 },
     ];
     const refs = buildSummarySourceRefMap(messages);
-    expect([...refs]).toEqual([['msg_1', 0], ['msg_2', 1]]);
+    expect([...refs]).toEqual([
+      ['msg_1', 0],
+      ['msg_2', 1],
+    ]);
     expect([...buildSourceRefIdByMessageKey(messages, refs)]).toEqual([['a:uid:1', 'msg_2']]);
   });
 });
@@ -120,13 +142,66 @@ describe('saving and loading', () => {
     expect(loaded?.persistedSourceRefMap.size).toBe(size);
   });
 
+  it('keeps every output of runs in the same millisecond, each whole, and leaves no temporary file', async () => {
+    const dir = tempDir();
+    const texts = ['first '.repeat(5000), 'second', 'third'];
+    const paths = await Promise.all(
+      texts.map((text) =>
+        saveSummaryToFile(
+          { ensureSummarySaveDir: async () => dir, clock },
+          { text, sourceMessages: [], sourceRefMap: new Map() },
+        ),
+      ),
+    );
+    expect(new Set(paths).size).toBe(3);
+    expect(paths.map((p) => readFileSync(p!, 'utf8')).sort()).toEqual([...texts].sort());
+    expect(readdirSync(dir).sort()).toEqual([
+      'email_summary_2026-03-05T140709123.txt',
+      'email_summary_2026-03-05T140709123_2.txt',
+      'email_summary_2026-03-05T140709123_3.txt',
+    ]);
+    for (const p of paths) expect(resolveSummaryFileId(dir, basename(p!))).toBe(p);
+  });
+
+  it('an exclusive atomic write never replaces a file', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'cloud_summary_s_20260305T073000.000Z.txt');
+    await writeFileAtomically(path, 'kept', true);
+    await expect(writeFileAtomically(path, 'other', true)).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(readFileSync(path, 'utf8')).toBe('kept');
+    await writeFileAtomically(path, 'replaced');
+    expect(readFileSync(path, 'utf8')).toBe('replaced');
+    expect(readdirSync(dir)).toEqual(['cloud_summary_s_20260305T073000.000Z.txt']);
+  });
+
   it('resolves only file names the app issues, inside the folder', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'email_summary_2026-03-05T140709123.txt'), 'x');
     expect(resolveSummaryFileId(dir, 'email_summary_2026-03-05T140709123.txt')).toBe(
       join(dir, 'email_summary_2026-03-05T140709123.txt'),
     );
-    for (const bad of ['../email_summary_1.txt', 'email_summary_1.txt/..', '/etc/passwd', 'email_summary_2026-01-01T000000000.txt']) {
+    writeFileSync(join(dir, 'cloud_summary_email_schedule_x_20260305T073000.000Z.txt'), 'x');
+    expect(
+      resolveSummaryFileId(dir, 'cloud_summary_email_schedule_x_20260305T073000.000Z.txt'),
+    ).toBe(join(dir, 'cloud_summary_email_schedule_x_20260305T073000.000Z.txt'));
+    writeFileSync(join(dir, 'email_summary_1.citations.json'), '{}');
+    writeFileSync(join(dir, 'notes.txt'), 'x');
+    mkdirSync(join(dir, 'email_summary_dir.txt'));
+    symlinkSync('/etc/hostname', join(dir, 'email_summary_link.txt'));
+    for (const bad of [
+      '../email_summary_1.txt',
+      'email_summary_1.txt/..',
+      '/etc/passwd',
+      join(dir, 'email_summary_2026-03-05T140709123.txt'),
+      'email_summary_2026-01-01T000000000.txt',
+      'email_summary_1.citations.json',
+      'notes.txt',
+      'email_summary_dir.txt',
+      'email_summary_link.txt',
+      '.email_summary_x.txt.tmp',
+    ]) {
       expect(resolveSummaryFileId(dir, bad)).toBeUndefined();
     }
   });

@@ -1,7 +1,16 @@
 import type { ReactNode } from 'react';
-import { SetupGate } from './setup-gate';
+import type { PageRoute } from '../runtime';
+import { AuthGate } from '../auth/auth-gate';
+import { SetupFlowScreen } from '../setup/setup-flow-screen';
+import { backupPage } from './pending-screens';
 
-/** The navigator's first page: the gate that chooses the first screen, over `home`. */
+/** The navigator's first page: the sign-in gate that chooses the first screen, over `home`. */
 export function rootPage(home: ReactNode): ReactNode {
-  return <SetupGate home={home} />;
+  return (
+    <AuthGate
+      home={home}
+      buildSetupFlow={(onComplete) => <SetupFlowScreen onComplete={onComplete} />}
+      backupRestoreRoute={() => backupPage.route() as unknown as PageRoute<boolean>}
+    />
+  );
 }

@@ -165,6 +165,8 @@ export function DisplayExamplePage() {
           {SWITCHES.map(({ key, label }) => (
             <FormControlLabel
               key={key}
+              labelPlacement="start"
+              sx={{ justifyContent: 'space-between', ml: 0 }}
               control={
                 <Switch
                   checked={draft[key]}

@@ -1,0 +1,441 @@
+import { useEffect, useRef, useState } from 'react';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import AudioFileIcon from '@mui/icons-material/AudioFile';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ImageIcon from '@mui/icons-material/Image';
+import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplyIcon from '@mui/icons-material/Reply';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import VideoFileIcon from '@mui/icons-material/VideoFile';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { isValid, parseISO } from 'date-fns';
+import { EmailAttachmentDetail, EmailMessageDetail } from '@sorvandelle/app/email/email-message-detail';
+import { formatLlmError } from '@sorvandelle/app/llm/format-llm-error';
+import {
+  formatInstant,
+  PageScaffold,
+  rpcErrorText,
+  useMounted,
+  useOpener,
+  usePage,
+  useRpc,
+  useRuntime,
+  useSnackBars,
+} from '../runtime';
+import { BodyHeader, MessageBody } from './email-body-views';
+import { EmailDigestCard, type EmailDigestResult } from './email-digest-card';
+import { attachmentPreviewPage, replyDraftPage } from './pages';
+
+export const NO_PROVIDER_TEXT = 'Bad state: No provider handoff is available for this account.';
+const ATTACHMENT_DOWNLOAD_PATH = '/api/attachments/';
+
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+/** ISO dates in local time in US English; any other text as it stands; none for no date. */
+export function formatMessageDate(date: string | null): string {
+  if (date === null || date === '') return '';
+  const parsed = parseISO(date);
+  return isValid(parsed) ? formatInstant(parsed, 'EEE, MMM d, yyyy h:mm a') : date;
+}
+
+export function attachmentSubtitle(attachment: EmailAttachmentDetail): string {
+  const parts: string[] = [];
+  const type = (attachment.mimeType ?? '').trim();
+  if (type !== '') parts.push(type);
+  if (attachment.sizeBytes !== null) parts.push(formatBytes(attachment.sizeBytes));
+  return parts.length > 0 ? parts.join(' • ') : 'Attachment';
+}
+
+function AttachmentIcon({ mimeType }: { mimeType: string | null }) {
+  const type = (mimeType ?? '').toLowerCase();
+  if (type.startsWith('image/')) return <ImageIcon />;
+  if (type.startsWith('audio/')) return <AudioFileIcon />;
+  if (type.startsWith('video/')) return <VideoFileIcon />;
+  if (type === 'application/pdf') return <PictureAsPdfIcon />;
+  return <AttachFileIcon />;
+}
+
+// Queries travel in the address; the headers are all the provider link and the reply need.
+const headersOnly = (message: EmailMessageDetail) =>
+  ({ ...message.toJson(), text_body: '', html_body: '', attachments: [] }) as never;
+const wire = (message: EmailMessageDetail) => message.toJson() as never;
+
+const SAFE_PROVIDER_URL = /^https?:\/\//i;
+
+/** One cited message: hydration, its digest card, the reader's actions, attachments and body. */
+export function EmailDetailScreen({ message: initial }: { message: Record<string, unknown> }) {
+  const rpc = useRpc();
+  const runtime = useRuntime();
+  const page = usePage();
+  const snackBars = useSnackBars();
+  const mounted = useMounted();
+  const openReply = useOpener(replyDraftPage);
+  const openPreview = useOpener(attachmentPreviewPage);
+
+  const [message, setMessageState] = useState(() => EmailMessageDetail.fromJson(initial));
+  const current = useRef(message);
+  const setMessage = (next: EmailMessageDetail) => {
+    current.current = next;
+    setMessageState(next);
+  };
+  const [hydrating, setHydrating] = useState(false);
+  const [hydrationError, setHydrationError] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+  const [digestError, setDigestError] = useState<string | null>(null);
+  const [digest, setDigestState] = useState<EmailDigestResult | null>(null);
+  const [actionBusy, setActionBusy] = useState(false);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [quotedShown, setQuotedShown] = useState(false);
+  const [originalView, setOriginalView] = useState(false);
+  const [loadingAttachment, setLoadingAttachment] = useState<string | null>(null);
+  const [attachmentError, setAttachmentError] = useState<string | null>(null);
+  // The guards are read synchronously; state alone would let a double tap start twice.
+  const flags = useRef({ hydrating: false, generating: false, busy: false, attachment: false, opened: false });
+  const digestHeld = useRef(false);
+  const setDigest = (next: EmailDigestResult | null) => {
+    digestHeld.current = next !== null;
+    setDigestState(next);
+  };
+
+  const maybeGenerateDigest = async (force = false) => {
+    const target = current.current;
+    if (flags.current.generating || !target.hasReadableBody || (!force && digestHeld.current)) return;
+    flags.current.generating = true;
+    setGenerating(true);
+    setDigestError(null);
+    if (force) setDigest(null);
+    try {
+      const card = await rpc.reader.digestCard.mutate({ message: wire(target) });
+      if (!mounted()) return;
+      setDigest({ bullets: card.bullets, priority: card.priority, suggestedAction: card.suggested_action });
+    } catch (failure) {
+      if (mounted()) setDigestError(formatLlmError(rpcErrorText(failure)));
+    } finally {
+      flags.current.generating = false;
+      if (mounted()) setGenerating(false);
+    }
+  };
+
+  const maybeHydrate = async (force = false) => {
+    const target = current.current;
+    if (flags.current.hydrating || !target.canHydrate || (!force && target.isHydrated)) return;
+    flags.current.hydrating = true;
+    setHydrating(true);
+    setHydrationError(null);
+    try {
+      const hydrated = await rpc.reader.hydrate.mutate({ message: wire(target) });
+      if (!mounted()) return;
+      setMessage(EmailMessageDetail.fromJson(hydrated));
+      await maybeGenerateDigest(true);
+    } catch (failure) {
+      if (mounted()) setHydrationError(rpcErrorText(failure));
+    } finally {
+      flags.current.hydrating = false;
+      if (mounted()) setHydrating(false);
+    }
+  };
+
+  const hasKey = () => {
+    const target = current.current;
+    return target.accountId.trim() !== '' && (target.uid !== null || target.messageId.trim() !== '');
+  };
+
+  const markOpenedInApp = async () => {
+    if (flags.current.opened || !hasKey()) return;
+    try {
+      await rpc.reader.markOpened.mutate({ message: headersOnly(current.current) });
+      flags.current.opened = true;
+    } catch {
+      // Not worth a message; the next showing of the page tries again.
+    }
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void maybeHydrate();
+    void maybeGenerateDigest();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (page.current) void markOpenedInApp();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page.current]);
+
+  const runAction = async (action: () => Promise<void>) => {
+    if (flags.current.busy) return;
+    flags.current.busy = true;
+    setActionBusy(true);
+    setActionError(null);
+    try {
+      await action();
+    } catch (failure) {
+      if (mounted()) setActionError(failure instanceof ProviderMissing ? NO_PROVIDER_TEXT : rpcErrorText(failure));
+    } finally {
+      flags.current.busy = false;
+      if (mounted()) setActionBusy(false);
+    }
+  };
+
+  const done = () =>
+    runAction(async () => {
+      await rpc.reader.markDone.mutate({ message: wire(current.current) });
+      if (mounted()) page.close();
+    });
+  const markUnread = () =>
+    runAction(async () => {
+      const unread = await rpc.reader.markUnread.mutate({ message: wire(current.current) });
+      if (!mounted()) return;
+      setMessage(EmailMessageDetail.fromJson(unread));
+      snackBars.show('Marked unread.');
+    });
+  const openInProvider = () =>
+    runAction(async () => {
+      const { url } = await rpc.reader.providerUrl.query({ message: headersOnly(current.current) });
+      if (!mounted()) return;
+      if (url === null || !SAFE_PROVIDER_URL.test(url)) throw new ProviderMissing();
+      window.open(url, '_blank', 'noopener,noreferrer');
+    });
+  const reply = async () => {
+    if (flags.current.busy) return;
+    await openReply({ message: current.current.toJson() });
+  };
+
+  const download = async (id: string, fileName: string) => {
+    const response = await runtime.session.fetch(`${ATTACHMENT_DOWNLOAD_PATH}${encodeURIComponent(id)}`);
+    if (!response.ok) throw new Error(`Download failed (HTTP ${response.status}).`);
+    const blob = await response.blob();
+    if (!mounted()) return;
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  };
+
+  const handleAttachmentTap = async (attachment: EmailAttachmentDetail) => {
+    if (flags.current.attachment) return;
+    flags.current.attachment = true;
+    setLoadingAttachment(attachment.fetchId);
+    setAttachmentError(null);
+    try {
+      const result = await rpc.attachments.fetch.mutate({
+        message: wire(current.current),
+        attachment: attachment.toJson() as never,
+      });
+      if (!mounted()) return;
+      if (result.is_image || result.is_text_like) {
+        await openPreview({
+          result: {
+            attachment: { file_name: result.attachment.file_name as string, mime_type: result.attachment.mime_type as string | null },
+            is_image: result.is_image,
+            text_content: result.text_content,
+            image_base64: result.image_base64,
+          },
+        });
+      } else if (result.download_id !== null && result.download_id !== '') {
+        await download(result.download_id, attachment.fileName);
+      } else {
+        throw new Error('Attachment was saved but no file path was returned.');
+      }
+    } catch (failure) {
+      if (mounted()) setAttachmentError(rpcErrorText(failure));
+    } finally {
+      flags.current.attachment = false;
+      if (mounted()) setLoadingAttachment(null);
+    }
+  };
+
+  const from = message.from;
+  const dateLine = formatMessageDate(message.date);
+  const recipients: [string, readonly string[]][] = [
+    ['To: ', message.to],
+    ['Cc: ', message.cc],
+    ['Reply-To: ', message.replyTo],
+  ];
+  const showRecipients = recipients.some(([, list]) => list.length > 0);
+  const showDigest = message.hasReadableBody || generating || digestError !== null;
+  const bodyProps = {
+    message,
+    hydrating,
+    originalView,
+    quotedShown,
+    onOriginalViewChange: setOriginalView,
+    onQuotedShownChange: setQuotedShown,
+  };
+
+  return (
+    <PageScaffold title="Email">
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Box>
+          <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere', lineHeight: 1.3 }}>
+            {message.subject === '' ? '(no subject)' : message.subject}
+          </Typography>
+          <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', mt: 1.5 }}>
+            <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+              {from === '' ? '?' : from.charAt(0).toUpperCase()}
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="body1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                {from === '' ? 'Unknown sender' : from}
+              </Typography>
+              {dateLine !== '' && (
+                <Typography variant="body2" color="text.secondary" data-testid="message-date">
+                  {dateLine}
+                </Typography>
+              )}
+            </Box>
+          </Stack>
+        </Box>
+        {hydrating && <LinearProgress aria-label="Loading full message" />}
+        {hydrationError !== null && (
+          <Box
+            role="alert"
+            sx={(theme) => ({
+              borderRadius: 3,
+              p: 2,
+              bgcolor: theme.palette.scheme.errorContainer,
+              color: theme.palette.scheme.onErrorContainer,
+            })}
+          >
+            <Typography variant="body1" sx={{ fontWeight: 600 }}>
+              Unable to load full message details.
+            </Typography>
+            <Typography variant="body2" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
+              {hydrationError}
+            </Typography>
+            <Button
+              sx={{ mt: 1 }}
+              variant="outlined"
+              color="inherit"
+              startIcon={<RefreshIcon />}
+              disabled={hydrating}
+              onClick={() => void maybeHydrate(true)}
+            >
+              Retry
+            </Button>
+          </Box>
+        )}
+        {showDigest && (
+          <EmailDigestCard
+            digest={digest}
+            isLoading={generating}
+            error={digestError}
+            onRetry={generating ? null : () => void maybeGenerateDigest(true)}
+          />
+        )}
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="contained" startIcon={<TaskAltIcon />} disabled={actionBusy} onClick={() => void done()}>
+            Done
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<MarkEmailUnreadIcon />}
+            disabled={actionBusy || message.uid === null}
+            onClick={() => void markUnread()}
+          >
+            Mark unread
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<ReplyIcon />}
+            disabled={actionBusy || !message.hasReadableBody}
+            onClick={() => void reply()}
+          >
+            Reply
+          </Button>
+          <Button variant="outlined" startIcon={<OpenInNewIcon />} disabled={actionBusy} onClick={() => void openInProvider()}>
+            Open in Provider
+          </Button>
+        </Stack>
+        {actionError !== null && (
+          <Typography variant="body2" color="error" data-testid="action-error" sx={{ overflowWrap: 'anywhere' }}>
+            {actionError}
+          </Typography>
+        )}
+        {showRecipients && (
+          <Box sx={{ borderRadius: 3, p: 1.5, bgcolor: (theme) => theme.palette.scheme.surfaceContainer }} data-testid="recipients">
+            {recipients
+              .filter(([, list]) => list.length > 0)
+              .map(([label, list]) => (
+                <Typography key={label} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                  {label + list.join(', ')}
+                </Typography>
+              ))}
+          </Box>
+        )}
+        {attachmentError !== null && (
+          <Typography variant="body2" color="error" data-testid="attachment-error" sx={{ overflowWrap: 'anywhere' }}>
+            {attachmentError}
+          </Typography>
+        )}
+        {message.attachments.length > 0 && (
+          <Box>
+            <Typography variant="titleSmall" component="h2">
+              Attachments
+            </Typography>
+            <Typography variant="caption" color="text.secondary">
+              Attachment metadata is available. Open in provider to access the files directly.
+            </Typography>
+            <List dense disablePadding>
+              {message.attachments.map((attachment, index) => (
+                <ListItemButton
+                  key={`${attachment.fetchId}-${index}`}
+                  aria-disabled={loadingAttachment !== null}
+                  onClick={() => void handleAttachmentTap(attachment)}
+                  sx={{ borderRadius: 2, px: 1 }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <AttachmentIcon mimeType={attachment.mimeType} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={attachment.fileName}
+                    secondary={attachmentSubtitle(attachment)}
+                    slotProps={{ primary: { noWrap: true } }}
+                  />
+                  {loadingAttachment === attachment.fetchId ? (
+                    <CircularProgress size={20} aria-label="Opening attachment" />
+                  ) : attachment.isInline ? (
+                    <Typography variant="caption" color="text.secondary">
+                      Inline
+                    </Typography>
+                  ) : (
+                    <ChevronRightIcon color="action" />
+                  )}
+                </ListItemButton>
+              ))}
+            </List>
+          </Box>
+        )}
+        <Divider />
+        <BodyHeader {...bodyProps} />
+        <MessageBody {...bodyProps} />
+      </Stack>
+    </PageScaffold>
+  );
+}
+
+class ProviderMissing extends Error {}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/email-provider-presets';
+import { PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
+import { MessageBox } from '../auth/auth-layout';
+import { guestResultPage } from './pages';
+import { useGuestSession } from './use-guest-session';
+
+function newRunId(): string {
+  return crypto.randomUUID();
+}
+
+export function GuestInboxScreen() {
+  const rpc = useRpc();
+  const runtime = useRuntime();
+  const navigator = useNavigator();
+  const page = usePage();
+  const mounted = useMounted();
+  const guest = useGuestSession();
+  const [providerId, setProviderId] = useState('gmail');
+  // Opens with the first preset's server filled in.
+  const [fields, setFields] = useState(() => ({
+    host: emailProviderPreset('gmail')?.imapHost ?? '',
+    port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
+    username: '',
+    password: '',
+  }));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState('');
+  const running = useRef<string | null>(null);
+
+  const _applyProviderDefaults = (id: string) => {
+    const preset = emailProviderPreset(id);
+    if (preset) setFields((current) => ({ ...current, host: preset.imapHost, port: String(preset.imapPort) }));
+  };
+
+  // Progress of our run; a run left behind when the page closes stops at its next step.
+  useEffect(() => {
+    const stop = runtime.events.on('guestRunProgress', ({ runId, text }) => {
+      if (runId === running.current) setProgress(text);
+    });
+    return () => {
+      stop();
+      const runId = running.current;
+      if (runId !== null) void rpc.guest.cancelRun.mutate({ runId }).catch(() => undefined);
+    };
+  }, [runtime, rpc]);
+
+  const _run = async () => {
+    if (running.current !== null) return;
+    const runId = newRunId();
+    running.current = runId;
+    setBusy(true);
+    setError(null);
+    setProgress('');
+    let keepBusy = false;
+    try {
+      const outcome = await rpc.guest.runInboxSummary.mutate({ runId, ...fields });
+      if (!mounted() || outcome.status === 'cancelled') return;
+      if (outcome.status === 'failed') {
+        setError(outcome.error);
+        return;
+      }
+      keepBusy = true;
+      await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
+      if (mounted()) page.close();
+    } catch (failure) {
+      if (mounted()) setError(rpcErrorText(failure));
+    } finally {
+      running.current = null;
+      if (mounted() && !keepBusy) setBusy(false);
+    }
+  };
+
+  const preset = emailProviderPreset(providerId);
+  const attempts = guest?.remainingSetupAttempts ?? 0;
+  const runs = guest?.remainingSummaryRuns ?? 0;
+  const field = (name: keyof typeof fields) => ({
+    value: fields[name],
+    disabled: busy,
+    onChange: (event: { target: { value: string } }) => setFields((current) => ({ ...current, [name]: event.target.value })),
+  });
+
+  return (
+    <PageScaffold title="Guest Inbox Summary">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}>
+        <Typography color="text.secondary">
+          Enter your email account to try a one-time inbox summary. Your credentials are used only for this session and
+          are not saved.
+        </Typography>
+        <Typography color="primary">
+          {attempts} setup attempt(s) · {runs} summary run(s) remaining
+        </Typography>
+        <TextField
+          select
+          label="Email provider"
+          value={providerId}
+          disabled={busy}
+          onChange={(event) => {
+            setProviderId(event.target.value);
+            _applyProviderDefaults(event.target.value);
+          }}
+        >
+          {emailProviderPresets.map((p) => (
+            <MenuItem key={p.id} value={p.id}>
+              {p.label}
+            </MenuItem>
+          ))}
+          <MenuItem value="custom">Other</MenuItem>
+        </TextField>
+        <TextField label="IMAP host" {...field('host')} />
+        <TextField label="Port" slotProps={{ htmlInput: { inputMode: 'numeric' } }} {...field('port')} />
+        <TextField label="Email / username" type="email" autoComplete="username" {...field('username')} />
+        <TextField
+          label={preset?.passwordLabel ?? 'Password'}
+          type="password"
+          autoComplete="current-password"
+          helperText={preset && preset.passwordHint !== '' ? preset.passwordHint : undefined}
+          {...field('password')}
+        />
+        {error !== null && <MessageBox text={error} />}
+        {busy && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">
+            <CircularProgress size={18} />
+            <Typography variant="body2">{progress}</Typography>
+          </Box>
+        )}
+        <Button variant="contained" disabled={busy || (attempts < 1 && runs < 1)} onClick={() => void _run()}>
+          Run Inbox Summary
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}
+

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { BLOCKED_IMAGE_TEXT, MAIL_FRAME_POLICY, sanitizeMailHtml } from '../../src/email/mail-html';
+import { emailDetailPage, replyDraftPage } from '../../src/email/pages';
+import { renderScreen } from './render-screen';
+
+const HOSTILE = [
+  { name: 'script', html: '<p>keep</p><script>parent.hacked=1</script>' },
+  { name: 'event handlers', html: '<p onclick="x()" onmouseover="x()">keep</p><img src=x onerror="x()"><svg onload="x()"></svg>' },
+  { name: 'javascript: link', html: '<a href="javascript:alert(1)">keep</a><a href=" JaVaScRiPt:alert(1)">x</a>' },
+  { name: 'CSS expression and url()', html: '<p style="width: expression(alert(1)); background: url(http://t.example/p.gif); color: red">keep</p>' },
+  { name: 'style sheet that loads', html: '<style>@import url(http://t.example/a.css); p { background-image: url("http://t.example/b.gif") }</style><p>keep</p>' },
+  { name: 'meta refresh and base', html: '<meta http-equiv="refresh" content="0;url=http://t.example/"><base href="http://t.example/"><p>keep</p>' },
+  { name: 'form', html: '<form action="http://t.example/"><input name="q"><button formaction="http://t.example/">go</button></form><p>keep</p>' },
+  { name: 'remote stylesheet link', html: '<link rel="stylesheet" href="http://t.example/s.css"><p>keep</p>' },
+  { name: 'srcset, background and picture', html: '<table background="http://t.example/bg.gif"><tr><td>keep</td></tr></table><picture><source srcset="http://t.example/a.png"><img srcset="http://t.example/b.png 2x" src="http://t.example/c.png"></picture>' },
+  { name: 'frames and objects', html: '<iframe src="http://t.example/"></iframe><object data="http://t.example/o"></object><embed src="http://t.example/e"><p>keep</p>' },
+];
+
+describe('mail HTML is made inert', () => {
+  it.each(HOSTILE)('$name', ({ html }) => {
+    const out = sanitizeMailHtml(html);
+    const doc = new DOMParser().parseFromString(`<body>${out}</body>`, 'text/html');
+    expect(doc.body.textContent).toContain('keep');
+    expect(doc.querySelectorAll('script, img, picture, source, form, input, button, meta, base, link, iframe, object, embed, svg')).toHaveLength(0);
+    for (const element of Array.from(doc.body.querySelectorAll('*'))) {
+      for (const attribute of Array.from(element.attributes)) {
+        expect(attribute.name).not.toMatch(/^on|^(src|srcset|background|action|formaction)$/i);
+        expect(attribute.value).not.toMatch(/javascript:|expression\(|url\(|t\.example\/[a-z]+\.(gif|png|css)/i);
+      }
+      if (element.tagName === 'STYLE') expect(element.textContent).not.toMatch(/@import|url\(/i);
+    }
+  });
+
+  it('replaces each image in place with the privacy notice, and keeps safe links opening a new tab', () => {
+    const out = sanitizeMailHtml(
+      '<p>a</p><img src="http://t.example/1"><p>b</p><img src="data:image/png;base64,AA"><img src="cid:x"><a href="https://ok.example/">site</a><a href="mailto:a@b.example">mail</a><a href="ftp://x">ftp</a>',
+    );
+    const doc = new DOMParser().parseFromString(`<body>${out}</body>`, 'text/html');
+    expect(doc.body.textContent?.split(BLOCKED_IMAGE_TEXT)).toHaveLength(4);
+    expect(doc.body.firstElementChild?.nextElementSibling?.textContent).toBe(BLOCKED_IMAGE_TEXT);
+    const links = Array.from(doc.querySelectorAll('a')).map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]);
+    expect(links).toEqual([
+      ['https://ok.example/', '_blank', 'noopener noreferrer'],
+      ['mailto:a@b.example', '_blank', 'noopener noreferrer'],
+      [null, null, null],
+    ]);
+  });
+});
+
+const detail = (fields: Record<string, unknown> = {}) => ({
+  account_id: 'work',
+  uid: 42,
+  from: 'Ann Lee <ann@example.com>',
+  subject: 'Budget',
+  date: '2026-01-05T14:05:00Z',
+  text_body: '',
+  html_body: '',
+  message_id: '<m1@example.com>',
+  to: ['me@example.com'],
+  cc: [],
+  reply_to: [],
+  attachments: [],
+  provider_read_state: 'read',
+  is_hydrated: false,
+  ...fields,
+});
+const card = { bullets: ['Budget due Friday', 'Needs sign-off'], priority: 'High', suggested_action: 'Follow up' };
+
+describe('message reader', () => {
+  it('hydrates on opening, digests the hydrated body, marks it opened once and shows the HTML in a locked frame', async () => {
+    const screen = await renderScreen(emailDetailPage, {
+      props: { message: detail() },
+      rpc: {
+        'reader.hydrate': () =>
+          detail({ text_body: 'Plain text', html_body: '<p>Hello <b>team</b></p><script>1</script>', is_hydrated: true, cc: ['bo@example.com'] }),
+        'reader.digestCard': () => card,
+        'reader.markOpened': () => ({ messageKey: 'k' }),
+      },
+    });
+    await expect.element(page.getByText('Priority: High')).toBeVisible();
+    await expect.element(page.getByText('Next: Follow up')).toBeVisible();
+    await expect.element(page.getByText('Needs sign-off')).toBeVisible();
+    await expect.element(page.getByTestId('message-date')).toHaveTextContent('Mon, Jan 5, 2026 9:05 AM');
+    await expect.element(page.getByText('Cc: bo@example.com')).toBeVisible();
+    const frame = page.getByTitle('Message content').element() as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+    expect(frame.srcdoc).toContain(MAIL_FRAME_POLICY);
+    expect(frame.srcdoc).not.toContain('<script');
+    const paths = screen.calls.map((c) => c.path);
+    expect(paths.filter((p) => p === 'reader.hydrate')).toHaveLength(1);
+    expect(paths.filter((p) => p === 'reader.markOpened')).toHaveLength(1);
+    // The first body arrived with the hydration: only the forced request after it ran.
+    expect(paths.filter((p) => p === 'reader.digestCard')).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Original' }).click();
+    await expect.element(page.getByTestId('original-body')).toHaveTextContent('Plain text');
+  });
+
+  it('shows a failed digest through the model-error wording and retries it', async () => {
+    let fail = true;
+    const screen = await renderScreen(emailDetailPage, {
+      props: { message: detail({ text_body: 'Hi', is_hydrated: true }) },
+      rpc: {
+        'reader.digestCard': () => {
+          if (fail) throw new Error('Exception: LLM request failed: 500 boom');
+          return card;
+        },
+        'reader.markOpened': () => ({ messageKey: 'k' }),
+      },
+    });
+    await expect.element(page.getByTestId('digest-error')).toHaveTextContent('LLM server error (HTTP 500). Try again shortly.');
+    fail = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(page.getByText('Budget due Friday')).toBeVisible();
+    expect(screen.calls.some((c) => c.path === 'reader.hydrate')).toBe(false);
+  });
+
+  it('folds quoted plain text, shows action failures, and keeps Mark unread off without a UID', async () => {
+    await renderScreen(emailDetailPage, {
+      props: {
+        message: detail({ uid: undefined, text_body: 'Sure.\nOn Mon Ann wrote:\n> old line', is_hydrated: true }),
+      },
+      rpc: {
+        'reader.digestCard': () => card,
+        'reader.markOpened': () => {
+          throw new Error('Exception: store closed');
+        },
+        'reader.providerUrl': () => ({ url: null }),
+      },
+    });
+    await expect.element(page.getByTestId('main-text')).toHaveTextContent('Sure. On Mon Ann wrote:');
+    await expect.element(page.getByRole('button', { name: 'Mark unread' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Show quoted text' }).click();
+    await expect.element(page.getByTestId('quoted-text')).toHaveTextContent('> old line');
+    await page.getByRole('button', { name: 'Open in Provider' }).click();
+    await expect
+      .element(page.getByTestId('action-error'))
+      .toHaveTextContent('Bad state: No provider handoff is available for this account.');
+    // The quoted flag outlives a trip to the original view.
+    await page.getByRole('button', { name: 'Original' }).click();
+    await page.getByRole('button', { name: 'Reader' }).click();
+    await expect.element(page.getByRole('button', { name: 'Hide quoted text' })).toBeVisible();
+  });
+
+  it('reads "Message body unavailable." after a failed hydration and shows no digest card', async () => {
+    await renderScreen(emailDetailPage, {
+      props: { message: detail() },
+      rpc: {
+        'reader.hydrate': () => {
+          throw new Error('Bad state: Inbox account not configured for work.');
+        },
+        'reader.markOpened': () => ({ messageKey: 'k' }),
+      },
+    });
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Bad state: Inbox account not configured for work.');
+    await expect.element(page.getByText('Message body unavailable.')).toBeVisible();
+    expect(page.getByTestId('digest-card').query()).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Reply' })).toBeDisabled();
+  });
+});
+
+describe('reply draft', () => {
+  it('drafts at once, keeps the draft on a tone change, regenerates in the new tone and shows send refusals', async () => {
+    const tones: string[] = [];
+    const screen = await renderScreen(replyDraftPage, {
+      props: { message: detail({ text_body: 'Hi', cc: ['bo@example.com'] }) },
+      rpc: {
+        'replyDraft.resolve': () => ({ recipient: 'ann@example.com', subject: 'Re: Budget' }),
+        'replyDraft.generate': (input) => {
+          const tone = (input as { tone: string }).tone;
+          tones.push(tone);
+          return { draft: `${tone} draft` };
+        },
+        'replyDraft.send': () => {
+          throw new Error('Bad state: Reply body is empty.');
+        },
+      },
+    });
+    const field = page.getByRole('textbox', { name: 'Reply draft' });
+    await expect.element(field).toHaveValue('Professional draft');
+    await expect.element(page.getByTestId('reply-recipient')).toHaveTextContent('ann@example.com');
+    await expect.element(page.getByText('Original Cc (not included in reply): bo@example.com')).toBeVisible();
+    await field.fill('my edit');
+    await page.getByRole('combobox', { name: 'Tone' }).click();
+    await page.getByRole('option', { name: 'Firm' }).click();
+    await expect.element(field).toHaveValue('my edit');
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect.element(field).toHaveValue('Firm draft');
+    expect(tones).toEqual(['Professional', 'Firm']);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Bad state: Reply body is empty.');
+    expect(screen.calls.find((c) => c.path === 'replyDraft.send')?.input).toMatchObject({ body: 'Firm draft' });
+  });
+});
