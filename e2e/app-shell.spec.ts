@@ -5,6 +5,7 @@ import {
 } from '../packages/app/src/scheduling/schedule-store';
 import { registerAndSignIn, signInThroughCommands } from './accounts';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { screenshotBothThemes } from './screenshots';
 
 /** The app as `npm run dev` starts it: stubs and the demo inbox beside it. */
 const test = base.extend<{ app: AppProcess }>({
@@ -152,4 +153,27 @@ test('a widget launch opens the results above the home screen', async ({ page, a
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Results', exact: true })).toHaveCount(0);
+});
+
+test('the setup flow, the home screen and the choice of task at phone size, light and dark', async ({ page, app }) => {
+  await page.goto(app.openUrl);
+  await registerAndSignIn(page, app);
+  await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
+  await screenshotBothThemes(page, 'setup-email');
+
+  await page.getByLabel('Email address').fill('ann@gmail.com');
+  await expect(page.getByText('Detected provider: Gmail')).toBeVisible();
+  await screenshotBothThemes(page, 'setup-email-preset');
+
+  await page.getByRole('button', { name: 'Skip for now' }).click();
+  await expect(page.getByRole('heading', { name: 'AI service' })).toBeVisible();
+  await screenshotBothThemes(page, 'setup-ai-service');
+
+  await page.getByRole('button', { name: 'Skip and finish' }).click();
+  await expect(page.getByText('Turn busy inboxes into clear daily signal.')).toBeVisible();
+  await screenshotBothThemes(page, 'home');
+
+  await page.getByRole('button', { name: /Start New Tasks/ }).click();
+  await expect(page.getByRole('heading', { name: 'Choose Task' })).toBeVisible();
+  await screenshotBothThemes(page, 'choose-task');
 });
