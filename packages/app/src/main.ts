@@ -15,6 +15,8 @@ import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary-services';
 import { SchedulingServices } from './scheduling/scheduling-services';
 import { runEmailCacheSync } from './email/thread-header-backfill';
+import { TaskRunController } from './task/task-run-controller';
+import { taskRunFollowUps } from './task/task-run-follow-ups';
 
 const LOG_FILE = 'debug.log';
 
@@ -135,12 +137,19 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );
+    const taskRuns = new TaskRunController({
+      settings,
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      followUps: taskRunFollowUps(schedules),
+      onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
+    });
     server = await startServer({
       platform,
       events,
       settings,
       scheduling: schedules,
       guest,
+      taskRuns,
       host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

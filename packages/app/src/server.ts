@@ -31,6 +31,7 @@ import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
 import type { SettingsStore } from './settings-store/settings-store';
+import type { TaskRunController } from './task/task-run-controller';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../ui/dist', import.meta.url));
@@ -49,6 +50,8 @@ export interface ServerOptions {
   scheduling?: SchedulingServices;
   /** The guest trial's session store. */
   guest?: GuestSessionStore;
+  /** The task screens' runs; their states are pushed to every page. */
+  taskRuns?: TaskRunController;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
   /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
@@ -160,7 +163,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings, scheduling } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = { platform, events, settings, scheduling, ...guestParts, mail: options.mail };
+  const context: ApiContext = {
+    platform,
+    events,
+    settings,
+    scheduling,
+    ...guestParts,
+    mail: options.mail,
+    taskRuns: options.taskRuns,
+  };
 
   const stops: Array<() => void> = [stopGuest];
   if (settings) stops.push(events.registerRevision(settings.settingsRevision));

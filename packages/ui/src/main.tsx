@@ -20,7 +20,7 @@ const appRootPage = definePage<void, never>(
 
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
-startRuntime(runtime);
+startRuntime(runtime, { pagesReady: shell ?? undefined });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

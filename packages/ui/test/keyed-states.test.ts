@@ -5,11 +5,17 @@ import { KeyedStateStore } from '../src/runtime/keyed-states';
 import { StreamSnapshot } from '../src/runtime/shared-stream';
 
 const run = (message: string, running = true): TaskRunState => ({
+  taskId: 'summarize_email_general',
   runId: 'r1',
-  running,
-  status: running ? 'running' : 'completed',
+  isRunning: running,
+  status: running ? 'Running' : 'Completed',
   message,
-  updatedAt: '2026-12-26T14:00:00.000Z',
+  outputContent: '',
+  progress: [message],
+  sources: [],
+  lastFilterSnapshot: null,
+  optionsExpanded: false,
+  lastInboxAccountId: '',
 });
 
 const hello = (entries: Record<string, TaskRunState>, revision = 1): EventStreamMessage => ({

@@ -1,20 +1,11 @@
 import { debugLog } from '../platform/log';
 import type { RevisionNotifier } from '../platform/revision';
 import type { ShownNotification } from '../platform/notification-center';
+import type { TaskRunView } from '../task/task-run-view';
 import type { SettingsView } from './settings-view';
 
-/** How a screen sees one task's run; the run's output is fetched over the RPC. */
-export interface TaskRunState {
-  /** The run's id while one exists; null before the first run. */
-  runId: string | null;
-  running: boolean;
-  /** The run's status word ("running", "completed", "failed", "stopped" ...). */
-  status: string;
-  /** The latest progress or result text. */
-  message: string;
-  /** ISO-8601 UTC instant of the last change. */
-  updatedAt: string;
-}
+/** How a screen sees one task's run: its state, progress and output, by task id. */
+export type TaskRunState = TaskRunView;
 
 /**
  * State kept per key (one entry per task, per inbox ...), pushed one key at a time so a page

@@ -9,6 +9,7 @@ import { guestRouter } from './guest';
 import { schedulingRouters } from './schedules';
 import { settingsRouters } from './settings';
 import { setupRouter } from './setup';
+import { taskRunsRouter } from './task-runs';
 import { router } from './trpc';
 
 /** Every feature's router, one line each. */
@@ -24,6 +25,7 @@ export const appRouter = router({
   reader: readerRouter,
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
+  taskRuns: taskRunsRouter,
   results: resultsRouter,
 });
 

@@ -5,6 +5,7 @@ import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { SettingsStore } from '../settings-store/settings-store';
+import type { TaskRunController } from '../task/task-run-controller';
 import type { EventHub } from './events';
 import type { MailServiceExtras } from './mail-context';
 
@@ -21,6 +22,8 @@ export interface ApiContext {
   /** The guest trial's session store and its runs under way. */
   guest?: GuestSessionStore;
   guestRuns?: GuestInboxRuns;
+  /** The task screens' runs of this process. */
+  taskRuns?: TaskRunController;
 }
 
 interface SchemaIssue {

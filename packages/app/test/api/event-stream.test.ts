@@ -23,11 +23,17 @@ describe('event stream', () => {
   it('carries task runs per key: the greeting holds every run, then each change is pushed alone', async () => {
     t = await startTestServer({ dev: true });
     const run = (taskId: string, running: boolean, message: string) => ({
+      taskId,
       runId: `${taskId}-1`,
-      running,
-      status: running ? 'running' : 'completed',
+      isRunning: running,
+      status: running ? 'Running' : 'Completed',
       message,
-      updatedAt: '2026-12-26T14:00:00.000Z',
+      outputContent: '',
+      progress: [message],
+      sources: [],
+      lastFilterSnapshot: null,
+      optionsExpanded: false,
+      lastInboxAccountId: '',
     });
     const hub = t.server.events;
     hub.setKeyed('taskRuns', 'email_summary', run('email_summary', true, 'Fetching mail...'));

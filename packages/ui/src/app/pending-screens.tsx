@@ -59,9 +59,9 @@ export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
 /** The task screen, titled by its task. */
-export const taskStatusPage = definePage<TaskStatusFields>('pending-task-status', function TaskStatus(fields) {
-  return <PendingScreen title={fields.task.title} />;
-});
+export { taskStatusPage } from '../task/pages';
+export const categorySettingsPage = pendingPage('category-settings', 'Categories');
+export const modelSettingsPage = pendingPage('model-settings', 'AI model settings');
 
 /** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
 export function AccountScreen(_props: { homeBuilder: () => ReactNode }) {

@@ -75,16 +75,26 @@ export function createRuntime(options: RuntimeOptions): Runtime {
 
 /**
  * Connects the runtime to the browser: the session, the stack the history entry was made for
- * (after a reload), the history entries and the event stream.
+ * (after a reload), the history entries and the event stream. With `pagesReady` (the chunk that
+ * defines the app's pages) the stack is restored once it has loaded, so its pages are known;
+ * the session and the stream start at once all the same.
  */
-export function startRuntime(runtime: Runtime): () => void {
+export function startRuntime(runtime: Runtime, options: { pagesReady?: Promise<unknown> } = {}): () => void {
   // Takes the start token out of the address first.
   void runtime.session.open();
-  const restored = restoreStackFromHistory();
-  if (restored) runtime.navigator.restore(restored);
-  const unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);
   const stopStream = shareEventStream(runtime.events);
+  let stopped = false;
+  let unbind = () => {};
+  const bind = () => {
+    if (stopped) return;
+    const restored = restoreStackFromHistory();
+    if (restored) runtime.navigator.restore(restored);
+    unbind = bindBrowserHistory(runtime.navigator, runtime.dialogs);
+  };
+  if (options.pagesReady) options.pagesReady.then(bind, bind);
+  else bind();
   return () => {
+    stopped = true;
     unbind();
     stopStream();
   };

@@ -76,7 +76,7 @@ describe('task flow', () => {
     const c = context();
     void TaskFlowCoordinator.openTaskFlow(c, task('summarize_email_general'), () => saved);
     await tick();
-    expect(names(c)).toEqual(['home', 'pending-task-status']);
+    expect(names(c)).toEqual(['home', 'task-status']);
   });
 
   it.each([
@@ -95,6 +95,6 @@ describe('task flow', () => {
     await tick();
     c.navigator.pop(result);
     await tick();
-    expect(names(c)).toEqual(['home', 'pending-task-status']);
+    expect(names(c)).toEqual(['home', 'task-status']);
   });
 });
