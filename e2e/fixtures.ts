@@ -217,3 +217,14 @@ export const test = base.extend<{ app: AppProcess; pageErrors: string[] }>({
 });
 
 export { expect } from '@playwright/test';
+
+/** The app as `npm run dev` starts it: stubs and the demo inbox on Dovecot beside it. */
+export const devPeersTest = test.extend<{ app: AppProcess }>({
+  app: async ({ context }, use) => {
+    const app = await startAppProcess({ devPeers: true });
+    await use(app);
+    // Its peers take a moment to stop; a page still open meanwhile would report the lost stream.
+    await context.close();
+    await app.stop();
+  },
+});

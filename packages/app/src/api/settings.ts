@@ -15,6 +15,7 @@ import {
   syncPromptsInput,
   updateSettings,
 } from '../settings-store/settings-commands';
+import { testInboxForm } from '../email/inbox-connection-test';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
@@ -42,6 +43,8 @@ export const inboxRouter = router({
   save: command
     .input(inboxSaveInput)
     .mutation(async ({ ctx, input }) => ({ accountId: await saveInbox(storeOf(ctx), input) })),
+  /** Tries the editor's form stage by stage; stores nothing. */
+  test: command.input(inboxSaveInput).mutation(({ ctx, input }) => testInboxForm(storeOf(ctx), input, ctx.mail?.imap)),
   delete: command.input(inboxDeleteInput).mutation(({ ctx, input }) => deleteInbox(storeOf(ctx), input.accountId)),
 });
 

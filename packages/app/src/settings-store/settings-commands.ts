@@ -80,6 +80,8 @@ export const inboxSaveInput = z
     /** Null for "not given": the app-wide default window then applies. */
     hoursSince: z.number().int().nullable(),
     unreadOnly: z.boolean(),
+    /** Whether the account may be chosen for SMTP delivery; on when not given. */
+    outboundEnabled: z.boolean().optional(),
   })
   .strict();
 export type InboxSaveInput = z.infer<typeof inboxSaveInput>;
@@ -150,6 +152,10 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
   if (id === '') throw new ArgumentError('Enter an email address before saving.');
   return store.change((s) => {
     const editing = form.editingAccountId === null ? null : inboxAccountId(form.editingAccountId);
+    // Adding, or renaming onto, an id another account holds would silently replace that account.
+    if (editing !== id && s.imapProfiles.has(id)) {
+      throw new ArgumentError(`An inbox account for ${id} already exists.`);
+    }
     const previous = (editing !== null ? s.imapProfiles.get(editing) : undefined) ?? s.imapProfiles.get(id);
     if (editing !== null && editing !== id) s.imapProfiles.delete(editing);
     const profile = new ImapProfile({
@@ -158,7 +164,7 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
       secure: form.secure,
       username: form.username.trim(),
       password: keepIfBlank(form.password, previous?.password ?? ''),
-      outboundEnabled: true,
+      outboundEnabled: form.outboundEnabled ?? true,
       mailbox: form.mailbox.trim() || 'INBOX',
       limit: form.limit,
       hoursSince: form.hoursSince !== null && form.hoursSince > 0 ? form.hoursSince : s.imapHoursSince,
@@ -179,12 +185,20 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
   });
 }
 
-/** Removes one inbox account; a selection of it moves to the first remaining one. */
+/**
+ * Removes one inbox account; a selection of it moves to the first remaining one. Removing the last
+ * one also empties the single-inbox login, which look-ups fall back on while no profile is stored.
+ */
 export async function deleteInbox(store: SettingsStore, accountId: string): Promise<void> {
   const id = inboxAccountId(parseInput(inboxDeleteInput, { accountId }).accountId);
   return store.change((s) => {
     s.imapProfiles.delete(id);
     if (s.selectedInboxAccountId === id) s.selectedInboxAccountId = s.imapProfiles.keys().next().value ?? '';
+    if (s.imapProfiles.size === 0) {
+      s.imapHost = '';
+      s.imapUsername = '';
+      s.imapPassword = '';
+    }
   });
 }
 

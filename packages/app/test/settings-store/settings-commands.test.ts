@@ -181,6 +181,37 @@ describe('commands', () => {
     expect(fx.secretKeys('imap_profile_pass_')).toEqual([]);
   });
 
+  it('removing the last inbox empties the single-inbox login, so no look-up falls back on it', async () => {
+    await saveInbox(store, inbox());
+    await deleteInbox(store, 'ann@x.test');
+    const reread = await fx.loaded();
+    expect([reread.imapHost, reread.imapUsername, reread.imapPassword]).toEqual(['', '', '']);
+    expect(fx.secretKeys('imap_password')).toEqual([]);
+    expect(buildSettingsStoreView(reread).hasSavedInboxes).toBe(false);
+  });
+
+  it.each([
+    ['adding', { username: 'B@x.test' }],
+    ['renaming onto', { editingAccountId: 'a@x.test', username: ' b@X.test ' }],
+  ])('%s an id another account holds is refused and changes nothing', async (_name, over) => {
+    await saveInbox(store, inbox({ username: 'a@x.test', password: 'a-pw' }));
+    await saveInbox(store, inbox({ username: 'b@x.test', password: 'b-pw', host: 'imap.b.test' }));
+    await expect(saveInbox(store, inbox({ password: 'new-pw', ...over }))).rejects.toThrow(
+      'An inbox account for b@x.test already exists.',
+    );
+    const reread = await fx.loaded();
+    expect([...reread.imapProfiles.keys()]).toEqual(['a@x.test', 'b@x.test']);
+    expect(reread.imapProfiles.get('b@x.test')).toMatchObject({ host: 'imap.b.test', password: 'b-pw' });
+  });
+
+  it('saving one account keeps another account saved meanwhile', async () => {
+    await saveInbox(store, inbox({ username: 'a@x.test' }));
+    // Another tab adds b while this one edits a.
+    await saveInbox(store, inbox({ username: 'b@x.test' }));
+    await saveInbox(store, inbox({ editingAccountId: 'a@x.test', username: 'a@x.test', host: 'imap.new.test' }));
+    expect([...(await fx.loaded()).imapProfiles.keys()]).toEqual(['a@x.test', 'b@x.test']);
+  });
+
   it('saving model settings keeps a stored key for a blank one and gives managed the server base', async () => {
     const openai = {
       provider: 'openai',

@@ -18,6 +18,7 @@ import {
   useSettingsView,
   useSnackBars,
 } from '../runtime';
+import { inboxAccountEditPage } from '../inbox/pages';
 import { demoPage, displayExamplePage } from './pages';
 
 /** The runtime demo page at /runtime-demo: the navigator, dialogs, snack bars and pushes at work. */
@@ -90,10 +91,33 @@ function RuntimeDemo() {
           Display settings example
         </Button>
       </Stack>
+      <InboxAccountsDemo />
       <Typography data-testid="page-result">Page result: {pageResult}</Typography>
       <Typography data-testid="dialog-result">Dialog result: {dialogResult}</Typography>
       <Typography data-testid="demo-revision">demoRevision: {demoRevision}</Typography>
       <Typography data-testid="resumed">Resumed: {resumed}</Typography>
+    </Stack>
+  );
+}
+
+/** Development flavour: the saved inbox accounts, each opening the inbox editor. */
+function InboxAccountsDemo() {
+  const openEditor = useOpener(inboxAccountEditPage);
+  const ids = useSettingsView((view) => (view.settings?.imapProfiles ?? []).map((p) => p.accountId).join('\n'));
+  return (
+    <Stack spacing={1} aria-label="Inbox accounts">
+      <Typography variant="subtitle1">Inbox accounts</Typography>
+      {ids
+        .split('\n')
+        .filter((id) => id !== '')
+        .map((id) => (
+          <Button key={id} variant="text" sx={{ justifyContent: 'flex-start' }} onClick={() => void openEditor({ accountId: id })}>
+            {id}
+          </Button>
+        ))}
+      <Button variant="outlined" onClick={() => void openEditor({ accountId: null })}>
+        Add inbox account
+      </Button>
     </Stack>
   );
 }

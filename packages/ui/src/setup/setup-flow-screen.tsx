@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -16,6 +15,7 @@ import { PageScaffold, useAction, useOnBack, useRpc, useSettingsView } from '../
 import { askOrvelPage } from '../app/pending-screens';
 import { useScreenContext } from '../app/screen-context';
 import { mutedTextColor } from '../shared/colors';
+import { SwitchRow } from '../shared/switch-row';
 import {
   emailDraftOf,
   initialSetupForm,
@@ -138,24 +138,6 @@ function Note({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: scheme.surfaceContainerHigh, color: scheme.onSurfaceVariant, borderRadius: '12px', p: 1.5 }}>
       <Typography variant="body2">{children}</Typography>
-    </Box>
-  );
-}
-
-function SwitchRow(props: { title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void }) {
-  const theme = useTheme();
-  const id = `switch-${props.title.replace(/\W+/g, '-').toLowerCase()}`;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 0.5 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="label" htmlFor={id} sx={{ display: 'block' }}>
-          {props.title}
-        </Typography>
-        <Typography variant="body2" sx={{ color: mutedTextColor(theme) }}>
-          {props.subtitle}
-        </Typography>
-      </Box>
-      <Switch id={id} checked={props.checked} onChange={(_event, on) => props.onChange(on)} />
     </Box>
   );
 }
