@@ -210,7 +210,7 @@ export const TaskEmailSummaryForm = memo(function TaskEmailSummaryForm(p: TaskEm
                     checked={p.unreadOnly}
                     disabled={off}
                     onChange={(e) => p.onUnreadOnlyChanged(e.target.checked)}
-                    slotProps={{ input: { role: 'switch' } }}
+                    slotProps={{ input: { role: 'switch', 'aria-label': 'Unread only' } }}
                   />
                 }
               />

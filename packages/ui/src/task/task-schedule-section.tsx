@@ -125,6 +125,23 @@ export function TaskScheduleSection(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rpc, scheduleId]);
 
+  // Every reload of the section waits for the one before it, whoever asked for it (the poll, a
+  // pushed revision, the page), so loads never overlap and answers never arrive out of order.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const reload = useCallback(
+    (options: { keepStatus?: boolean } = {}): Promise<ScheduleView | null> => {
+      const next = queue.current.then(async () => {
+        if (!mounted()) return null;
+        const schedule = await loadSchedule(options);
+        await loadRuns();
+        return schedule;
+      });
+      queue.current = next.catch(() => undefined);
+      return next;
+    },
+    [loadSchedule, loadRuns, mounted],
+  );
+
   // One poll at a time: each tick waits for its loads before the next is planned, and a new poll
   // (after "Run now") ends the one before it.
   const pollGeneration = useRef(0);
@@ -134,23 +151,20 @@ export function TaskScheduleSection(props: {
       for (let tick = 1; tick <= POLL_TICKS; tick++) {
         await sleep(POLL_MS);
         if (!mounted() || generation !== pollGeneration.current) return;
-        const schedule = await loadSchedule();
-        await loadRuns();
+        const schedule = await reload();
         if (!schedule || schedule.lastStatus === 'succeeded' || schedule.lastStatus === 'failed') return;
       }
     })();
-  }, [loadSchedule, loadRuns, mounted]);
+  }, [reload, mounted]);
 
   useEffect(() => {
     const generation = pollGeneration;
-    void Promise.resolve()
-      .then(() => loadSchedule())
-      .then(() => loadRuns());
+    void reload();
     startPolling();
     return () => {
       generation.current++;
     };
-  }, [loadSchedule, loadRuns, startPolling]);
+  }, [reload, startPolling]);
 
   // A schedule changed by another page, a background run or this page's own run shows at once.
   const events = useRuntime().events;
@@ -158,14 +172,14 @@ export function TaskScheduleSection(props: {
     () =>
       events.on('revision', ({ name }) => {
         // The line under the buttons keeps what the last action said; the next poll tick replaces it.
-        if (name === 'scheduleRevision') void loadSchedule({ keepStatus: true }).then(() => loadRuns());
+        if (name === 'scheduleRevision') void reload({ keepStatus: true });
       }),
-    [events, loadSchedule, loadRuns],
+    [events, reload],
   );
   const firstToken = useRef(props.reloadToken);
   useEffect(() => {
-    if (props.reloadToken !== firstToken.current) void loadSchedule().then(() => loadRuns());
-  }, [props.reloadToken, loadSchedule, loadRuns]);
+    if (props.reloadToken !== firstToken.current) void reload();
+  }, [props.reloadToken, reload]);
 
   const save = async () => {
     if (state.saving) return;

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
+import { taskStatusPage } from '../../src/task/pages';
+import { renderScreen } from './render-screen';
+
+const TASK = { taskId: 'summarize_email_general', title: 'Inbox Summary', description: '', templateId: 'summarize_email' };
+const fields = {
+  task: TASK,
+  request: null,
+  autoStart: false,
+  scheduledAt: null,
+  senderDomain: null,
+  senderLabel: null,
+  threadSubject: null,
+  threadMessageRefs: null,
+  threadLookbackDays: null,
+  threadInboxAccountId: null,
+};
+const inbox = {
+  accountId: 'reader@inbox.test', host: 'imap.inbox.test', port: 993, secure: true, username: 'reader@inbox.test',
+  outboundEnabled: true, mailbox: 'INBOX', limit: 20, hoursSince: null, passwordSet: true,
+};
+const settings = { imapProfiles: [inbox], hasSavedInboxes: true, phoneNotificationsEnabled: false };
+
+function view(over: Partial<TaskRunView> = {}): TaskRunView {
+  return {
+    taskId: TASK.taskId, status: 'Queued', message: 'Waiting to start.', outputContent: '', isRunning: false, runId: null,
+    progress: [], sources: [], lastFilterSnapshot: null, optionsExpanded: true, lastInboxAccountId: '', ...over,
+  };
+}
+
+const stored = {
+  id: 'email_schedule_summarize_email_general', taskId: TASK.taskId, title: 'Inbox Summary', enabled: true,
+  frequencyType: 'interval', intervalMinutes: 60, timeOfDay: null, selectedInboxAccountId: 'all', summaryStyle: 'General Summary',
+  emailFilterSnapshot: { limit: null, hours_since: null, senders: [], unread_only: false, headers_only: false },
+  sendEmail: false, showNotification: true, lastRunAt: null, lastStatus: 'running', lastError: null,
+  nextRunAt: '2026-03-02T13:30:00Z', createdAt: '2026-03-01T00:00:00Z', updatedAt: '2026-03-01T00:00:00Z',
+  consecutiveFailureCount: 0, cloudExecutionEnabled: false, cloudScheduleStatus: 'notConfigured', cloudSyncStatus: 'idle',
+  lastCloudSyncError: null, cloudExpiresAt: null, cloudExpiredAt: null, lastSuccessfulRunStartedAt: null,
+} as ScheduleView;
+
+const answers = (over: Record<string, (input: unknown) => unknown> = {}) => ({
+  'taskRuns.get': () => view(),
+  'taskRuns.categories': () => [{ categoryId: 'billing', label: 'Billing', mode: 'collapse' }],
+  'taskRuns.checkModelSettings': () => ({ ok: true }),
+  'taskRuns.rememberForm': () => null,
+  'schedules.get': () => stored,
+  'schedules.runs': () => [],
+  ...over,
+});
+
+describe('the task screen', () => {
+  it('during a run only Stop and the options section react; the run state arrives per task', async () => {
+    const screen = await renderScreen(taskStatusPage, { props: fields, settings, rpc: answers({ 'taskRuns.stop': () => ({ stopped: true }) }) });
+    await expect.element(page.getByText('Billing · Collapsed')).toBeVisible();
+    screen.runtime.events.receive({
+      type: 'keyedState',
+      data: { name: 'taskRuns', key: TASK.taskId, value: view({ isRunning: true, status: 'Running', runId: 'run-1', message: 'Fetching emails via IMAP...' }) },
+    });
+    await expect.element(page.getByTestId('run-status-text')).toHaveTextContent('Fetching emails via IMAP...');
+    for (const name of ['Summary format', 'Inbox']) await expect.element(page.getByRole('combobox', { name })).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(page.getByRole('switch', { name: 'Unread only' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Manage' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Schedule' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Inbox options' }).click();
+    await expect.element(page.getByRole('button', { name: 'Inbox options' })).toHaveAttribute('aria-expanded', 'false');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'taskRuns.stop').map((c) => c.input)).toEqual([{ runId: 'run-1' }]);
+  });
+
+  it("the schedule poll keeps the user's unsaved edits and never runs two loads at once", async () => {
+    let inFlight = 0;
+    let most = 0;
+    let loads = 0;
+    await renderScreen(taskStatusPage, {
+      props: fields,
+      settings,
+      rpc: answers({
+        'schedules.get': async () => {
+          inFlight++;
+          loads++;
+          most = Math.max(most, inFlight);
+          // Slower than the poll's period: a timer-driven poll would stack loads up here.
+          await new Promise((resolve) => setTimeout(resolve, 2_500));
+          inFlight--;
+          return stored;
+        },
+      }),
+    });
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    const enabled = page.getByRole('switch', { name: 'Enable scheduled runs' });
+    await expect.element(enabled, { timeout: 5_000 }).toBeChecked();
+    await enabled.click();
+    await expect.element(enabled).not.toBeChecked();
+    await expect.poll(() => loads, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.element(enabled).not.toBeChecked();
+    expect(most).toBe(1);
+  });
+});
