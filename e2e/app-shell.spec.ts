@@ -141,7 +141,7 @@ test('a widget launch opens the results above the home screen', async ({ page, a
   await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
 
   await app.mutate('widget.launch', { target: 'email' });
-  const results = page.locator('[data-page="pending-results"]');
+  const results = page.locator('[data-page="results"]');
   await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
   // A launch while the results are open opens nothing at once, and new results once they close.
   await app.mutate('widget.launch', { target: 'email' });

@@ -2,7 +2,9 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { NotFoundError, SummaryResultsService } from '../results/summary-results-service';
-import type { RunOrigin } from '../scheduling/schedule-definition';
+import { DateTime } from '../scheduling/date-time';
+import { resolveScheduleTiming, type RunOrigin } from '../scheduling/schedule-definition';
+import { scheduleRunView, scheduleView } from '../scheduling/scheduling-services';
 import { procedure, router, type ApiContext } from './trpc';
 
 const CLOUD_ORIGINS: ReadonlySet<RunOrigin> = new Set(['cloudScheduled', 'cloudManual']);
@@ -87,6 +89,21 @@ export const resultsRouter = router({
         .filter((r) => !CLOUD_ORIGINS.has(r.origin))
         /** `output`: which open button the run shows: its saved file, its summary, or none. */
         .map((r) => ({ ...r, output: outputOf(r.id) })),
+    };
+  }),
+  /**
+   * The scheduled-tasks screen: every schedule, its next run as the schedule's timing gives it
+   * now, and every run record, newest first.
+   */
+  scheduledTasks: procedure.query(async ({ ctx }) => {
+    const store = storeOf(ctx);
+    const now = DateTime.local(ctx.platform.clock.now());
+    const runs = await store.listRuns();
+    return {
+      schedules: (await store.listSchedules()).map((s) =>
+        scheduleView(resolveScheduleTiming(s, now)),
+      ),
+      runs: runs.map(scheduleRunView),
     };
   }),
   /** The entry a run's open button shows, or the message to show instead. */

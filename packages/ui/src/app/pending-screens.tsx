@@ -52,8 +52,8 @@ export const threadPickerPage = pendingPage<{ inboxAccountId: string }, ThreadPi
   'Select Conversation',
 );
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
-export const resultsPage = pendingPage('results', 'Results');
-export const scheduledTasksPage = pendingPage('scheduled-tasks', 'Scheduled Tasks');
+export { resultsPage } from '../results/pages';
+export { scheduledTasksPage } from '../scheduling/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');

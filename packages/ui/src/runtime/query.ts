@@ -13,7 +13,7 @@ export type Trpc = TRPCOptionsProxy<AppRouter>;
  */
 export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => QueryFilters[]>> = {
   settingsRevision: (trpc) => [trpc.settings.pathFilter()],
-  scheduleRevision: (trpc) => [trpc.schedules.pathFilter()],
+  scheduleRevision: (trpc) => [trpc.schedules.pathFilter(), trpc.results.pathFilter()],
   widgetStatusRevision: (trpc) => [trpc.widget.status.pathFilter()],
   categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter()],
 };

@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useQuery } from '@tanstack/react-query';
+import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
+import { openEmailDetailScreen } from '../app/top-level';
+import { useScreenContext } from '../app/screen-context';
+import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
+import { PageScaffold, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
+import type { ResultDetailPagerProps } from './pages';
+import { resultFileMeta } from './result-texts';
+
+const clampIndex = (index: number, count: number) =>
+  Math.max(0, Math.min(count - 1, Math.trunc(index) || 0));
+
+/** Result files one per page: swipe or the arrow keys move between them; each is marked read when shown. */
+export function ResultDetailPagerScreen({ title, entries, initialIndex }: ResultDetailPagerProps) {
+  const rpc = useRpc();
+  const mounted = useMounted();
+  const snackBars = useSnackBars();
+  const context = useScreenContext();
+  const [list, setList] = useState<SummaryFileEntry[]>(() => [...entries]);
+  const [current, setCurrent] = useState(() => clampIndex(initialIndex, entries.length));
+  const strip = useRef<HTMLDivElement>(null);
+  const currentRef = useRef(current);
+
+  // The strip starts at the first page to show, without an animation.
+  useEffect(() => {
+    const el = strip.current;
+    if (el) el.scrollLeft = currentRef.current * el.clientWidth;
+  }, []);
+
+  const entry = list[current];
+  const entryId = entry?.id;
+  const entryRead = entry?.isRead ?? true;
+  useEffect(() => {
+    if (entryId === undefined || entryRead) return;
+    void (async () => {
+      try {
+        await rpc.results.markRead.mutate({ id: entryId });
+      } catch {
+        return; // the page itself shows why the file cannot be read
+      }
+      if (mounted())
+        setList((old) => old.map((e) => (e.id === entryId ? { ...e, isRead: true } : e)));
+    })();
+  }, [entryId, entryRead, rpc, mounted]);
+
+  const goTo = useCallback((index: number) => {
+    const el = strip.current;
+    if (!el) return;
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
+      if (event.key === 'ArrowRight' && currentRef.current < list.length - 1)
+        goTo(currentRef.current + 1);
+      else if (event.key === 'ArrowLeft' && currentRef.current > 0) goTo(currentRef.current - 1);
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [goTo, list.length]);
+
+  const onScroll = () => {
+    const el = strip.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = clampIndex(Math.round(el.scrollLeft / el.clientWidth), list.length);
+    if (index !== currentRef.current) {
+      currentRef.current = index;
+      setCurrent(index);
+    }
+  };
+
+  const openCitation = async (ref: string, sourceRefMap: Record<string, string> | null) => {
+    const key = sourceRefMap?.[ref] ?? '';
+    if (key === '') {
+      snackBars.show('Source reference not available.');
+      return;
+    }
+    try {
+      const detail = await rpc.reader.detailByKey.query({ messageKey: key });
+      if (!mounted()) return;
+      if (detail === null) snackBars.show('Source message could not be resolved.');
+      else await openEmailDetailScreen(context, detail);
+    } catch (error) {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    }
+  };
+
+  return (
+    <PageScaffold
+      title={title}
+      actions={
+        <Typography variant="body2" data-testid="pager-position" sx={{ ml: 1 }}>
+          {list.length === 0 ? '0/0' : `${current + 1}/${list.length}`}
+        </Typography>
+      }
+    >
+      {entry && (
+        <Box sx={{ pt: 2, pb: 1 }}>
+          <Typography
+            variant="subtitle1"
+            component="h2"
+            sx={{ overflowWrap: 'anywhere' }}
+            data-testid="pager-name"
+          >
+            {entry.name}
+          </Typography>
+          <Typography variant="caption" color="text.secondary">
+            {resultFileMeta(entry)}
+          </Typography>
+        </Box>
+      )}
+      <Divider sx={{ mx: -2 }} />
+      <Box
+        ref={strip}
+        onScroll={onScroll}
+        data-testid="pager-strip"
+        aria-roledescription="carousel"
+        sx={{
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          mx: -2,
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {list.map((e, index) => (
+          <Box
+            key={e.id}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`${index + 1} of ${list.length}`}
+            aria-hidden={index !== current}
+            sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', px: 2, py: 2, minWidth: 0 }}
+          >
+            {Math.abs(index - current) <= 1 && (
+              <ResultPage id={e.id} onCitationTap={(ref, map) => void openCitation(ref, map)} />
+            )}
+          </Box>
+        ))}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function ResultPage({
+  id,
+  onCitationTap,
+}: {
+  id: string;
+  onCitationTap: (ref: string, sourceRefMap: Record<string, string> | null) => void;
+}) {
+  const trpc = useTRPC();
+  const file = useQuery(trpc.results.read.queryOptions({ id }));
+  if (file.isPending) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress aria-label="Loading result" />
+      </Box>
+    );
+  }
+  if (file.isError) {
+    return (
+      <Typography color="error" sx={{ textAlign: 'center', py: 4, overflowWrap: 'anywhere' }}>
+        Failed to load result: {rpcErrorText(file.error)}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ overflowWrap: 'anywhere' }} data-testid="result-content">
+      <SummaryCitationMarkdown
+        data={file.data.content}
+        onCitationTap={(ref) => onCitationTap(ref, file.data.sourceRefMap)}
+      />
+    </Box>
+  );
+}

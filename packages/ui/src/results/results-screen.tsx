@@ -1,0 +1,168 @@
+import { useCallback, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useQuery } from '@tanstack/react-query';
+import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
+import {
+  PageScaffold,
+  rpcErrorText,
+  useMounted,
+  useOpener,
+  useRpc,
+  useSnackBars,
+  useTRPC,
+} from '../runtime';
+import { AppTaskCatalog } from '../tasks/app-task-catalog';
+import { resultDetailPagerPage } from './pages';
+import { runLogDetailHeader, runLogSubtitle, runLogTitle } from './result-texts';
+import { ResultsListView } from './results-list-view';
+import { runStatusIcon, RunLogListView, type RunLogRun } from './run-log-list-view';
+
+const TABS = ['Local', 'Cloud', 'Run log'] as const;
+
+const taskTitleFor = (taskId: string) => AppTaskCatalog.findById(taskId)?.title ?? null;
+
+/** A failed load: its text and Retry, never an endless spinner. */
+export function LoadFailure({ text, onRetry }: { text: string; onRetry: () => unknown }) {
+  return (
+    <Box sx={{ py: 4, textAlign: 'center' }}>
+      <Typography role="alert" color="error" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
+      <Button variant="outlined" onClick={() => void onRetry()}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+export function ResultsScreen() {
+  const trpc = useTRPC();
+  const rpc = useRpc();
+  const snackBars = useSnackBars();
+  const mounted = useMounted();
+  const openPager = useOpener(resultDetailPagerPage);
+  const [tab, setTab] = useState(0);
+  const [cloudEntered, setCloudEntered] = useState(false);
+  const local = useQuery(trpc.results.localEntries.queryOptions());
+  const runLog = useQuery(trpc.results.runLog.queryOptions());
+  const cloud = useQuery({ ...trpc.results.cloudEntries.queryOptions(), enabled: cloudEntered });
+  const opening = useRef(false);
+
+  const loadData = useCallback(async () => {
+    await Promise.all([local.refetch(), runLog.refetch()]);
+  }, [local, runLog]);
+
+  const openEntries = async (
+    title: string,
+    entries: readonly SummaryFileEntry[],
+    index: number,
+  ) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await openPager({ title, entries: [...entries], initialIndex: index });
+    } finally {
+      opening.current = false;
+    }
+    if (mounted()) await loadData();
+  };
+
+  const openRunOutput = async (run: RunLogRun) => {
+    try {
+      const answer = await rpc.results.openRunOutput.mutate({ runId: run.id });
+      if (!mounted()) return;
+      if ('message' in answer) snackBars.show(answer.message);
+      else
+        await openEntries(
+          runLogTitle(run, runLog.data?.schedules ?? [], taskTitleFor),
+          [answer.entry],
+          0,
+        );
+    } catch (error) {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    }
+  };
+
+  const loading = local.isFetching || runLog.isFetching;
+  const failed = local.error ?? runLog.error;
+  let body;
+  if (failed && !loading) {
+    body = <LoadFailure text={rpcErrorText(failed)} onRetry={loadData} />;
+  } else if (loading || !local.data || !runLog.data) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress aria-label="Loading results" />
+      </Box>
+    );
+  } else if (tab === 0) {
+    body = (
+      <ResultsListView
+        title="Local summaries"
+        emptyText="No saved summary results yet."
+        entries={local.data}
+        loading={false}
+        onRefresh={loadData}
+        onOpen={(index) => void openEntries('Local summaries', local.data, index)}
+      />
+    );
+  } else if (tab === 1) {
+    body =
+      cloud.isError && !cloud.isFetching ? (
+        <LoadFailure text={rpcErrorText(cloud.error)} onRetry={() => cloud.refetch()} />
+      ) : (
+        <ResultsListView
+          title="Cloud summaries"
+          emptyText="No cloud summary results yet."
+          entries={cloud.data ?? []}
+          loading={cloud.isFetching}
+          onRefresh={async () => {
+            await loadData();
+            await cloud.refetch();
+          }}
+          onOpen={(index) => void openEntries('Cloud summaries', cloud.data ?? [], index)}
+        />
+      );
+  } else {
+    const schedules = runLog.data.schedules;
+    body = (
+      <RunLogListView
+        schedules={schedules}
+        runs={runLog.data.runs}
+        onRefresh={loadData}
+        onOpenOutput={(run) => void openRunOutput(run)}
+        statusIcon={runStatusIcon}
+        runTitle={(run, list) => runLogTitle(run, list, taskTitleFor)}
+        runSubtitle={runLogSubtitle}
+        runDetailHeader={(run, schedule) => runLogDetailHeader(run, schedule, taskTitleFor)}
+      />
+    );
+  }
+
+  return (
+    <PageScaffold title="Results">
+      <Tabs
+        value={tab}
+        onChange={(_e, next: number) => {
+          setTab(next);
+          if (next === 1) {
+            if (cloudEntered && !cloud.isFetching) void cloud.refetch();
+            setCloudEntered(true);
+          }
+        }}
+        variant="fullWidth"
+        aria-label="Result kinds"
+        sx={{ mx: -2, borderBottom: 1, borderColor: 'divider' }}
+      >
+        {TABS.map((label) => (
+          <Tab key={label} label={label} />
+        ))}
+      </Tabs>
+      {body}
+    </PageScaffold>
+  );
+}

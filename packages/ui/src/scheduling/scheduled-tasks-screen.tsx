@@ -1,0 +1,197 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudIcon from '@mui/icons-material/Cloud';
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
+import PhoneIcon from '@mui/icons-material/PhoneAndroid';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { useQuery } from '@tanstack/react-query';
+import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import { useScreenContext } from '../app/screen-context';
+import { LoadFailure } from '../results/results-screen';
+import { PullToRefresh } from '../results/pull-to-refresh';
+import { runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
+import {
+  PageScaffold,
+  rpcErrorText,
+  useDialogs,
+  useMounted,
+  useRpc,
+  useSnackBars,
+  useTRPC,
+} from '../runtime';
+import { showChoiceDialog } from '../shared/dialogs';
+import { openScheduledTask } from '../tasks/task-openers';
+
+export function ScheduledTasksScreen() {
+  const trpc = useTRPC();
+  const data = useQuery(trpc.results.scheduledTasks.queryOptions());
+  const loaded = data.data;
+  const body =
+    data.isFetching || (loaded === undefined && !data.isError) ? (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress aria-label="Loading schedules" />
+      </Box>
+    ) : data.isError || loaded === undefined ? (
+      <LoadFailure text={rpcErrorText(data.error)} onRetry={() => data.refetch()} />
+    ) : loaded.schedules.length === 0 ? (
+      <Typography color="text.secondary" sx={{ pt: 2 }}>
+        No scheduled tasks yet.
+      </Typography>
+    ) : (
+      <Stack spacing={1.5} sx={{ pt: 2 }}>
+        {loaded.schedules.map((schedule) => (
+          <ScheduleCard
+            key={schedule.id}
+            schedule={schedule}
+            runs={loaded.runs.filter((r) => r.scheduleId === schedule.id)}
+          />
+        ))}
+      </Stack>
+    );
+  return (
+    <PageScaffold title="Scheduled Tasks">
+      <PullToRefresh onRefresh={() => data.refetch()}>{body}</PullToRefresh>
+    </PageScaffold>
+  );
+}
+
+function Pill({ cloud }: { cloud: boolean }) {
+  return (
+    <Chip
+      size="small"
+      icon={cloud ? <CloudIcon /> : undefined}
+      label={cloud ? 'Cloud' : 'On this phone'}
+      color={cloud ? 'info' : 'default'}
+      variant={cloud ? 'filled' : 'outlined'}
+    />
+  );
+}
+
+function RunOriginBadge({ origin }: { origin: ScheduleRunView['origin'] }) {
+  const cloud = origin === 'cloudScheduled' || origin === 'cloudManual';
+  return (
+    <Chip
+      size="small"
+      variant="outlined"
+      icon={cloud ? <CloudIcon /> : <PhoneIcon />}
+      label={cloud ? 'Cloud' : 'Local'}
+      sx={{ height: 20, '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem' } }}
+    />
+  );
+}
+
+function runIcon(status: ScheduleRunView['status']) {
+  if (status === 'succeeded') return <CheckCircleIcon color="success" fontSize="small" />;
+  if (status === 'failed') return <ErrorIcon color="error" fontSize="small" />;
+  return <ScheduleIcon color="action" fontSize="small" />;
+}
+
+function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: ScheduleRunView[] }) {
+  const rpc = useRpc();
+  const dialogs = useDialogs();
+  const snackBars = useSnackBars();
+  const mounted = useMounted();
+  const context = useScreenContext();
+  const [removing, setRemoving] = useState(false);
+
+  const remove = async () => {
+    if (removing) return;
+    const what = schedule.cloudExecutionEnabled
+      ? 'This removes the local schedule and also deletes the cloud schedule for '
+      : 'This removes the local schedule for ';
+    const yes = await showChoiceDialog(dialogs, {
+      title: 'Remove schedule?',
+      text: `${what}${schedule.title}. Saved run history for this schedule on the phone will also be cleared.`,
+      cancel: 'Cancel',
+      confirm: 'Remove',
+    });
+    if (yes !== true || !mounted()) return;
+    setRemoving(true);
+    try {
+      // One call removes the schedule, its runs and its background work.
+      await rpc.schedules.remove.mutate({ scheduleId: schedule.id });
+      if (mounted()) snackBars.show(`Removed ${schedule.title} schedule.`);
+    } catch (error) {
+      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
+    } finally {
+      if (mounted()) setRemoving(false);
+    }
+  };
+
+  return (
+    <Card variant="outlined" data-testid="schedule-card">
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <CardActionArea
+          onClick={() => void openScheduledTask(context, schedule)}
+          sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
+        >
+          <Typography variant="subtitle1">{schedule.title}</Typography>
+          <Stack direction="row" spacing={1} sx={{ my: 0.75 }}>
+            <Pill cloud={schedule.cloudExecutionEnabled} />
+          </Stack>
+          <Typography variant="body2" color="text.secondary" data-testid="schedule-line">
+            {scheduleSummaryLine(schedule, runs.length === 0)}
+          </Typography>
+        </CardActionArea>
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+          {removing ? (
+            <Box sx={{ width: 48, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={20} aria-label="Removing" />
+            </Box>
+          ) : (
+            <Tooltip title="Remove schedule">
+              <IconButton aria-label="Remove schedule" onClick={() => void remove()}>
+                <DeleteIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+        </Box>
+      </Stack>
+      {runs.length > 0 && (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <Typography variant="subtitle2" sx={{ mb: 0.5 }}>
+            Recent runs
+          </Typography>
+          <Stack spacing={0.75}>
+            {runs.slice(0, 3).map((run) => (
+              <Stack
+                key={run.id}
+                direction="row"
+                spacing={1}
+                sx={{ alignItems: 'flex-start' }}
+                data-testid="schedule-run"
+              >
+                <Box sx={{ pt: 0.25 }}>{runIcon(run.status)}</Box>
+                <Box sx={{ minWidth: 0 }}>
+                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                    <Typography variant="body2">{STATUS_NAMES[run.status]}</Typography>
+                    <RunOriginBadge origin={run.origin} />
+                  </Stack>
+                  <Typography
+                    variant="caption"
+                    color="text.secondary"
+                    sx={{ overflowWrap: 'anywhere' }}
+                  >
+                    {runSubtitle(run)}
+                  </Typography>
+                </Box>
+              </Stack>
+            ))}
+          </Stack>
+        </Box>
+      )}
+    </Card>
+  );
+}
