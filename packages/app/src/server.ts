@@ -83,6 +83,8 @@ const EVENTS_PATH = '/api/events';
 const SESSION_PATH = '/api/session';
 const START_TOKEN_BODY_LIMIT = 4 * 1024;
 const MAX_HEADER_BYTES = 1024 * 1024;
+/** How long an idle kept-alive connection stays open (Node closes it after 5 s by default). */
+const KEEP_ALIVE_MS = 120_000;
 /** Fits every command's input with room to spare. */
 export const RPC_BODY_LIMIT = 1024 * 1024;
 /**
@@ -295,6 +297,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuse(res, 500, 'Internal error.');
     });
   });
+
+  // Keep idle connections longer than browsers do, so the browser always closes first: a server
+  // that drops a kept-alive socket just as the page reuses it resets that request.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 5_000;
 
   let address: AddressInfo;
   try {

@@ -19,6 +19,8 @@ export interface MailServiceDeps {
   readonly fetch?: FetchFn;
   /** Extra trusted certificates for SMTP (tests trust the testkit CA); checks stay on. */
   readonly smtpCa?: string | Buffer | Array<string | Buffer>;
+  /** Connection, greeting and socket time-out of SMTP sends; 30 seconds unless given. */
+  readonly smtpTimeoutMs?: number;
   /** The app's private temporary folder, where saved attachments go. */
   readonly tempDir?: string;
 }

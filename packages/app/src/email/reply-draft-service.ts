@@ -10,7 +10,7 @@ import type { EmailMessageDetail } from './email-message-detail';
 import { withoutControlCharacters } from './fetched-message';
 import { completeWithinBudget } from './budgeted-model-call';
 import type { MailServiceDeps } from './mail-service-deps';
-import { smtpImplicitTls } from './summary-email-delivery';
+import { SMTP_TIMEOUT_MS, smtpImplicitTls } from './summary-email-delivery';
 
 export const REPLY_DRAFT_PROMPT_KEY = 'email_reply_draft';
 const OUTPUT_RESERVE_TOKENS = 280;
@@ -119,6 +119,7 @@ export class ReplyDraftService {
             inReplyTo: messageId,
             references: references === '' ? messageId : `${references} ${messageId}`,
           };
+    const timeoutMs = this.deps.smtpTimeoutMs ?? SMTP_TIMEOUT_MS;
     const transport = nodemailer.createTransport({
       host,
       port: settings.smtpPort,
@@ -127,6 +128,10 @@ export class ReplyDraftService {
       // A plain connection must still upgrade before the password is sent.
       requireTLS: !implicitTls,
       tls: this.deps.smtpCa !== undefined ? { ca: this.deps.smtpCa } : {},
+      // A server that never answers must not hold the reply screen for the client's defaults.
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
       logger: false,
       debug: false,
     });

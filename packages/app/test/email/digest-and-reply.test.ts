@@ -5,6 +5,7 @@ import {
   type ModelProviderStub,
   type SmtpSink,
 } from '@sorvandelle/testkit';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   _cacheKey,
@@ -265,6 +266,23 @@ describe('reply drafts', () => {
     await service().sendReply('Over STARTTLS', detail());
     const [sent] = await sink.waitForMessages(1);
     expect(sent!.listener).toBe('starttls');
+  });
+
+  it('gives up on a server that accepts and never answers', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      await settings.change((d) => {
+        d.smtpPort = (silent.address() as AddressInfo).port;
+      });
+      await expect(
+        new ReplyDraftService({ ...deps, smtpTimeoutMs: 200 }).sendReply('Hi', detail()),
+      ).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it('sends without thread headers when the message has no Message-ID', async () => {
