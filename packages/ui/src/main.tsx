@@ -4,6 +4,8 @@ import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { createRuntime, definePage, startRuntime, type PageDefinition } from './runtime';
 import { startPage } from './screens/start-page';
 import { widgetPage } from './widget/widget-page';
+// Pages that can stand in a restored stack are defined before the history is read.
+import './email/pages';
 
 // The runtime's own demo page stays reachable for its browser checks; /widget is the
 // home-screen widget's stand-in.

@@ -29,6 +29,7 @@ export function MailHtmlFrame({ html, label }: { html: string; label: string }) 
   const theme = useTheme();
   const colors: MailFrameColors = useMemo(
     () => ({
+      mode: theme.palette.mode,
       text: theme.palette.scheme.onSurface,
       muted: theme.palette.scheme.onSurfaceVariant,
       link: theme.palette.primary.main,
@@ -61,7 +62,7 @@ export function MailHtmlFrame({ html, label }: { html: string; label: string }) 
         sandbox={MAIL_FRAME_SANDBOX}
         srcDoc={document_}
         referrerPolicy="no-referrer"
-        style={{ border: 0, width: '100%', height: Math.max(height, 24), display: 'block', colorScheme: 'normal' }}
+        style={{ border: 0, width: '100%', height: Math.max(height, 24), display: 'block', colorScheme: colors.mode, background: 'transparent' }}
       />
     </Box>
   );

@@ -110,6 +110,8 @@ export function sanitizeMailHtml(html: string): string {
 }
 
 export interface MailFrameColors {
+  /** The page's scheme: the frame must match it, or the browser paints it an opaque canvas. */
+  mode: 'light' | 'dark';
   text: string;
   muted: string;
   link: string;
@@ -121,7 +123,7 @@ export interface MailFrameColors {
 /** The tag styles of the reader's HTML view and the privacy notice, as one style sheet. */
 export function mailFrameStyles(colors: MailFrameColors): string {
   return [
-    `html { color-scheme: normal; }`,
+    `html { color-scheme: ${colors.mode}; background: transparent; }`,
     `body { margin: 0; padding: 0; color: ${colors.text}; font-family: ${colors.fontFamily}; font-size: ${colors.fontSizePx}px; line-height: 1.45; overflow-wrap: anywhere; }`,
     `p { margin-bottom: 14px; }`,
     `blockquote { margin-left: 12px; margin-bottom: 14px; padding-left: 12px; border-left: 3px solid ${colors.outlineVariant}; color: ${colors.muted}; }`,
