@@ -316,6 +316,8 @@ test('every page shows its texts exactly', async ({ page, gated, stub }) => {
   test.setTimeout(90_000);
   stub.accounts.addAccount('unverified@example.test', 'long-enough', false);
   await page.goto(gated.openUrl);
+  // The page trades the one-shot start token for its session before it shows anything.
+  await expect(heading(page, 'Sign in')).toBeVisible();
   for (const [name, reach, texts] of PAGE_TEXTS) {
     // A fresh start: no guest session, nobody signed in. The start address works once; the
     // browser's session carries the reloads.

@@ -104,7 +104,7 @@ describe('cost parameters as JSON', () => {
 });
 
 describe('AES-256-GCM', () => {
-  // Test case 16 of the GCM specification (McGrew and Viega): 256-bit key, 96-bit nonce, associated data.
+  // Test case 16 of McGrew and Viega's GCM paper: 256-bit key, 96-bit nonce, associated data.
   const vector = {
     key: hex('feffe9928665731c6d6a8f9467308308 feffe9928665731c6d6a8f9467308308'),
     nonce: hex('cafebabefacedbaddecaf888'),

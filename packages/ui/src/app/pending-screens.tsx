@@ -20,17 +20,8 @@ const pendingPage = <Props extends Record<string, unknown> | void = void, Result
     return <PendingScreen title={title} />;
   });
 
-export interface SenderPickerResult {
-  domain: string;
-  label: string;
-}
-
-export interface ThreadPickerResult {
-  subject: string;
-  messageRefs: string[];
-  lookbackDays: number;
-  inboxAccountId: string;
-}
+export type { SenderPickerResult, ThreadPickerResult } from '../pickers/pages';
+export { senderPickerPage, threadPickerPage } from '../pickers/pages';
 
 /** What the task screen is opened with; every field an opener does not name is null. */
 export interface TaskStatusFields extends Record<string, unknown> {
@@ -46,11 +37,6 @@ export interface TaskStatusFields extends Record<string, unknown> {
   threadInboxAccountId: string | null;
 }
 
-export const senderPickerPage = pendingPage<{ inboxAccountId: string }, SenderPickerResult>('sender-picker', 'Select Sender');
-export const threadPickerPage = pendingPage<{ inboxAccountId: string }, ThreadPickerResult>(
-  'thread-picker',
-  'Select Conversation',
-);
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';

@@ -80,8 +80,8 @@ describe('task flow', () => {
   });
 
   it.each([
-    ['summarize_email_by_sender', 'pending-sender-picker', { domain: 'x.test', label: 'X' }],
-    ['summarize_email_by_thread', 'pending-thread-picker', { subject: 'S', messageRefs: ['a@x'], lookbackDays: 30, inboxAccountId: 'all' }],
+    ['summarize_email_by_sender', 'sender-picker', { domain: 'x.test', label: 'X' }],
+    ['summarize_email_by_thread', 'thread-picker', { subject: 'S', messageRefs: ['a@x'], lookbackDays: 30, inboxAccountId: 'all' }],
   ])('%s opens its picker, and its task screen only when the picker gave a result', async (id, picker, result) => {
     const c = context();
     const closed = TaskFlowCoordinator.openTaskFlow(c, task(id), () => saved);
