@@ -57,7 +57,7 @@ test('the account screen shows plan and usage from the server and signs out to t
     );
     const opened = context.waitForEvent('page');
     await top.getByText('Manage your account on our website').click();
-    expect((await opened).url()).toBe('https://account.example.test/account');
+    await (await opened).waitForURL('https://account.example.test/account');
     await page.bringToFront();
 
     await top.getByRole('button', { name: 'Sign out' }).click();

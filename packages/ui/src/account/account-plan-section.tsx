@@ -194,24 +194,33 @@ export function AccountPlanSection() {
 
   const _openAccountPage = async () => {
     if (opening) return;
+    // The tab is opened by the tap itself, as browsers require; the address follows once the
+    // app side has it (the server may take seconds to name it).
+    let tab: Window | null;
+    try {
+      tab = window.open('', '_blank');
+      if (tab) tab.opener = null;
+    } catch (error) {
+      snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
+      return;
+    }
     setOpening(true);
     try {
       const { url } = await rpc.account.url.query();
-      if (!mounted()) return;
-      let parsed: URL;
+      let parsed: URL | null = null;
       try {
         parsed = new URL(url);
       } catch {
+        parsed = null;
+      }
+      // The app side hands out https addresses only; checked again before the browser goes there.
+      if (parsed === null || parsed.protocol !== 'https:') {
+        tab?.close();
         return;
       }
-      // The app side hands out https addresses only; checked again before the browser opens one.
-      if (parsed.protocol !== 'https:') return;
-      try {
-        window.open(parsed.href, '_blank', 'noopener,noreferrer');
-      } catch (error) {
-        snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
-      }
+      tab?.location.replace(parsed.href);
     } catch (error) {
+      tab?.close();
       if (mounted()) snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
     } finally {
       if (mounted()) setOpening(false);
