@@ -2,6 +2,7 @@ import { aboutRouter } from './about';
 import { accountRouter } from './account';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { cloudRouter } from './cloud';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -21,6 +22,7 @@ export const appRouter = router({
   auth: authRouter,
   guest: guestRouter,
   backup: backupRouter,
+  cloud: cloudRouter,
   ...settingsRouters,
   ...schedulingRouters,
   setup: setupRouter,
