@@ -78,6 +78,11 @@ export async function testModelSettings(
     if (signal.aborted || (error instanceof Error && error.message === LLM_TIMEOUT_TEXT)) {
       return { status: MODEL_TEST_TIMEOUT_TEXT };
     }
-    return { status: `Model test failed: ${formatLlmError(error)}` };
+    return { status: `Model test failed: ${withoutSecrets(formatLlmError(error), [apiKey, store.authToken.trim()])}` };
   }
+}
+
+/** Providers may quote the key they refused; the page never gets a stored secret back. */
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  return secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('[hidden]'), text);
 }

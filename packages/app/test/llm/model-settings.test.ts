@@ -64,6 +64,14 @@ describe('testModelSettings', () => {
     );
   });
 
+  it('a provider quoting the stored key in its refusal does not hand it to the page', async () => {
+    await store.change((s) => s.llmProfiles.set('openai', new LlmProfile({ provider: 'openai', apiKey: 'sk-stored-secret' })));
+    model.reply({ status: 400, errorBody: { error: { message: 'Key sk-stored-secret is not allowed here', type: 'bad' } } });
+    const { status } = await testModelSettings(store, openai({ apiKey: '' }));
+    expect(status).toMatch(/^Model test failed: LLM error/);
+    expect(status).toContain('Key [hidden] is not allowed here');
+  });
+
   it('gives up after its time-out', async () => {
     model.reply({ hang: true });
     expect((await testModelSettings(store, openai(), 200)).status).toBe(
