@@ -70,6 +70,8 @@ const uids = { report: 1, photos: 2, dinner: 3 };
 let refs: Map<string, string>;
 
 test.beforeAll(async () => {
+  // Two app starts and, for most, a run: more than one test's worth of time on a busy machine.
+  test.setTimeout(120_000);
   trap = createServer((req, res) => {
     trapHits.push(req.url ?? '');
     res.end('');

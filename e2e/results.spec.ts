@@ -32,6 +32,8 @@ const schedule = (taskId: string, title: string, timing: Record<string, unknown>
 });
 
 test.beforeAll(async () => {
+  // Two app starts and, for most, a run: more than one test's worth of time on a busy machine.
+  test.setTimeout(120_000);
   const now = Date.now();
   world = await startMailWorld({
     name: 'results',

@@ -10,6 +10,8 @@ let model: MailWorld['model'];
 let app: AppProcess | undefined;
 
 test.beforeAll(async () => {
+  // Two app starts and, for most, a run: more than one test's worth of time on a busy machine.
+  test.setTimeout(120_000);
   const now = Date.now();
   world = await startMailWorld({
     name: 'widget',
