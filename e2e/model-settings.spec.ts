@@ -2,16 +2,9 @@
 // (a success and a refused key), token limits, the next summary run, and back to the managed
 // service.
 import type { Page } from '@playwright/test';
+import { buildMessage } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import {
-  expect,
-  expectNoSecrets,
-  openPageThroughHistory,
-  startSignedInAppWithInbox,
-  startSummaryPeers,
-  test,
-  watchPageTraffic,
-} from './fixtures';
+import { expect, expectNoSecrets, openPageThroughHistory, startMailWorld, test, watchPageTraffic } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 test.use({ viewport: PHONE });
@@ -29,12 +22,28 @@ async function runInboxSummary(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click();
 }
 
-test('switch to an OpenAI-compatible endpoint, test it, set limits, run with it, reset to managed', async ({ page, context }, testInfo) => {
+const INBOX = { user: 'model@inbox.test', password: 'model-imap-pw' };
+
+test('switch to an OpenAI-compatible endpoint, test it, set limits, run with it, reset to managed', async ({ page, context }) => {
   test.setTimeout(90_000);
-  const peers = await startSummaryPeers(testInfo.outputDir, 'model');
-  const app = await startSignedInAppWithInbox(peers);
+  const now = Date.now();
+  const world = await startMailWorld({
+    ...INBOX,
+    name: 'model-settings',
+    signIn: true,
+    messages: ['Dinner on Friday?', 'Your invoice for March'].map((subject, i) => ({
+      raw: buildMessage({ from: 'Ann Lee <ann@friends.test>', subject, date: new Date(now - (i + 1) * 3_600_000), text: `About ${subject}.` }),
+      internalDate: new Date(now - (i + 1) * 3_600_000),
+    })),
+  });
   try {
-    const [accountToken] = [...peers.server.accounts.tokens.keys()];
+    const app = await world.startApp();
+    // The scenario starts on the managed service, where a fresh install stands.
+    await app.mutate('model.reset', null);
+    await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false });
+    const server = world.appServer!;
+    const peers = { model: world.model, server };
+    const [accountToken] = [...server.accounts.tokens.keys()];
     const traffic = await watchPageTraffic(page);
     await page.goto(app.openUrl);
     await expect(page.getByRole('button', { name: /Start New Tasks/ })).toBeVisible();
@@ -106,10 +115,9 @@ test('switch to an OpenAI-compatible endpoint, test it, set limits, run with it,
     expect(gateway.length).toBeGreaterThan(0);
     expect(gateway[0].headers.authorization).toBe(`Bearer ${accountToken}`);
 
-    expectNoSecrets(await traffic(), [API_KEY, accountToken!, peers.inbox.password, peers.account.password]);
+    expectNoSecrets(await traffic(), [API_KEY, accountToken!, INBOX.password]);
   } finally {
     await context.close();
-    await app.stop();
-    await peers.stop();
+    await world.stop();
   }
 });
