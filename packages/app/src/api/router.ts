@@ -1,5 +1,7 @@
+import { advancedRouter } from './advanced';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { deliveryRouter } from './delivery';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -19,6 +21,8 @@ export const appRouter = router({
   guest: guestRouter,
   backup: backupRouter,
   ...settingsRouters,
+  advanced: advancedRouter,
+  delivery: deliveryRouter,
   ...schedulingRouters,
   setup: setupRouter,
   discovery: discoveryRouter,
