@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
@@ -47,16 +47,17 @@ export function AdvancedSettingsScreen() {
   const killSwitch = useSettingsView((view) => view.settings?.killSwitch ?? false);
   const onError = { onError: (text: string) => snackBars.show(text) };
 
-  // The switch shows a new value at once; the pushed settings confirm it, or a failure puts it back.
-  const [shownKillSwitch, setShownKillSwitch] = useState(killSwitch);
-  useEffect(() => setShownKillSwitch(killSwitch), [killSwitch]);
+  // The switch shows a new value at once, until the pushed settings carry it or the call fails.
+  const [pending, setPending] = useState<boolean | null>(null);
+  if (pending !== null && pending === killSwitch) setPending(null);
+  const shownKillSwitch = pending ?? killSwitch;
   const toggleKillSwitch = useAction(
     async (on: boolean) => {
-      setShownKillSwitch(on);
+      setPending(on);
       try {
         await rpc.settings.setKillSwitch.mutate({ on });
       } catch (error) {
-        if (mounted()) setShownKillSwitch(killSwitch);
+        if (mounted()) setPending(null);
         throw error;
       }
     },
