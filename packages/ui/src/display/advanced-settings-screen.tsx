@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
@@ -21,6 +20,7 @@ import { modelSettingsPage } from '../app/pending-screens';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { setupAfterResetPage } from './pages';
+import { useOptimisticValue } from './optimistic-value';
 import { SettingRow } from './setting-row';
 
 export const RESET_DIALOG_TEXT =
@@ -47,17 +47,14 @@ export function AdvancedSettingsScreen() {
   const killSwitch = useSettingsView((view) => view.settings?.killSwitch ?? false);
   const onError = { onError: (text: string) => snackBars.show(text) };
 
-  // The switch shows a new value at once, until the pushed settings carry it or the call fails.
-  const [pending, setPending] = useState<boolean | null>(null);
-  if (pending !== null && pending === killSwitch) setPending(null);
-  const shownKillSwitch = pending ?? killSwitch;
+  const [shownKillSwitch, settleKillSwitch] = useOptimisticValue(killSwitch);
   const toggleKillSwitch = useAction(
     async (on: boolean) => {
-      setPending(on);
+      settleKillSwitch(on);
       try {
         await rpc.settings.setKillSwitch.mutate({ on });
       } catch (error) {
-        if (mounted()) setPending(null);
+        if (mounted()) settleKillSwitch(null);
         throw error;
       }
     },
