@@ -1,6 +1,7 @@
 import { advancedRouter } from './advanced';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { cloudRouter } from './cloud';
 import { deliveryRouter } from './delivery';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
@@ -20,6 +21,7 @@ export const appRouter = router({
   auth: authRouter,
   guest: guestRouter,
   backup: backupRouter,
+  cloud: cloudRouter,
   ...settingsRouters,
   advanced: advancedRouter,
   delivery: deliveryRouter,
