@@ -1,8 +1,10 @@
 import { aboutRouter } from './about';
 import { accountRouter } from './account';
+import { advancedRouter } from './advanced';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { cloudRouter } from './cloud';
+import { deliveryRouter } from './delivery';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -24,6 +26,8 @@ export const appRouter = router({
   backup: backupRouter,
   cloud: cloudRouter,
   ...settingsRouters,
+  advanced: advancedRouter,
+  delivery: deliveryRouter,
   ...schedulingRouters,
   setup: setupRouter,
   discovery: discoveryRouter,

@@ -37,6 +37,8 @@ export interface TaskStatusFields extends Record<string, unknown> {
 }
 
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
+export { advancedSettingsPage, displaySettingsPage } from '../display/pages';
+export { deliverySettingsPage, smtpSettingsPage } from '../delivery/pages';
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export { aboutPage, settingsPage } from '../settings/pages';
@@ -48,8 +50,5 @@ export { taskStatusPage } from '../task/pages';
 export const categorySettingsPage = pendingPage('category-settings', 'Categories');
 export { modelSettingsPage } from '../model/pages';
 export { accountPage } from '../account/pages';
-export const deliverySettingsPage = pendingPage('delivery-settings', 'Delivery settings');
 export const digestSettingsPage = pendingPage('digest-settings', 'Digest settings');
 export const cloudSettingsPage = pendingPage('cloud-settings', 'Cloud settings');
-export const displaySettingsPage = pendingPage('display-settings', 'Display settings');
-export const advancedSettingsPage = pendingPage('advanced-settings', 'Advanced settings');
