@@ -40,6 +40,7 @@ export interface TaskStatusFields extends Record<string, unknown> {
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
+export { cloudSettingsPage } from '../cloud/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
