@@ -39,8 +39,8 @@ it('tells of a removal whose card the reload took away before the answer came', 
   const screen = await renderScreen(scheduledTasksPage, {
     rpc: {
       'results.scheduledTasks': () => ({ schedules, runs: [] }),
-      'schedules.remove': () =>
-        new Promise<{ removed: boolean }>((resolve) => {
+      'cloud.removeSchedule': () =>
+        new Promise<{ removed: true }>((resolve) => {
           answer = () => resolve({ removed: true });
         }),
     },
