@@ -42,6 +42,7 @@ export { deliverySettingsPage, smtpSettingsPage } from '../delivery/pages';
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export { aboutPage, settingsPage } from '../settings/pages';
+export { cloudSettingsPage } from '../cloud/pages';
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
@@ -51,4 +52,3 @@ export const categorySettingsPage = pendingPage('category-settings', 'Categories
 export { modelSettingsPage } from '../model/pages';
 export { accountPage } from '../account/pages';
 export const digestSettingsPage = pendingPage('digest-settings', 'Digest settings');
-export const cloudSettingsPage = pendingPage('cloud-settings', 'Cloud settings');

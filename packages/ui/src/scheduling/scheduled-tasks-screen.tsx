@@ -13,11 +13,11 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudIcon from '@mui/icons-material/Cloud';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
-import PhoneIcon from '@mui/icons-material/PhoneAndroid';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useQuery } from '@tanstack/react-query';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import { useScreenContext } from '../app/screen-context';
+import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import { LoadFailure } from '../results/results-screen';
 import { PullToRefresh } from '../results/pull-to-refresh';
 import { runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
@@ -35,7 +35,42 @@ import { openScheduledTask } from '../tasks/task-openers';
 
 export function ScheduledTasksScreen() {
   const trpc = useTRPC();
+  const rpc = useRpc();
+  const dialogs = useDialogs();
+  const snackBars = useSnackBars();
+  // The screen, not the card: a reload shows its progress in place of the cards, so a card can
+  // be gone by the time its removal answers.
+  const mounted = useMounted();
+  const [removingId, setRemovingId] = useState<string | null>(null);
   const data = useQuery(trpc.results.scheduledTasks.queryOptions());
+
+  const remove = async (schedule: ScheduleView) => {
+    if (removingId === schedule.id) return;
+    const what = schedule.cloudExecutionEnabled
+      ? 'This removes the local schedule and also deletes the cloud schedule for '
+      : 'This removes the local schedule for ';
+    const yes = await showChoiceDialog(dialogs, {
+      title: 'Remove schedule?',
+      text: `${what}${schedule.title}. Saved run history for this schedule on the phone will also be cleared.`,
+      cancel: 'Cancel',
+      confirm: 'Remove',
+    });
+    if (yes !== true || !mounted()) return;
+    setRemovingId(schedule.id);
+    try {
+      // One call removes the schedule, its runs and its background work, and a cloud
+      // schedule's server copy first.
+      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
+      if (!mounted()) return;
+      snackBars.show(
+        outcome.removed ? `Removed ${schedule.title} schedule.` : `Failed to remove cloud schedule: ${outcome.error}`,
+      );
+    } catch (error) {
+      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
+    } finally {
+      if (mounted()) setRemovingId(null);
+    }
+  };
   const loaded = data.data;
   const body =
     data.isFetching || (loaded === undefined && !data.isError) ? (
@@ -55,6 +90,8 @@ export function ScheduledTasksScreen() {
             key={schedule.id}
             schedule={schedule}
             runs={loaded.runs.filter((r) => r.scheduleId === schedule.id)}
+            removing={removingId === schedule.id}
+            onRemove={() => void remove(schedule)}
           />
         ))}
       </Stack>
@@ -78,57 +115,24 @@ function Pill({ cloud }: { cloud: boolean }) {
   );
 }
 
-function RunOriginBadge({ origin }: { origin: ScheduleRunView['origin'] }) {
-  const cloud = origin === 'cloudScheduled' || origin === 'cloudManual';
-  return (
-    <Chip
-      size="small"
-      variant="outlined"
-      icon={cloud ? <CloudIcon /> : <PhoneIcon />}
-      label={cloud ? 'Cloud' : 'Local'}
-      sx={{ height: 20, '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem' } }}
-    />
-  );
-}
-
 function runIcon(status: ScheduleRunView['status']) {
   if (status === 'succeeded') return <CheckCircleIcon color="success" fontSize="small" />;
   if (status === 'failed') return <ErrorIcon color="error" fontSize="small" />;
   return <ScheduleIcon color="action" fontSize="small" />;
 }
 
-function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: ScheduleRunView[] }) {
-  const rpc = useRpc();
-  const dialogs = useDialogs();
-  const snackBars = useSnackBars();
-  const mounted = useMounted();
+function ScheduleCard({
+  schedule,
+  runs,
+  removing,
+  onRemove,
+}: {
+  schedule: ScheduleView;
+  runs: ScheduleRunView[];
+  removing: boolean;
+  onRemove: () => void;
+}) {
   const context = useScreenContext();
-  const [removing, setRemoving] = useState(false);
-
-  const remove = async () => {
-    if (removing) return;
-    const what = schedule.cloudExecutionEnabled
-      ? 'This removes the local schedule and also deletes the cloud schedule for '
-      : 'This removes the local schedule for ';
-    const yes = await showChoiceDialog(dialogs, {
-      title: 'Remove schedule?',
-      text: `${what}${schedule.title}. Saved run history for this schedule on the phone will also be cleared.`,
-      cancel: 'Cancel',
-      confirm: 'Remove',
-    });
-    if (yes !== true || !mounted()) return;
-    setRemoving(true);
-    try {
-      // One call removes the schedule, its runs and its background work.
-      await rpc.schedules.remove.mutate({ scheduleId: schedule.id });
-      if (mounted()) snackBars.show(`Removed ${schedule.title} schedule.`);
-    } catch (error) {
-      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
-    } finally {
-      if (mounted()) setRemoving(false);
-    }
-  };
-
   return (
     <Card variant="outlined" data-testid="schedule-card">
       <Stack direction="row" sx={{ alignItems: 'center' }}>
@@ -137,8 +141,9 @@ function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: Schedu
           sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
         >
           <Typography variant="subtitle1">{schedule.title}</Typography>
-          <Stack direction="row" spacing={1} sx={{ my: 0.75 }}>
+          <Stack direction="row" spacing={1} sx={{ my: 0.75, alignItems: 'center' }}>
             <Pill cloud={schedule.cloudExecutionEnabled} />
+            <CloudScheduleBadge schedule={schedule} />
           </Stack>
           <Typography variant="body2" color="text.secondary" data-testid="schedule-line">
             {scheduleSummaryLine(schedule, runs.length === 0)}
@@ -151,7 +156,7 @@ function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: Schedu
             </Box>
           ) : (
             <Tooltip title="Remove schedule">
-              <IconButton aria-label="Remove schedule" onClick={() => void remove()}>
+              <IconButton aria-label="Remove schedule" onClick={onRemove}>
                 <DeleteIcon />
               </IconButton>
             </Tooltip>
