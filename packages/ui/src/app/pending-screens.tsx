@@ -51,4 +51,3 @@ export { taskStatusPage } from '../task/pages';
 export const categorySettingsPage = pendingPage('category-settings', 'Categories');
 export { modelSettingsPage } from '../model/pages';
 export { accountPage } from '../account/pages';
-export const digestSettingsPage = pendingPage('digest-settings', 'Digest settings');
