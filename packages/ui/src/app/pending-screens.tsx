@@ -41,7 +41,7 @@ export const emailSettingsPage = pendingPage('email-settings', 'Email settings')
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
-export const backupPage = pendingPage('backup', 'Backup');
+export { backupPage } from '../backup/pages';
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
 /** The task screen, titled by its task. */
