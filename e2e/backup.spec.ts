@@ -32,6 +32,10 @@ const test = base.extend<{ stub: AppServerStub; deviceA: AppProcess; deviceB: Ap
 });
 
 test.use({ viewport: PHONE });
+// Each scenario derives the backup key several times at its full cost (64 MiB, 3 passes), which
+// takes a while on a busy machine.
+test.describe.configure({ timeout: 120_000 });
+const DERIVATION = { timeout: 60_000 };
 
 /** Failed commands answer with an error status, which the browser logs; those are expected here. */
 function dropFailedCalls(errors: string[]): void {
@@ -89,7 +93,7 @@ test('turn backup on with a separate passphrase, see its status, turn it off', a
   await dialog.getByLabel('Confirm Backup key or passphrase').fill(`  ${PASSPHRASE} `);
   await dialog.getByRole('button', { name: 'Continue' }).click();
 
-  await expect(screen(page).getByRole('status')).toHaveText('Backup enabled.', { timeout: 15_000 });
+  await expect(screen(page).getByRole('status')).toHaveText('Backup enabled.', DERIVATION);
   await expect(backupSwitch(page)).toBeChecked();
   await expect(
     screen(page).getByText('Only your chosen backup unlock secret can unlock it. We cannot read your saved credentials.'),
@@ -100,7 +104,7 @@ test('turn backup on with a separate passphrase, see its status, turn it off', a
   // An upload that fails marks the backup out of date.
   stub.on('PUT', BACKUP, { status: 503, text: 'maintenance' });
   await deviceA.mutate('settings.update', { imapLimit: 35 });
-  await expect(screen(page).getByText('Backup out of date')).toBeVisible({ timeout: 10_000 });
+  await expect(screen(page).getByText('Backup out of date')).toBeVisible(DERIVATION);
   await expect(screen(page).getByText('Last upload failed. Will retry on next settings change or app restart.')).toBeVisible();
   await screenshotBothThemes(page, 'backup-stale');
 
@@ -158,7 +162,7 @@ test('enable on device A, change a setting, restore on device B from the gate', 
   expect(stub.requestsTo('PUT', BACKUP)).toHaveLength(1);
   // A change after that goes up by itself, once the edits have settled.
   await deviceA.mutate('settings.update', { imapLimit: 33 });
-  await stub.waitForRequests(2, (r) => r.method === 'PUT' && r.path === BACKUP);
+  await stub.waitForRequests(2, (r) => r.method === 'PUT' && r.path === BACKUP, 60_000);
 
   // Device B: sign in on the page; the gate finds the backup and offers it.
   await page.goto(deviceB.openUrl);
@@ -174,7 +178,7 @@ test('enable on device A, change a setting, restore on device B from the gate', 
   await expect(dialog.getByRole('heading', { name: 'Enter backup key' })).toBeVisible();
   await dialog.getByLabel('Backup key or passphrase').fill('not the passphrase');
   await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(screen(page).getByRole('status')).toHaveText(/^Restore failed: .*authenticate/, { timeout: 15_000 });
+  await expect(screen(page).getByRole('status')).toHaveText(/^Restore failed: .*authenticate/, DERIVATION);
   await expect(screen(page).getByRole('button', { name: 'Ask Orvel' })).toBeVisible();
   await screenshotBothThemes(page, 'backup-restore-failed');
   // Nothing changed on B.
@@ -186,7 +190,7 @@ test('enable on device A, change a setting, restore on device B from the gate', 
   await dialog.getByLabel('Backup key or passphrase').fill(PASSPHRASE);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   // The screen closes after the restore, and the gate goes on to the home screen.
-  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible(DERIVATION);
 
   const after = JSON.parse((await pageRpc(page, 'settings.view')).body) as { result: { data: SettingsViewLike } };
   const view = after.result.data;
