@@ -39,6 +39,7 @@ export default async function bench(): Promise<void> {
   const ours = new Sample();
   const bare = new Sample();
   const answered: number[] = [];
+  const bareAnswered: number[] = [];
   try {
     await alternate(
       [
@@ -48,17 +49,22 @@ export default async function bench(): Promise<void> {
         },
         {
           sample: bare,
-          work: () =>
-            hash(secret, {
-              raw: true,
-              type: argon2id,
-              version: 0x13,
-              salt: Buffer.from(salt),
-              memoryCost: params.memoryCost,
-              timeCost: params.timeCost,
-              parallelism: params.parallelism,
-              hashLength: 32,
-            }),
+          // The same requests meanwhile, so both sides' loop delays count the same extra work.
+          work: async () =>
+            bareAnswered.push(
+              ...(await answering(() =>
+                hash(secret, {
+                  raw: true,
+                  type: argon2id,
+                  version: 0x13,
+                  salt: Buffer.from(salt),
+                  memoryCost: params.memoryCost,
+                  timeCost: params.timeCost,
+                  parallelism: params.parallelism,
+                  hashLength: 32,
+                }),
+              )),
+            ),
         },
       ],
       9,
@@ -67,12 +73,13 @@ export default async function bench(): Promise<void> {
     server.close();
   }
   report('Key derivation (64 MiB, 3 passes)', ours, bare, 'argon2 raw hash');
-  const slowest = Math.max(...answered);
   console.log(
-    `  ${'server during derivation'.padEnd(36)} ${answered.length} requests answered, slowest ${ms(slowest)}` +
-      `; worst loop delay ${ms(ours.worstLoopDelay)} (limit ${LOOP_DELAY_LIMIT_MS} ms)`,
+    `  ${'server answering meanwhile'.padEnd(36)} ours ${answered.length} requests, slowest ${ms(Math.max(...answered))}` +
+      `; bare ${bareAnswered.length} requests, slowest ${ms(Math.max(...bareAnswered))}` +
+      `; loop delay limit ${LOOP_DELAY_LIMIT_MS} ms`,
   );
-  if (ours.worstLoopDelay >= LOOP_DELAY_LIMIT_MS) {
+  // A machine too busy to keep the bare binding under the limit says nothing about our code.
+  if (ours.worstLoopDelay >= LOOP_DELAY_LIMIT_MS && bare.worstLoopDelay < LOOP_DELAY_LIMIT_MS) {
     throw new Error(`the event loop was held up ${ms(ours.worstLoopDelay)} during a derivation`);
   }
 }
