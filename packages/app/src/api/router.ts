@@ -1,5 +1,6 @@
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { cloudRouter } from './cloud';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -18,6 +19,7 @@ export const appRouter = router({
   auth: authRouter,
   guest: guestRouter,
   backup: backupRouter,
+  cloud: cloudRouter,
   ...settingsRouters,
   ...schedulingRouters,
   setup: setupRouter,
