@@ -227,6 +227,24 @@ describe('automatic uploads', () => {
     expect(puts()).toHaveLength(2);
   });
 
+  it('the changes a restore makes itself start no upload, nor do changes while backup is off', async () => {
+    const a = await device();
+    await configure(a);
+    await a.manager.enableBackup(PASSPHRASE, 'account_password');
+    const b = await device({ debounceMs: 80 });
+    await b.settings.change((d) => {
+      d.imapLimit = 44;
+    });
+    await b.manager.restoreWithPassword(PASSPHRASE);
+    await sleep(400);
+    expect(puts()).toHaveLength(1);
+    // Backup is on now: the next change of B's own goes up.
+    await b.settings.change((d) => {
+      d.imapLimit = 45;
+    });
+    await until(() => puts().length === 2);
+  });
+
   it('a run record alone uploads nothing; a schedule change does', async () => {
     const a = await device({ debounceMs: 100 });
     await configure(a);
