@@ -138,7 +138,11 @@ describe('the kill switch', () => {
     await store.setKillSwitch(true);
     const now = DateTime.local(new Date());
     await scheduling.store.saveSchedule(inboxSchedule(now));
-    for (const input of [{ schedule_id: 'email_schedule_summarize_email_general' }, { stored_task_id: 'quick_content_summary' }]) {
+    const inputs: Array<Record<string, string>> = [
+      { schedule_id: 'email_schedule_summarize_email_general' },
+      { stored_task_id: 'quick_content_summary' },
+    ];
+    for (const input of inputs) {
       expect(await scheduling.runtime.handleTask(EMAIL_SUMMARY_TASK_NAME, input)).toBe(true);
     }
     expect(store.killSwitch).toBe(true);
