@@ -1,3 +1,4 @@
+import { assistantRouter } from './assistant';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { devRouter } from './dev';
@@ -27,6 +28,7 @@ export const appRouter = router({
   replyDraft: replyDraftRouter,
   taskRuns: taskRunsRouter,
   results: resultsRouter,
+  assistant: assistantRouter,
 });
 
 export type AppRouter = typeof appRouter;
