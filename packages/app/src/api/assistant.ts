@@ -34,7 +34,11 @@ export function assistantOf(ctx: ApiContext): AskOrvelSessions {
 
 const sessionId = z.string().min(1).max(100);
 const text = (max: number) => z.string().max(max);
-const gone = () => new TRPCError({ code: 'NOT_FOUND', message: 'This Ask Orvel session has ended. Open Ask Orvel again.' });
+const gone = () =>
+  new TRPCError({
+    code: 'NOT_FOUND',
+    message: 'This Ask Orvel session has ended. Open Ask Orvel again.',
+  });
 const must = (ok: boolean) => {
   if (!ok) throw gone();
   return { ok };
@@ -42,9 +46,17 @@ const must = (ok: boolean) => {
 
 export const assistantRouter = router({
   open: procedure
-    .input(z.object({ targets: z.array(text(40)).max(7), initialPrompt: text(4_000).optional() }).strict())
-    .mutation(({ ctx, input }) => ({ sessionId: assistantOf(ctx).open(input.targets, input.initialPrompt) })),
-  get: procedure.input(z.object({ sessionId }).strict()).query(({ ctx, input }) => assistantOf(ctx).view(input.sessionId)),
+    .input(
+      z
+        .object({ targets: z.array(text(40)).max(7), initialPrompt: text(4_000).optional() })
+        .strict(),
+    )
+    .mutation(({ ctx, input }) => ({
+      sessionId: assistantOf(ctx).open(input.targets, input.initialPrompt),
+    })),
+  get: procedure
+    .input(z.object({ sessionId }).strict())
+    .query(({ ctx, input }) => assistantOf(ctx).view(input.sessionId)),
   close: procedure.input(z.object({ sessionId }).strict()).mutation(({ ctx, input }) => {
     assistantOf(ctx).close(input.sessionId);
   }),
@@ -76,10 +88,14 @@ export const assistantRouter = router({
     ),
   confirm: procedure
     .input(z.object({ sessionId, confirmationId: text(100), approved: z.boolean() }).strict())
-    .mutation(({ ctx, input }) => ({ ok: assistantOf(ctx).confirm(input.sessionId, input.confirmationId, input.approved) })),
+    .mutation(({ ctx, input }) => ({
+      ok: assistantOf(ctx).confirm(input.sessionId, input.confirmationId, input.approved),
+    })),
   screenClosed: procedure
     .input(z.object({ sessionId, requestId: text(100), opened: z.boolean() }).strict())
-    .mutation(({ ctx, input }) => ({ ok: assistantOf(ctx).screenClosed(input.sessionId, input.requestId, input.opened) })),
+    .mutation(({ ctx, input }) => ({
+      ok: assistantOf(ctx).screenClosed(input.sessionId, input.requestId, input.opened),
+    })),
   walkthrough: procedure
     .input(
       z
@@ -98,7 +114,11 @@ export const assistantRouter = router({
           input.sessionId,
           input.op,
           input.op === 'start'
-            ? { sourceKey: input.sourceKey ?? '', steps: input.steps ?? [], title: input.title ?? '' }
+            ? {
+                sourceKey: input.sourceKey ?? '',
+                steps: input.steps ?? [],
+                title: input.title ?? '',
+              }
             : undefined,
         ),
       ),

@@ -23,7 +23,13 @@ export interface AskOrvelSessionView {
   unavailable: boolean;
   hasRetainedContext: boolean;
   executionStatus: { title: string; detail: string; inProgress: boolean; isError: boolean } | null;
-  walkthrough: { id: string; title: string; steps: string[]; currentIndex: number; sourceKey: string } | null;
+  walkthrough: {
+    id: string;
+    title: string;
+    steps: string[];
+    currentIndex: number;
+    sourceKey: string;
+  } | null;
   /** A side effect the model asked for, waiting for the user's answer. */
   pendingConfirmation: { id: string; action: string; text: string } | null;
   /** A page the session asked the screen to open; the screen reports when it is closed again. */

@@ -18,11 +18,26 @@ import type { ScheduleStore } from '../scheduling/schedule-store';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { AskOrvinoController } from './ask-orvino-controller';
 import type { AskOrvelSessionView } from './ask-orvel-session-view';
-import { AskOrvinoToolRegistry, SCREEN_TARGETS, type AskOrvinoCloud, type ScreenTarget, type ToolArgs } from './ask-orvino-tool-registry';
+import {
+  AskOrvinoToolRegistry,
+  SCREEN_TARGETS,
+  type AskOrvinoCloud,
+  type ScreenTarget,
+  type ToolArgs,
+} from './ask-orvino-tool-registry';
 import { testImapProfile } from './services/account-connection-diagnostic-service';
-import { BackupDiagnosticService, type BackupStatusSource } from './services/backup-diagnostic-service';
-import { NotificationDiagnosticService, permissionStatusName } from './services/notification-diagnostic-service';
-import { OrvinoSelfDiagnosticService, type DiagnosisCacheSlot } from './services/orvino-self-diagnostic-service';
+import {
+  BackupDiagnosticService,
+  type BackupStatusSource,
+} from './services/backup-diagnostic-service';
+import {
+  NotificationDiagnosticService,
+  permissionStatusName,
+} from './services/notification-diagnostic-service';
+import {
+  OrvinoSelfDiagnosticService,
+  type DiagnosisCacheSlot,
+} from './services/orvino-self-diagnostic-service';
 import { RunLogDiagnosticService } from './services/run-log-diagnostic-service';
 
 /** The backup manager as the assistant uses it. */
@@ -33,7 +48,11 @@ export interface AssistantBackup {
 
 export interface AskOrvelSessionsDeps {
   settings: SettingsStore;
-  scheduling: { store: ScheduleStore; runtime: Pick<BackgroundScheduleRuntime, 'runScheduledTask'>; permission: PermissionService };
+  scheduling: {
+    store: ScheduleStore;
+    runtime: Pick<BackgroundScheduleRuntime, 'runScheduledTask'>;
+    permission: PermissionService;
+  };
   prefs: PreferenceStore;
   secure: SecureStore;
   digestRuns: () => { getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> };
@@ -63,7 +82,11 @@ interface Session {
 export const MAX_SESSIONS = 8;
 
 const normalizeUnlockMethod = (value: string | undefined) =>
-  value === undefined || value.trim() === '' ? null : value === 'separate_key' ? 'separate_key' : 'account_password';
+  value === undefined || value.trim() === ''
+    ? null
+    : value === 'separate_key'
+      ? 'separate_key'
+      : 'account_password';
 
 /** The backup state as the secure store holds it, where no backup manager is given. */
 function storedBackupStatus(secure: SecureStore): BackupStatusSource {
@@ -87,7 +110,9 @@ export class AskOrvelSessions {
     this.clock = deps.clock ?? systemClock;
     this.stopSettings = deps.settings.settingsRevision.listen(() => {
       for (const session of this.sessions.values()) {
-        session.controller.settingsChanged().catch((error: unknown) => debugLog(`[assistant] self-diagnosis: ${String(error)}`));
+        session.controller
+          .settingsChanged()
+          .catch((error: unknown) => debugLog(`[assistant] self-diagnosis: ${String(error)}`));
       }
     });
   }
@@ -98,14 +123,26 @@ export class AskOrvelSessions {
     const id = randomUUID();
     const { deps } = this;
     const settings = deps.settings;
-    const allowed = new Set(targets.filter((t) => (SCREEN_TARGETS as readonly string[]).includes(t)));
-    const session: Session = { id, targets: allowed, controller: undefined!, openScreen: null, stopListening: () => undefined };
+    const allowed = new Set(
+      targets.filter((t) => (SCREEN_TARGETS as readonly string[]).includes(t)),
+    );
+    const session: Session = {
+      id,
+      targets: allowed,
+      controller: undefined!,
+      openScreen: null,
+      stopListening: () => undefined,
+    };
     const registry = new AskOrvinoToolRegistry({
       settings,
       schedules: deps.scheduling.store,
       runScheduledTask: (scheduleId) => deps.scheduling.runtime.runScheduledTask(scheduleId),
       testImapProfile: (profile) => testImapProfile(profile, { imap: deps.imap }),
-      runLog: new RunLogDiagnosticService({ prefs: deps.prefs, schedules: deps.scheduling.store, digestRuns: deps.digestRuns() }),
+      runLog: new RunLogDiagnosticService({
+        prefs: deps.prefs,
+        schedules: deps.scheduling.store,
+        digestRuns: deps.digestRuns(),
+      }),
       backupDiagnostics: new BackupDiagnosticService({
         settings,
         manager: deps.backup?.status ?? storedBackupStatus(deps.secure),
@@ -115,7 +152,8 @@ export class AskOrvelSessions {
         settings,
         permissionStatus: () => permissionStatusName(deps.scheduling.permission.reportedState()),
       }),
-      requestNotificationPermission: async () => permissionStatusName(deps.scheduling.permission.reportedState()),
+      requestNotificationPermission: async () =>
+        permissionStatusName(deps.scheduling.permission.reportedState()),
       backupSyncNow: deps.backup ? () => deps.backup!.syncNow() : null,
       cloud: deps.cloud ?? null,
       openScreen: (target) => this.openScreen(session, target),
@@ -130,7 +168,8 @@ export class AskOrvelSessions {
         cache: deps.diagnosisCache,
         connect: deps.connect,
       }),
-      buildClient: deps.buildClient ?? (() => buildLlmClient({ settings, httpClient: settings.fetch })),
+      buildClient:
+        deps.buildClient ?? (() => buildLlmClient({ settings, httpClient: settings.fetch })),
       clock: this.clock,
     });
     session.stopListening = session.controller.addListener(() => this.push(session));
@@ -147,13 +186,18 @@ export class AskOrvelSessions {
   private dropOldSessions(): void {
     if (this.sessions.size < MAX_SESSIONS) return;
     const idle = [...this.sessions.values()].filter((s) => !s.controller.busy);
-    for (const session of (idle.length > 0 ? idle : [...this.sessions.values()]).slice(0, this.sessions.size - MAX_SESSIONS + 1)) {
+    for (const session of (idle.length > 0 ? idle : [...this.sessions.values()]).slice(
+      0,
+      this.sessions.size - MAX_SESSIONS + 1,
+    )) {
       this.close(session.id);
     }
   }
 
   private background(id: string, label: string, work: () => Promise<void>): void {
-    work().catch((error: unknown) => debugLog(`[assistant] ${label} of ${id} failed: ${String(error)}`));
+    work().catch((error: unknown) =>
+      debugLog(`[assistant] ${label} of ${id} failed: ${String(error)}`),
+    );
   }
 
   private session(id: string): Session | undefined {
@@ -162,7 +206,8 @@ export class AskOrvelSessions {
 
   /** The session's page opens `target` and tells when it is closed; false at once when it cannot. */
   private openScreen(session: Session, target: ScreenTarget): Promise<boolean> {
-    if (!session.targets.has(target) || !this.sessions.has(session.id)) return Promise.resolve(false);
+    if (!session.targets.has(target) || !this.sessions.has(session.id))
+      return Promise.resolve(false);
     return new Promise((resolve) => {
       session.openScreen = {
         id: randomUUID(),
@@ -205,10 +250,18 @@ export class AskOrvelSessions {
     return true;
   }
 
-  runSafeAction(id: string, action: string, scheduleId?: string, accountId?: string, extraArgs?: ToolArgs): boolean {
+  runSafeAction(
+    id: string,
+    action: string,
+    scheduleId?: string,
+    accountId?: string,
+    extraArgs?: ToolArgs,
+  ): boolean {
     const session = this.session(id);
     if (session === undefined) return false;
-    this.background(id, 'safe action', () => session.controller.runSafeAction(action, scheduleId, accountId, extraArgs));
+    this.background(id, 'safe action', () =>
+      session.controller.runSafeAction(action, scheduleId, accountId, extraArgs),
+    );
     return true;
   }
 
@@ -223,11 +276,16 @@ export class AskOrvelSessions {
     return true;
   }
 
-  walkthrough(id: string, op: 'start' | 'next' | 'previous' | 'complete', start?: { sourceKey: string; steps: string[]; title: string }): boolean {
+  walkthrough(
+    id: string,
+    op: 'start' | 'next' | 'previous' | 'complete',
+    start?: { sourceKey: string; steps: string[]; title: string },
+  ): boolean {
     const controller = this.session(id)?.controller;
     if (controller === undefined) return false;
     if (op === 'start' && start) {
-      if (controller.walkthrough?.sourceKey !== start.sourceKey) controller.startWalkthrough(start.sourceKey, start.steps, start.title);
+      if (controller.walkthrough?.sourceKey !== start.sourceKey)
+        controller.startWalkthrough(start.sourceKey, start.steps, start.title);
     } else if (op === 'next') controller.nextWalkthroughStep();
     else if (op === 'previous') controller.previousWalkthroughStep();
     else if (op === 'complete') controller.completeWalkthrough();
@@ -270,8 +328,12 @@ function viewOf(session: Session): AskOrvelSessionView {
     unavailable: c.unavailable,
     hasRetainedContext: c.hasRetainedContext,
     executionStatus: c.executionStatus === null ? null : { ...c.executionStatus },
-    walkthrough: c.walkthrough === null ? null : { ...c.walkthrough, steps: [...c.walkthrough.steps] },
+    walkthrough:
+      c.walkthrough === null ? null : { ...c.walkthrough, steps: [...c.walkthrough.steps] },
     pendingConfirmation: c.pendingConfirmation === null ? null : { ...c.pendingConfirmation },
-    openScreen: session.openScreen === null ? null : { id: session.openScreen.id, target: session.openScreen.target },
+    openScreen:
+      session.openScreen === null
+        ? null
+        : { id: session.openScreen.id, target: session.openScreen.target },
   };
 }

@@ -8,7 +8,12 @@ import { formatLlmError } from '../llm/format-llm-error';
 import { parseToolCall, repairToolCall } from '../llm/tool-call-helpers';
 import { systemClock, type Clock } from '../platform/clock';
 import { AskOrvinoProjectContext, buildAskOrvinoSystemPrompt } from './ask-orvino-system-prompt';
-import { SIDE_EFFECT_ACTIONS, type AskOrvinoToolRegistry, type ToolArgs, type ToolResult } from './ask-orvino-tool-registry';
+import {
+  SIDE_EFFECT_ACTIONS,
+  type AskOrvinoToolRegistry,
+  type ToolArgs,
+  type ToolResult,
+} from './ask-orvino-tool-registry';
 import type { OrvinoSelfDiagnosticResult } from './services/orvino-self-diagnostic-service';
 
 export type AskOrvelMessageRole = 'assistant' | 'user' | 'tool';
@@ -25,8 +30,14 @@ export interface AskOrvelChatMessage {
 export const AskOrvelChatMessage = {
   assistant: (text: string, isError = false, at = new Date()): AskOrvelChatMessage =>
     Object.freeze({ role: 'assistant', text, createdAt: at, isError }),
-  user: (text: string, at = new Date()): AskOrvelChatMessage => Object.freeze({ role: 'user', text, createdAt: at, isError: false }),
-  tool: (toolName: string, toolPayload: ToolResult, text: string, at = new Date()): AskOrvelChatMessage =>
+  user: (text: string, at = new Date()): AskOrvelChatMessage =>
+    Object.freeze({ role: 'user', text, createdAt: at, isError: false }),
+  tool: (
+    toolName: string,
+    toolPayload: ToolResult,
+    text: string,
+    at = new Date(),
+  ): AskOrvelChatMessage =>
     Object.freeze({ role: 'tool', text, createdAt: at, toolName, toolPayload, isError: false }),
 };
 
@@ -52,7 +63,8 @@ export interface AskOrvelPendingConfirmation {
   readonly text: string;
 }
 
-export const GREETING = 'Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.';
+export const GREETING =
+  'Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.';
 export const CONDENSED_NOTICE =
   'Older chat context was condensed into retained session notes to keep Ask Orvel responsive. Restate earlier details if they still matter.';
 export const DECLINED_ERROR = 'The user declined this action, so nothing was changed.';
@@ -62,7 +74,16 @@ export const MAX_CONVERSATION = 24;
 const MAX_RETAINED_LINE = 180;
 const MAX_RETAINED_NOTES = 1200;
 
-const RETAINED_PREFIXES = ['success', 'failed', 'error', 'backup', 'notifications', 'connection', 'triggered', 'no '];
+const RETAINED_PREFIXES = [
+  'success',
+  'failed',
+  'error',
+  'backup',
+  'notifications',
+  'connection',
+  'triggered',
+  'no ',
+];
 const RETAINED_WORDS = ['diagnostic', 'schedule', 'restore'];
 
 /** A turn's own failure: its status title and its text. */
@@ -86,7 +107,8 @@ export interface AskOrvinoControllerDeps {
   clock?: Clock;
 }
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const asText = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
 
 export class AskOrvinoController {
   readonly registry: AskOrvinoToolRegistry;
@@ -152,7 +174,12 @@ export class AskOrvinoController {
     this.visibleMessages.push(message);
   }
 
-  private setExecutionStatus(title: string, detail: string, inProgress = false, isError = false): void {
+  private setExecutionStatus(
+    title: string,
+    detail: string,
+    inProgress = false,
+    isError = false,
+  ): void {
     this.executionStatus = Object.freeze({ title, detail, inProgress, isError });
     this.notify();
   }
@@ -205,9 +232,19 @@ export class AskOrvinoController {
       const result = await this.selfDiagnosticService.diagnose();
       this.selfDiagnosis = result;
       if (result.available) {
-        this.executionStatus = Object.freeze({ title: 'Orvel is ready', detail: result.detail, inProgress: false, isError: false });
+        this.executionStatus = Object.freeze({
+          title: 'Orvel is ready',
+          detail: result.detail,
+          inProgress: false,
+          isError: false,
+        });
       } else {
-        this.executionStatus = Object.freeze({ title: 'Orvel is unavailable', detail: result.detail, inProgress: false, isError: true });
+        this.executionStatus = Object.freeze({
+          title: 'Orvel is unavailable',
+          detail: result.detail,
+          inProgress: false,
+          isError: true,
+        });
         this.appendTakingBreakMessage(result);
       }
     } catch (error) {
@@ -295,7 +332,11 @@ export class AskOrvinoController {
   async sendUserMessage(raw: string): Promise<void> {
     const text = raw.trim();
     if (text === '' || this.busy) return;
-    this.setExecutionStatus('Preparing Ask Orvel', 'Checking whether Ask Orvel can reach its model path.', true);
+    this.setExecutionStatus(
+      'Preparing Ask Orvel',
+      'Checking whether Ask Orvel can reach its model path.',
+      true,
+    );
     if (!(await this.ensureOrvinoAvailable())) {
       if (this.executionStatus?.title === 'Preparing Ask Orvel') this.executionStatus = null;
       this.notify();
@@ -310,8 +351,14 @@ export class AskOrvinoController {
     } catch (error) {
       const rendered = formatLlmError(error);
       if (!this.executionStatus?.isError) {
-        const title = error instanceof TurnFailure ? error.title : 'Orvel could not finish this turn';
-        this.executionStatus = Object.freeze({ title, detail: rendered, inProgress: false, isError: true });
+        const title =
+          error instanceof TurnFailure ? error.title : 'Orvel could not finish this turn';
+        this.executionStatus = Object.freeze({
+          title,
+          detail: rendered,
+          inProgress: false,
+          isError: true,
+        });
       }
       this.append(AskOrvelChatMessage.assistant(rendered, true, this.now()));
     } finally {
@@ -322,19 +369,36 @@ export class AskOrvinoController {
 
   private async runTurn(): Promise<void> {
     const client = this.deps.buildClient();
-    const systemPrompt = buildAskOrvinoSystemPrompt(AskOrvinoProjectContext.build(), this.registry.toolReferenceText());
+    const systemPrompt = buildAskOrvinoSystemPrompt(
+      AskOrvinoProjectContext.build(),
+      this.registry.toolReferenceText(),
+    );
     for (let step = 0; ; step++) {
       if (step >= MAX_TOOL_STEPS) {
-        throw new TurnFailure('Orvel could not finish this turn', 'Ask Orvel exceeded the maximum tool steps.');
+        throw new TurnFailure(
+          'Orvel could not finish this turn',
+          'Ask Orvel exceeded the maximum tool steps.',
+        );
       }
-      this.setExecutionStatus('Sending request to AI service', 'Ask Orvel is preparing the next diagnostic step.', true);
+      this.setExecutionStatus(
+        'Sending request to AI service',
+        'Ask Orvel is preparing the next diagnostic step.',
+        true,
+      );
       const request: LlmMessage[] = [{ role: 'system', content: systemPrompt }];
       if (this.retainedNotes.trim() !== '') {
-        request.push({ role: 'system', content: `Retained prior Ask Orvel context:\n${this.retainedNotes}` });
+        request.push({
+          role: 'system',
+          content: `Retained prior Ask Orvel context:\n${this.retainedNotes}`,
+        });
       }
       request.push(...this.conversation.map((m) => ({ ...m })));
       const reply = (await client.complete(request)).content.trim();
-      this.setExecutionStatus('AI response received', 'Validating the Ask Orvel response format.', true);
+      this.setExecutionStatus(
+        'AI response received',
+        'Validating the Ask Orvel response format.',
+        true,
+      );
       let map = parseToolCall(reply);
       if (map === null && (reply.startsWith('{') || reply.startsWith('['))) {
         this.setExecutionStatus(
@@ -353,7 +417,8 @@ export class AskOrvinoController {
         }
         this.executionStatus = Object.freeze({
           title: 'AI reply received',
-          detail: 'Ask Orvel received a plain-text reply instead of structured JSON and is showing it directly.',
+          detail:
+            'Ask Orvel received a plain-text reply instead of structured JSON and is showing it directly.',
           inProgress: false,
           isError: false,
         });
@@ -364,21 +429,36 @@ export class AskOrvinoController {
       if (action === 'complete') {
         const summary = asText(map.summary).trim();
         if (summary === '') {
-          throw new TurnFailure('AI reply was incomplete', 'Ask Orvel received a completion response without a final summary.');
+          throw new TurnFailure(
+            'AI reply was incomplete',
+            'Ask Orvel received a completion response without a final summary.',
+          );
         }
-        this.executionStatus = Object.freeze({ title: 'Orvel response ready', detail: 'Ask Orvel finished this turn.', inProgress: false, isError: false });
+        this.executionStatus = Object.freeze({
+          title: 'Orvel response ready',
+          detail: 'Ask Orvel finished this turn.',
+          inProgress: false,
+          isError: false,
+        });
         this.finishWith(summary);
         return;
       }
       if (action === 'clarify') {
-        const question = asText(map.question === undefined || map.question === null ? map.summary : map.question).trim();
+        const question = asText(
+          map.question === undefined || map.question === null ? map.summary : map.question,
+        ).trim();
         if (question === '') {
           throw new TurnFailure(
             'AI clarification was incomplete',
             'Ask Orvel asked to clarify, but did not include a usable question.',
           );
         }
-        this.executionStatus = Object.freeze({ title: 'Orvel needs one clarification', detail: question, inProgress: false, isError: false });
+        this.executionStatus = Object.freeze({
+          title: 'Orvel needs one clarification',
+          detail: question,
+          inProgress: false,
+          isError: false,
+        });
         this.finishWith(question);
         return;
       }
@@ -400,7 +480,10 @@ export class AskOrvinoController {
   private async runToolCall(map: Record<string, unknown>, reply: string): Promise<void> {
     const name = asText(map.tool_name).trim();
     if (name === '') {
-      throw new TurnFailure('Tool request was incomplete', 'Ask Orvel requested a tool call without a tool name.');
+      throw new TurnFailure(
+        'Tool request was incomplete',
+        'Ask Orvel requested a tool call without a tool name.',
+      );
     }
     const args = isStringKeyedMap(map.args) ? map.args : {};
     this.setExecutionStatus('Running diagnostic tool', name, true);
@@ -431,12 +514,19 @@ export class AskOrvinoController {
 
   private pushToolResult(name: string, result: ToolResult): void {
     this.pushConversationMessage('user', JSON.stringify({ tool_result: { tool: name, result } }));
-    this.append(AskOrvelChatMessage.tool(name, result, this.registry.toolSummary(name, result), this.now()));
+    this.append(
+      AskOrvelChatMessage.tool(name, result, this.registry.toolSummary(name, result), this.now()),
+    );
   }
 
   // ---- a safe action from the screen's own buttons ----
 
-  async runSafeAction(action: string, scheduleId?: string, accountId?: string, extraArgs: ToolArgs = {}): Promise<void> {
+  async runSafeAction(
+    action: string,
+    scheduleId?: string,
+    accountId?: string,
+    extraArgs: ToolArgs = {},
+  ): Promise<void> {
     if (!(await this.ensureOrvinoAvailable())) {
       this.notify();
       return;
@@ -465,7 +555,13 @@ export class AskOrvinoController {
 
   startWalkthrough(sourceKey: string, steps: readonly string[], title: string): void {
     if (steps.length === 0) return;
-    this.walkthrough = Object.freeze({ id: randomUUID(), title, steps: Object.freeze([...steps]), currentIndex: 0, sourceKey });
+    this.walkthrough = Object.freeze({
+      id: randomUUID(),
+      title,
+      steps: Object.freeze([...steps]),
+      currentIndex: 0,
+      sourceKey,
+    });
     this.append(AskOrvelChatMessage.assistant(`Started walkthrough: ${title}`, false, this.now()));
     this.notify();
   }
@@ -527,7 +623,10 @@ export function shouldRetainMessage(message: LlmMessage): boolean {
   if (message.role !== 'assistant') return false;
   const content = message.content.trim().toLowerCase();
   if (content === '') return false;
-  return RETAINED_PREFIXES.some((p) => content.startsWith(p)) || RETAINED_WORDS.some((w) => content.includes(w));
+  return (
+    RETAINED_PREFIXES.some((p) => content.startsWith(p)) ||
+    RETAINED_WORDS.some((w) => content.includes(w))
+  );
 }
 
 export function summarizeMessageForRetention(message: LlmMessage): string {
@@ -537,4 +636,3 @@ export function summarizeMessageForRetention(message: LlmMessage): string {
   if (text.length > MAX_RETAINED_LINE) text = `${text.slice(0, MAX_RETAINED_LINE - 3)}...`;
   return `${label}: ${text}`;
 }
-

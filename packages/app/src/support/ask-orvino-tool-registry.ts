@@ -4,13 +4,25 @@
 
 import type { ConnectionDiagnosticResult } from './services/account-connection-diagnostic-service';
 import type { BackupDiagnosticService } from './services/backup-diagnostic-service';
-import type { NotificationDiagnosticService, PermissionStatusName } from './services/notification-diagnostic-service';
+import type {
+  NotificationDiagnosticService,
+  PermissionStatusName,
+} from './services/notification-diagnostic-service';
 import type { RunLogDiagnosticService } from './services/run-log-diagnostic-service';
 import { errorText, StateError } from '../platform/errors';
 import { DateTime } from '../scheduling/date-time';
-import { cloudScheduleStatusText, type ScheduleDefinition, type ScheduleRunRecord } from '../scheduling/schedule-definition';
+import {
+  cloudScheduleStatusText,
+  type ScheduleDefinition,
+  type ScheduleRunRecord,
+} from '../scheduling/schedule-definition';
 import { CONVERSATION_TASK_ID } from '../scheduling/schedule-store';
-import { effectiveInboxProfiles, inboxAccountId, type ImapProfile, type SingleInboxFields } from '../settings-store/profiles';
+import {
+  effectiveInboxProfiles,
+  inboxAccountId,
+  type ImapProfile,
+  type SingleInboxFields,
+} from '../settings-store/profiles';
 import type { SettingsFields } from '../settings-store/fields';
 import type { SettingsSnapshot } from '../settings-store/settings-store';
 
@@ -21,10 +33,26 @@ export interface AskOrvinoToolDefinition {
 }
 
 export const ASK_ORVINO_TOOL_DEFINITIONS: readonly AskOrvinoToolDefinition[] = [
-  { name: 'get_setup_readiness', description: 'Inspect first-run setup state and identify the next recommended setup steps.', args: [] },
-  { name: 'get_app_health_snapshot', description: 'Summarize major app configuration state.', args: [] },
-  { name: 'get_inbox_accounts', description: 'List saved inbox accounts so the agent can resolve explicit account ids.', args: [] },
-  { name: 'get_schedules', description: 'List saved schedules so the agent can resolve explicit schedule ids.', args: [] },
+  {
+    name: 'get_setup_readiness',
+    description: 'Inspect first-run setup state and identify the next recommended setup steps.',
+    args: [],
+  },
+  {
+    name: 'get_app_health_snapshot',
+    description: 'Summarize major app configuration state.',
+    args: [],
+  },
+  {
+    name: 'get_inbox_accounts',
+    description: 'List saved inbox accounts so the agent can resolve explicit account ids.',
+    args: [],
+  },
+  {
+    name: 'get_schedules',
+    description: 'List saved schedules so the agent can resolve explicit schedule ids.',
+    args: [],
+  },
   {
     name: 'get_recent_run_log',
     description: 'Inspect recent background run results.',
@@ -33,18 +61,35 @@ export const ASK_ORVINO_TOOL_DEFINITIONS: readonly AskOrvinoToolDefinition[] = [
       ['limit', 'Optional max number of runs to return.'],
     ],
   },
-  { name: 'get_last_failed_run', description: 'Find the most recent failed run if one exists.', args: [] },
+  {
+    name: 'get_last_failed_run',
+    description: 'Find the most recent failed run if one exists.',
+    args: [],
+  },
   {
     name: 'test_inbox_account',
     description: 'Run DNS, TCP, IMAP connect, login, and mailbox diagnostics for an inbox account.',
     args: [['account_id', 'Inbox account id or email address.']],
   },
-  { name: 'get_backup_diagnostics', description: 'Inspect cloud backup state and restore behavior.', args: [] },
-  { name: 'get_notification_diagnostics', description: 'Inspect notification permission and app policy state.', args: [] },
+  {
+    name: 'get_backup_diagnostics',
+    description: 'Inspect cloud backup state and restore behavior.',
+    args: [],
+  },
+  {
+    name: 'get_notification_diagnostics',
+    description: 'Inspect notification permission and app policy state.',
+    args: [],
+  },
   {
     name: 'open_app_screen',
     description: 'Navigate to a supported app screen.',
-    args: [['target', 'One of: email_settings, delivery_settings, backup_restore, scheduled_tasks, results, about, model_settings.']],
+    args: [
+      [
+        'target',
+        'One of: email_settings, delivery_settings, backup_restore, scheduled_tasks, results, about, model_settings.',
+      ],
+    ],
   },
   {
     name: 'trigger_safe_action',
@@ -55,9 +100,15 @@ export const ASK_ORVINO_TOOL_DEFINITIONS: readonly AskOrvinoToolDefinition[] = [
         'action',
         'One of: rerun_schedule_now, retry_inbox_account_test, enable_schedule, enable_phone_notifications, disable_phone_notifications, set_notification_policy, retry_backup_sync, retry_cloud_sync, refresh_cloud_mailbox_status.',
       ],
-      ['schedule_id', 'Required for rerun_schedule_now, enable_schedule, and retry_cloud_sync. Must be an explicit schedule id.'],
+      [
+        'schedule_id',
+        'Required for rerun_schedule_now, enable_schedule, and retry_cloud_sync. Must be an explicit schedule id.',
+      ],
       ['account_id', 'Required for retry_inbox_account_test and refresh_cloud_mailbox_status.'],
-      ['policy', 'Required for set_notification_policy. One of: important_only, all_completions, failures_only, off.'],
+      [
+        'policy',
+        'Required for set_notification_policy. One of: important_only, all_completions, failures_only, off.',
+      ],
     ],
   },
   {
@@ -83,7 +134,12 @@ export const SCREEN_TARGETS = [
 ] as const;
 export type ScreenTarget = (typeof SCREEN_TARGETS)[number];
 
-export const NOTIFICATION_POLICIES = ['important_only', 'all_completions', 'failures_only', 'off'] as const;
+export const NOTIFICATION_POLICIES = [
+  'important_only',
+  'all_completions',
+  'failures_only',
+  'off',
+] as const;
 
 export const SAFE_ACTIONS = [
   'rerun_schedule_now',
@@ -102,11 +158,15 @@ export const SAFE_ACTIONS = [
  * The other two only test or re-read a connection.
  */
 export const SIDE_EFFECT_ACTIONS: ReadonlySet<string> = new Set(
-  SAFE_ACTIONS.filter((a) => a !== 'retry_inbox_account_test' && a !== 'refresh_cloud_mailbox_status'),
+  SAFE_ACTIONS.filter(
+    (a) => a !== 'retry_inbox_account_test' && a !== 'refresh_cloud_mailbox_status',
+  ),
 );
 
 const READ_ONLY_TOOLS: ReadonlySet<string> = new Set(
-  ASK_ORVINO_TOOL_DEFINITIONS.map((d) => d.name).filter((n) => n !== 'open_app_screen' && n !== 'trigger_safe_action'),
+  ASK_ORVINO_TOOL_DEFINITIONS.map((d) => d.name).filter(
+    (n) => n !== 'open_app_screen' && n !== 'trigger_safe_action',
+  ),
 );
 
 export type ToolArgs = Record<string, unknown>;
@@ -196,7 +256,11 @@ export function asInt(value: unknown): number | undefined {
 }
 
 const iso = (time: DateTime | Date | null | undefined) =>
-  time === undefined || time === null ? null : time instanceof Date ? time.toISOString() : time.toIso();
+  time === undefined || time === null
+    ? null
+    : time instanceof Date
+      ? time.toISOString()
+      : time.toIso();
 
 function withDeadline<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -228,7 +292,10 @@ export class AskOrvinoToolRegistry {
       case 'openai':
         return !isBlank(s.apiKey);
       case 'custom':
-        return !isBlank(s.baseUrl) && (s.llmAuthType.trim().toLowerCase() === 'none' || !isBlank(s.apiKey));
+        return (
+          !isBlank(s.baseUrl) &&
+          (s.llmAuthType.trim().toLowerCase() === 'none' || !isBlank(s.apiKey))
+        );
       default:
         return false;
     }
@@ -238,7 +305,9 @@ export class AskOrvinoToolRegistry {
     return this.definitions
       .map((d) => {
         const line = `- ${d.name}: ${d.description}`;
-        return d.args.length === 0 ? line : `${line} Args: {${d.args.map(([n, text]) => `${n}: ${text}`).join(', ')}}`;
+        return d.args.length === 0
+          ? line
+          : `${line} Args: {${d.args.map(([n, text]) => `${n}: ${text}`).join(', ')}}`;
       })
       .join('\n');
   }
@@ -265,13 +334,18 @@ export class AskOrvinoToolRegistry {
       case 'get_schedules':
         return this.getSchedules();
       case 'get_recent_run_log': {
-        const scheduleId = args.schedule_id === undefined || args.schedule_id === null ? undefined : String(args.schedule_id);
+        const scheduleId =
+          args.schedule_id === undefined || args.schedule_id === null
+            ? undefined
+            : String(args.schedule_id);
         return this.deps.runLog.getRecentRunLog(asInt(args.limit) ?? 5, scheduleId);
       }
       case 'get_last_failed_run':
         return this.deps.runLog.getLastFailedRun();
       case 'test_inbox_account':
-        return this.testInboxAccount(accountArg(args, 'account_id') ?? this.selectedAccount() ?? undefined);
+        return this.testInboxAccount(
+          accountArg(args, 'account_id') ?? this.selectedAccount() ?? undefined,
+        );
       case 'get_backup_diagnostics':
         return this.deps.backupDiagnostics.getDiagnostics();
       case 'get_notification_diagnostics':
@@ -293,17 +367,31 @@ export class AskOrvinoToolRegistry {
     const s = this.settings;
     const selected = this.selectedAccount();
     const hasAccount = s.imapProfiles.size > 0;
-    const passwordSaved = hasAccount && selected !== null && (s.imapProfiles.get(selected)?.password ?? '') !== '';
+    const passwordSaved =
+      hasAccount && selected !== null && (s.imapProfiles.get(selected)?.password ?? '') !== '';
     const llm = this.isLlmConfigured();
     const notifications = s.phoneNotificationsEnabled;
     const backup = s.backupEnabled;
     const steps: string[] = [];
     if (!hasAccount) steps.push('Add an inbox account before relying on summaries or schedules.');
-    else if (!passwordSaved) steps.push('Finish saving the inbox password or app password for the selected account.');
-    if (!llm) steps.push('Fix the current model settings so Ask Orvel and summary generation can reach the AI service.');
-    if (!notifications) steps.push('Confirm whether you want phone notifications enabled before scheduling background runs.');
-    if (!backup) steps.push('Choose whether to enable encrypted cloud backup or keep credentials only on this device.');
-    if (steps.length === 0) steps.push('Setup looks complete. Run an inbox connection test and then try a first summary.');
+    else if (!passwordSaved)
+      steps.push('Finish saving the inbox password or app password for the selected account.');
+    if (!llm)
+      steps.push(
+        'Fix the current model settings so Ask Orvel and summary generation can reach the AI service.',
+      );
+    if (!notifications)
+      steps.push(
+        'Confirm whether you want phone notifications enabled before scheduling background runs.',
+      );
+    if (!backup)
+      steps.push(
+        'Choose whether to enable encrypted cloud backup or keep credentials only on this device.',
+      );
+    if (steps.length === 0)
+      steps.push(
+        'Setup looks complete. Run an inbox connection test and then try a first summary.',
+      );
     return {
       setup_complete: s.setupComplete,
       selected_inbox_account_id: selected,
@@ -314,10 +402,22 @@ export class AskOrvinoToolRegistry {
       backup_enabled: backup,
       checklist: [
         { id: 'inbox_account', label: 'Add an inbox account', done: hasAccount },
-        { id: 'inbox_secret', label: 'Save the inbox password or app password', done: passwordSaved },
+        {
+          id: 'inbox_secret',
+          label: 'Save the inbox password or app password',
+          done: passwordSaved,
+        },
         { id: 'model_path', label: 'Make the AI model path available', done: llm },
-        { id: 'notifications', label: 'Decide whether notifications should stay on', done: notifications },
-        { id: 'backup_choice', label: 'Choose whether to enable cloud backup', done: backup || s.setupComplete },
+        {
+          id: 'notifications',
+          label: 'Decide whether notifications should stay on',
+          done: notifications,
+        },
+        {
+          id: 'backup_choice',
+          label: 'Choose whether to enable cloud backup',
+          done: backup || s.setupComplete,
+        },
       ],
       next_steps: steps,
     };
@@ -384,7 +484,8 @@ export class AskOrvinoToolRegistry {
 
   /** Exactly the account named: no fall-back to the only inbox when the id names none. */
   private async testInboxAccount(accountId: string | undefined): Promise<ToolResult> {
-    if (accountId === undefined) return { ok: false, error: 'No inbox account is selected. Provide account_id explicitly.' };
+    if (accountId === undefined)
+      return { ok: false, error: 'No inbox account is selected. Provide account_id explicitly.' };
     const known = effectiveInboxProfiles(this.settings.imapProfiles, this.settings);
     const profile = known.get(accountId);
     if (profile === undefined) {
@@ -402,7 +503,10 @@ export class AskOrvinoToolRegistry {
     const target = textArg(args, 'target');
     if (target === undefined) return { ok: false, error: 'target is required.' };
     if (!(SCREEN_TARGETS as readonly string[]).includes(target)) {
-      return { ok: false, error: `Unsupported target ${target}. Allowed: [${SCREEN_TARGETS.join(', ')}]` };
+      return {
+        ok: false,
+        error: `Unsupported target ${target}. Allowed: [${SCREEN_TARGETS.join(', ')}]`,
+      };
     }
     const opened = await this.deps.openScreen(target as ScreenTarget);
     return { ok: opened, target };
@@ -455,26 +559,36 @@ export class AskOrvinoToolRegistry {
     const action = textArg(args, 'action');
     if (action === undefined || !SIDE_EFFECT_ACTIONS.has(action)) return null;
     const scheduleId = textArg(args, 'schedule_id');
-    const schedule = scheduleId === undefined ? undefined : await this.deps.schedules.getSchedule(scheduleId);
+    const schedule =
+      scheduleId === undefined ? undefined : await this.deps.schedules.getSchedule(scheduleId);
     const named = (x: ScheduleDefinition) => `"${x.title}" (id ${x.id})`;
     const s = this.settings;
     switch (action) {
       case 'rerun_schedule_now':
-        if (!schedule?.enabled || schedule.cloudExecutionEnabled || schedule.taskId === CONVERSATION_TASK_ID) return null;
+        if (
+          !schedule?.enabled ||
+          schedule.cloudExecutionEnabled ||
+          schedule.taskId === CONVERSATION_TASK_ID
+        )
+          return null;
         return `Run the schedule ${named(schedule)} now on this device. This fetches mail, writes a summary${schedule.sendEmail ? ', e-mails it' : ''} and records a new run in the log.`;
       case 'enable_schedule':
         if (schedule === undefined || schedule.enabled) return null;
         return `Turn on the schedule ${named(schedule)}, so it runs automatically again.`;
       case 'enable_phone_notifications': {
         const policy = s.notificationPolicy.trim();
-        const change = policy === '' || policy === 'off' ? ' and set the notification policy to important_only' : '';
+        const change =
+          policy === '' || policy === 'off'
+            ? ' and set the notification policy to important_only'
+            : '';
         return `Turn on phone notifications for this device${change}. The browser may ask you to allow notifications.`;
       }
       case 'disable_phone_notifications':
         return 'Turn off phone notifications in the app.';
       case 'set_notification_policy': {
         const policy = textArg(args, 'policy');
-        if (policy === undefined || !(NOTIFICATION_POLICIES as readonly string[]).includes(policy)) return null;
+        if (policy === undefined || !(NOTIFICATION_POLICIES as readonly string[]).includes(policy))
+          return null;
         return `Change the notification policy from ${s.notificationPolicy} to ${policy}.`;
       }
       case 'retry_backup_sync':
@@ -495,10 +609,13 @@ export class AskOrvinoToolRegistry {
         return this.rerunScheduleNow(action, textArg(args, 'schedule_id'));
       case 'retry_inbox_account_test': {
         const id = accountArg(args, 'account_id');
-        if (id === undefined) return { ok: false, error: 'account_id is required for retry_inbox_account_test.' };
+        if (id === undefined)
+          return { ok: false, error: 'account_id is required for retry_inbox_account_test.' };
         const result = await this.testInboxAccount(id);
         const message =
-          result.ok === true ? `Retried inbox diagnostics for ${id}.` : `Retried inbox diagnostics for ${id} and it still failed.`;
+          result.ok === true
+            ? `Retried inbox diagnostics for ${id}.`
+            : `Retried inbox diagnostics for ${id} and it still failed.`;
         return { action, message, ...result };
       }
       case 'enable_schedule':
@@ -512,7 +629,10 @@ export class AskOrvinoToolRegistry {
         return { ok: true, action, message: 'Phone notifications are now disabled in the app.' };
       case 'set_notification_policy': {
         const policy = textArg(args, 'policy');
-        if (policy === undefined || !(NOTIFICATION_POLICIES as readonly string[]).includes(policy)) {
+        if (
+          policy === undefined ||
+          !(NOTIFICATION_POLICIES as readonly string[]).includes(policy)
+        ) {
           return {
             ok: false,
             error: `policy is required for set_notification_policy. Allowed: [${NOTIFICATION_POLICIES.join(', ')}].`,
@@ -530,28 +650,51 @@ export class AskOrvinoToolRegistry {
       case 'refresh_cloud_mailbox_status':
         return this.refreshCloudMailboxStatus(action, accountArg(args, 'account_id'));
       default:
-        return { ok: false, error: `Unsupported safe action ${action}. Allowed: ${SAFE_ACTIONS.join(', ')}.` };
+        return {
+          ok: false,
+          error: `Unsupported safe action ${action}. Allowed: ${SAFE_ACTIONS.join(', ')}.`,
+        };
     }
   }
 
   private async rerunScheduleNow(action: string, id: string | undefined): Promise<ToolResult> {
-    if (id === undefined) return { ok: false, error: 'schedule_id is required for rerun_schedule_now. Use an explicit schedule id.' };
+    if (id === undefined)
+      return {
+        ok: false,
+        error: 'schedule_id is required for rerun_schedule_now. Use an explicit schedule id.',
+      };
     const schedule = await this.deps.schedules.getSchedule(id);
-    if (schedule === undefined) return { ok: false, action, schedule_id: id, error: `No saved schedule exists with id ${id}.` };
+    if (schedule === undefined)
+      return {
+        ok: false,
+        action,
+        schedule_id: id,
+        error: `No saved schedule exists with id ${id}.`,
+      };
     const { title } = schedule;
     const refused = (error: string) => ({ ok: false, action, schedule_id: id, title, error });
-    if (!schedule.enabled) return refused(`Schedule ${title} is disabled. Enable it before running now.`);
+    if (!schedule.enabled)
+      return refused(`Schedule ${title} is disabled. Enable it before running now.`);
     // The background runner answers true for these without running anything.
     if (schedule.cloudExecutionEnabled) {
-      return refused(`Schedule ${title} runs in the cloud, so it cannot run here. Check its cloud status instead.`);
+      return refused(
+        `Schedule ${title} runs in the cloud, so it cannot run here. Check its cloud status instead.`,
+      );
     }
     if (schedule.taskId === CONVERSATION_TASK_ID) {
-      return refused(`Schedule ${title} is a Conversation Summary, which cannot run on a schedule. Run it manually.`);
+      return refused(
+        `Schedule ${title} is a Conversation Summary, which cannot run on a schedule. Run it manually.`,
+      );
     }
-    const before = new Set((await this.deps.schedules.listRuns({ scheduleId: id })).map((r) => r.id));
+    const before = new Set(
+      (await this.deps.schedules.listRuns({ scheduleId: id })).map((r) => r.id),
+    );
     const succeeded = await this.deps.runScheduledTask(id);
-    const started = (await this.deps.schedules.listRuns({ scheduleId: id })).some((r) => !before.has(r.id));
-    if (!started) return refused(`Schedule ${title} did not start because another run of it is under way.`);
+    const started = (await this.deps.schedules.listRuns({ scheduleId: id })).some(
+      (r) => !before.has(r.id),
+    );
+    if (!started)
+      return refused(`Schedule ${title} did not start because another run of it is under way.`);
     return {
       ok: succeeded,
       action,
@@ -564,14 +707,37 @@ export class AskOrvinoToolRegistry {
   }
 
   private async enableSchedule(action: string, id: string | undefined): Promise<ToolResult> {
-    if (id === undefined) return { ok: false, error: 'schedule_id is required for enable_schedule. Use an explicit schedule id.' };
+    if (id === undefined)
+      return {
+        ok: false,
+        error: 'schedule_id is required for enable_schedule. Use an explicit schedule id.',
+      };
     const schedule = await this.deps.schedules.getSchedule(id);
-    if (schedule === undefined) return { ok: false, action, schedule_id: id, error: `No saved schedule exists with id ${id}.` };
+    if (schedule === undefined)
+      return {
+        ok: false,
+        action,
+        schedule_id: id,
+        error: `No saved schedule exists with id ${id}.`,
+      };
     const { title } = schedule;
-    if (schedule.enabled) return { ok: true, action, schedule_id: id, title, message: `Schedule ${title} is already enabled.` };
+    if (schedule.enabled)
+      return {
+        ok: true,
+        action,
+        schedule_id: id,
+        title,
+        message: `Schedule ${title} is already enabled.`,
+      };
     const now = DateTime.local((this.deps.clock?.now() ?? new Date()).getTime());
     await this.deps.schedules.saveSchedule(
-      schedule.copyWith({ enabled: true, lastStatus: 'idle', clearLastError: true, updatedAt: now, consecutiveFailureCount: 0 }),
+      schedule.copyWith({
+        enabled: true,
+        lastStatus: 'idle',
+        clearLastError: true,
+        updatedAt: now,
+        consecutiveFailureCount: 0,
+      }),
     );
     return { ok: true, action, schedule_id: id, title, message: `Enabled schedule ${title}.` };
   }
@@ -582,7 +748,10 @@ export class AskOrvinoToolRegistry {
     const policy = await this.settings.change((d) => {
       d.notificationPermissionPrompted = true;
       d.phoneNotificationsEnabled = granted;
-      if (granted && (d.notificationPolicy.trim() === '' || d.notificationPolicy.trim() === 'off')) {
+      if (
+        granted &&
+        (d.notificationPolicy.trim() === '' || d.notificationPolicy.trim() === 'off')
+      ) {
         d.notificationPolicy = 'important_only';
       }
       return d.notificationPolicy;
@@ -608,7 +777,11 @@ export class AskOrvinoToolRegistry {
 
   private async retryBackupSync(action: string): Promise<ToolResult> {
     if (this.deps.backupSyncNow === null) {
-      return { ok: false, action, error: 'Cloud backup is not available in this version, so nothing was uploaded.' };
+      return {
+        ok: false,
+        action,
+        error: 'Cloud backup is not available in this version, so nothing was uploaded.',
+      };
     }
     const report = await this.deps.backupSyncNow();
     const result: ToolResult = { action, ...report };
@@ -619,14 +792,23 @@ export class AskOrvinoToolRegistry {
   }
 
   private async retryCloudSync(action: string, id: string | undefined): Promise<ToolResult> {
-    if (id === undefined) return { ok: false, error: 'schedule_id is required for retry_cloud_sync.' };
+    if (id === undefined)
+      return { ok: false, error: 'schedule_id is required for retry_cloud_sync.' };
     const schedule = await this.deps.schedules.getSchedule(id);
     if (schedule === undefined) return { ok: false, error: `Schedule ${id} not found.` };
     if (!schedule.cloudExecutionEnabled) {
-      return { ok: false, error: `Schedule ${schedule.title} does not have cloud execution enabled.` };
+      return {
+        ok: false,
+        error: `Schedule ${schedule.title} does not have cloud execution enabled.`,
+      };
     }
     if (this.deps.cloud === null) {
-      return { ok: false, action, schedule_id: id, error: 'Cloud sync is not available in this version, so nothing was synced.' };
+      return {
+        ok: false,
+        action,
+        schedule_id: id,
+        error: 'Cloud sync is not available in this version, so nothing was synced.',
+      };
     }
     let updated: ScheduleDefinition;
     try {
@@ -644,14 +826,25 @@ export class AskOrvinoToolRegistry {
       cloud_schedule_status: cloudScheduleStatusText(updated.cloudScheduleStatus),
       cloud_sync_status: updated.cloudSyncStatus,
       ...(ok ? {} : { last_cloud_sync_error: updated.lastCloudSyncError ?? null }),
-      message: ok ? `Cloud sync succeeded for ${updated.title}.` : `Cloud sync failed for ${updated.title}. ${lastError}`,
+      message: ok
+        ? `Cloud sync succeeded for ${updated.title}.`
+        : `Cloud sync failed for ${updated.title}. ${lastError}`,
     };
   }
 
-  private async refreshCloudMailboxStatus(action: string, id: string | undefined): Promise<ToolResult> {
-    if (id === undefined) return { ok: false, error: 'account_id is required for refresh_cloud_mailbox_status.' };
+  private async refreshCloudMailboxStatus(
+    action: string,
+    id: string | undefined,
+  ): Promise<ToolResult> {
+    if (id === undefined)
+      return { ok: false, error: 'account_id is required for refresh_cloud_mailbox_status.' };
     if (this.deps.cloud === null) {
-      return { ok: false, action, account_id: id, error: 'Cloud mailboxes are not available in this version.' };
+      return {
+        ok: false,
+        action,
+        account_id: id,
+        error: 'Cloud mailboxes are not available in this version.',
+      };
     }
     try {
       await this.deps.cloud.refreshMailboxStatus(id);
@@ -669,14 +862,18 @@ export class AskOrvinoToolRegistry {
       cloud_mailbox_registered: s.cloudMailboxRegistered.get(id) ?? false,
       validation_status: status,
       ...(ok ? {} : { validation_error: error }),
-      message: ok ? `Refreshed cloud mailbox status for ${id}.` : `Mailbox validation failed for ${id}. ${error}`,
+      message: ok
+        ? `Refreshed cloud mailbox status for ${id}.`
+        : `Mailbox validation failed for ${id}. ${error}`,
     };
   }
 
   /** The one line a tool's chat entry shows; a failed tool reads as a failure, never as done. */
   toolSummary(name: string, result: ToolResult): string {
     if (result.ok !== false) {
-      return name === 'trigger_safe_action' ? textOr(result.message, 'Ran a safe action.') : toolTitle(name, result);
+      return name === 'trigger_safe_action'
+        ? textOr(result.message, 'Ran a safe action.')
+        : toolTitle(name, result);
     }
     const reason = [result.error, result.message, result.overall_status].find(
       (v): v is string => typeof v === 'string' && v.trim() !== '',
@@ -723,7 +920,9 @@ function toolTitle(name: string, result: ToolResult): string {
     case 'get_recent_run_log':
       return 'Loaded recent run history.';
     case 'get_last_failed_run':
-      return result.failure !== undefined && result.failure !== null ? 'Loaded the last failed run.' : 'Checked for recent failures.';
+      return result.failure !== undefined && result.failure !== null
+        ? 'Loaded the last failed run.'
+        : 'Checked for recent failures.';
     case 'test_inbox_account':
       return 'Ran inbox account diagnostics.';
     case 'get_backup_diagnostics':

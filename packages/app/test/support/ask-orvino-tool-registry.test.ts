@@ -3,9 +3,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/platform/errors';
 import { ImapProfile } from '../../src/settings-store/profiles';
-import { AskOrvinoToolRegistry, type AskOrvinoToolDeps } from '../../src/support/ask-orvino-tool-registry';
-import { AskOrvinoProjectContext, buildAskOrvinoSystemPrompt } from '../../src/support/ask-orvino-system-prompt';
-import { ConnectionDiagnosticResult, DiagnosticStageResult } from '../../src/support/services/account-connection-diagnostic-service';
+import {
+  AskOrvinoToolRegistry,
+  type AskOrvinoToolDeps,
+} from '../../src/support/ask-orvino-tool-registry';
+import {
+  AskOrvinoProjectContext,
+  buildAskOrvinoSystemPrompt,
+} from '../../src/support/ask-orvino-system-prompt';
+import {
+  ConnectionDiagnosticResult,
+  DiagnosticStageResult,
+} from '../../src/support/services/account-connection-diagnostic-service';
 import type { PermissionStatusName } from '../../src/support/services/notification-diagnostic-service';
 import { runResult } from '../scheduling/scheduling-fixture';
 import { AssistantHarness } from './assistant-harness';
@@ -73,7 +82,8 @@ describe('test_inbox_account', () => {
     });
     expect(await r.call('test_inbox_account', { account_id: 'bob@example.test' })).toEqual({
       ok: false,
-      error: 'Inbox account bob@example.test was not found in saved settings. Known account ids: [ann@example.test].',
+      error:
+        'Inbox account bob@example.test was not found in saved settings. Known account ids: [ann@example.test].',
     });
     expect(tested).toEqual(['ann@example.test']);
   });
@@ -100,7 +110,15 @@ describe('tools', () => {
     await saveProfiles('ann@example.test');
     const result = await registry().call('get_inbox_accounts', {});
     expect(result.accounts).toEqual([
-      { account_id: 'ann@example.test', host: 'imap.example.test', port: 993, secure: true, mailbox: 'INBOX', has_password: true, outbound_enabled: false },
+      {
+        account_id: 'ann@example.test',
+        host: 'imap.example.test',
+        port: 993,
+        secure: true,
+        mailbox: 'INBOX',
+        has_password: true,
+        outbound_enabled: false,
+      },
     ]);
     expect(JSON.stringify(result)).not.toContain('"pw"');
   });
@@ -124,11 +142,16 @@ describe('tools', () => {
       { target: 'About' },
       {
         ok: false,
-        error: 'Unsupported target About. Allowed: [email_settings, delivery_settings, backup_restore, scheduled_tasks, results, about, model_settings]',
+        error:
+          'Unsupported target About. Allowed: [email_settings, delivery_settings, backup_restore, scheduled_tasks, results, about, model_settings]',
       },
       'Could not open the requested screen: Unsupported target About. Allowed: [email_settings, delivery_settings, backup_restore, scheduled_tasks, results, about, model_settings]',
     ],
-    [{}, { ok: false, error: 'target is required.' }, 'Could not open the requested screen: target is required.'],
+    [
+      {},
+      { ok: false, error: 'target is required.' },
+      'Could not open the requested screen: target is required.',
+    ],
   ])('open_app_screen %j', async (args, result, summary) => {
     const r = registry();
     const got = await r.call('open_app_screen', args);
@@ -143,22 +166,39 @@ describe('tools', () => {
 
 describe('safe actions', () => {
   it.each([
-    [{ action: 'set_notification_policy', policy: 'OFF' }, 'policy is required for set_notification_policy. Allowed: [important_only, all_completions, failures_only, off].'],
+    [
+      { action: 'set_notification_policy', policy: 'OFF' },
+      'policy is required for set_notification_policy. Allowed: [important_only, all_completions, failures_only, off].',
+    ],
     [
       { action: 'reboot' },
       'Unsupported safe action reboot. Allowed: rerun_schedule_now, retry_inbox_account_test, enable_schedule, enable_phone_notifications, disable_phone_notifications, set_notification_policy, retry_backup_sync, retry_cloud_sync, refresh_cloud_mailbox_status.',
     ],
     [{}, 'action is required.'],
-    [{ action: 'rerun_schedule_now' }, 'schedule_id is required for rerun_schedule_now. Use an explicit schedule id.'],
+    [
+      { action: 'rerun_schedule_now' },
+      'schedule_id is required for rerun_schedule_now. Use an explicit schedule id.',
+    ],
   ])('refuses %j', async (args, error) => {
     const result = await registry().call('trigger_safe_action', args);
     expect(result).toEqual({ ok: false, error });
   });
 
   it('will not run a conversation schedule here, and leaves it switched on', async () => {
-    await h.saveSchedule({ id: 'thread', title: 'Thread digest', taskId: 'summarize_email_by_thread' });
-    const result = await registry().call('trigger_safe_action', { action: 'rerun_schedule_now', schedule_id: 'thread' });
-    expect(result).toMatchObject({ ok: false, error: 'Schedule Thread digest is a Conversation Summary, which cannot run on a schedule. Run it manually.' });
+    await h.saveSchedule({
+      id: 'thread',
+      title: 'Thread digest',
+      taskId: 'summarize_email_by_thread',
+    });
+    const result = await registry().call('trigger_safe_action', {
+      action: 'rerun_schedule_now',
+      schedule_id: 'thread',
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      error:
+        'Schedule Thread digest is a Conversation Summary, which cannot run on a schedule. Run it manually.',
+    });
     expect((await h.scheduling.store.getSchedule('thread'))!.enabled).toBe(true);
     expect(h.summaryRuns).toBe(0);
   });
@@ -167,8 +207,14 @@ describe('safe actions', () => {
     await h.saveSchedule({ id: 's1', title: 'Morning digest' });
     h.outcome = () => runResult({ success: false, error: 'Exception: boom', emailCount: 0 });
     const r = registry();
-    const result = await r.call('trigger_safe_action', { action: 'rerun_schedule_now', schedule_id: 's1' });
-    expect(result).toMatchObject({ ok: false, message: 'Triggered Morning digest, but the run failed. Check the run log for details.' });
+    const result = await r.call('trigger_safe_action', {
+      action: 'rerun_schedule_now',
+      schedule_id: 's1',
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      message: 'Triggered Morning digest, but the run failed. Check the run log for details.',
+    });
     expect(r.toolSummary('trigger_safe_action', result)).toBe(
       'Safe action rerun_schedule_now failed: Triggered Morning digest, but the run failed. Check the run log for details.',
     );
@@ -179,7 +225,9 @@ describe('safe actions', () => {
       d.notificationPolicy = 'off';
       d.phoneNotificationsEnabled = false;
     });
-    expect(await registry().call('trigger_safe_action', { action: 'enable_phone_notifications' })).toEqual({
+    expect(
+      await registry().call('trigger_safe_action', { action: 'enable_phone_notifications' }),
+    ).toEqual({
       ok: true,
       action: 'enable_phone_notifications',
       message: 'Phone notifications are enabled for this device. Policy: important_only.',
@@ -187,10 +235,13 @@ describe('safe actions', () => {
     });
     expect(h.settings.notificationPermissionPrompted).toBe(true);
     permission = 'permanentlyDenied';
-    expect(await registry().call('trigger_safe_action', { action: 'enable_phone_notifications' })).toMatchObject({
+    expect(
+      await registry().call('trigger_safe_action', { action: 'enable_phone_notifications' }),
+    ).toMatchObject({
       ok: false,
       permission_status: 'permanentlyDenied',
-      error: 'Android is blocking notifications for this app. Open system notification settings to enable them.',
+      error:
+        'Android is blocking notifications for this app. Open system notification settings to enable them.',
     });
     expect(h.settings.phoneNotificationsEnabled).toBe(false);
   });
@@ -199,31 +250,59 @@ describe('safe actions', () => {
     await h.saveSchedule({ id: 'c1', title: 'Cloud digest', cloud: true });
     deps = { backupSyncNow: null, cloud: null };
     const r = registry();
-    expect(await r.call('trigger_safe_action', { action: 'retry_backup_sync' })).toMatchObject({ ok: false });
-    expect(await r.call('trigger_safe_action', { action: 'retry_cloud_sync', schedule_id: 'c1' })).toMatchObject({ ok: false });
+    expect(await r.call('trigger_safe_action', { action: 'retry_backup_sync' })).toMatchObject({
+      ok: false,
+    });
+    expect(
+      await r.call('trigger_safe_action', { action: 'retry_cloud_sync', schedule_id: 'c1' }),
+    ).toMatchObject({ ok: false });
   });
 
   it('describes what a side effect will do, and nothing for one that would change nothing', async () => {
     await h.saveSchedule({ id: 's1', title: 'Morning digest', enabled: true });
     const r = registry();
     expect(await r.describeSideEffect({ action: 'enable_schedule', schedule_id: 's1' })).toBeNull();
-    expect(await r.describeSideEffect({ action: 'set_notification_policy', policy: 'failures_only' })).toBe(
-      'Change the notification policy from important_only to failures_only.',
-    );
-    expect(await r.describeSideEffect({ action: 'rerun_schedule_now', schedule_id: 'missing' })).toBeNull();
-    expect(await r.describeSideEffect({ action: 'retry_inbox_account_test', account_id: 'a' })).toBeNull();
+    expect(
+      await r.describeSideEffect({ action: 'set_notification_policy', policy: 'failures_only' }),
+    ).toBe('Change the notification policy from important_only to failures_only.');
+    expect(
+      await r.describeSideEffect({ action: 'rerun_schedule_now', schedule_id: 'missing' }),
+    ).toBeNull();
+    expect(
+      await r.describeSideEffect({ action: 'retry_inbox_account_test', account_id: 'a' }),
+    ).toBeNull();
   });
 });
 
 describe('tool summaries', () => {
   it.each([
-    ['get_last_failed_run', { overall_status: 'no_failure_found', failure: null }, 'Checked for recent failures.'],
+    [
+      'get_last_failed_run',
+      { overall_status: 'no_failure_found', failure: null },
+      'Checked for recent failures.',
+    ],
     ['get_last_failed_run', { failure: { id: 'r' } }, 'Loaded the last failed run.'],
     ['trigger_safe_action', { ok: true }, 'Ran a safe action.'],
-    ['trigger_safe_action', { ok: false, action: 'retry_backup_sync', error: 'Cloud backup upload failed.' }, 'Safe action retry_backup_sync failed: Cloud backup upload failed.'],
-    ['test_inbox_account', { ok: false, error: 'No inbox account is selected. Provide account_id explicitly.' }, 'Inbox account diagnostics failed: No inbox account is selected. Provide account_id explicitly.'],
-    ['test_inbox_account', { ok: false, overall_status: 'Connection test failed during login: bad' }, 'Inbox account diagnostics failed: Connection test failed during login: bad'],
-    ['get_cloud_schedule_status', { ok: false, error: 'schedule_id is required.' }, 'Cloud schedule check failed: schedule_id is required.'],
+    [
+      'trigger_safe_action',
+      { ok: false, action: 'retry_backup_sync', error: 'Cloud backup upload failed.' },
+      'Safe action retry_backup_sync failed: Cloud backup upload failed.',
+    ],
+    [
+      'test_inbox_account',
+      { ok: false, error: 'No inbox account is selected. Provide account_id explicitly.' },
+      'Inbox account diagnostics failed: No inbox account is selected. Provide account_id explicitly.',
+    ],
+    [
+      'test_inbox_account',
+      { ok: false, overall_status: 'Connection test failed during login: bad' },
+      'Inbox account diagnostics failed: Connection test failed during login: bad',
+    ],
+    [
+      'get_cloud_schedule_status',
+      { ok: false, error: 'schedule_id is required.' },
+      'Cloud schedule check failed: schedule_id is required.',
+    ],
     ['custom_tool', {}, 'custom_tool'],
   ])('%s %j reads %j', (name, result, summary) => {
     expect(registry().toolSummary(name, result)).toBe(summary);
@@ -235,17 +314,27 @@ describe('the system prompt', () => {
     const reference = registry().toolReferenceText();
     const lines = reference.split('\n');
     expect(lines).toHaveLength(13);
-    expect(lines[0]).toBe('- get_setup_readiness: Inspect first-run setup state and identify the next recommended setup steps.');
+    expect(lines[0]).toBe(
+      '- get_setup_readiness: Inspect first-run setup state and identify the next recommended setup steps.',
+    );
     expect(lines[4]).toBe(
       '- get_recent_run_log: Inspect recent background run results. Args: {schedule_id: Optional schedule id to filter runs., limit: Optional max number of runs to return.}',
     );
-    expect(lines[10]).toMatch(/^- trigger_safe_action: .* Args: \{action: One of: .*, schedule_id: Required .*, account_id: Required .*, policy: Required .*\}$/);
+    expect(lines[10]).toMatch(
+      /^- trigger_safe_action: .* Args: \{action: One of: .*, schedule_id: Required .*, account_id: Required .*, policy: Required .*\}$/,
+    );
     const prompt = buildAskOrvinoSystemPrompt(AskOrvinoProjectContext.build(), reference);
     expect(prompt.split('\n')[10]).toBe(
       '{ "action": "tool_call" | "complete" | "clarify", "tool_name": "<name>", "args": {...}, "summary": "<text>", "question": "<text>" }',
     );
-    expect(prompt).toContain('any text outside the JSON object.\n\nProject context:\nSorvandelle is a mobile app');
+    expect(prompt).toContain(
+      'any text outside the JSON object.\n\nProject context:\nSorvandelle is a mobile app',
+    );
     expect(prompt).toContain('inbox connection health.\n\nTool reference:\n- get_setup_readiness:');
-    expect(prompt.endsWith('Check if a mailbox account is registered for cloud execution. Args: {account_id: Inbox account id or email address.}')).toBe(true);
+    expect(
+      prompt.endsWith(
+        'Check if a mailbox account is registered for cloud execution. Args: {account_id: Inbox account id or email address.}',
+      ),
+    ).toBe(true);
   });
 });

@@ -2,7 +2,10 @@
 // store and background runner, and the model-provider stub over HTTP. The summary run itself is
 // scripted, so a rerun records a run without fetching mail.
 import type { RecentDigestRun } from '../../src/db/digest-types';
-import type { EmailSummaryRunResult, EmailSummaryServices } from '../../src/email/email-summary-runner';
+import type {
+  EmailSummaryRunResult,
+  EmailSummaryServices,
+} from '../../src/email/email-summary-runner';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { DateTime } from '../../src/scheduling/date-time';
@@ -105,7 +108,13 @@ export class AssistantHarness {
     }
   }
 
-  async saveSchedule(fields: { id: string; title: string; taskId?: string; enabled?: boolean; cloud?: boolean }) {
+  async saveSchedule(fields: {
+    id: string;
+    title: string;
+    taskId?: string;
+    enabled?: boolean;
+    cloud?: boolean;
+  }) {
     const schedule = ScheduleDefinition.create({
       id: fields.id,
       taskId: fields.taskId ?? 'summarize_email_general',
@@ -114,7 +123,11 @@ export class AssistantHarness {
       timeOfDay: '08:00',
       selectedInboxAccountId: 'all',
       summaryStyle: 'General Summary',
-      emailFilterSnapshot: new EmailFilterSnapshot({ senders: [], unreadOnly: false, headersOnly: false }),
+      emailFilterSnapshot: new EmailFilterSnapshot({
+        senders: [],
+        unreadOnly: false,
+        headersOnly: false,
+      }),
     }).copyWith({ enabled: fields.enabled ?? true, cloudExecutionEnabled: fields.cloud ?? false });
     await this.scheduling.store.saveSchedule(schedule);
     return schedule;

@@ -17,34 +17,56 @@ const runsOf = async (scheduleId: string) => h.scheduling.store.listRuns({ sched
 
 describe('a turn with the model stub', () => {
   it('answers a setup question with one tool call and shows its card', async () => {
-    h.model.reply(toolProtocol.toolCall('get_setup_readiness'), toolProtocol.complete('Add an inbox account first.'));
+    h.model.reply(
+      toolProtocol.toolCall('get_setup_readiness'),
+      toolProtocol.complete('Add an inbox account first.'),
+    );
     const id = await h.open();
     await h.controller(id).sendUserMessage('  Help me finish setup  ');
 
     expect(roles(id)).toEqual(['assistant:', 'user:', 'tool:get_setup_readiness', 'assistant:']);
     const [greeting, user, tool, answer] = h.view(id).messages;
-    expect(greeting!.text).toBe('Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.');
+    expect(greeting!.text).toBe(
+      'Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.',
+    );
     expect(user!.text).toBe('Help me finish setup');
     expect(tool!.text).toBe('Checked setup readiness.');
     expect(tool!.toolPayload).toMatchObject({ has_inbox_account: false, llm_configured: true });
     expect(answer!.text).toBe('Add an inbox account first.');
-    expect(h.view(id).executionStatus).toMatchObject({ title: 'Orvel response ready', isError: false });
+    expect(h.view(id).executionStatus).toMatchObject({
+      title: 'Orvel response ready',
+      isError: false,
+    });
 
     const [first, second] = h.model.chatRequests;
     expect(first!.messages.map((m) => m.role)).toEqual(['system', 'user']);
-    expect(first!.messages[0]!.content).toMatch(/^You are Ask Orvino, the internal support agent for Sorvandelle\./);
+    expect(first!.messages[0]!.content).toMatch(
+      /^You are Ask Orvino, the internal support agent for Sorvandelle\./,
+    );
     // The tool result goes back as compact JSON under tool_result, after the model's own reply.
     expect(second!.messages.slice(1).map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
-    expect(second!.messages[2]!.content).toBe(JSON.stringify({ action: 'tool_call', tool_name: 'get_setup_readiness', args: {} }));
-    expect(second!.messages[3]!.content).toMatch(/^\{"tool_result":\{"tool":"get_setup_readiness","result":\{"setup_complete":false,/);
+    expect(second!.messages[2]!.content).toBe(
+      JSON.stringify({ action: 'tool_call', tool_name: 'get_setup_readiness', args: {} }),
+    );
+    expect(second!.messages[3]!.content).toMatch(
+      /^\{"tool_result":\{"tool":"get_setup_readiness","result":\{"setup_complete":false,/,
+    );
   });
 
   it('finds a failed run with get_last_failed_run and explains it', async () => {
     await h.saveSchedule({ id: 'email_schedule_summarize_email_general', title: 'Morning digest' });
-    await h.saveFailedRun('email_schedule_summarize_email_general', 'Exception: Login failed: AUTHENTICATIONFAILED');
+    await h.saveFailedRun(
+      'email_schedule_summarize_email_general',
+      'Exception: Login failed: AUTHENTICATIONFAILED',
+    );
     h.model.reply(toolProtocol.toolCall('get_last_failed_run'), (request) => {
-      const failure = toolProtocol.toolResults(request)[0]!.result.failure as Record<string, unknown>;
-      return toolProtocol.complete(`${String(failure.title)} failed: ${String(failure.error)}. Re-check the inbox password.`);
+      const failure = toolProtocol.toolResults(request)[0]!.result.failure as Record<
+        string,
+        unknown
+      >;
+      return toolProtocol.complete(
+        `${String(failure.title)} failed: ${String(failure.error)}. Re-check the inbox password.`,
+      );
     });
     const id = await h.open();
     await h.controller(id).sendUserMessage('Why did my last run fail?');
@@ -53,9 +75,16 @@ describe('a turn with the model stub', () => {
     expect(tool.text).toBe('Loaded the last failed run.');
     expect(tool.toolPayload).toMatchObject({
       overall_status: 'failure_found',
-      failure: { schedule_id: 'email_schedule_summarize_email_general', schedule_enabled: true, title: 'Morning digest', status: 'failed' },
+      failure: {
+        schedule_id: 'email_schedule_summarize_email_general',
+        schedule_enabled: true,
+        title: 'Morning digest',
+        status: 'failed',
+      },
     });
-    expect(lastText(id)).toBe('Morning digest failed: Exception: Login failed: AUTHENTICATIONFAILED. Re-check the inbox password.');
+    expect(lastText(id)).toBe(
+      'Morning digest failed: Exception: Login failed: AUTHENTICATIONFAILED. Re-check the inbox password.',
+    );
   });
 
   it.each([
@@ -88,7 +117,10 @@ describe('a turn with the model stub', () => {
     const id = await h.open();
     await h.controller(id).sendUserMessage('Test my inbox account');
     expect(lastText(id)).toBe('Which inbox?');
-    expect(h.view(id).executionStatus).toMatchObject({ title: 'Orvel needs one clarification', detail: 'Which inbox?' });
+    expect(h.view(id).executionStatus).toMatchObject({
+      title: 'Orvel needs one clarification',
+      detail: 'Which inbox?',
+    });
   });
 
   it('stops after six tool steps, with six cards, and condenses older context on the next turn', async () => {
@@ -108,16 +140,23 @@ describe('a turn with the model stub', () => {
     expect(controller.conversation.length).toBeLessThanOrEqual(24);
     expect(h.view(id).hasRetainedContext).toBe(true);
     expect(controller.retainedNotes.split('\n')[0]).toBe('User: Show my schedules');
-    expect(h.view(id).messages.some((m) => m.text.startsWith('Older chat context was condensed'))).toBe(true);
+    expect(
+      h.view(id).messages.some((m) => m.text.startsWith('Older chat context was condensed')),
+    ).toBe(true);
     const last = h.model.chatRequests.at(-1)!;
     expect(last.messages[1]!.role).toBe('system');
-    expect(last.messages[1]!.content).toMatch(/^Retained prior Ask Orvel context:\nUser: Show my schedules\n/);
+    expect(last.messages[1]!.content).toMatch(
+      /^Retained prior Ask Orvel context:\nUser: Show my schedules\n/,
+    );
   });
 });
 
 describe('side effects the model asks for', () => {
   const SCHEDULE = 'email_schedule_summarize_email_general';
-  const rerun = toolProtocol.toolCall('trigger_safe_action', { action: 'rerun_schedule_now', schedule_id: SCHEDULE });
+  const rerun = toolProtocol.toolCall('trigger_safe_action', {
+    action: 'rerun_schedule_now',
+    schedule_id: SCHEDULE,
+  });
 
   it('waits for the user, shows exactly what will run, and runs after a yes', async () => {
     await h.saveSchedule({ id: SCHEDULE, title: 'Morning digest' });
@@ -157,7 +196,10 @@ describe('side effects the model asks for', () => {
     expect(await runsOf(SCHEDULE)).toHaveLength(0);
     expect(h.summaryRuns).toBe(0);
     const result = toolProtocol.toolResults(h.model.chatRequests[1]!)[0]!;
-    expect(result).toEqual({ tool: 'trigger_safe_action', result: { ok: false, action: 'rerun_schedule_now', error: DECLINED_ERROR } });
+    expect(result).toEqual({
+      tool: 'trigger_safe_action',
+      result: { ok: false, action: 'rerun_schedule_now', error: DECLINED_ERROR },
+    });
     expect(h.view(id).messages.find((m) => m.toolName === 'trigger_safe_action')!.text).toBe(
       `Safe action rerun_schedule_now failed: ${DECLINED_ERROR}`,
     );
@@ -175,7 +217,10 @@ describe('side effects the model asks for', () => {
       (request) => {
         const failure = toolProtocol.toolResults(request)[0]!.result.failure as { error: string };
         const id = /schedule_id (\S+)/.exec(failure.error)![1];
-        return toolProtocol.toolCall('trigger_safe_action', { action: 'rerun_schedule_now', schedule_id: id });
+        return toolProtocol.toolCall('trigger_safe_action', {
+          action: 'rerun_schedule_now',
+          schedule_id: id,
+        });
       },
       toolProtocol.toolCall('trigger_safe_action', { action: 'disable_phone_notifications' }),
       toolProtocol.complete('Done.'),
@@ -203,10 +248,12 @@ describe('side effects the model asks for', () => {
     await h.sessions.controllerOf(id)!.runSafeAction('enable_schedule', SCHEDULE);
     expect((await h.scheduling.store.getSchedule(SCHEDULE))!.enabled).toBe(true);
     expect(h.view(id).pendingConfirmation).toBeNull();
-    expect(h.view(id).messages.slice(-2).map((m) => m.text)).toEqual([
-      'Enabled schedule Morning digest.',
-      'Enabled schedule Morning digest.',
-    ]);
+    expect(
+      h
+        .view(id)
+        .messages.slice(-2)
+        .map((m) => m.text),
+    ).toEqual(['Enabled schedule Morning digest.', 'Enabled schedule Morning digest.']);
     expect(h.model.chatRequests).toHaveLength(0);
   });
 
@@ -215,7 +262,11 @@ describe('side effects the model asks for', () => {
     const id = await h.open();
     await h.controller(id).runSafeAction('rerun_schedule_now', SCHEDULE);
     const [tool, reply] = h.view(id).messages.slice(-2);
-    expect(tool!.toolPayload).toMatchObject({ ok: false, error: 'Schedule Cloud digest runs in the cloud, so it cannot run here. Check its cloud status instead.' });
+    expect(tool!.toolPayload).toMatchObject({
+      ok: false,
+      error:
+        'Schedule Cloud digest runs in the cloud, so it cannot run here. Check its cloud status instead.',
+    });
     expect(tool!.text).toMatch(/^Safe action rerun_schedule_now failed: /);
     expect(reply).toMatchObject({ isError: true });
     expect(h.summaryRuns).toBe(0);
@@ -229,10 +280,14 @@ describe('the availability gate', () => {
       d.llmProfiles = new Map();
     });
     const id = await h.open([], 'Help me finish setup');
-    const breakText = 'Orvino is taking a break. The OpenAI API key is missing, so Ask Orvel cannot reach its model path.';
+    const breakText =
+      'Orvino is taking a break. The OpenAI API key is missing, so Ask Orvel cannot reach its model path.';
     await h.until(() => h.view(id).messages.some((m) => m.text === breakText));
     expect(h.view(id).unavailable).toBe(true);
-    expect(h.view(id).executionStatus).toMatchObject({ title: 'Orvel is unavailable', isError: true });
+    expect(h.view(id).executionStatus).toMatchObject({
+      title: 'Orvel is unavailable',
+      isError: true,
+    });
 
     await h.controller(id).sendUserMessage('Check app health');
     await h.controller(id).sendUserMessage('Check app health');
@@ -274,7 +329,10 @@ describe('open_app_screen', () => {
     expect(h.model.chatRequests).toHaveLength(1);
     expect(h.sessions.screenClosed(id, request.id, true)).toBe(true);
     await turn;
-    const cards = h.view(id).messages.filter((m) => m.toolName === 'open_app_screen').map((m) => m.text);
+    const cards = h
+      .view(id)
+      .messages.filter((m) => m.toolName === 'open_app_screen')
+      .map((m) => m.text);
     expect(cards).toEqual(['Opened results.', 'Could not open about.']);
   });
 });

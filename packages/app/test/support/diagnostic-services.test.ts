@@ -7,8 +7,15 @@ import { FakeClock } from '../../src/platform/clock';
 import { SCHEDULE_RUNS_KEY } from '../../src/scheduling/schedule-store';
 import { BackupService } from '../../src/backup/backup-service';
 import { BackupDiagnosticService } from '../../src/support/services/backup-diagnostic-service';
-import { NotificationDiagnosticService, type PermissionStatusName } from '../../src/support/services/notification-diagnostic-service';
-import { joinUrl, OrvinoSelfDiagnosticService, type SelfDiagnosisSettings } from '../../src/support/services/orvino-self-diagnostic-service';
+import {
+  NotificationDiagnosticService,
+  type PermissionStatusName,
+} from '../../src/support/services/notification-diagnostic-service';
+import {
+  joinUrl,
+  OrvinoSelfDiagnosticService,
+  type SelfDiagnosisSettings,
+} from '../../src/support/services/orvino-self-diagnostic-service';
 import { RunLogDiagnosticService } from '../../src/support/services/run-log-diagnostic-service';
 import { AssistantHarness } from './assistant-harness';
 
@@ -49,23 +56,46 @@ describe('run log', () => {
   it('keeps the newest of both stores and still reads digest runs when the run records are unreadable', async () => {
     await h.saveSchedule({ id: 's1', title: 'Morning digest' });
     for (const m of [10, 20, 30]) await h.saveFailedRun('s1', 'Exception: x', m);
-    h.digestRuns = [5, 15, 25, 35, 45, 55].map((m) => digest(m, m === 5 ? 'cancelled' : 'completed'));
+    h.digestRuns = [5, 15, 25, 35, 45, 55].map((m) =>
+      digest(m, m === 5 ? 'cancelled' : 'completed'),
+    );
     const log = await service().getRecentRunLog(5);
-    expect((log.runs as Array<{ id: string }>).map((r) => r.id)).toEqual(['d5', 'run-s1-10', 'd15', 'run-s1-20', 'd25']);
-    expect(log).toMatchObject({ failed_runs_in_window: 2, successful_runs_in_window: 2, repeated_failure_detected: false });
+    expect((log.runs as Array<{ id: string }>).map((r) => r.id)).toEqual([
+      'd5',
+      'run-s1-10',
+      'd15',
+      'run-s1-20',
+      'd25',
+    ]);
+    expect(log).toMatchObject({
+      failed_runs_in_window: 2,
+      successful_runs_in_window: 2,
+      repeated_failure_detected: false,
+    });
 
     h.fixture.prefs.setString(SCHEDULE_RUNS_KEY, 'not json');
-    expect(await service().getRecentRunLog(5)).toMatchObject({ overall_status: 'runs_found', schedule_store_status: 'unavailable' });
+    expect(await service().getRecentRunLog(5)).toMatchObject({
+      overall_status: 'runs_found',
+      schedule_store_status: 'unavailable',
+    });
   });
 
   it('flags repeated failures, names a deleted schedule by its id, and finds an old failure behind 20 digest runs', async () => {
     for (const m of [10, 20, 300]) await h.saveFailedRun('gone', 'Exception: x', m);
-    expect(await service().getRecentRunLog(5)).toMatchObject({ repeated_failure_detected: true, failed_runs_in_window: 3 });
+    expect(await service().getRecentRunLog(5)).toMatchObject({
+      repeated_failure_detected: true,
+      failed_runs_in_window: 3,
+    });
     h.digestRuns = Array.from({ length: 20 }, (_, i) => digest(i + 1, 'completed'));
     const last = await service().getLastFailedRun();
     expect(last).toMatchObject({
       overall_status: 'failure_found',
-      failure: { id: 'run-gone-10', schedule_enabled: null, title: 'gone', origin: 'local_scheduled' },
+      failure: {
+        id: 'run-gone-10',
+        schedule_enabled: null,
+        title: 'gone',
+        origin: 'local_scheduled',
+      },
     });
   });
 });
@@ -79,13 +109,23 @@ describe('notification diagnostics', () => {
     [true, 'granted', true, 'off', 'policy_off', true],
     [true, 'granted', true, 'failures_only', 'policy_failures_only', true],
     [true, 'granted', true, 'all_completions', 'healthy', true],
-  ])('app %s, permission %s, prompted %s, policy %s: %s', async (enabled, status, prompted, policy, state, possible) => {
-    const service = new NotificationDiagnosticService({
-      settings: { phoneNotificationsEnabled: enabled, notificationPolicy: policy, notificationPermissionPrompted: prompted },
-      permissionStatus: () => status,
-    });
-    expect(await service.getDiagnostics()).toMatchObject({ recovery_state: state, schedule_notifications_possible: possible });
-  });
+  ])(
+    'app %s, permission %s, prompted %s, policy %s: %s',
+    async (enabled, status, prompted, policy, state, possible) => {
+      const service = new NotificationDiagnosticService({
+        settings: {
+          phoneNotificationsEnabled: enabled,
+          notificationPolicy: policy,
+          notificationPermissionPrompted: prompted,
+        },
+        permissionStatus: () => status,
+      });
+      expect(await service.getDiagnostics()).toMatchObject({
+        recovery_state: state,
+        schedule_notifications_possible: possible,
+      });
+    },
+  );
 });
 
 describe('backup diagnostics', () => {
@@ -96,7 +136,11 @@ describe('backup diagnostics', () => {
     const service = new BackupDiagnosticService({
       settings: { backupEnabled: true },
       manager,
-      downloadRecord: () => BackupService.downloadBackup({ effectivePromptServerUrl: `http://127.0.0.1:${port}`, authToken: 't' }),
+      downloadRecord: () =>
+        BackupService.downloadBackup({
+          effectivePromptServerUrl: `http://127.0.0.1:${port}`,
+          authToken: 't',
+        }),
     });
     const result = await service.getDiagnostics();
     expect(result.server_status).toMatch(/^error: /);
@@ -109,7 +153,10 @@ describe('backup diagnostics', () => {
     const server = await startAppServerStub();
     try {
       server.accounts.addAccount('ann@example.test', 'pw');
-      const settings = { effectivePromptServerUrl: server.url, authToken: server.accounts.issueToken('ann@example.test') };
+      const settings = {
+        effectivePromptServerUrl: server.url,
+        authToken: server.accounts.issueToken('ann@example.test'),
+      };
       const service = new BackupDiagnosticService({
         settings: { backupEnabled: true },
         manager,
@@ -117,7 +164,9 @@ describe('backup diagnostics', () => {
       });
       const result = await service.getDiagnostics();
       expect(result).toMatchObject({ server_status: 'reachable', server_backup_present: false });
-      expect(result.interpretation).toBe('Backup is enabled locally but no server copy is visible yet.');
+      expect(result.interpretation).toBe(
+        'Backup is enabled locally but no server copy is visible yet.',
+      );
     } finally {
       await server.stop();
     }
@@ -125,8 +174,18 @@ describe('backup diagnostics', () => {
 
   it.each([
     [false, true, false, 'Cloud backup is off. Credentials stay only on this device.'],
-    [true, false, false, 'Backup is enabled but the app needs the backup unlock secret again before automatic uploads can resume.'],
-    [true, true, true, 'Backup is enabled but the latest upload failed. The cloud copy may be out of date.'],
+    [
+      true,
+      false,
+      false,
+      'Backup is enabled but the app needs the backup unlock secret again before automatic uploads can resume.',
+    ],
+    [
+      true,
+      true,
+      true,
+      'Backup is enabled but the latest upload failed. The cloud copy may be out of date.',
+    ],
     [true, true, false, 'Backup is enabled and unlocks with unknown.'],
   ])('enabled %s, key %s, stale %s: %s', async (enabled, kek, stale, text) => {
     const service = new BackupDiagnosticService({
@@ -151,7 +210,11 @@ describe('model-path self-diagnosis', () => {
     llmAuthType: '',
   };
   let probes: Array<[string, number]>;
-  const service = (over: Partial<SelfDiagnosisSettings>, clock = new FakeClock(), reachable = true) =>
+  const service = (
+    over: Partial<SelfDiagnosisSettings>,
+    clock = new FakeClock(),
+    reachable = true,
+  ) =>
     new OrvinoSelfDiagnosticService({
       settings: { ...base, ...over },
       clock,
@@ -167,22 +230,56 @@ describe('model-path self-diagnosis', () => {
 
   it.each<[Partial<SelfDiagnosisSettings>, boolean, string]>([
     [{}, true, 'Resolved model path: https://app.example.test/v1/llm/chat'],
-    [{ authToken: ' ', effectivePromptServerUrl: '' }, false, 'The Quorlen AI service is not ready because the app auth token is missing.'],
-    [{ provider: 'openai' }, false, 'The OpenAI API key is missing, so Ask Orvel cannot reach its model path.'],
-    [{ provider: 'openai', apiKey: 'k' }, true, 'Resolved model path: https://api.openai.com/v1/chat/completions'],
-    [{ provider: 'custom', llmAuthType: 'None', baseUrl: 'http://models.test:8080/base/' }, true, 'Resolved model path: http://models.test:8080/base/v1/chat/completions'],
-    [{ provider: 'custom', baseUrl: 'http://models.test' }, false, 'The custom provider auth token is missing, so Ask Orvel cannot reach its model path.'],
-    [{ provider: 'ollama-like', baseUrl: 'http://models.test' }, true, 'Resolved model path: http://models.test/v1/chat/completions'],
+    [
+      { authToken: ' ', effectivePromptServerUrl: '' },
+      false,
+      'The Quorlen AI service is not ready because the app auth token is missing.',
+    ],
+    [
+      { provider: 'openai' },
+      false,
+      'The OpenAI API key is missing, so Ask Orvel cannot reach its model path.',
+    ],
+    [
+      { provider: 'openai', apiKey: 'k' },
+      true,
+      'Resolved model path: https://api.openai.com/v1/chat/completions',
+    ],
+    [
+      { provider: 'custom', llmAuthType: 'None', baseUrl: 'http://models.test:8080/base/' },
+      true,
+      'Resolved model path: http://models.test:8080/base/v1/chat/completions',
+    ],
+    [
+      { provider: 'custom', baseUrl: 'http://models.test' },
+      false,
+      'The custom provider auth token is missing, so Ask Orvel cannot reach its model path.',
+    ],
+    [
+      { provider: 'ollama-like', baseUrl: 'http://models.test' },
+      true,
+      'Resolved model path: http://models.test/v1/chat/completions',
+    ],
   ])('%j: available %s', async (over, available, detail) => {
     const result = await service(over).diagnose();
-    expect(result).toEqual({ available, title: available ? 'Orvino is ready.' : 'Orvino is taking a break.', detail });
+    expect(result).toEqual({
+      available,
+      title: available ? 'Orvino is ready.' : 'Orvino is taking a break.',
+      detail,
+    });
     if ((over.provider ?? 'managed') === 'managed') expect(probes).toEqual([]);
   });
 
   it('probes the port of the base, and names the model path when the host refuses', async () => {
-    const r = await service({ provider: 'openai', apiKey: 'k', baseUrl: 'http://models.test/v1' }, new FakeClock(), false).diagnose();
+    const r = await service(
+      { provider: 'openai', apiKey: 'k', baseUrl: 'http://models.test/v1' },
+      new FakeClock(),
+      false,
+    ).diagnose();
     expect(probes).toEqual([['models.test', 80]]);
-    expect(r.detail).toBe('The OpenAI host is unreachable right now. Resolved model path: http://models.test/v1/chat/completions');
+    expect(r.detail).toBe(
+      'The OpenAI host is unreachable right now. Resolved model path: http://models.test/v1/chat/completions',
+    );
   });
 
   it('keeps a result for 30 seconds while the settings stay, and checks again after a change', async () => {

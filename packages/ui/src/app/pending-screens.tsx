@@ -42,7 +42,7 @@ export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
 export const backupPage = pendingPage('backup', 'Backup');
-export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
+export { askOrvelPage, assistantScreen, type AskOrvelScreens } from '../assistant/pages';
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';

@@ -19,7 +19,8 @@ export interface BackupDiagnosticDeps {
   downloadRecord(): Promise<JsonObject | null>;
 }
 
-const normalizeUnlockMethod = (value: unknown) => (value === 'separate_key' ? 'separate_key' : 'account_password');
+const normalizeUnlockMethod = (value: unknown) =>
+  value === 'separate_key' ? 'separate_key' : 'account_password';
 
 export class BackupDiagnosticService {
   constructor(private readonly deps: BackupDiagnosticDeps) {}

@@ -4,7 +4,8 @@
 import type { NotificationPermissionState } from '../../platform/permission-service';
 
 /** The runtime permission's status names. */
-export type PermissionStatusName = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatusName =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /**
  * The browser's answer in the phone's terms: a browser that was refused asks no more (only the
@@ -30,8 +31,11 @@ export class NotificationDiagnosticService {
 
   async getDiagnostics(): Promise<Record<string, unknown>> {
     const status = this.deps.permissionStatus();
-    const { phoneNotificationsEnabled: enabled, notificationPolicy: policy, notificationPermissionPrompted: prompted } =
-      this.deps.settings;
+    const {
+      phoneNotificationsEnabled: enabled,
+      notificationPolicy: policy,
+      notificationPermissionPrompted: prompted,
+    } = this.deps.settings;
     const granted = status === 'granted';
     const blocked = status === 'permanentlyDenied';
     const recoveryState = !enabled

@@ -69,7 +69,11 @@ export function buildFingerprint(s: SelfDiagnosisSettings): string {
   ].join('|');
 }
 
-const unavailable = (detail: string): OrvinoSelfDiagnosticResult => ({ available: false, title: BREAK_TITLE, detail });
+const unavailable = (detail: string): OrvinoSelfDiagnosticResult => ({
+  available: false,
+  title: BREAK_TITLE,
+  detail,
+});
 const ready = (modelPath: string): OrvinoSelfDiagnosticResult => ({
   available: true,
   title: 'Orvino is ready.',
@@ -91,7 +95,11 @@ export class OrvinoSelfDiagnosticService {
     const fingerprint = buildFingerprint(this.deps.settings);
     const cached = this.cache.current;
     const now = this.clock.now().getTime();
-    if (cached && cached.fingerprint === fingerprint && now - cached.completedAt <= SELF_DIAGNOSIS_CACHE_MS) {
+    if (
+      cached &&
+      cached.fingerprint === fingerprint &&
+      now - cached.completedAt <= SELF_DIAGNOSIS_CACHE_MS
+    ) {
       return cached.result;
     }
     const result = await this.diagnoseUncached();
@@ -105,30 +113,45 @@ export class OrvinoSelfDiagnosticService {
     if (provider === 'managed') {
       const server = s.effectivePromptServerUrl.trim();
       const modelPath = safeJoin(server, '/v1/llm/chat');
-      if (blank(s.authToken)) return unavailable('The Quorlen AI service is not ready because the app auth token is missing.');
+      if (blank(s.authToken))
+        return unavailable(
+          'The Quorlen AI service is not ready because the app auth token is missing.',
+        );
       if (server === '' || modelPath === null) {
-        return unavailable('The Quorlen AI service URL is missing, so the model path cannot be resolved.');
+        return unavailable(
+          'The Quorlen AI service URL is missing, so the model path cannot be resolved.',
+        );
       }
       return ready(modelPath);
     }
     if (provider === 'openai') {
       const base = s.baseUrl.trim() || OPENAI_DEFAULT_BASE_URL;
       const modelPath = safeJoin(base, '/chat/completions') ?? base;
-      if (blank(s.apiKey)) return unavailable('The OpenAI API key is missing, so Ask Orvel cannot reach its model path.');
+      if (blank(s.apiKey))
+        return unavailable(
+          'The OpenAI API key is missing, so Ask Orvel cannot reach its model path.',
+        );
       if (!(await this.pingHost(base))) {
-        return unavailable(`The OpenAI host is unreachable right now. Resolved model path: ${modelPath}`);
+        return unavailable(
+          `The OpenAI host is unreachable right now. Resolved model path: ${modelPath}`,
+        );
       }
       return ready(modelPath);
     }
     const base = s.baseUrl.trim() || CUSTOM_DEFAULT_BASE_URL;
     const endpoint = s.llmEndpointPath.trim() || '/v1/chat/completions';
-    const authType = s.llmAuthType.trim().toLowerCase() || (provider === 'custom' ? 'bearer' : 'none');
+    const authType =
+      s.llmAuthType.trim().toLowerCase() || (provider === 'custom' ? 'bearer' : 'none');
     const modelPath = safeJoin(base, endpoint) ?? base;
     if (authType !== 'none' && blank(s.apiKey)) {
-      return unavailable('The custom provider auth token is missing, so Ask Orvel cannot reach its model path.');
+      return unavailable(
+        'The custom provider auth token is missing, so Ask Orvel cannot reach its model path.',
+      );
     }
     if (!(await this.pingHost(base))) {
-      return unavailable(`The model host is unreachable right now. Resolved model path: ${modelPath}`);
+      return unavailable(
+        `The model host is unreachable right now. Resolved model path: ${modelPath}`,
+      );
     }
     return ready(modelPath);
   }

@@ -4,7 +4,12 @@
 
 import type { RecentDigestRun } from '../../db/digest-types';
 import type { PreferenceStore } from '../../platform/preference-store/index';
-import { decodeScheduleRuns, runOriginText, type ScheduleDefinition, type ScheduleRunRecord } from '../../scheduling/schedule-definition';
+import {
+  decodeScheduleRuns,
+  runOriginText,
+  type ScheduleDefinition,
+  type ScheduleRunRecord,
+} from '../../scheduling/schedule-definition';
 import { SCHEDULE_RUNS_KEY } from '../../scheduling/schedule-store';
 
 export type RunMap = Record<string, unknown>;
@@ -61,7 +66,11 @@ function scheduleRunMap(run: ScheduleRunRecord, byId: Map<string, ScheduleDefini
 function digestRunMap(row: RecentDigestRun): RunMap {
   const created = row.createdAt as unknown;
   const startedAt =
-    created instanceof Date ? created.toISOString() : created === undefined || created === null ? null : String(created);
+    created instanceof Date
+      ? created.toISOString()
+      : created === undefined || created === null
+        ? null
+        : String(created);
   return {
     id: row.digestId === undefined || row.digestId === null ? null : String(row.digestId),
     source: 'digest_run_store',
@@ -92,9 +101,12 @@ export class RunLogDiagnosticService {
     if (text === undefined || text.trim() === '') return { status: 'empty', runs: [] };
     try {
       let runs = decodeScheduleRuns(text).sort((a, b) => b.startedAt.compareTo(a.startedAt));
-      if (scheduleId !== undefined && scheduleId.trim() !== '') runs = runs.filter((r) => r.scheduleId === scheduleId);
+      if (scheduleId !== undefined && scheduleId.trim() !== '')
+        runs = runs.filter((r) => r.scheduleId === scheduleId);
       const byId = new Map((await this.deps.schedules.listSchedules()).map((s) => [s.id, s]));
-      return runs.length === 0 ? { status: 'empty', runs: [] } : { status: 'ok', runs: runs.map((r) => scheduleRunMap(r, byId)) };
+      return runs.length === 0
+        ? { status: 'empty', runs: [] }
+        : { status: 'ok', runs: runs.map((r) => scheduleRunMap(r, byId)) };
     } catch {
       return { status: 'unavailable', runs: [] };
     }
@@ -103,7 +115,9 @@ export class RunLogDiagnosticService {
   private async readDigestRuns(limit: number): Promise<RunStoreSnapshot> {
     try {
       const rows = await this.deps.digestRuns.getRecentDigestRuns(limit);
-      return rows.length === 0 ? { status: 'empty', runs: [] } : { status: 'ok', runs: rows.map(digestRunMap) };
+      return rows.length === 0
+        ? { status: 'empty', runs: [] }
+        : { status: 'ok', runs: rows.map(digestRunMap) };
     } catch {
       return { status: 'unavailable', runs: [] };
     }
