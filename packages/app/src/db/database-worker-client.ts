@@ -37,14 +37,15 @@ class DatabaseWorker {
    */
   call(input: CallInput, onEvents: (events: readonly StoreEvent[]) => void): Promise<unknown> {
     const id = this.nextCall++;
-    const worker = this.started();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onEvents });
-      worker.ref();
       try {
+        const worker = this.started();
+        this.pending.set(id, { resolve, reject, onEvents });
+        worker.ref();
         this.send({ type: 'call', id, ...input });
       } catch (error) {
-        // A value that cannot cross to the worker (a function, say) fails this call alone.
+        // A worker that cannot start, or a value that cannot cross to it (a function, say),
+        // fails this call alone.
         this.settle(id);
         reject(error);
       }

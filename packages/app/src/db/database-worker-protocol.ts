@@ -6,7 +6,7 @@ import { AppException, ArgumentError, FormatException, StateError } from '../pla
 export type StoreEvent = 'categoryRevision' | 'threadHeadersStored';
 
 /** Rows per message of a long list result, so no single message is slow to read. */
-export const PIECE_ROWS = 2_000;
+export const PIECE_ROWS = 500;
 
 export interface CallRequest {
   readonly type: 'call';

@@ -45,7 +45,8 @@ function ordinaryBlock(source: Buffer): Buffer | undefined {
 /** A header line's value as the parser decodes it before reading it field by field. */
 function valueOf(line: HeaderLine): string {
   const value = ((libmime.decodeHeader(line.line) || { value: '' }).value || '').toString().trim();
-  return Buffer.from(value, 'binary').toString();
+  // 8-bit bytes are read as UTF-8; ASCII text is the same either way.
+  return /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'binary').toString() : value;
 }
 
 function decodedWords(value: string): string {

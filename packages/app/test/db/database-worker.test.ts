@@ -73,3 +73,11 @@ it('keeps each call at its own time when calls overlap in the worker', async () 
     { t: NOW / 1000 + 3_600, n: 1 },
   ]);
 });
+
+it('fails a call whose value cannot cross to the worker, and only that call', async () => {
+  db = new AppDatabase({ documentsDir: dir });
+  const store = new DigestMetadataService(db, { clock });
+  const categories = { 'a:uid:1': (() => 'billing') as unknown as string };
+  await expect(store.updateMessageCategories(categories)).rejects.toThrow(/could not be cloned/);
+  expect(await store.listAllCategories()).toHaveLength(4);
+});
