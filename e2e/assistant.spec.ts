@@ -53,6 +53,8 @@ const test = base.extend<{ app: AppProcess; model: ModelProviderStub }, { server
 });
 
 test.use({ viewport: PHONE });
+// Two app starts' worth of work each, and screenshots in two themes.
+test.describe.configure({ timeout: 60_000 });
 
 /** Opens the chat as a screen would, with the results and schedules pages to hand. */
 async function openChat(page: Page, app: AppProcess) {
