@@ -3,6 +3,7 @@
 // reaches its page as the keyed state `assistantSessions`.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { cloudCommandsFor } from '../cloud/cloud-commands';
 import { DigestMetadataService } from '../db/digest-metadata-service';
 import { AskOrvelSessions } from '../support/ask-orvel-sessions';
 import type { ApiContext } from './trpc';
@@ -25,6 +26,7 @@ export function assistantOf(ctx: ApiContext): AskOrvelSessions {
     secure: ctx.platform.secure,
     digestRuns: () => ctx.mail?.metadata ?? DigestMetadataService.instance,
     publish: (id, view) => ctx.events.setKeyed('assistantSessions', id, view),
+    cloud: cloudCommandsFor(ctx.settings, ctx.scheduling).manager,
     imap: ctx.mail?.imap,
     clock: ctx.platform.clock,
   });

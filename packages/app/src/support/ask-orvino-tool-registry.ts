@@ -13,6 +13,7 @@ import { errorText, StateError } from '../platform/errors';
 import { DateTime } from '../scheduling/date-time';
 import {
   cloudScheduleStatusText,
+  runsInCloud,
   type ScheduleDefinition,
   type ScheduleRunRecord,
 } from '../scheduling/schedule-definition';
@@ -567,7 +568,7 @@ export class AskOrvinoToolRegistry {
       case 'rerun_schedule_now':
         if (
           !schedule?.enabled ||
-          schedule.cloudExecutionEnabled ||
+          runsInCloud(schedule) ||
           schedule.taskId === CONVERSATION_TASK_ID
         )
           return null;
@@ -676,7 +677,7 @@ export class AskOrvinoToolRegistry {
     if (!schedule.enabled)
       return refused(`Schedule ${title} is disabled. Enable it before running now.`);
     // The background runner answers true for these without running anything.
-    if (schedule.cloudExecutionEnabled) {
+    if (runsInCloud(schedule)) {
       return refused(
         `Schedule ${title} runs in the cloud, so it cannot run here. Check its cloud status instead.`,
       );

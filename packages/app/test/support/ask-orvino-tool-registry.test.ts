@@ -258,6 +258,25 @@ describe('safe actions', () => {
     ).toMatchObject({ ok: false });
   });
 
+  it('retries a cloud sync through the cloud manager and reports its failure as one', async () => {
+    const schedule = await h.saveSchedule({ id: 'c1', title: 'Cloud digest', cloud: true });
+    deps = {
+      cloud: {
+        retrySyncSchedule: async (s) => s.copyWith({ cloudSyncStatus: 'failed', lastCloudSyncError: 'Cloud schedule create failed (500): down' }),
+        refreshMailboxStatus: async () => true,
+      },
+    };
+    const r = registry();
+    const result = await r.call('trigger_safe_action', { action: 'retry_cloud_sync', schedule_id: schedule.id });
+    expect(result).toMatchObject({
+      ok: false,
+      cloud_sync_status: 'failed',
+      last_cloud_sync_error: 'Cloud schedule create failed (500): down',
+      message: 'Cloud sync failed for Cloud digest. Cloud schedule create failed (500): down',
+    });
+    expect(r.toolSummary('trigger_safe_action', result)).toMatch(/^Safe action retry_cloud_sync failed: /);
+  });
+
   it('describes what a side effect will do, and nothing for one that would change nothing', async () => {
     await h.saveSchedule({ id: 's1', title: 'Morning digest', enabled: true });
     const r = registry();

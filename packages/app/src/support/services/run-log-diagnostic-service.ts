@@ -54,7 +54,7 @@ function scheduleRunMap(run: ScheduleRunRecord, byId: Map<string, ScheduleDefini
     task_id: run.taskId,
     title: schedule?.title ?? run.scheduleId,
     status: run.status,
-    started_at: run.startedAt.toIso(),
+    started_at: run.startedAt?.toIso() ?? null,
     completed_at: run.completedAt?.toIso() ?? null,
     error: run.error ?? null,
     output_file_path: run.outputFilePath ?? null,
@@ -100,7 +100,8 @@ export class RunLogDiagnosticService {
     }
     if (text === undefined || text.trim() === '') return { status: 'empty', runs: [] };
     try {
-      let runs = decodeScheduleRuns(text).sort((a, b) => b.startedAt.compareTo(a.startedAt));
+      const micros = (r: ScheduleRunRecord) => r.startedAt?.epochMicros ?? 0;
+      let runs = decodeScheduleRuns(text).sort((a, b) => micros(b) - micros(a));
       if (scheduleId !== undefined && scheduleId.trim() !== '')
         runs = runs.filter((r) => r.scheduleId === scheduleId);
       const byId = new Map((await this.deps.schedules.listSchedules()).map((s) => [s.id, s]));
