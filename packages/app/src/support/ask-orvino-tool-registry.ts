@@ -317,10 +317,11 @@ export class AskOrvinoToolRegistry {
   async call(name: string, args: ToolArgs): Promise<ToolResult> {
     const work = this.dispatch(name, args);
     if (!READ_ONLY_TOOLS.has(name)) return work;
-    const seconds = Math.round((this.deps.diagnosticTimeoutMs ?? DIAGNOSTIC_TIMEOUT_MS) / 1000);
-    return withDeadline(work, this.deps.diagnosticTimeoutMs ?? DIAGNOSTIC_TIMEOUT_MS, () => ({
+    const ms = this.deps.diagnosticTimeoutMs ?? DIAGNOSTIC_TIMEOUT_MS;
+    const seconds = Math.max(1, Math.round(ms / 1000));
+    return withDeadline(work, ms, () => ({
       ok: false,
-      error: `${name} did not finish within ${seconds} seconds.`,
+      error: `${name} did not finish within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
     }));
   }
 

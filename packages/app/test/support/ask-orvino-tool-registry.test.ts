@@ -2,6 +2,7 @@
 // permission and the page opener are the fakes the screen and Dovecot would otherwise be.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/platform/errors';
+import { BackupDiagnosticService } from '../../src/support/services/backup-diagnostic-service';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import {
   AskOrvinoToolRegistry,
@@ -157,6 +158,21 @@ describe('tools', () => {
     const got = await r.call('open_app_screen', args);
     expect(got).toEqual(result);
     expect(r.toolSummary('open_app_screen', got)).toBe(summary);
+  });
+
+  it('gives up a diagnostic that does not answer, and says so to the model', async () => {
+    const hanging = new BackupDiagnosticService({
+      settings: { backupEnabled: true },
+      manager: { getLocalUnlockMethod: async () => null, kekPresent: true, stale: false },
+      downloadRecord: () => new Promise(() => undefined),
+    });
+    deps = { backupDiagnostics: hanging, diagnosticTimeoutMs: 100 };
+    const r = registry();
+    expect(await r.call('get_backup_diagnostics', {})).toEqual({
+      ok: false,
+      error: 'get_backup_diagnostics did not finish within 1 second.',
+    });
+    expect(await r.call('get_app_health_snapshot', {})).toMatchObject({ ok: false });
   });
 
   it('refuses an unknown tool by failing', async () => {
