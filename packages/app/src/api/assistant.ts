@@ -3,6 +3,7 @@
 // reaches its page as the keyed state `assistantSessions`.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { BackupManager } from '../backup/backup-manager';
 import { cloudCommandsFor } from '../cloud/cloud-commands';
 import { DigestMetadataService } from '../db/digest-metadata-service';
 import { AskOrvelSessions } from '../support/ask-orvel-sessions';
@@ -10,6 +11,17 @@ import type { ApiContext } from './trpc';
 import { procedure, router } from './trpc';
 
 const made = new WeakMap<ApiContext, AskOrvelSessions>();
+
+/** The process's backup manager; none in a server started without one. */
+function backupManager() {
+  let manager: BackupManager;
+  try {
+    manager = BackupManager.instance;
+  } catch {
+    return null;
+  }
+  return { status: manager, syncNow: async () => ({ ...(await manager.syncNow()) }) };
+}
 
 /** The context's sessions, made on first use from its settings, schedules and platform. */
 export function assistantOf(ctx: ApiContext): AskOrvelSessions {
@@ -26,6 +38,7 @@ export function assistantOf(ctx: ApiContext): AskOrvelSessions {
     secure: ctx.platform.secure,
     digestRuns: () => ctx.mail?.metadata ?? DigestMetadataService.instance,
     publish: (id, view) => ctx.events.setKeyed('assistantSessions', id, view),
+    backup: backupManager(),
     cloud: cloudCommandsFor(ctx.settings, ctx.scheduling).manager,
     imap: ctx.mail?.imap,
     clock: ctx.platform.clock,

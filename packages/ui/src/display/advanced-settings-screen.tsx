@@ -20,8 +20,8 @@ import { modelSettingsPage } from '../app/pending-screens';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { setupAfterResetPage } from './pages';
-import { useOptimisticValue } from './optimistic-value';
-import { SettingRow } from './setting-row';
+import { useOptimisticValue } from '../shared/optimistic-value';
+import { SettingRow } from '../shared/setting-row';
 
 export const RESET_DIALOG_TEXT =
   'This will reset all local settings and restart setup. Background schedules on this device are cancelled; ' +
