@@ -35,7 +35,10 @@ export class AssistantHarness {
   summaryRuns = 0;
   outcome: () => EmailSummaryRunResult = () => runResult();
 
-  static async start(options: Partial<AskOrvelSessionsDeps> = {}): Promise<AssistantHarness> {
+  /** `options` may be made from the harness's own stores. */
+  static async start(
+    options: Partial<AskOrvelSessionsDeps> | ((h: AssistantHarness) => Partial<AskOrvelSessionsDeps>) = {},
+  ): Promise<AssistantHarness> {
     const h = new AssistantHarness();
     h.settings = await h.fixture.loaded();
     h.model = await startModelProviderStub();
@@ -66,7 +69,7 @@ export class AssistantHarness {
       }),
       publish: (id, view) => h.views.set(id, view),
       diagnosisCache: h.cache,
-      ...options,
+      ...(typeof options === 'function' ? options(h) : options),
     });
     return h;
   }

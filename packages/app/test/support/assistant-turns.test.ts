@@ -2,6 +2,8 @@
 // side effects, and the availability gate.
 import { toolProtocol } from '@sorvandelle/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupManager } from '../../src/backup/backup-manager';
+import { RevisionNotifier } from '../../src/platform/revision';
 import { DECLINED_ERROR } from '../../src/support/ask-orvino-controller';
 import { AssistantHarness } from './assistant-harness';
 
@@ -270,6 +272,29 @@ describe('side effects the model asks for', () => {
     expect(tool!.text).toMatch(/^Safe action rerun_schedule_now failed: /);
     expect(reply).toMatchObject({ isError: true });
     expect(h.summaryRuns).toBe(0);
+  });
+});
+
+describe('backup through the backup manager', () => {
+  it('reports a retry while backup is off as the failure it is, and the backup state behind it', async () => {
+    await h.stop();
+    h = await AssistantHarness.start((own) => {
+      const manager = new BackupManager({
+        settings: own.settings,
+        secure: own.fixture.secure,
+        schedules: own.scheduling.store,
+        registerSchedule: async () => true,
+        categories: () => ({ listAllCategories: async () => [], listRules: async () => [] }) as never,
+        categoryRevision: new RevisionNotifier('categoryRevision'),
+      });
+      return { backup: { status: manager, syncNow: async () => ({ ...(await manager.syncNow()) }) } };
+    });
+    const id = await h.open();
+    await h.controller(id).runSafeAction('retry_backup_sync');
+    const [tool, reply] = h.view(id).messages.slice(-2);
+    expect(tool!.toolPayload).toEqual({ action: 'retry_backup_sync', ok: false, error: 'Cloud backup is disabled on this device.' });
+    expect(tool!.text).toBe('Safe action retry_backup_sync failed: Cloud backup is disabled on this device.');
+    expect(reply).toMatchObject({ text: 'Cloud backup is disabled on this device.', isError: true });
   });
 });
 
