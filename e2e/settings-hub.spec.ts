@@ -47,6 +47,32 @@ test('the hub lists every settings page; about shows the version and fetches the
       await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
     }
 
+    // The assistant gets the seven pages it may open from here, in this order, and no question.
+    await top.getByRole('button', { name: /^Ask Orvel/ }).click();
+    await expect(page.getByRole('heading', { name: 'Ask Orvel', level: 1 })).toBeVisible();
+    const assistant = await page.evaluate(() => (history.state as { sorvandelleStack: { props: unknown }[] }).sorvandelleStack.at(-1)?.props);
+    expect(assistant).toEqual({
+      screenBuilders: {
+        email_settings: { page: 'email-settings' },
+        delivery_settings: { page: 'delivery-settings' },
+        backup_restore: { page: 'backup' },
+        scheduled_tasks: { page: 'scheduled-tasks' },
+        results: { page: 'results' },
+        about: { page: 'about' },
+        model_settings: { page: 'model-settings' },
+      },
+    });
+    expect(Object.keys((assistant as { screenBuilders: object }).screenBuilders)).toEqual([
+      'email_settings',
+      'delivery_settings',
+      'backup_restore',
+      'scheduled_tasks',
+      'results',
+      'about',
+      'model_settings',
+    ]);
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+
     await top.getByRole('button', { name: /^About/ }).click();
     const about = topPage(page);
     await expect(page.getByRole('heading', { name: 'About', level: 1 })).toBeVisible();

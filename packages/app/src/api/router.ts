@@ -1,6 +1,7 @@
 import { aboutRouter } from './about';
 import { accountRouter } from './account';
 import { advancedRouter } from './advanced';
+import { assistantRouter } from './assistant';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { cloudRouter } from './cloud';
@@ -39,6 +40,7 @@ export const appRouter = router({
   account: accountRouter,
   model: modelRouter,
   about: aboutRouter,
+  assistant: assistantRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -44,7 +44,7 @@ export { scheduledTasksPage } from '../scheduling/pages';
 export { aboutPage, settingsPage } from '../settings/pages';
 export { cloudSettingsPage } from '../cloud/pages';
 export { backupPage } from '../backup/pages';
-export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
+export { askOrvelPage, assistantScreen, type AskOrvelScreens } from '../assistant/pages';
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';
