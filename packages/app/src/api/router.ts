@@ -1,5 +1,6 @@
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { categoriesRouter } from './categories';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -26,6 +27,7 @@ export const appRouter = router({
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
   taskRuns: taskRunsRouter,
+  categories: categoriesRouter,
   results: resultsRouter,
 });
 

@@ -46,7 +46,7 @@ export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';
-export const categorySettingsPage = pendingPage('category-settings', 'Categories');
+export { categorySettingsPage } from '../categories/pages';
 export const modelSettingsPage = pendingPage('model-settings', 'AI model settings');
 
 /** The account screen; after a sign-out it builds a new gate over `homeBuilder()`. */
