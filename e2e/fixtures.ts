@@ -4,7 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
-import { freePort } from '@sorvandelle/testkit';
+import {
+  freePort,
+  sharedTestCa,
+  startAppServerStub,
+  startDovecot,
+  startModelProviderStub,
+  type DovecotServer,
+  type ModelProviderStub,
+  type SeedMessage,
+} from '@sorvandelle/testkit';
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { BrowserSessions } from '../packages/app/src/api/browser-session';
 import { BrowserSessionStore } from '../packages/app/src/platform/browser-session-store';
@@ -228,3 +237,87 @@ export const devPeersTest = test.extend<{ app: AppProcess }>({
     await app.stop();
   },
 });
+
+/** One Dovecot mailbox and the model-provider stub, with the CA file an app needs to trust them. */
+export interface MailPeers {
+  readonly dovecot: DovecotServer;
+  readonly model: ModelProviderStub;
+  readonly user: string;
+  readonly password: string;
+  readonly caFile: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Dovecot with `user`'s mailbox seeded with `messages`, and the model stub beside it. */
+export async function startMailPeers(options: {
+  user: string;
+  password: string;
+  messages: readonly SeedMessage[];
+  /** Where the CA file goes (a test's output folder) and its file name. */
+  caDir: string;
+  caName: string;
+}): Promise<MailPeers> {
+  const ca = sharedTestCa();
+  const [dovecot, model] = await Promise.all([
+    startDovecot({ users: [{ user: options.user, password: options.password }], ca }),
+    startModelProviderStub(),
+  ]);
+  await dovecot.seed(options.user, options.messages);
+  const caFile = await ca.writeCaFile(options.caDir, options.caName);
+  return {
+    dovecot,
+    model,
+    user: options.user,
+    password: options.password,
+    caFile,
+    async stop() {
+      await Promise.all([dovecot.stop(), model.stop()]);
+    },
+  };
+}
+
+/**
+ * The app signed in on its own app-server stub, with the peers' mailbox as its one inbox, the
+ * model stub as its model and setup complete: a returning user's home on the first page.
+ */
+export async function startMailApp(peers: MailPeers): Promise<AppProcess> {
+  const server = await startAppServerStub();
+  server.accounts.addAccount('ann@example.test', 'correct-horse');
+  const app = await startAppProcess({
+    env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: server.url },
+  });
+  const signedIn = (await app.mutate('auth.login', { email: 'ann@example.test', password: 'correct-horse' })) as {
+    status: string;
+  };
+  if (signedIn.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(signedIn)}`);
+  await app.mutate('inbox.save', {
+    editingAccountId: null,
+    provider: 'custom',
+    host: peers.dovecot.host,
+    port: peers.dovecot.imapsPort,
+    secure: true,
+    username: peers.user,
+    password: peers.password,
+    mailbox: 'INBOX',
+    limit: 20,
+    hoursSince: null,
+    unreadOnly: false,
+  });
+  await app.mutate('settings.saveModel', {
+    provider: 'openai',
+    model: 'stub-model',
+    baseUrl: peers.model.openAiBaseUrl,
+    apiKey: 'stub-key',
+    authType: 'bearer',
+    endpointPath: '',
+    requestFormat: 'openai_chat',
+  });
+  await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false, displayShowDetailsByDefault: true });
+  return {
+    ...app,
+    async stop() {
+      await app.stop();
+      await server.stop();
+    },
+  };
+}
