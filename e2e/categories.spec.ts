@@ -2,7 +2,7 @@
 // where the next run files a message, and the list switches the category off and on again.
 import type { Page } from '@playwright/test';
 import { buildMessage } from '@sorvandelle/testkit';
-import { expect, startMailApp, startMailPeers, test, type AppProcess, type MailPeers } from './fixtures';
+import { chooseTask, expect, startMailApp, startMailPeers, test, type AppProcess, type MailPeers } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 const USER = 'categories@inbox.test';
@@ -62,16 +62,19 @@ function categoriesSent(from: number): Record<string, unknown> {
 }
 
 async function openInboxSummary(page: Page) {
-  await page.goto(app.openUrl);
-  await page.getByRole('button', { name: /Start New Tasks/ }).click();
-  await page.getByRole('region', { name: 'Inbox Summary' }).getByRole('button', { name: 'Open' }).click();
+  await chooseTask(page, app, 'Inbox Summary');
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
 }
 
 async function runSummary(page: Page): Promise<number> {
+  // The screen still shows the last run's outcome; cleared, the next "Generated:" is this run's.
+  const status = page.getByTestId('run-status-text');
+  const clear = page.getByRole('button', { name: 'Clear status' });
+  if (await clear.isVisible()) await clear.click();
+  await expect(status).toHaveText('Waiting to start.');
   const before = peers.model.chatRequests.length;
   await page.getByRole('button', { name: 'Run' }).click();
-  await expect(page.getByTestId('run-status-text')).toContainText('Generated:', { timeout: 20_000 });
+  await expect(status).toContainText('Generated:', { timeout: 20_000 });
   return before;
 }
 

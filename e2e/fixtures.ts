@@ -280,7 +280,9 @@ export async function startMailPeers(options: {
  * The app signed in on its own app-server stub, with the peers' mailbox as its one inbox, the
  * model stub as its model and setup complete: a returning user's home on the first page.
  */
-export async function startMailApp(peers: MailPeers): Promise<AppProcess> {
+export async function startMailApp(
+  peers: Pick<MailPeers, 'dovecot' | 'model' | 'user' | 'password' | 'caFile'>,
+): Promise<AppProcess> {
   const server = await startAppServerStub();
   server.accounts.addAccount('ann@example.test', 'correct-horse');
   const app = await startAppProcess({
@@ -320,4 +322,11 @@ export async function startMailApp(peers: MailPeers): Promise<AppProcess> {
       await server.stop();
     },
   };
+}
+
+/** From the signed-in home: the task chooser, then the task card's Open (a picker, or the task screen). */
+export async function chooseTask(page: Page, app: AppProcess, title: string): Promise<void> {
+  await page.goto(app.openUrl);
+  await page.getByRole('button', { name: /Start New Tasks/ }).click();
+  await page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' }).click();
 }

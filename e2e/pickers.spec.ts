@@ -1,8 +1,7 @@
 // The sender and conversation pickers against Dovecot: what they list, from a live scan and from
 // stored records, and what the task screen does with the pick.
-import type { Page } from '@playwright/test';
 import { buildMessage } from '@sorvandelle/testkit';
-import { expect, startMailApp, startMailPeers, test as base, type AppProcess, type MailPeers } from './fixtures';
+import { chooseTask, expect, startMailApp, startMailPeers, test as base, type AppProcess, type MailPeers } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 const USER = 'picker@inbox.test';
@@ -55,12 +54,8 @@ const test = base.extend<{ app: AppProcess }, { peers: MailPeers }>({
 });
 
 test.use({ viewport: PHONE });
-
-async function chooseTask(page: Page, app: AppProcess, title: string) {
-  await page.goto(app.openUrl);
-  await page.getByRole('button', { name: /Start New Tasks/ }).click();
-  await page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' }).click();
-}
+// Each starts the app and scans or summarises the mailbox.
+test.describe.configure({ timeout: 60_000 });
 
 test('the sender picker groups a live scan by domain when the store knows no sender, then stored records, and the pick opens the task', async ({ page, app }) => {
   await chooseTask(page, app, 'Sender Summary');

@@ -4,19 +4,9 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import {
-  buildMessage,
-  sharedTestCa,
-  startAppServerStub,
-  startDovecot,
-  startModelProviderStub,
-  startSmtpSink,
-  type DovecotServer,
-  type ModelProviderStub,
-  type SmtpSink,
-} from '@sorvandelle/testkit';
+import { buildMessage, sharedTestCa, startSmtpSink, type SmtpSink } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { chooseTask, expect, startMailApp, startMailPeers, test as base, type AppProcess, type MailPeers } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 const USER = 'reader@inbox.test';
@@ -24,88 +14,53 @@ const PASSWORD = 'reader-pw';
 const SMTP_USER = 'me@inbox.test';
 const DINNER_ID = '<dinner-1@friends.test>';
 
-interface Peers {
-  dovecot: DovecotServer;
-  model: ModelProviderStub;
+interface Peers extends MailPeers {
   sink: SmtpSink;
-  caFile: string;
 }
 
 const test = base.extend<{ app: AppProcess }, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const ca = sharedTestCa();
-      const [dovecot, model, sink] = await Promise.all([
-        startDovecot({ users: [{ user: USER, password: PASSWORD }], ca }),
-        startModelProviderStub(),
-        startSmtpSink({ users: [{ user: SMTP_USER, password: 'smtp-pw' }], ca }),
-      ]);
       const now = Date.now();
       const mail = (from: string, subject: string, hours: number, messageId?: string) => ({
         raw: buildMessage({ from, subject, messageId, date: new Date(now - hours * 3_600_000), text: `About ${subject}.` }),
         internalDate: new Date(now - hours * 3_600_000),
       });
-      await dovecot.seed(USER, [
-        mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1, DINNER_ID),
-        mail('Billing <billing@power.test>', 'Your invoice for March', 2),
-        mail('Ann Lee <ann@friends.test>', 'Photos from the trip', 3),
-        mail('Deals <newsletter@shop.test>', 'Weekly sale: 50% off', 4),
+      const [mailPeers, sink] = await Promise.all([
+        startMailPeers({
+          user: USER,
+          password: PASSWORD,
+          messages: [
+            mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1, DINNER_ID),
+            mail('Billing <billing@power.test>', 'Your invoice for March', 2),
+            mail('Ann Lee <ann@friends.test>', 'Photos from the trip', 3),
+            mail('Deals <newsletter@shop.test>', 'Weekly sale: 50% off', 4),
+          ],
+          caDir: workerInfo.project.outputDir,
+          caName: `task-screen-ca-${workerInfo.workerIndex}.pem`,
+        }),
+        startSmtpSink({ users: [{ user: SMTP_USER, password: 'smtp-pw' }], ca: sharedTestCa() }),
       ]);
-      const caFile = await ca.writeCaFile(workerInfo.project.outputDir, `task-screen-ca-${workerInfo.workerIndex}.pem`);
-      await use({ dovecot, model, sink, caFile });
-      await Promise.all([dovecot.stop(), model.stop(), sink.stop()]);
+      await use({ ...mailPeers, sink });
+      await Promise.all([mailPeers.stop(), sink.stop()]);
     },
     { scope: 'worker' },
   ],
   app: async ({ context, peers }, use) => {
     peers.model.reset();
     peers.model.defaultContent = '- Dinner on Friday with Ann {{cite:msg_1}}';
-    const server = await startAppServerStub();
-    server.accounts.addAccount('ann@example.test', 'correct-horse');
-    const app = await startAppProcess({
-      env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: server.url },
-    });
-    const signedIn = (await app.mutate('auth.login', { email: 'ann@example.test', password: 'correct-horse' })) as {
-      status: string;
-    };
-    if (signedIn.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(signedIn)}`);
-    await app.mutate('inbox.save', {
-      editingAccountId: null,
-      provider: 'custom',
-      host: peers.dovecot.host,
-      port: peers.dovecot.imapsPort,
-      secure: true,
-      username: USER,
-      password: PASSWORD,
-      mailbox: 'INBOX',
-      limit: 20,
-      hoursSince: null,
-      unreadOnly: false,
-    });
-    await app.mutate('settings.saveModel', {
-      provider: 'openai',
-      model: 'stub-model',
-      baseUrl: peers.model.openAiBaseUrl,
-      apiKey: 'stub-key',
-      authType: 'bearer',
-      endpointPath: '',
-      requestFormat: 'openai_chat',
-    });
-    await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false, displayShowDetailsByDefault: true });
+    const app = await startMailApp(peers);
     await use(app);
     await context.close();
     await app.stop();
-    await server.stop();
   },
 });
 
 test.use({ viewport: PHONE });
 
 async function openTask(page: Page, app: AppProcess, title: string) {
-  await page.goto(app.openUrl);
-  await page.getByRole('button', { name: /Start New Tasks/ }).click();
-  await page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' }).click();
+  await chooseTask(page, app, title);
   await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 }
 

@@ -7,9 +7,21 @@ import type { CategoryRuleConfig } from '@sorvandelle/app/db/categories';
 import { PageScaffold, useAction, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
 import { MATCH_MODES, parsePriority, RULE_TYPES } from './category-texts';
 
-/** The offered choices, plus a stored value this version does not offer, shown as itself. */
-const choicesWith = (choices: readonly (readonly [string, string])[], value: string) =>
-  choices.some(([v]) => v === value) ? choices : [...choices, [value, value] as const];
+type Choices = readonly (readonly [string, string])[];
+
+/** A drop-down of `choices`; a stored value this version does not offer is listed as itself. */
+function ChoiceField(props: { label: string; value: string; choices: Choices; disabled: boolean; onChange: (value: string) => void }) {
+  const choices = props.choices.some(([v]) => v === props.value) ? props.choices : [...props.choices, [props.value, props.value] as const];
+  return (
+    <TextField select label={props.label} value={props.value} disabled={props.disabled} onChange={(e) => props.onChange(e.target.value)}>
+      {choices.map(([value, label]) => (
+        <MenuItem key={value} value={value}>
+          {label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
 
 const noAutoFix = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
@@ -46,13 +58,7 @@ export function CategoryRuleEditorScreen({ categoryId, rule }: { categoryId: str
   return (
     <PageScaffold title={rule ? 'Edit Rule' : 'Add Rule'}>
       <Stack spacing={2} sx={{ pt: 2, pb: 3 }}>
-        <TextField select label="Rule type" value={ruleType} disabled={saving} onChange={(e) => setRuleType(e.target.value)}>
-          {choicesWith(RULE_TYPES, ruleType).map(([value, label]) => (
-            <MenuItem key={value} value={value}>
-              {label}
-            </MenuItem>
-          ))}
-        </TextField>
+        <ChoiceField label="Rule type" value={ruleType} choices={RULE_TYPES} disabled={saving} onChange={setRuleType} />
         <TextField
           label="Pattern"
           helperText="Email, domain, or keyword depending on rule type."
@@ -61,13 +67,7 @@ export function CategoryRuleEditorScreen({ categoryId, rule }: { categoryId: str
           onChange={(e) => setPattern(e.target.value)}
           slotProps={{ htmlInput: noAutoFix }}
         />
-        <TextField select label="Match mode" value={matchMode} disabled={saving} onChange={(e) => setMatchMode(e.target.value)}>
-          {choicesWith(MATCH_MODES, matchMode).map(([value, label]) => (
-            <MenuItem key={value} value={value}>
-              {label}
-            </MenuItem>
-          ))}
-        </TextField>
+        <ChoiceField label="Match mode" value={matchMode} choices={MATCH_MODES} disabled={saving} onChange={setMatchMode} />
         <TextField
           label="Priority"
           helperText="Higher priority rules win first."

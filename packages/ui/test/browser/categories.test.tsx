@@ -285,10 +285,11 @@ describe('rule editor', () => {
     });
     const closed = categoryRuleEditorPage.opener(screen.runtime.navigator)({
       categoryId: 'c1',
-      rule: rule('r1', 'ann@x.test', { ruleType: 'sender_exact', matchMode: 'starts_with', priority: 7 }),
+      // A type this version does not offer stays as it is stored.
+      rule: rule('r1', 'ann@x.test', { ruleType: 'from_header', matchMode: 'starts_with', priority: 7 }),
     });
     await expect.element(page.getByRole('heading', { name: 'Edit Rule' })).toBeVisible();
-    await expect.element(page.getByRole('combobox', { name: 'Rule type' })).toHaveTextContent('Sender (exact)');
+    await expect.element(page.getByRole('combobox', { name: 'Rule type' })).toHaveTextContent('from_header');
     await expect.element(page.getByLabelText('Priority')).toHaveValue('7');
     await page.getByRole('button', { name: 'Save Rule' }).click();
     await expect.element(page.getByText('Bad state: That rule already exists for this category.')).toBeVisible();
@@ -297,6 +298,6 @@ describe('rule editor', () => {
     await page.getByRole('option', { name: 'Exact' }).click();
     await page.getByRole('button', { name: 'Save Rule' }).click();
     expect(await closed).toBe(true);
-    expect(updates.at(-1)).toEqual({ ruleId: 'r1', ruleType: 'sender_exact', pattern: 'ann@x.test', matchMode: 'exact', priority: 7 });
+    expect(updates.at(-1)).toEqual({ ruleId: 'r1', ruleType: 'from_header', pattern: 'ann@x.test', matchMode: 'exact', priority: 7 });
   });
 });
