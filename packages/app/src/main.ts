@@ -14,6 +14,8 @@ import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary-services';
 import { SchedulingServices } from './scheduling/scheduling-services';
+import { cloudCommandsFor } from './cloud/cloud-commands';
+import { CloudSyncManager } from './cloud/cloud-sync-manager';
 import { runEmailCacheSync } from './email/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
@@ -125,6 +127,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     });
     scheduling = schedules;
     schedules.registerEvents(events);
+    CloudSyncManager.instance = cloudCommandsFor(settings, schedules).manager;
     // Awaited, in this order: the scheduler runtime's entry point, the notification service,
     // the widget launch bridge (the app is served only after it).
     await schedules.initializeSchedulerRuntime();

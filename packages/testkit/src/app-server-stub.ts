@@ -1,4 +1,5 @@
 import { StubAccounts, type StubAccountOptions } from './app-server-accounts';
+import { CLOUD_PATHS, StubCloud } from './app-server-cloud';
 import { estimateUsage, requestModel } from './chat-usage';
 import {
   ScriptedHttpServer,
@@ -89,6 +90,8 @@ export class AppServerStub extends ScriptedHttpServer {
   private readonly accountOptions: StubAccountOptions;
   /** Accounts, codes, tokens, backups and guest sessions; `reset()` empties them. */
   accounts: StubAccounts;
+  /** Cloud mailboxes, schedules and runs per account; `reset()` empties them. */
+  cloud: StubCloud;
 
   private constructor(options: AppServerStubOptions) {
     super(options);
@@ -99,6 +102,7 @@ export class AppServerStub extends ScriptedHttpServer {
       guestSummaryRuns: options.guestSummaryRuns,
     };
     this.accounts = new StubAccounts(this.accountOptions);
+    this.cloud = new StubCloud(() => this.accounts);
     this.initialPack = structuredClone(options.promptPack ?? defaultPromptPack());
     this.initialToken = options.token;
     this.promptPack = structuredClone(this.initialPack);
@@ -133,6 +137,7 @@ export class AppServerStub extends ScriptedHttpServer {
     this.token = this.initialToken;
     this.defaultGatewayContent = 'Stub reply.';
     this.accounts = new StubAccounts(this.accountOptions);
+    this.cloud = new StubCloud(() => this.accounts);
     super.reset();
   }
 
@@ -193,6 +198,19 @@ export class AppServerStub extends ScriptedHttpServer {
     this.on('POST', P.guestSession, (r) => a().guestSession(r));
     this.on('POST', P.guestConsumeSetupAttempt, (r) => a().consumeSetupAttempt(r));
     this.on('POST', P.guestInboxSummary, (r) => a().inboxSummary(r));
+    const c = () => this.cloud;
+    const C = CLOUD_PATHS;
+    const under = (base: string) => (path: string) => path.startsWith(`${base}/`) && path.length > base.length + 1;
+    this.on('GET', C.mailboxes, (r) => c().listMailboxes(r));
+    this.on('POST', C.mailboxes, (r) => c().registerMailbox(r));
+    this.on('POST', under(C.mailboxes), (r) => c().mailbox(r));
+    this.on('PATCH', under(C.mailboxes), (r) => c().mailbox(r));
+    this.on('GET', C.schedules, (r) => c().listSchedules(r));
+    this.on('POST', C.schedules, (r) => c().createSchedule(r));
+    this.on('PATCH', under(C.schedules), (r) => c().schedule(r));
+    this.on('DELETE', under(C.schedules), (r) => c().schedule(r));
+    this.on('GET', C.runs, (r) => c().listRuns(r));
+    this.on('GET', C.runsFallback, (r) => c().listRuns(r));
   }
 
   private authorized(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {

@@ -46,6 +46,15 @@ export {
   type StubGuestSession,
 } from './app-server-accounts';
 export {
+  CLOUD_PATHS,
+  StubCloud,
+  type StubCloudAccount,
+  type StubCloudRun,
+  type StubCloudSchedule,
+  type StubMailbox,
+  type StubMailboxLogin,
+} from './app-server-cloud';
+export {
   ACCOUNT_PATHS,
   AppServerStub,
   defaultPromptPack,

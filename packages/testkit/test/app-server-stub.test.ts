@@ -92,27 +92,27 @@ describe('startAppServerStub', () => {
   });
 
   it('takes new routes with handlers, one-shot answers, delays and dropped connections', async () => {
-    stub.on('GET', '/email/v1/cloud/mailboxes', (req) => ({
+    stub.on('GET', '/email/v1/scripted-route', (req) => ({
       json: { email: 'a@example.test', via: req.query.x },
     }));
     stub.once(
       'GET',
-      '/email/v1/cloud/mailboxes',
+      '/email/v1/scripted-route',
       { drop: true },
       { delayMs: 50, status: 500, text: 'late' },
     );
-    await expect(get('/email/v1/cloud/mailboxes')).rejects.toThrow();
+    await expect(get('/email/v1/scripted-route')).rejects.toThrow();
     const started = Date.now();
-    const late = await get('/email/v1/cloud/mailboxes');
+    const late = await get('/email/v1/scripted-route');
     expect([late.status, await late.text()]).toEqual([500, 'late']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
-    expect(await (await get('/email/v1/cloud/mailboxes?x=1')).json()).toEqual({
+    expect(await (await get('/email/v1/scripted-route?x=1')).json()).toEqual({
       email: 'a@example.test',
       via: '1',
     });
     expect((await get('/nowhere')).status).toBe(404);
     stub.reset();
-    expect((await get('/email/v1/cloud/mailboxes')).status).toBe(404);
+    expect((await get('/email/v1/scripted-route')).status).toBe(404);
     expect((await get('/email/v1/prompts/version')).status).toBe(200);
   });
 

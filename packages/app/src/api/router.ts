@@ -1,6 +1,7 @@
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { categoriesRouter } from './categories';
+import { cloudRouter } from './cloud';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -19,6 +20,7 @@ export const appRouter = router({
   auth: authRouter,
   guest: guestRouter,
   backup: backupRouter,
+  cloud: cloudRouter,
   ...settingsRouters,
   ...schedulingRouters,
   setup: setupRouter,

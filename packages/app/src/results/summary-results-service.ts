@@ -48,7 +48,8 @@ export interface SummaryResultsDeps {
 export function cloudOutputStamp(
   run: Pick<ScheduleRunRecord, 'startedAt' | 'completedAt'>,
 ): string {
-  return (run.completedAt ?? run.startedAt).toInstant().replace(/[:-]/g, '');
+  const at = run.completedAt ?? run.startedAt;
+  return at === undefined ? 'undated' : at.toInstant().replace(/[:-]/g, '');
 }
 
 /** Schedule ids come from a server too: only plain name characters reach a file name. */

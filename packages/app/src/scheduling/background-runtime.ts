@@ -16,6 +16,7 @@ import type { WidgetTaskStore } from '../widget/widget-task-store';
 import { DateTime } from './date-time';
 import { EMAIL_SUMMARY_TASK_NAME } from './schedule-bridge';
 import { CONVERSATION_TASK_ID, type ScheduleStore } from './schedule-store';
+import { runsInCloud } from './schedule-definition';
 
 export const CONVERSATION_NOT_SCHEDULABLE = 'Conversation Summary scheduling is not supported. Run it manually.';
 
@@ -111,7 +112,7 @@ export class BackgroundScheduleRuntime {
       );
       return true;
     }
-    if (schedule.cloudExecutionEnabled) return true;
+    if (runsInCloud(schedule)) return true;
     const runId = await store.startScheduledRun(schedule.id, schedule.taskId);
     if (runId === undefined) {
       debugLog(`[scheduler] ${schedule.id} is already running or claimed; skipped`);

@@ -343,13 +343,22 @@ export class ScheduleDefinition implements Readonly<ScheduleFields> {
   }
 }
 
+/**
+ * Whether the app server runs the schedule: cloud execution is on and its server copy did not
+ * fail to sync. Until a sync succeeds the phone keeps running it.
+ */
+export function runsInCloud(schedule: Pick<ScheduleFields, 'cloudExecutionEnabled' | 'cloudScheduleStatus'>): boolean {
+  return schedule.cloudExecutionEnabled && schedule.cloudScheduleStatus !== 'syncFailed';
+}
+
 // ---- one run of a schedule ----
 
 export interface ScheduleRunFields {
   id: string;
   scheduleId: string;
   taskId: string;
-  startedAt: DateTime;
+  /** Missing only for a run a server reported without a start; such runs list last. */
+  startedAt?: DateTime;
   completedAt?: DateTime;
   status: ScheduleRunStatus;
   error?: string;
@@ -369,7 +378,7 @@ export interface ScheduleRunJson {
   id: string;
   schedule_id: string;
   task_id: string;
-  started_at: string;
+  started_at: string | null;
   completed_at: string | null;
   status: ScheduleRunStatus;
   error: string | null;
@@ -389,7 +398,7 @@ export class ScheduleRunRecord implements Readonly<ScheduleRunFields> {
   readonly id!: string;
   readonly scheduleId!: string;
   readonly taskId!: string;
-  readonly startedAt!: DateTime;
+  readonly startedAt?: DateTime;
   readonly completedAt?: DateTime;
   readonly status!: ScheduleRunStatus;
   readonly error?: string;
@@ -414,7 +423,7 @@ export class ScheduleRunRecord implements Readonly<ScheduleRunFields> {
       id: this.id,
       schedule_id: this.scheduleId,
       task_id: this.taskId,
-      started_at: this.startedAt.toIso(),
+      started_at: writeTime(this.startedAt),
       completed_at: writeTime(this.completedAt),
       status: this.status,
       error: this.error ?? null,
@@ -436,7 +445,8 @@ export class ScheduleRunRecord implements Readonly<ScheduleRunFields> {
       id: readText(json.id, ''),
       scheduleId: readText(json.schedule_id, ''),
       taskId: readText(json.task_id, ''),
-      startedAt: readTime(json.started_at) ?? now,
+      // A stored run without a start keeps none; only a local run's start is never missing.
+      startedAt: readTime(json.started_at) ?? (json.started_at === null ? undefined : now),
       completedAt: readTime(json.completed_at),
       status: member(SCHEDULE_RUN_STATUSES, json.status, 'idle'),
       error: readOptionalText(json.error),

@@ -11,6 +11,7 @@ import {
   encodeScheduleRuns,
   encodeSchedules,
   resolveScheduleTiming,
+  runsInCloud,
   ScheduleRunRecord,
   type DecodedList,
   type ScheduleDefinition,
@@ -50,7 +51,13 @@ function stableSort<T>(items: readonly T[], compare: (a: T, b: T) => number): T[
 }
 
 const byCreatedAt = (a: ScheduleDefinition, b: ScheduleDefinition) => a.createdAt.compareTo(b.createdAt);
-const newestFirst = (a: ScheduleRunRecord, b: ScheduleRunRecord) => b.startedAt.compareTo(a.startedAt);
+/** Newest start first; a run without a start (only a server reports such) after every dated one. */
+const newestFirst = (a: ScheduleRunRecord, b: ScheduleRunRecord) => {
+  if (a.startedAt === undefined || b.startedAt === undefined) {
+    return (a.startedAt === undefined ? 1 : 0) - (b.startedAt === undefined ? 1 : 0);
+  }
+  return b.startedAt.compareTo(a.startedAt);
+};
 
 /** Why the schedule machinery may not hand this schedule to a run now. */
 function busy(schedule: ScheduleDefinition, now: DateTime): boolean {
@@ -64,7 +71,7 @@ function busy(schedule: ScheduleDefinition, now: DateTime): boolean {
 function claimable(schedule: ScheduleDefinition, now: DateTime): boolean {
   return (
     schedule.enabled &&
-    !schedule.cloudExecutionEnabled &&
+    !runsInCloud(schedule) &&
     schedule.taskId !== CONVERSATION_TASK_ID &&
     !busy(schedule, now)
   );
@@ -280,7 +287,7 @@ export class ScheduleStore {
    * summarised yet, whatever happened to runs after it.
    */
   async lastSuccessfulRunStart(scheduleId: string): Promise<DateTime | undefined> {
-    return this.listRunsNow(scheduleId).find((r) => r.status === 'succeeded')?.startedAt;
+    return this.listRunsNow(scheduleId).find((r) => r.status === 'succeeded' && r.startedAt !== undefined)?.startedAt;
   }
 
   // ---- the marks ----

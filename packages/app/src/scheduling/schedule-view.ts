@@ -45,7 +45,7 @@ export interface ScheduleRunView {
   id: string;
   scheduleId: string;
   taskId: string;
-  startedAt: string;
+  startedAt: string | null;
   completedAt: string | null;
   status: ScheduleRunStatus;
   error: string | null;

@@ -19,6 +19,7 @@ import { DateTime } from './date-time';
 import { EmailFilterSnapshot } from './email-filter-snapshot';
 import {
   computeNextRunAt,
+  runsInCloud,
   ScheduleDefinition,
   type ScheduleFrequencyType,
   type ScheduleRunRecord,
@@ -64,7 +65,7 @@ export function scheduleRunView(r: ScheduleRunRecord): ScheduleRunView {
     id: r.id,
     scheduleId: r.scheduleId,
     taskId: r.taskId,
-    startedAt: r.startedAt.toInstant(),
+    startedAt: r.startedAt?.toInstant() ?? null,
     completedAt: r.completedAt?.toInstant() ?? null,
     status: r.status,
     error: r.error ?? null,
@@ -221,15 +222,17 @@ export class SchedulingServices {
     return (await this.store.listRuns({ scheduleId })).map(scheduleRunView);
   }
 
-  /** Saves the task's schedule on this device and registers its work, or cancels it when disabled. */
-  async saveLocalSchedule(input: LocalScheduleInput): Promise<ScheduleView> {
+  /**
+   * The task's schedule as the editor's values make it: the stored one changed, or a new one.
+   * Cloud execution stays as stored; its callers decide it.
+   */
+  async scheduleFromInput(input: LocalScheduleInput): Promise<{ stored?: ScheduleDefinition; updated: ScheduleDefinition }> {
     if (input.taskId === CONVERSATION_TASK_ID) throw new ArgumentError(CONVERSATION_NOT_SCHEDULABLE);
     const id = SCHEDULE_ID_PREFIX + input.taskId;
     const now = DateTime.local(this.clock.now());
     const daily = input.frequencyType === 'daily';
     const filter = new EmailFilterSnapshot(input.emailFilterSnapshot);
     const stored = await this.store.getSchedule(id);
-    if (stored?.cloudExecutionEnabled) throw new StateError('Failed to disable cloud execution.');
     const timing = {
       frequencyType: input.frequencyType,
       intervalMinutes: daily ? undefined : input.intervalMinutes,
@@ -247,12 +250,25 @@ export class SchedulingServices {
       ...timing,
       ...selection,
       showNotification: input.showNotification,
-      cloudExecutionEnabled: false,
       nextRunAt: computeNextRunAt({ enabled: input.enabled, ...timing, now }),
       updatedAt: now,
       clearLastError: !input.enabled,
       clearNextRunAt: !input.enabled,
     });
+    return { stored, updated };
+  }
+
+  /** The view of a schedule as the store now holds it. */
+  async viewOf(schedule: ScheduleDefinition): Promise<ScheduleView> {
+    return (await this.view((await this.store.getSchedule(schedule.id)) ?? schedule))!;
+  }
+
+  /** Saves the task's schedule on this device and registers its work, or cancels it when disabled. */
+  async saveLocalSchedule(input: LocalScheduleInput): Promise<ScheduleView> {
+    const { stored, updated: edited } = await this.scheduleFromInput(input);
+    if (stored?.cloudExecutionEnabled) throw new StateError('Failed to disable cloud execution.');
+    const updated = edited.copyWith({ cloudExecutionEnabled: false });
+    const id = updated.id;
     await this.store.saveSchedule(updated);
     if (updated.enabled) await this.bridge.registerSchedule(updated);
     else await this.bridge.cancelSchedule(id);
@@ -274,7 +290,7 @@ export class SchedulingServices {
     const schedule = await this.store.getSchedule(scheduleId);
     if (schedule === undefined) return { queued: false, reason: 'missing' };
     if (!schedule.enabled) return { queued: false, reason: 'disabled' };
-    if (schedule.cloudExecutionEnabled) return { queued: false, reason: 'cloud' };
+    if (runsInCloud(schedule)) return { queued: false, reason: 'cloud' };
     await this.bridge.triggerScheduleOnce(scheduleId);
     return { queued: true };
   }

@@ -109,7 +109,7 @@ describe('marks', () => {
     expect(a.nextRunAt?.toIso()).toBe('2026-01-05T13:00:00.000');
     const [run] = await store.listRuns();
     expect(run).toMatchObject({ id: runId, status: 'succeeded', emailCount: 3, outputFilePath: '/x.txt' });
-    expect(run.startedAt.toIso()).toBe('2026-01-05T12:30:00.000');
+    expect(run.startedAt?.toIso()).toBe('2026-01-05T12:30:00.000');
     expect(run.completedAt?.toIso()).toBe('2026-01-05T12:31:00.000');
   });
 

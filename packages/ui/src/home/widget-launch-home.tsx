@@ -25,6 +25,8 @@ export function WidgetLaunchHome({ pendingTarget, homeBuilder, resultsBuilder }:
   const navigator = useNavigator();
   const mounted = useMounted();
   const openingResults = useRef(false);
+  // Set by a signal that came while a take or the results were under way: take again after.
+  const signalledMeanwhile = useRef(false);
   const latest = useRef({ pendingTarget, resultsBuilder });
   useEffect(() => {
     latest.current = { pendingTarget, resultsBuilder };
@@ -32,19 +34,27 @@ export function WidgetLaunchHome({ pendingTarget, homeBuilder, resultsBuilder }:
 
   useEffect(() => {
     const handlePendingLaunch = async (): Promise<void> => {
-      if (!mounted() || openingResults.current) return;
+      if (!mounted()) return;
+      if (openingResults.current) {
+        signalledMeanwhile.current = true;
+        return;
+      }
       // Held while the target is asked for too, so two signals never take it twice.
       openingResults.current = true;
       try {
-        const target = await latest.current.pendingTarget.takePendingTarget();
-        if (target === null) return;
-        await afterFrame();
-        if (!mounted()) return;
-        await navigator.push(latest.current.resultsBuilder());
+        do {
+          signalledMeanwhile.current = false;
+          const target = await latest.current.pendingTarget.takePendingTarget();
+          if (target === null) continue;
+          await afterFrame();
+          if (!mounted()) return;
+          await navigator.push(latest.current.resultsBuilder());
+          // A launch made while the results were open waits for them to close.
+          signalledMeanwhile.current = true;
+        } while (signalledMeanwhile.current && mounted());
       } finally {
         openingResults.current = false;
       }
-      await handlePendingLaunch();
     };
     const run = () =>
       void handlePendingLaunch().catch((error: unknown) => console.warn('[widget] launch failed', error));

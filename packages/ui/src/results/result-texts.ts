@@ -39,7 +39,7 @@ export function runLogTitle(
 export function runLogSubtitle(
   run: Pick<ScheduleRunView, 'startedAt' | 'completedAt' | 'emailCount' | 'error'>,
 ): string {
-  const parts = [`Started ${formatInstant(run.startedAt, 'MMM d, h:mm a')}`];
+  const parts = [run.startedAt === null ? 'Start time unknown' : `Started ${formatInstant(run.startedAt, 'MMM d, h:mm a')}`];
   if (run.completedAt !== null) parts.push(`Finished ${formatInstant(run.completedAt, 'h:mm a')}`);
   if (run.emailCount !== null) parts.push(`${run.emailCount} emails`);
   if (!isBlank(run.error)) parts.push(run.error!.trim());
@@ -134,7 +134,7 @@ export function scheduleSummaryLine(
 export function runSubtitle(
   run: Pick<ScheduleRunView, 'startedAt' | 'completedAt' | 'error'>,
 ): string {
-  let line = formatInstant(run.startedAt, 'MMM d, h:mm a');
+  let line = run.startedAt === null ? 'Start time unknown' : formatInstant(run.startedAt, 'MMM d, h:mm a');
   if (run.completedAt !== null) line += ` -> ${formatInstant(run.completedAt, 'h:mm a')}`;
   if (!isBlank(run.error)) line += ` - ${run.error!.trim()}`;
   return line;

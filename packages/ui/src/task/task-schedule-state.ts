@@ -110,14 +110,14 @@ const RUN_TITLES: Record<string, string> = {
 export const scheduleRunTitle = (r: ScheduleRunView) => RUN_TITLES[r.status] ?? r.status;
 
 export function scheduleRunSubtitle(r: ScheduleRunView): string {
-  const parts = [`Started ${local(r.startedAt, 'MMM d, h:mm a')}`];
+  const parts = [r.startedAt === null ? 'Start time unknown' : `Started ${local(r.startedAt, 'MMM d, h:mm a')}`];
   if (r.completedAt !== null) parts.push(`Completed ${local(r.completedAt, 'h:mm a')}`);
   if (r.emailCount !== null) parts.push(`${r.emailCount} emails`);
   if ((r.error ?? '').trim() !== '') parts.push(r.error!);
   return parts.join(' | ');
 }
 
-/** The schedule commands the editor uses; cloud execution is absent until it is available. */
+/** The schedule commands the editor uses. */
 export interface ScheduleCommands {
   saveLocal(input: {
     taskId: string;
@@ -147,8 +147,6 @@ export interface CloudScheduleCommands {
   enableCloudExecution(input: Parameters<ScheduleCommands['saveLocal']>[0]): Promise<ScheduleView>;
   disableCloudExecution(schedule: ScheduleView): Promise<ScheduleView>;
   refreshScheduleCloudStatus(schedule: ScheduleView): Promise<ScheduleView | null>;
-  /** Cancels the schedule's work on this device. */
-  cancelLocalWork(scheduleId: string): Promise<void>;
 }
 
 export type SaveOutcome = { ok: true; schedule: ScheduleView; statusText: string } | { ok: false; statusText: string; schedule?: ScheduleView };
@@ -191,9 +189,8 @@ export async function saveSchedule(args: {
   try {
     if (cloud) {
       if (!commands.cloud) throw new Error('Cloud execution is not available.');
+      // The app gives up the schedule's work on this device only once the server copy synced.
       saved = await commands.cloud.enableCloudExecution(input);
-      // Only a schedule the cloud took over gives up its work on this device.
-      if (saved.cloudExecutionEnabled) await commands.cloud.cancelLocalWork(saved.id);
     } else {
       if (stored?.cloudExecutionEnabled) {
         if (!commands.cloud) throw new Error('Failed to disable cloud execution.');

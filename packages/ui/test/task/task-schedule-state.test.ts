@@ -122,7 +122,7 @@ describe('save', () => {
     expect(off.statusText).toBe('Schedule saved but disabled.');
   });
 
-  it('the cloud takes over the local work only after enabling it succeeded', async () => {
+  it('a failed enable saves nothing; a failed sync is reported with its error', async () => {
     const order: string[] = [];
     const cloud = (enable: () => Promise<ScheduleView>) =>
       commands({
@@ -130,7 +130,6 @@ describe('save', () => {
           enableCloudExecution: async () => (order.push('enable'), enable()),
           disableCloudExecution: async (s) => s,
           refreshScheduleCloudStatus: async () => null,
-          cancelLocalWork: async () => void order.push('cancel'),
         },
       }).c;
     const failed = await saveSchedule({
@@ -145,7 +144,7 @@ describe('save', () => {
       commands: cloud(async () => schedule({ cloudExecutionEnabled: true, cloudSyncStatus: 'failed', lastCloudSyncError: 'Timeout' })),
       taskId: 'summarize_email_general', title: 'Inbox Summary', draft: { ...draft, cloudExecution: true }, stored: schedule(), request,
     });
-    expect(order).toEqual(['enable', 'cancel']);
+    expect(order).toEqual(['enable']);
     expect(synced.statusText).toMatch(/ Cloud sync failed: Timeout\.$/);
   });
 
@@ -155,7 +154,6 @@ describe('save', () => {
         enableCloudExecution: async () => schedule(),
         disableCloudExecution: async (s) => ({ ...s, lastCloudSyncError: 'Refused' }),
         refreshScheduleCloudStatus: async () => null,
-        cancelLocalWork: async () => undefined,
       },
     });
     const outcome = await saveSchedule({ commands: c, taskId: 'summarize_email_general', title: 'Inbox Summary', draft, stored: schedule({ cloudExecutionEnabled: true }), request });
