@@ -74,11 +74,14 @@ describe('category list', () => {
 
     await page.getByRole('button', { name: 'Add category' }).click();
     await expect.element(page.getByRole('heading', { name: 'New category' })).toBeVisible();
+    const closed = () => expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await page.getByLabelText('Category name').fill('   ');
     await page.getByRole('button', { name: 'Create' }).click();
+    await closed();
     await page.getByRole('button', { name: 'Add category' }).click();
     await page.getByLabelText('Category name').fill('Work');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await closed();
     await page.getByRole('button', { name: 'Add category' }).click();
     await page.getByLabelText('Category name').fill('  Side projects ');
     await userEvent.keyboard('{Enter}');
@@ -189,6 +192,7 @@ describe('category editor', () => {
     await expect.element(page.getByLabelText('Category name')).toHaveValue('Work');
     await page.getByLabelText('Category name').fill('  ');
     await page.getByRole('button', { name: 'Save' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Rename' }).click();
     await page.getByLabelText('Category name').fill(' Job ');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -218,6 +222,7 @@ describe('category editor', () => {
     await page.getByRole('button', { name: 'Delete rule standup' }).click();
     await expect.element(page.getByText('This rule will no longer be used for future classification.')).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Delete rule standup' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.element(page.getByText('standup')).not.toBeInTheDocument();
