@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { testWorkers } from './scripts/test-workers';
 
 // The app and the browser share one non-UTC zone, so local-time bugs show up here.
 process.env.TZ = process.env.TZ || 'America/New_York';
@@ -9,6 +10,8 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results/e2e-artifacts',
   fullyParallel: true,
+  // Each worker drives a browser and an app process: half the spare cores.
+  workers: testWorkers(0.5, 2),
   forbidOnly: !!process.env.CI,
   timeout: 30_000,
   expect: { timeout: 5_000 },

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { colorSchemesPlugin } from './packages/ui/build/color-schemes-plugin';
+import { testWorkers } from './scripts/test-workers';
 
 // Every test runs in a non-UTC zone, so local-time bugs show up here rather than for users.
 process.env.TZ = process.env.TZ || 'America/New_York';
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [colorSchemesPlugin()],
   test: {
     testTimeout: 30_000,
+    maxWorkers: testWorkers(1, 3),
     hookTimeout: 60_000,
     env: { TZ: process.env.TZ },
     projects: [

@@ -60,11 +60,11 @@ export default async function firstScreen(): Promise<void> {
     // browser does, with the cache off so every visit fetches everything.
     const signIn = await context.newPage();
     await signIn.goto(app.openUrl);
-    await signIn.waitForFunction(() => !!document.querySelector('h1')?.textContent);
+    await signIn.waitForFunction(() => !!document.querySelector('h1, h2')?.textContent);
     await signIn.close();
     const origin = new URL(app.openUrl).origin;
     for (const [path, label] of [
-      ['/', 'first screen (setup flow)'],
+      ['/', 'first screen (sign-in)'],
       ['/runtime-demo', 'runtime start page'],
     ] as const)
       await measure(context, `${origin}${path}`, label);
@@ -94,7 +94,7 @@ async function measure(context: BrowserContext, url: string, label: string): Pro
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url);
-      await page.waitForFunction(() => !!document.querySelector('h1')?.textContent, undefined, {
+      await page.waitForFunction(() => !!document.querySelector('h1, h2')?.textContent, undefined, {
         polling: 'raf',
       });
       const figures = await page.evaluate(() => {

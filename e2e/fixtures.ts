@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
@@ -10,14 +10,18 @@ import {
   startAppServerStub,
   startDovecot,
   startModelProviderStub,
+  startSmtpSink,
+  type AppServerStub,
   type DovecotServer,
   type ModelProviderStub,
   type SeedMessage,
+  type SmtpSink,
 } from '@sorvandelle/testkit';
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 import { BrowserSessions } from '../packages/app/src/api/browser-session';
 import { BrowserSessionStore } from '../packages/app/src/platform/browser-session-store';
 import { systemClock } from '../packages/app/src/platform/clock';
+import { SESSION_STORAGE_KEY } from '../packages/ui/src/runtime/session';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -35,6 +39,11 @@ export interface AppProcess {
   readonly demoInbox?: DemoInbox;
   /** Calls a mutation as the app's own page would. */
   mutate(path: string, input: unknown): Promise<unknown>;
+  /**
+   * Opens the app in a page with a session of its own, as a browser the start address let in
+   * before would: for a second test on one app, since the start token lets one browser in.
+   */
+  enter(page: Page): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -106,19 +115,17 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
   const url = new URL(openUrl).origin;
   const demo = /Email address: (\S+)\n\s+Password:\s+(\S+)\n\s+IMAP host:\s+(\S+)/.exec(output);
 
+  const newSessionKey = () => {
+    const store = BrowserSessionStore.openIn(dataDir);
+    try {
+      return new BrowserSessions(store, systemClock).create();
+    } finally {
+      store.close();
+    }
+  };
   // The test's own calls use a session of their own, so the start token stays for the browser.
   let sessionKey: string | undefined;
-  const testSessionKey = () => {
-    if (!sessionKey) {
-      const store = BrowserSessionStore.openIn(dataDir);
-      try {
-        sessionKey = new BrowserSessions(store, systemClock).create();
-      } finally {
-        store.close();
-      }
-    }
-    return sessionKey;
-  };
+  const testSessionKey = () => (sessionKey ??= newSessionKey());
 
   return {
     openUrl,
@@ -143,6 +150,16 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
       };
       if (!reply.ok) throw new Error(body.error?.message ?? `HTTP ${reply.status}`);
       return body.result?.data;
+    },
+    async enter(page) {
+      // Init scripts run in every frame; only the app's own may touch its storage.
+      await page.addInitScript(
+        ([origin, name, key]) => {
+          if (location.origin === origin) localStorage.setItem(name!, key!);
+        },
+        [url, SESSION_STORAGE_KEY, newSessionKey()],
+      );
+      await page.goto(`${url}/`);
     },
     async stop() {
       child.kill('SIGTERM');
@@ -238,6 +255,165 @@ export const devPeersTest = test.extend<{ app: AppProcess }>({
   },
 });
 
+export interface MailWorldOptions {
+  /** The IMAP login of the one inbox, also its account id in the app. */
+  user: string;
+  password: string;
+  /** Written into the inbox before the app first looks. */
+  messages: readonly SeedMessage[];
+  /** Signs in to an account on an app-server stub first: the home then takes the launch. */
+  signIn?: boolean;
+  /** A TLS SMTP sink the app is set up to send through. */
+  smtp?: boolean;
+  /** Start of the data folder's name. */
+  name: string;
+}
+
+/**
+ * Dovecot with one seeded inbox, the model-provider stub (and the SMTP sink and app-server stub
+ * when asked for) and a data folder in which a first app process saved the inbox and, when
+ * asked, signed in. The app proper starts with `startApp`, so that tests can change the folder
+ * in between; start-up stores the default widget task once an inbox is saved.
+ */
+export interface MailWorld {
+  readonly dovecot: DovecotServer;
+  readonly model: ModelProviderStub;
+  readonly sink?: SmtpSink;
+  readonly appServer?: AppServerStub;
+  readonly dataDir: string;
+  /** Starts the app on the data folder with its model set to the model stub. */
+  startApp(): Promise<AppProcess>;
+  /** The summary files runs have written, by name. */
+  summaryFiles(): string[];
+  /** Runs the stored widget task with `content` as the model's answer, until its file is written. */
+  finishRun(app: AppProcess, content: string): Promise<void>;
+  /** Stops what `startApp` started and every peer, and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+const SMTP_USER = 'sender@example.test';
+const SMTP_PASSWORD = 'smtp-pw';
+const STUB_ACCOUNT = { email: 'ann@example.test', password: 'correct-horse' };
+
+/** Signs the app in to the stub account (the stub must know it): the home then opens. */
+async function signInToStub(app: AppProcess): Promise<void> {
+  const outcome = (await app.mutate('auth.login', STUB_ACCOUNT)) as { status: string };
+  if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
+}
+
+/** Saves the one inbox, a mailbox of `peers.dovecot`, with its fetch window. */
+async function saveInbox(
+  app: AppProcess,
+  peers: { dovecot: DovecotServer; user: string; password: string },
+  window: { limit: number; hoursSince: number | null },
+): Promise<void> {
+  await app.mutate('inbox.save', {
+    editingAccountId: null,
+    provider: 'custom',
+    host: peers.dovecot.host,
+    port: peers.dovecot.imapsPort,
+    secure: true,
+    username: peers.user,
+    password: peers.password,
+    mailbox: 'INBOX',
+    ...window,
+    unreadOnly: false,
+  });
+}
+
+/** Points the app's model at the model-provider stub. */
+async function useModelStub(app: AppProcess, model: ModelProviderStub): Promise<void> {
+  await app.mutate('settings.saveModel', {
+    provider: 'openai',
+    model: 'stub-model',
+    baseUrl: model.openAiBaseUrl,
+    apiKey: 'stub-key',
+    authType: 'bearer',
+    endpointPath: '/v1/chat/completions',
+    requestFormat: 'openai_chat',
+  });
+}
+
+export async function startMailWorld(options: MailWorldOptions): Promise<MailWorld> {
+  const ca = sharedTestCa();
+  const [dovecot, model, sink, appServer] = await Promise.all([
+    startDovecot({ users: [{ user: options.user, password: options.password }], ca }),
+    startModelProviderStub(),
+    options.smtp
+      ? startSmtpSink({ users: [{ user: SMTP_USER, password: SMTP_PASSWORD }], ca })
+      : undefined,
+    options.signIn ? startAppServerStub() : undefined,
+  ]);
+  const dataDir = mkdtempSync(join(tmpdir(), `e2e-${options.name}-`));
+  const env: Record<string, string> = { NODE_EXTRA_CA_CERTS: await ca.writeCaFile(dataDir) };
+  const started: AppProcess[] = [];
+  const stopAll = async () => {
+    await Promise.all(started.map((app) => app.stop()));
+    await Promise.all([dovecot.stop(), model.stop(), sink?.stop(), appServer?.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await dovecot.seed(options.user, options.messages);
+    if (appServer) {
+      appServer.accounts.addAccount(STUB_ACCOUNT.email, STUB_ACCOUNT.password);
+      env.SORVANDELLE_DEV_SERVER_URL = appServer.url;
+    }
+    const first = await startAppProcess({ dataDir, env });
+    try {
+      if (appServer) await signInToStub(first);
+      await saveInbox(first, { dovecot, user: options.user, password: options.password }, { limit: 10, hoursSince: 24 });
+      if (sink) {
+        await first.mutate('settings.update', {
+          smtpEnabled: true,
+          smtpHost: sink.host,
+          smtpPort: sink.tlsPort,
+          smtpSecure: true,
+          smtpUsername: SMTP_USER,
+          smtpPassword: SMTP_PASSWORD,
+          smtpFrom: SMTP_USER,
+        });
+      }
+    } finally {
+      await first.stop();
+    }
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
+  const summaryFiles = () => {
+    const folder = join(dataDir, 'documents', 'Sorvandelle', 'summaries');
+    if (!existsSync(folder)) return [];
+    return readdirSync(folder).filter(
+      (name) => name.startsWith('email_summary_') && name.endsWith('.txt'),
+    );
+  };
+
+  return {
+    dovecot,
+    model,
+    sink,
+    appServer,
+    dataDir,
+    summaryFiles,
+    async startApp() {
+      const app = await startAppProcess({ dataDir, env });
+      started.push(app);
+      await useModelStub(app, model);
+      return app;
+    },
+    async finishRun(app, content) {
+      const before = summaryFiles().length;
+      model.reply({ content });
+      await app.mutate('widget.runStoredTask', null);
+      await expect.poll(() => summaryFiles().length, { timeout: 30_000 }).toBe(before + 1);
+      // Distinct modified times, so "newest first" has one answer.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+    stop: stopAll,
+  };
+}
+
 /** One Dovecot mailbox and the model-provider stub, with the CA file an app needs to trust them. */
 export interface MailPeers {
   readonly dovecot: DovecotServer;
@@ -248,7 +424,10 @@ export interface MailPeers {
   stop(): Promise<void>;
 }
 
-/** Starts Dovecot with `user`'s mailbox seeded with `messages`, and the model stub beside it. */
+/**
+ * Starts Dovecot with `user`'s mailbox seeded with `messages`, and the model stub beside it, for
+ * a worker's tests to share; each test then starts its own app with `startMailApp`.
+ */
 export async function startMailPeers(options: {
   user: string;
   password: string;
@@ -277,43 +456,21 @@ export async function startMailPeers(options: {
 }
 
 /**
- * The app signed in on its own app-server stub, with the peers' mailbox as its one inbox, the
+ * An app on a fresh data folder, signed in on its own app-server stub, given the peers' mailbox
+ * as its one inbox while it runs (so start-up's header backfill has stored nothing of it), the
  * model stub as its model and setup complete: a returning user's home on the first page.
  */
 export async function startMailApp(
   peers: Pick<MailPeers, 'dovecot' | 'model' | 'user' | 'password' | 'caFile'>,
 ): Promise<AppProcess> {
   const server = await startAppServerStub();
-  server.accounts.addAccount('ann@example.test', 'correct-horse');
+  server.accounts.addAccount(STUB_ACCOUNT.email, STUB_ACCOUNT.password);
   const app = await startAppProcess({
     env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: server.url },
   });
-  const signedIn = (await app.mutate('auth.login', { email: 'ann@example.test', password: 'correct-horse' })) as {
-    status: string;
-  };
-  if (signedIn.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(signedIn)}`);
-  await app.mutate('inbox.save', {
-    editingAccountId: null,
-    provider: 'custom',
-    host: peers.dovecot.host,
-    port: peers.dovecot.imapsPort,
-    secure: true,
-    username: peers.user,
-    password: peers.password,
-    mailbox: 'INBOX',
-    limit: 20,
-    hoursSince: null,
-    unreadOnly: false,
-  });
-  await app.mutate('settings.saveModel', {
-    provider: 'openai',
-    model: 'stub-model',
-    baseUrl: peers.model.openAiBaseUrl,
-    apiKey: 'stub-key',
-    authType: 'bearer',
-    endpointPath: '',
-    requestFormat: 'openai_chat',
-  });
+  await signInToStub(app);
+  await saveInbox(app, peers, { limit: 20, hoursSince: null });
+  await useModelStub(app, peers.model);
   await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false, displayShowDetailsByDefault: true });
   return {
     ...app,

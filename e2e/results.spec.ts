@@ -1,21 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  buildMessage,
-  sharedTestCa,
-  startDovecot,
-  startAppServerStub,
-  startModelProviderStub,
-  type DovecotServer,
-  type ModelProviderStub,
-} from '@sorvandelle/testkit';
+import { buildMessage } from '@sorvandelle/testkit';
 import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
 import { WORK_REGISTRATIONS_KEY } from '../packages/app/src/platform/work-scheduler';
 import { DateTime } from '../packages/app/src/scheduling/date-time';
 import { ScheduleRunRecord } from '../packages/app/src/scheduling/schedule-definition';
 import { ScheduleStore } from '../packages/app/src/scheduling/schedule-store';
-import { expect, startAppProcess, test, type AppProcess } from './fixtures';
+import { expect, startMailWorld, test, type AppProcess, type MailWorld } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 // The browser has answered the notification prompt already.
@@ -24,19 +13,11 @@ test.use({ viewport: PHONE, timezoneId: 'America/New_York', permissions: ['notif
 const USER = 'results@example.test';
 const DAILY_ID = 'email_schedule_summarize_email_general';
 const INTERVAL_ID = 'email_schedule_summarize_email_by_sender';
-let dovecot: DovecotServer;
-let model: ModelProviderStub;
-let stub: Awaited<ReturnType<typeof startAppServerStub>>;
+let world: MailWorld;
 let dataDir: string;
 let app: AppProcess | undefined;
 
-const summaryFiles = () => {
-  const folder = join(dataDir, 'documents', 'Sorvandelle', 'summaries');
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder).filter(
-    (name) => name.startsWith('email_summary_') && name.endsWith('.txt'),
-  );
-};
+const summaryFiles = () => world.summaryFiles();
 
 const filter = { limit: 10, hoursSince: 24, senders: [], unreadOnly: false, headersOnly: false };
 const schedule = (taskId: string, title: string, timing: Record<string, unknown>) => ({
@@ -51,15 +32,15 @@ const schedule = (taskId: string, title: string, timing: Record<string, unknown>
 });
 
 test.beforeAll(async () => {
-  const ca = sharedTestCa();
-  [dovecot, model] = await Promise.all([
-    startDovecot({ users: [{ user: USER, password: 'results-pw' }], ca }),
-    startModelProviderStub(),
-  ]);
+  // Two app starts and, for most, a run: more than one test's worth of time on a busy machine.
+  test.setTimeout(120_000);
   const now = Date.now();
-  await dovecot.seed(
-    USER,
-    ['Dinner on Friday?', 'Your invoice for March'].map((subject, i) => ({
+  world = await startMailWorld({
+    name: 'results',
+    user: USER,
+    password: 'results-pw',
+    signIn: true,
+    messages: ['Dinner on Friday?', 'Your invoice for March'].map((subject, i) => ({
       raw: buildMessage({
         from: `Friend <f${i}@friends.test>`,
         subject,
@@ -68,36 +49,8 @@ test.beforeAll(async () => {
       }),
       internalDate: new Date(now - (i + 1) * 3_600_000),
     })),
-  );
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-results-'));
-  stub = await startAppServerStub();
-  stub.accounts.addAccount('ann@example.test', 'correct-horse');
-  const env = {
-    NODE_EXTRA_CA_CERTS: await ca.writeCaFile(dataDir),
-    SORVANDELLE_DEV_SERVER_URL: stub.url,
-  };
-  const first = await startAppProcess({ dataDir, env });
-  const outcome = (await first.mutate('auth.login', {
-    email: 'ann@example.test',
-    password: 'correct-horse',
-  })) as {
-    status: string;
-  };
-  if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
-  await first.mutate('inbox.save', {
-    editingAccountId: null,
-    provider: 'custom',
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    username: USER,
-    password: 'results-pw',
-    mailbox: 'INBOX',
-    limit: 10,
-    hoursSince: 24,
-    unreadOnly: false,
   });
-  await first.stop();
+  dataDir = world.dataDir;
   // A scheduled run that failed, as the background run records one.
   const prefs = SqlitePreferenceStore.openIn(dataDir);
   await new ScheduleStore({ prefs }).saveRunRecord(
@@ -113,27 +66,13 @@ test.beforeAll(async () => {
     }),
   );
   prefs.close();
-  app = await startAppProcess({ dataDir, env });
-  await app.mutate('settings.saveModel', {
-    provider: 'openai',
-    model: 'stub-model',
-    baseUrl: model.openAiBaseUrl,
-    apiKey: 'stub-key',
-    authType: 'bearer',
-    endpointPath: '/v1/chat/completions',
-    requestFormat: 'openai_chat',
-  });
+  app = await world.startApp();
   // Two runs: the first cites its source, the second does not.
   for (const content of [
     '- Dinner plans {{cite:msg_1}} {{cite:msg_2}}',
     '- Nothing that needs you today',
   ]) {
-    const before = summaryFiles().length;
-    model.reply({ content });
-    await app.mutate('widget.runStoredTask', null);
-    await expect.poll(() => summaryFiles().length, { timeout: 30_000 }).toBe(before + 1);
-    // Distinct modified times, so "newest first" has one answer.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await world.finishRun(app, content);
   }
   await app.mutate(
     'schedules.save',
@@ -152,9 +91,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await app?.stop();
-  await Promise.all([dovecot?.stop(), model?.stop(), stub?.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 test('two runs listed newest first and read in the pager, the failed run in the log, and the scheduled tasks', async ({

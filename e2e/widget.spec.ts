@@ -1,73 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  buildMessage,
-  sharedTestCa,
-  startDovecot,
-  startModelProviderStub,
-  type DovecotServer,
-  type ModelProviderStub,
-} from '@sorvandelle/testkit';
-import { expect, startAppProcess, test, type AppProcess } from './fixtures';
+import { buildMessage } from '@sorvandelle/testkit';
+import { expect, startMailWorld, test, type AppProcess, type MailWorld } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 test.use({ viewport: PHONE });
 
 const USER = 'widget@example.test';
-let dovecot: DovecotServer;
-let model: ModelProviderStub;
-let dataDir: string;
+let world: MailWorld;
+let model: MailWorld['model'];
 let app: AppProcess | undefined;
 
 test.beforeAll(async () => {
-  const ca = sharedTestCa();
-  [dovecot, model] = await Promise.all([
-    startDovecot({ users: [{ user: USER, password: 'widget-pw' }], ca }),
-    startModelProviderStub(),
-  ]);
+  // Two app starts and, for most, a run: more than one test's worth of time on a busy machine.
+  test.setTimeout(120_000);
   const now = Date.now();
-  await dovecot.seed(
-    USER,
-    ['Dinner on Friday?', 'Your invoice for March'].map((subject, i) => ({
+  world = await startMailWorld({
+    name: 'widget',
+    user: USER,
+    password: 'widget-pw',
+    messages: ['Dinner on Friday?', 'Your invoice for March'].map((subject, i) => ({
       raw: buildMessage({ from: `Friend <f${i}@friends.test>`, subject, date: new Date(now - (i + 1) * 3_600_000), text: subject }),
       internalDate: new Date(now - (i + 1) * 3_600_000),
     })),
-  );
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-widget-'));
-  const env = { NODE_EXTRA_CA_CERTS: await ca.writeCaFile(dataDir) };
-  // The default widget task is stored at start-up once an inbox is saved: save one, restart.
-  const first = await startAppProcess({ dataDir, env });
-  await first.mutate('inbox.save', {
-    editingAccountId: null,
-    provider: 'custom',
-    host: dovecot.host,
-    port: dovecot.imapsPort,
-    secure: true,
-    username: USER,
-    password: 'widget-pw',
-    mailbox: 'INBOX',
-    limit: 10,
-    hoursSince: 24,
-    unreadOnly: false,
   });
-  await first.stop();
-  app = await startAppProcess({ dataDir, env });
-  await app.mutate('settings.saveModel', {
-    provider: 'openai',
-    model: 'stub-model',
-    baseUrl: model.openAiBaseUrl,
-    apiKey: 'stub-key',
-    authType: 'bearer',
-    endpointPath: '/v1/chat/completions',
-    requestFormat: 'openai_chat',
-  });
+  model = world.model;
+  app = await world.startApp();
 });
 
 test.afterAll(async () => {
-  await app?.stop();
-  await Promise.all([dovecot?.stop(), model?.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 test('the widget page runs the stored task, shows it running and its outcome, and opens the app', async ({ page }) => {

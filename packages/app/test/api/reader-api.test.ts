@@ -12,6 +12,7 @@ let world: ReaderWorld;
 let platform: PlatformContext;
 let server: RunningServer;
 let uid: number;
+let activeUid: number;
 let sessionKey: string;
 const PDF = Buffer.from('%PDF-1.4 a tiny file\n');
 
@@ -43,6 +44,19 @@ beforeAll(async () => {
         messageId: '<contract@x.test>',
         text: 'Please sign.',
         attachments: [{ filename: 'contract.pdf', content: PDF, contentType: 'application/pdf' }],
+      }),
+    },
+  ])) as [number];
+  [activeUid] = (await world.dovecot.append(ALICE, [
+    {
+      raw: await composeMessage({
+        subject: 'Active content',
+        text: 'See the files.',
+        attachments: [
+          { filename: 'page.html', content: '<script>alert(1)</script>', contentType: 'text/html' },
+          { filename: 'logo.svg', content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', contentType: 'image/svg+xml' },
+          { filename: 'feed.xml', content: '<?xml version="1.0"?><feed/>', contentType: 'application/xml' },
+        ],
       }),
     },
   ])) as [number];
@@ -191,4 +205,29 @@ describe('reader RPCs', () => {
     const noCredential = await send(`${server.url}/api/attachments/${fetched.download_id}`);
     expect(noCredential.status).toBe(401);
   });
+
+  it('hands active content back as text or as image bytes, never as a file the browser renders', async () => {
+    const fetchPart = (fetchId: string, fileName: string, mimeType: string) =>
+      mutate('attachments.fetch', {
+        message: { account_id: ALICE, uid: activeUid },
+        attachment: { fetch_id: fetchId, file_name: fileName, mime_type: mimeType },
+      });
+    const cases = [
+      ['2', 'page.html', 'text/html', { is_text_like: true, text_content: '<script>alert(1)</script>', image_base64: null }],
+      ['3', 'logo.svg', 'image/svg+xml', { is_image: true, is_text_like: false, text_content: null }],
+      ['4', 'feed.xml', 'application/xml', { is_text_like: true, text_content: '<?xml version="1.0"?><feed/>' }],
+    ] as const;
+    for (const [fetchId, fileName, mimeType, expected] of cases) {
+      const reply = await fetchPart(fetchId, fileName, mimeType);
+      expect(reply.status, fileName).toBe(200);
+      // The answer itself is data for the page's script, never a document.
+      expect(reply.headers['content-type'], fileName).toMatch(/^application\/json/);
+      expect(reply.headers['x-content-type-options'], fileName).toBe('nosniff');
+      const fetched = dataOf(reply.body) as Record<string, unknown>;
+      expect(fetched, fileName).toMatchObject({ ...expected, download_id: null });
+    }
+    const svg = dataOf((await fetchPart('3', 'logo.svg', 'image/svg+xml')).body) as { image_base64: string };
+    expect(Buffer.from(svg.image_base64, 'base64').toString()).toContain('<svg');
+  });
 });
+

@@ -51,7 +51,23 @@ export function BodyHeader({ message, originalView, onOriginalViewChange }: Body
             if (value !== null) onOriginalViewChange(value === 'original');
           }}
           aria-label="Body view"
-          sx={{ flexShrink: 0, '& .MuiToggleButton-root': { borderRadius: 5, px: 1.25, gap: 0.5, textTransform: 'none' } }}
+          sx={(theme) => ({
+            flexShrink: 0,
+            // One two-segment pill: outer corners round, the selected segment filled.
+            '& .MuiToggleButton-root': {
+              px: 1.25,
+              gap: 0.5,
+              textTransform: 'none',
+              color: theme.palette.scheme.onSurface,
+              borderColor: theme.palette.scheme.outline,
+            },
+            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+              bgcolor: theme.palette.scheme.secondaryContainer,
+              color: theme.palette.scheme.onSecondaryContainer,
+            },
+            '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+            '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+          })}
         >
           <ToggleButton value="reader">
             <AutoAwesomeIcon fontSize="small" />

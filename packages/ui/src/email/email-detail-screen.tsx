@@ -56,6 +56,15 @@ export function formatMessageDate(date: string | null): string {
   return isValid(parsed) ? formatInstant(parsed, 'EEE, MMM d, yyyy h:mm a') : date;
 }
 
+/**
+ * The avatar's letter: the first letter or digit of the From text, since address text writes a
+ * display name in quotes (`"Ann Lee" <ann@…>`) and its first character would be the quote.
+ */
+export function senderInitial(from: string): string {
+  const first = /[\p{L}\p{N}]/u.exec(from);
+  return first ? first[0].toUpperCase() : '?';
+}
+
 export function attachmentSubtitle(attachment: EmailAttachmentDetail): string {
   const parts: string[] = [];
   const type = (attachment.mimeType ?? '').trim();
@@ -296,7 +305,7 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
           </Typography>
           <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', mt: 1.5 }}>
             <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-              {from === '' ? '?' : from.charAt(0).toUpperCase()}
+              {senderInitial(from)}
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
               <Typography variant="body1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>

@@ -57,7 +57,10 @@ export function MailHtmlFrame({ html, label }: { html: string; label: string }) 
 
   return (
     <Box ref={box} sx={{ width: '100%' }}>
+      {/* A fresh frame per scheme: Chromium takes the owner's scheme when a navigation starts, so
+          a new document and a new scheme on the same frame would paint it an opaque canvas. */}
       <iframe
+        key={colors.mode}
         title={label}
         sandbox={MAIL_FRAME_SANDBOX}
         srcDoc={document_}

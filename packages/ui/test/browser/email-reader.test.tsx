@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { BLOCKED_IMAGE_TEXT, MAIL_FRAME_POLICY, sanitizeMailHtml } from '../../src/email/mail-html';
-import { emailDetailPage, replyDraftPage } from '../../src/email/pages';
+import { senderInitial } from '../../src/email/email-detail-screen';
+import { attachmentPreviewPage, emailDetailPage, replyDraftPage } from '../../src/email/pages';
 import { renderScreen } from './render-screen';
 
 const HOSTILE = [
@@ -191,5 +192,70 @@ describe('reply draft', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Bad state: Reply body is empty.');
     expect(screen.calls.find((c) => c.path === 'replyDraft.send')?.input).toMatchObject({ body: 'Firm draft' });
+  });
+});
+
+describe('sender avatar', () => {
+  it.each([
+    ['"Ann Lee" <ann@example.com>', 'A'],
+    ['<bo@example.com>', 'B'],
+    ['émile@example.com', 'É'],
+    ['"" <7up@example.com>', '7'],
+    ['', '?'],
+    ['"<>"', '?'],
+  ])('%j shows %s', (from, initial) => {
+    expect(senderInitial(from)).toBe(initial);
+  });
+});
+
+// Content that would run if it were ever given a document of its own.
+const HOSTILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20" onload="top.previewRan=1">' +
+  '<script>top.previewRan=1</script><rect width="40" height="20" fill="red"/></svg>';
+const ran = () => (window as unknown as { previewRan?: number }).previewRan;
+const preview = (fileName: string, mimeType: string, fields: Record<string, unknown>) => ({
+  result: { attachment: { file_name: fileName, mime_type: mimeType }, is_image: false, text_content: null, image_base64: null, ...fields },
+});
+
+describe('attachment preview', () => {
+  it('draws an SVG only through an image element, from memory, as the image type the app decided', async () => {
+    await renderScreen(attachmentPreviewPage, {
+      props: preview('logo.svg', 'IMAGE/SVG+XML', { is_image: true, image_base64: btoa(HOSTILE_SVG) }),
+    });
+    const image = page.getByRole('img', { name: 'logo.svg' });
+    await expect.element(image).toBeVisible();
+    const element = image.element() as HTMLImageElement;
+    await expect.poll(() => element.naturalWidth).toBe(40);
+    expect(element.src).toMatch(/^blob:/);
+    expect((await (await fetch(element.src)).blob()).type).toBe('image/svg+xml');
+    // Never placed as markup: no drawn rectangle, no frame or object that could hold a document.
+    expect(document.querySelectorAll('rect, object, embed, iframe')).toHaveLength(0);
+    expect(ran()).toBeUndefined();
+  });
+
+  it('draws an "image" of an unknown image type as opaque bytes: a notice, nothing run', async () => {
+    await renderScreen(attachmentPreviewPage, {
+      props: preview('page.html', 'image/html', { is_image: true, image_base64: btoa('<p>hi</p><script>top.previewRan=1</script>') }),
+    });
+    await expect.element(page.getByText('This image cannot be shown.')).toBeVisible();
+    expect(ran()).toBeUndefined();
+  });
+
+  it.each([
+    ['page.html', 'text/html', '<b>bold</b><script>top.previewRan=1</script><img src=x onerror="top.previewRan=1">'],
+    ['feed.xml', 'application/xml', '<?xml version="1.0"?><feed><title>News</title></feed>'],
+    ['drawing.svg', 'text/xml', HOSTILE_SVG],
+  ])('shows %s (%s) as its text, never as markup', async (fileName, mimeType, text) => {
+    await renderScreen(attachmentPreviewPage, { props: preview(fileName, mimeType, { text_content: text }) });
+    const shown = page.getByTestId('text-preview');
+    await expect.element(shown).toHaveTextContent(text);
+    expect(shown.element().children).toHaveLength(0);
+    expect(ran()).toBeUndefined();
+  });
+
+  it('shows an empty page for a text part with no decoded text', async () => {
+    await renderScreen(attachmentPreviewPage, { props: preview('notes.txt', 'text/plain', {}) });
+    await expect.element(page.getByTestId('text-preview')).toBeInTheDocument();
+    expect(page.getByTestId('text-preview').element().textContent).toBe('');
   });
 });
