@@ -1,4 +1,4 @@
-import { lazy, StrictMode } from 'react';
+import { lazy, startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { createRuntime, definePage, startRuntime, type PageDefinition } from './runtime';
@@ -24,8 +24,13 @@ const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
 startRuntime(runtime, { pagesReady: shell ?? undefined });
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QuorlenAgentApp runtime={runtime} />
-  </StrictMode>,
+// The first render is long on a slow phone; as a transition it yields now and then, so the
+// session's answer and the stream's request are not held up behind it.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <QuorlenAgentApp runtime={runtime} />
+    </StrictMode>,
+  ),
 );

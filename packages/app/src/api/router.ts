@@ -1,7 +1,9 @@
+import { advancedRouter } from './advanced';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { categoriesRouter } from './categories';
 import { cloudRouter } from './cloud';
+import { deliveryRouter } from './delivery';
 import { devRouter } from './dev';
 import { discoveryRouter } from './discovery';
 import { attachmentsRouter, readerRouter } from './reader';
@@ -22,6 +24,8 @@ export const appRouter = router({
   backup: backupRouter,
   cloud: cloudRouter,
   ...settingsRouters,
+  advanced: advancedRouter,
+  delivery: deliveryRouter,
   ...schedulingRouters,
   setup: setupRouter,
   discovery: discoveryRouter,

@@ -230,6 +230,11 @@ export class DigestMetadataService implements MetadataStoreContext {
     return this.request('runs', 'getRecentDigestRuns', limit);
   }
 
+  /** Empties the message records, digest runs and sender profiles; gives the records removed. */
+  clearLocalRecords(): Promise<number> {
+    return this.request('runs', 'clearLocalRecords');
+  }
+
   runCleanup(): Promise<void> {
     return this.request('runs', 'runCleanup');
   }

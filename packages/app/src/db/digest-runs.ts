@@ -114,6 +114,20 @@ export class DigestRunStore {
       .all();
   }
 
+  /**
+   * Removes every digest run with its items, every message record and every sender profile; the
+   * categories and rules stay. Gives the number of message records removed.
+   */
+  clearLocalRecords(): number {
+    return this.context.db.sqlite.transaction(() => {
+      this.orm.delete(digestItems).run();
+      this.orm.delete(digestRuns).run();
+      const removed = this.orm.delete(messageRecords).run().changes;
+      this.orm.delete(senderProfiles).run();
+      return removed;
+    })();
+  }
+
   /** Removes runs, their items, messages and sender profiles last seen more than 90 days ago. */
   async runCleanup(): Promise<void> {
     const cutoff = new Date(this.context.clock.now().getTime() - RETENTION_SECONDS * 1000);

@@ -38,6 +38,8 @@ export interface TaskStatusFields extends Record<string, unknown> {
 }
 
 export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
+export { advancedSettingsPage, displaySettingsPage } from '../display/pages';
+export { deliverySettingsPage, smtpSettingsPage } from '../delivery/pages';
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export const settingsPage = pendingPage('settings', 'Settings');

@@ -14,11 +14,17 @@ export async function reportNotificationPermission(rpc: RpcClient): Promise<void
 
 /**
  * Asks the user for the notification permission. Browsers ask only from a user's click, so a
- * screen calls this from one; the answer is reported to the app. True when granted.
+ * screen calls this from one; the answer is reported to the app. Gives the browser's answer:
+ * "denied" is a block the browser keeps, "default" a prompt the user dismissed.
  */
-export async function requestNotificationPermission(rpc: RpcClient): Promise<boolean> {
-  if (typeof Notification === 'undefined') return false;
+export async function askNotificationPermission(rpc: RpcClient): Promise<NotificationPermissionState> {
+  if (typeof Notification === 'undefined') return 'denied';
   const state = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
   await reportNotificationPermission(rpc);
-  return state === 'granted';
+  return state;
+}
+
+/** As `askNotificationPermission`; true when granted. */
+export async function requestNotificationPermission(rpc: RpcClient): Promise<boolean> {
+  return (await askNotificationPermission(rpc)) === 'granted';
 }

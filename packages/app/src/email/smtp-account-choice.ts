@@ -1,0 +1,44 @@
+// Which saved inbox accounts may lend their login to SMTP delivery. Environment-neutral: the SMTP
+// settings screen builds its drop-down with these, and the app checks a chosen account with them.
+import { emailProviderPresets, type EmailProviderPreset } from './email-provider-presets';
+
+/** The drop-down entry of a separate SMTP-only login. */
+export const MANUAL_SMTP_ACCOUNT = '__manual_smtp__';
+
+export interface SmtpAccountCandidate {
+  readonly host: string;
+  readonly outboundEnabled: boolean;
+}
+
+/**
+ * The provider preset of an inbox account, by its IMAP host only: an address domain alone would
+ * send the inbox password to a provider's SMTP host while the inbox itself lives elsewhere.
+ */
+export function smtpPresetForProfile(profile: Pick<SmtpAccountCandidate, 'host'>): EmailProviderPreset | undefined {
+  const host = profile.host.trim().toLowerCase();
+  if (host === '') return undefined;
+  return emailProviderPresets.find((p) => p.imapHost.toLowerCase() === host);
+}
+
+/** The accounts, in the given order, whose outbound flag is set and whose provider is known. */
+export function smtpEligibleInboxAccounts<P extends SmtpAccountCandidate>(
+  profiles: Iterable<readonly [string, P]>,
+): Map<string, P> {
+  const eligible = new Map<string, P>();
+  for (const [id, profile] of profiles) {
+    if (profile.outboundEnabled && smtpPresetForProfile(profile) !== undefined) eligible.set(id, profile);
+  }
+  return eligible;
+}
+
+/** The drop-down's first choice: the stored SMTP account, else the one the SMTP user name names. */
+export function resolveInitialSmtpAccountId(
+  smtpAccountId: string,
+  smtpUsername: string,
+  eligible: ReadonlyMap<string, unknown>,
+): string {
+  const stored = smtpAccountId.trim().toLowerCase();
+  if (stored !== '' && eligible.has(stored)) return stored;
+  const user = smtpUsername.trim().toLowerCase();
+  return user !== '' && eligible.has(user) ? user : MANUAL_SMTP_ACCOUNT;
+}
