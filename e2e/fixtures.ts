@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import {
   freePort,
   sharedTestCa,
@@ -207,6 +208,23 @@ export async function watchEventStream(page: Page): Promise<unknown[]> {
     };
   });
   return messages;
+}
+
+/** The unique names of the background work the app has registered, read from its data folder. */
+export function workNames(dataDir: string): string[] {
+  const db = new Database(join(dataDir, 'preferences.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT value FROM preferences WHERE key = ?').get('work_scheduler_registrations_v1') as
+      | { value: string }
+      | undefined;
+    if (!row) return [];
+    let list: unknown = JSON.parse(row.value);
+    if (typeof list === 'string') list = JSON.parse(list);
+    if (!Array.isArray(list)) throw new Error(`unexpected registrations: ${row.value}`);
+    return (list as Array<{ unique_name?: string; uniqueName?: string }>).map((w) => w.unique_name ?? w.uniqueName ?? '');
+  } finally {
+    db.close();
+  }
 }
 
 /** Calls the RPC from inside the page with the page's own session key. */

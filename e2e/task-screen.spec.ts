@@ -2,11 +2,10 @@
 // the app as its own process, Chromium at phone size.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { buildMessage, sharedTestCa, startSmtpSink, type SmtpSink } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { chooseTask, expect, startMailApp, startMailPeers, test as base, type AppProcess, type MailPeers } from './fixtures';
+import { chooseTask, expect, startMailApp, startMailPeers, test as base, workNames, type AppProcess, type MailPeers } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 const USER = 'reader@inbox.test';
@@ -209,27 +208,12 @@ test('a sender and a conversation summary open with their picked values and list
   await expect(thread).toContainText('Dinner on Friday?');
 });
 
-function workNames(dataDir: string): string[] {
-  const db = new Database(join(dataDir, 'preferences.db'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT value FROM preferences WHERE key = ?').get('work_scheduler_registrations_v1') as
-      | { value: string }
-      | undefined;
-    if (!row) return [];
-    let list: unknown = JSON.parse(row.value);
-    if (typeof list === 'string') list = JSON.parse(list);
-    if (!Array.isArray(list)) throw new Error(`unexpected registrations: ${row.value}`);
-    return (list as Array<{ unique_name?: string; uniqueName?: string }>).map((w) => w.unique_name ?? w.uniqueName ?? '');
-  } finally {
-    db.close();
-  }
-}
 
 test('a schedule is created, edited, run now, disabled and removed from the task screen', async ({ page, app }) => {
   await openTask(page, app, 'Inbox Summary');
   await page.getByRole('button', { name: 'Schedule', exact: true }).click();
   const panel = page.getByRole('region', { name: 'Schedule' });
-  await expect(panel.getByText('Cloud scheduling is not available yet for Conversation Summary.')).toBeVisible();
+  await expect(panel.getByRole('radio', { name: /In the cloud/ })).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Run now' })).toBeDisabled();
   await expect(panel.getByRole('button', { name: 'Remove' })).toBeDisabled();
 

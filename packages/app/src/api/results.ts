@@ -1,6 +1,7 @@
 // The results screens: summary files by the ids the app issues, their read marks, and the run log.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { cloudCommandsFor } from '../cloud/cloud-commands';
 import { NotFoundError, SummaryResultsService } from '../results/summary-results-service';
 import { DateTime } from '../scheduling/date-time';
 import { resolveScheduleTiming, type RunOrigin } from '../scheduling/schedule-definition';
@@ -52,7 +53,14 @@ export const resultsRouter = router({
     const cloud = (await store.listSchedules()).filter((s) => s.cloudExecutionEnabled);
     if (cloud.length === 0) return [];
     const ids = new Set(cloud.map((s) => s.id));
-    const runs = (await store.listRuns()).filter(
+    // What the server reports now, beside the cloud runs the store already holds.
+    const fromServer = await cloudCommandsFor(ctx.settings!, schedulingOf(ctx)).manager.cloudRunsOf(cloud);
+    const byId = new Map((await store.listRuns()).map((r) => [r.id, r]));
+    for (const run of fromServer) {
+      const stored = byId.get(run.id);
+      if (stored === undefined || CLOUD_ORIGINS.has(stored.origin)) byId.set(run.id, run);
+    }
+    const runs = [...byId.values()].filter(
       (r) =>
         ids.has(r.scheduleId) &&
         CLOUD_ORIGINS.has(r.origin) &&

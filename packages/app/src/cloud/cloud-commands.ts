@@ -56,16 +56,23 @@ export class CloudCommands {
     return this.scheduling.viewOf(await this.manager.refreshScheduleCloudStatus(await this.stored(scheduleId)));
   }
 
-  /** Removes a schedule; a cloud one loses its server copy first, and stays when that fails. */
-  async removeSchedule(scheduleId: string): Promise<void> {
+  /**
+   * Removes a schedule with its runs and work; a cloud one loses its server copy first, and
+   * stays (with the server's refusal) when that fails.
+   */
+  async removeSchedule(
+    scheduleId: string,
+  ): Promise<{ removed: true } | { removed: false; schedule: ScheduleView; error: string }> {
     const schedule = await this.scheduling.store.getSchedule(scheduleId);
     if (schedule?.cloudExecutionEnabled) {
       const left = await this.manager.disableCloudExecution(schedule);
       if (left.cloudExecutionEnabled) {
-        throw new StateError(`Failed to remove cloud schedule: ${left.lastCloudSyncError?.trim() || 'unknown error'}`);
+        const error = left.lastCloudSyncError?.trim() || 'unknown error';
+        return { removed: false, schedule: await this.scheduling.viewOf(left), error };
       }
     }
     await this.scheduling.removeSchedule(scheduleId);
+    return { removed: true };
   }
 
   registerMailbox(accountId: string): Promise<void> {

@@ -418,6 +418,30 @@ export class CloudSyncManager {
     return next;
   }
 
+  /**
+   * The server's runs of the given cloud schedules as runs of the local ones, for the results
+   * browser; nothing is stored. A failed list read reaches the caller; a schedule whose history
+   * cannot be read is left out.
+   */
+  async cloudRunsOf(schedules: readonly ScheduleDefinition[]): Promise<ScheduleRunRecord[]> {
+    const cloud = schedules.filter((s) => s.cloudExecutionEnabled);
+    if (cloud.length === 0) return [];
+    const map = serverMap(await CloudScheduleService.fetchSchedules(this.server));
+    const runs: ScheduleRunRecord[] = [];
+    for (const schedule of cloud) {
+      const key = (matchServerSchedule(schedule, map)?.externalScheduleId.trim() || localKey(schedule)).trim();
+      if (key === '') continue;
+      try {
+        for (const run of await CloudRunHistoryService.fetchRunHistory(this.server, key)) {
+          runs.push(new ScheduleRunRecord({ ...run, scheduleId: schedule.id }));
+        }
+      } catch (error) {
+        debugLog(`[cloud] run history of ${key} not read: ${errorText(error)}`);
+      }
+    }
+    return runs;
+  }
+
   private adoptServerSchedule(record: CloudScheduleServerRecord): ScheduleDefinition {
     const taskId = taskIdForServer(record.summaryStyle);
     const now = this.now();

@@ -272,9 +272,13 @@ describe('the task screen\'s cloud save', () => {
     const commands = new CloudCommands(f.manager, scheduling, f.settings);
     await commands.enableSchedule(input);
     stub.once('DELETE', /schedules\//, { status: 500, text: 'down' });
-    await expect(commands.removeSchedule(ID)).rejects.toThrow('Failed to remove cloud schedule: Exception: Schedule delete failed (500): down');
+    expect(await commands.removeSchedule(ID)).toMatchObject({
+      removed: false,
+      error: 'Exception: Schedule delete failed (500): down',
+      schedule: { cloudExecutionEnabled: true },
+    });
     expect(await f.schedules.getSchedule(ID)).toBeDefined();
-    await commands.removeSchedule(ID);
+    expect(await commands.removeSchedule(ID)).toEqual({ removed: true });
     expect(await f.schedules.getSchedule(ID)).toBeUndefined();
     expect(f.cloud.schedules.size).toBe(0);
     scheduling.stop();

@@ -42,6 +42,7 @@ export { advancedSettingsPage, displaySettingsPage } from '../display/pages';
 export { deliverySettingsPage, smtpSettingsPage } from '../delivery/pages';
 export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
+export { cloudSettingsPage } from '../cloud/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
 export const backupPage = pendingPage('backup', 'Backup');
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');

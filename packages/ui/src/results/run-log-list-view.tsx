@@ -15,6 +15,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import { RunOriginBadge } from '../cloud/cloud-badges';
 import { PullToRefresh } from './pull-to-refresh';
 import type { RunStatus } from './result-texts';
 
@@ -100,7 +101,10 @@ function RunCard({
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minWidth: 0 }}>
           {statusIcon(run.status)}
           <Box sx={{ minWidth: 0 }}>
-            <Typography variant="body1">{runTitle(run, schedules)}</Typography>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+              <Typography variant="body1">{runTitle(run, schedules)}</Typography>
+              <RunOriginBadge origin={run.origin} />
+            </Stack>
             <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               {runSubtitle(run)}
             </Typography>

@@ -13,11 +13,11 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudIcon from '@mui/icons-material/Cloud';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
-import PhoneIcon from '@mui/icons-material/PhoneAndroid';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useQuery } from '@tanstack/react-query';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import { useScreenContext } from '../app/screen-context';
+import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import { LoadFailure } from '../results/results-screen';
 import { PullToRefresh } from '../results/pull-to-refresh';
 import { runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
@@ -78,19 +78,6 @@ function Pill({ cloud }: { cloud: boolean }) {
   );
 }
 
-function RunOriginBadge({ origin }: { origin: ScheduleRunView['origin'] }) {
-  const cloud = origin === 'cloudScheduled' || origin === 'cloudManual';
-  return (
-    <Chip
-      size="small"
-      variant="outlined"
-      icon={cloud ? <CloudIcon /> : <PhoneIcon />}
-      label={cloud ? 'Cloud' : 'Local'}
-      sx={{ height: 20, '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem' } }}
-    />
-  );
-}
-
 function runIcon(status: ScheduleRunView['status']) {
   if (status === 'succeeded') return <CheckCircleIcon color="success" fontSize="small" />;
   if (status === 'failed') return <ErrorIcon color="error" fontSize="small" />;
@@ -119,9 +106,13 @@ function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: Schedu
     if (yes !== true || !mounted()) return;
     setRemoving(true);
     try {
-      // One call removes the schedule, its runs and its background work.
-      await rpc.schedules.remove.mutate({ scheduleId: schedule.id });
-      if (mounted()) snackBars.show(`Removed ${schedule.title} schedule.`);
+      // One call removes the schedule, its runs and its background work, and a cloud
+      // schedule's server copy first.
+      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
+      if (!mounted()) return;
+      snackBars.show(
+        outcome.removed ? `Removed ${schedule.title} schedule.` : `Failed to remove cloud schedule: ${outcome.error}`,
+      );
     } catch (error) {
       if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
     } finally {
@@ -137,8 +128,9 @@ function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: Schedu
           sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }}
         >
           <Typography variant="subtitle1">{schedule.title}</Typography>
-          <Stack direction="row" spacing={1} sx={{ my: 0.75 }}>
+          <Stack direction="row" spacing={1} sx={{ my: 0.75, alignItems: 'center' }}>
             <Pill cloud={schedule.cloudExecutionEnabled} />
+            <CloudScheduleBadge schedule={schedule} />
           </Stack>
           <Typography variant="body2" color="text.secondary" data-testid="schedule-line">
             {scheduleSummaryLine(schedule, runs.length === 0)}

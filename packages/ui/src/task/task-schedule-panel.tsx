@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -103,9 +104,12 @@ export function TaskSchedulePanel(p: TaskSchedulePanelProps) {
       sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
     >
       <Stack spacing={1.5}>
-        <Typography component="h2" variant="titleSmall">
-          Schedule
-        </Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography component="h2" variant="titleSmall">
+            Schedule
+          </Typography>
+          {p.schedule && <CloudScheduleBadge schedule={p.schedule} />}
+        </Stack>
         <Typography variant="subtitle2" component="p" id="run-where">
           Run where:
         </Typography>
@@ -189,7 +193,8 @@ export function TaskSchedulePanel(p: TaskSchedulePanelProps) {
           </ListItemButton>
         )}
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
-          <Button variant="outlined" disabled={!runNowEnabled} onClick={p.onRunNow} sx={{ px: 0.5, fontSize: '0.8125rem', whiteSpace: 'nowrap' }}>
+          {/* "Refresh from cloud" is the longest label: it may take two lines. */}
+          <Button variant="outlined" disabled={!runNowEnabled} onClick={p.onRunNow} sx={{ px: 0.5, fontSize: '0.8125rem', lineHeight: 1.2 }}>
             {p.runsInCloud ? 'Refresh from cloud' : 'Run now'}
           </Button>
           <Button variant="outlined" color="error" disabled={!present || p.isSaving} onClick={p.onRemove} sx={{ px: 0.5, fontSize: '0.8125rem', whiteSpace: 'nowrap' }}>
@@ -228,7 +233,15 @@ export function TaskSchedulePanel(p: TaskSchedulePanelProps) {
                         <ScheduleIcon />
                       )}
                     </ListItemIcon>
-                    <ListItemText primary={p.runTitle(run)} secondary={p.runSubtitle(run)} />
+                    <ListItemText
+                      primary={
+                        <Stack direction="row" spacing={1} component="span" sx={{ alignItems: 'center' }}>
+                          <span>{p.runTitle(run)}</span>
+                          <RunOriginBadge origin={run.origin} />
+                        </Stack>
+                      }
+                      secondary={p.runSubtitle(run)}
+                    />
                   </ListItem>
                 ))}
               </List>

@@ -6,7 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
-import { rpcErrorText, useDialogs, useMounted, useRpc, useRuntime, useSettingsView, type RpcClient } from '../runtime';
+import { rpcErrorText, useDialogs, useMounted, useOpener, useRpc, useRuntime, useSettingsView, type RpcClient } from '../runtime';
+import { ensureCloudConsent } from '../cloud/cloud-consent';
+import { cloudSettingsPage } from '../cloud/pages';
 import { TaskSchedulePanel, type CloudStatusFacts } from './task-schedule-panel';
 import {
   draftOf,
@@ -30,7 +32,11 @@ export function scheduleCommands(rpc: RpcClient): ScheduleCommands {
     saveLocal: (input) => rpc.schedules.save.mutate(input),
     remove: (scheduleId) => rpc.schedules.remove.mutate({ scheduleId }),
     runNow: (scheduleId) => rpc.schedules.runNow.mutate({ scheduleId }),
-    // Cloud execution arrives with the cloud sync manager; until then the choice is not offered.
+    cloud: {
+      enableCloudExecution: (input) => rpc.cloud.enableSchedule.mutate(input),
+      disableCloudExecution: (schedule) => rpc.cloud.disableSchedule.mutate({ scheduleId: schedule.id }),
+      refreshScheduleCloudStatus: (schedule) => rpc.cloud.refreshSchedule.mutate({ scheduleId: schedule.id }),
+    },
   };
 }
 
@@ -65,6 +71,8 @@ export function TaskScheduleSection(props: {
   const dialogs = useDialogs();
   const scheduleId = scheduleIdOf(taskId);
   const executionDefault = useSettingsView((v) => v.settings?.scheduleExecutionDefault ?? 'local');
+  const consentGiven = useSettingsView((v) => v.settings?.cloudExecutionConsentGiven ?? false);
+  const openCloudSettings = useOpener(cloudSettingsPage);
   const profiles = useSettingsView((v) => v.settings?.imapProfiles);
   const cloudMaps = useSettingsView((v) => ({
     registered: v.settings?.cloudMailboxRegistered,
@@ -94,7 +102,7 @@ export function TaskScheduleSection(props: {
     setDraft((d) => ({ ...d, ...next }));
   };
 
-  const loadSchedule = useCallback(async (options: { keepStatus?: boolean } = {}): Promise<ScheduleView | null> => {
+  const loadSchedule = useCallback(async (options: { keepStatus?: boolean; fromCloud?: boolean } = {}): Promise<ScheduleView | null> => {
     patch({ loading: true });
     let schedule: ScheduleView | null = null;
     try {
@@ -102,6 +110,10 @@ export function TaskScheduleSection(props: {
     } catch (error) {
       patch({ loading: false, statusText: rpcErrorText(error) });
       return null;
+    }
+    if (options.fromCloud && schedule?.cloudExecutionEnabled) {
+      // The server's state and runs, folded in; the stored schedule shows when that fails.
+      schedule = await rpc.cloud.refreshSchedule.mutate({ scheduleId }).catch(() => schedule);
     }
     if (!mounted()) return schedule;
     if (!dirty.current) setDraft(draftOf(schedule, taskId, executionDefaultRef.current));
@@ -129,7 +141,7 @@ export function TaskScheduleSection(props: {
   // pushed revision, the page), so loads never overlap and answers never arrive out of order.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const reload = useCallback(
-    (options: { keepStatus?: boolean } = {}): Promise<ScheduleView | null> => {
+    (options: { keepStatus?: boolean; fromCloud?: boolean } = {}): Promise<ScheduleView | null> => {
       const next = queue.current.then(async () => {
         if (!mounted()) return null;
         const schedule = await loadSchedule(options);
@@ -159,7 +171,9 @@ export function TaskScheduleSection(props: {
 
   useEffect(() => {
     const generation = pollGeneration;
-    void reload();
+    // Only the opening load asks the server: a refresh writes the schedule, and every write
+    // reloads the section again.
+    void reload({ fromCloud: true });
     startPolling();
     return () => {
       generation.current++;
@@ -209,7 +223,12 @@ export function TaskScheduleSection(props: {
   const remove = async () => {
     pollGeneration.current++;
     try {
-      await rpc.schedules.remove.mutate({ scheduleId });
+      // A cloud schedule's server copy goes first; the schedule stays when the server refuses.
+      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId });
+      if (!outcome.removed) {
+        patch({ schedule: outcome.schedule, statusText: `Failed to remove cloud schedule: ${outcome.error}` });
+        return;
+      }
     } catch (error) {
       patch({ statusText: `Failed to remove schedule: ${rpcErrorText(error)}` });
       return;
@@ -226,6 +245,17 @@ export function TaskScheduleSection(props: {
       patch({ statusText: 'Save and enable a schedule first.' });
       return;
     }
+    if (schedule.cloudExecutionEnabled) {
+      // A cloud schedule starts no run here: it is read back from the server.
+      try {
+        const refreshed = await rpc.cloud.refreshSchedule.mutate({ scheduleId });
+        patch({ schedule: refreshed, statusText: `${scheduleSummary(refreshed)} Refreshed from cloud status.` });
+        await loadRuns();
+      } catch (error) {
+        patch({ statusText: `Failed to refresh cloud schedule: ${rpcErrorText(error)}` });
+      }
+      return;
+    }
     try {
       const outcome = await rpc.schedules.runNow.mutate({ scheduleId });
       if (!outcome.queued) {
@@ -238,6 +268,25 @@ export function TaskScheduleSection(props: {
     }
     patch({ statusText: `${scheduleSummary(schedule)} One-off background run queued.` });
     startPolling();
+  };
+
+  const chooseCloud = async (cloud: boolean) => {
+    if (cloud) {
+      let agreed: boolean;
+      try {
+        agreed = await ensureCloudConsent({
+          consentGiven,
+          dialogs,
+          rpc,
+          revokeText: 'You can switch this schedule back to local later. You can also revoke cloud mailbox access from the app.',
+        });
+      } catch (error) {
+        patch({ statusText: rpcErrorText(error) });
+        return;
+      }
+      if (!agreed || !mounted()) return;
+    }
+    edit({ cloudExecution: cloud });
   };
 
   const pickTime = async () => {
@@ -256,7 +305,7 @@ export function TaskScheduleSection(props: {
   return (
     <TaskSchedulePanel
       isRunning={props.isRunning}
-      cloudChoiceAvailable={false}
+      cloudChoiceAvailable={taskId !== 'summarize_email_by_thread'}
       runsInCloud={draft.cloudExecution}
       schedule={state.schedule}
       cloudStatus={cloudStatus}
@@ -270,8 +319,8 @@ export function TaskScheduleSection(props: {
       statusText={state.statusText}
       runsLoading={state.runsLoading}
       runs={state.runs}
-      onCloudExecutionChanged={(cloud) => edit({ cloudExecution: cloud })}
-      onOpenCloudSettings={() => undefined}
+      onCloudExecutionChanged={(cloud) => void chooseCloud(cloud)}
+      onOpenCloudSettings={() => void openCloudSettings()}
       onEnabledChanged={(enabled) => edit({ enabled })}
       onShowNotificationChanged={(showNotification) => edit({ showNotification })}
       onFrequencyChanged={(frequency) => edit({ frequency })}
