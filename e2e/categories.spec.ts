@@ -1,50 +1,36 @@
 // Category management against the real app and Dovecot: a custom category and its rule decide
 // where the next run files a message, and the list switches the category off and on again.
 import type { Page } from '@playwright/test';
-import { buildMessage } from '@sorvandelle/testkit';
-import { chooseTask, expect, startMailApp, startMailPeers, test, type AppProcess, type MailPeers } from './fixtures';
+import { buildMessage, type ModelProviderStub } from '@sorvandelle/testkit';
+import { chooseTask, expect, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
+import { summaryPeersTest } from './summary-peers';
 
 const USER = 'categories@inbox.test';
-let peers: MailPeers;
+
+const test = summaryPeersTest({
+  inbox: { user: USER, password: 'categories-pw' },
+  smtp: { user: 'me@inbox.test', password: 'smtp-pw' },
+  modelKey: 'stub-key',
+  messages: (now) => {
+    const mail = (from: string, subject: string, hoursAgo: number) => ({
+      raw: buildMessage({ from, subject, date: new Date(now - hoursAgo * 3_600_000), text: `About ${subject}.` }),
+      internalDate: new Date(now - hoursAgo * 3_600_000),
+    });
+    return [mail('Pat Boss <pat@work.test>', 'Quarterly plan', 2), mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1)];
+  },
+  settings: { phoneNotificationsEnabled: false },
+  caName: 'categories-ca',
+});
 
 test.use({ viewport: PHONE });
+// Two runs and the app's start in one scenario.
 test.describe.configure({ timeout: 60_000 });
 
-// eslint-disable-next-line no-empty-pattern
-test.beforeAll(async ({}, workerInfo) => {
-  const now = Date.now();
-  const mail = (from: string, subject: string, hoursAgo: number) => ({
-    raw: buildMessage({ from, subject, date: new Date(now - hoursAgo * 3_600_000), text: `About ${subject}.` }),
-    internalDate: new Date(now - hoursAgo * 3_600_000),
-  });
-  peers = await startMailPeers({
-    user: USER,
-    password: 'categories-pw',
-    messages: [mail('Pat Boss <pat@work.test>', 'Quarterly plan', 2), mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1)],
-    caDir: workerInfo.project.outputDir,
-    caName: `categories-ca-${workerInfo.workerIndex}.pem`,
-  });
-});
-
-test.afterAll(async () => {
-  await peers?.stop();
-});
-
-let app: AppProcess;
-test.beforeEach(async () => {
-  peers.model.reset();
-  app = await startMailApp(peers);
-});
-test.afterEach(async ({ context }) => {
-  await context.close();
-  await app.stop();
-});
-
 /** The category each message given to the model carried, by subject. */
-function categoriesSent(from: number): Record<string, unknown> {
+function categoriesSent(model: ModelProviderStub, from: number): Record<string, unknown> {
   const found: Record<string, unknown> = {};
-  for (const request of peers.model.chatRequests.slice(from)) {
+  for (const request of model.chatRequests.slice(from)) {
     for (const message of request.messages) {
       let items: unknown;
       try {
@@ -61,27 +47,27 @@ function categoriesSent(from: number): Record<string, unknown> {
   return found;
 }
 
-async function openInboxSummary(page: Page) {
+async function openInboxSummary(page: Page, app: AppProcess) {
   await chooseTask(page, app, 'Inbox Summary');
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
 }
 
-async function runSummary(page: Page): Promise<number> {
+async function runSummary(page: Page, model: ModelProviderStub): Promise<number> {
   // The screen still shows the last run's outcome; cleared, the next "Generated:" is this run's.
   const status = page.getByTestId('run-status-text');
   const clear = page.getByRole('button', { name: 'Clear status' });
   if (await clear.isVisible()) await clear.click();
   await expect(status).toHaveText('Waiting to start.');
-  const before = peers.model.chatRequests.length;
+  const before = model.chatRequests.length;
   await page.getByRole('button', { name: 'Run' }).click();
   await expect(status).toContainText('Generated:', { timeout: 20_000 });
   return before;
 }
 
-test('a custom category with a rule takes a message of the next run, and is switched off and on again from the list', async ({ page }) => {
-  await openInboxSummary(page);
-  const first = await runSummary(page);
-  expect(categoriesSent(first)['Quarterly plan']).not.toBe('Work');
+test('a custom category with a rule takes a message of the next run, and is switched off and on again from the list', async ({ page, app, peers }) => {
+  await openInboxSummary(page, app);
+  const first = await runSummary(page, peers.model);
+  expect(categoriesSent(peers.model, first)['Quarterly plan']).not.toBe('Work');
 
   await page.getByRole('button', { name: 'Inbox options' }).click();
   await page.getByRole('button', { name: 'Manage' }).click();
@@ -134,16 +120,16 @@ test('a custom category with a rule takes a message of the next run, and is swit
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
-  const next = await runSummary(page);
-  const sent = categoriesSent(next);
+  const next = await runSummary(page, peers.model);
+  const sent = categoriesSent(peers.model, next);
   expect(sent['Quarterly plan']).toBe('Work');
   expect(sent['Dinner on Friday?']).not.toBe('Work');
 });
 
-test('the other category offers only its rules, and an archived custom category can be switched on again', async ({ page }) => {
+test('the other category offers only its rules, and an archived custom category can be switched on again', async ({ page, app }) => {
   const id = (await app.mutate('categories.create', { label: 'Receipts' })) as string;
   await app.mutate('categories.archive', { categoryId: id });
-  await openInboxSummary(page);
+  await openInboxSummary(page, app);
   await page.getByRole('button', { name: 'Inbox options' }).click();
   await page.getByRole('button', { name: 'Manage' }).click();
   await page.getByRole('list', { name: 'System categories' }).getByRole('button', { name: /Other/ }).click();

@@ -313,45 +313,6 @@ const SMTP_USER = 'sender@example.test';
 const SMTP_PASSWORD = 'smtp-pw';
 const STUB_ACCOUNT = { email: 'ann@example.test', password: 'correct-horse' };
 
-/** Signs the app in to the stub account (the stub must know it): the home then opens. */
-async function signInToStub(app: AppProcess): Promise<void> {
-  const outcome = (await app.mutate('auth.login', STUB_ACCOUNT)) as { status: string };
-  if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
-}
-
-/** Saves the one inbox, a mailbox of `peers.dovecot`, with its fetch window. */
-async function saveInbox(
-  app: AppProcess,
-  peers: { dovecot: DovecotServer; user: string; password: string },
-  window: { limit: number; hoursSince: number | null },
-): Promise<void> {
-  await app.mutate('inbox.save', {
-    editingAccountId: null,
-    provider: 'custom',
-    host: peers.dovecot.host,
-    port: peers.dovecot.imapsPort,
-    secure: true,
-    username: peers.user,
-    password: peers.password,
-    mailbox: 'INBOX',
-    ...window,
-    unreadOnly: false,
-  });
-}
-
-/** Points the app's model at the model-provider stub. */
-async function useModelStub(app: AppProcess, model: ModelProviderStub): Promise<void> {
-  await app.mutate('settings.saveModel', {
-    provider: 'openai',
-    model: 'stub-model',
-    baseUrl: model.openAiBaseUrl,
-    apiKey: 'stub-key',
-    authType: 'bearer',
-    endpointPath: '/v1/chat/completions',
-    requestFormat: 'openai_chat',
-  });
-}
-
 export async function startMailWorld(options: MailWorldOptions): Promise<MailWorld> {
   const ca = sharedTestCa();
   const [dovecot, model, sink, appServer] = await Promise.all([
@@ -378,8 +339,23 @@ export async function startMailWorld(options: MailWorldOptions): Promise<MailWor
     }
     const first = await startAppProcess({ dataDir, env });
     try {
-      if (appServer) await signInToStub(first);
-      await saveInbox(first, { dovecot, user: options.user, password: options.password }, { limit: 10, hoursSince: 24 });
+      if (appServer) {
+        const outcome = (await first.mutate('auth.login', STUB_ACCOUNT)) as { status: string };
+        if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
+      }
+      await first.mutate('inbox.save', {
+        editingAccountId: null,
+        provider: 'custom',
+        host: dovecot.host,
+        port: dovecot.imapsPort,
+        secure: true,
+        username: options.user,
+        password: options.password,
+        mailbox: 'INBOX',
+        limit: 10,
+        hoursSince: 24,
+        unreadOnly: false,
+      });
       if (sink) {
         await first.mutate('settings.update', {
           smtpEnabled: true,
@@ -417,7 +393,15 @@ export async function startMailWorld(options: MailWorldOptions): Promise<MailWor
     async startApp() {
       const app = await startAppProcess({ dataDir, env });
       started.push(app);
-      await useModelStub(app, model);
+      await app.mutate('settings.saveModel', {
+        provider: 'openai',
+        model: 'stub-model',
+        baseUrl: model.openAiBaseUrl,
+        apiKey: 'stub-key',
+        authType: 'bearer',
+        endpointPath: '/v1/chat/completions',
+        requestFormat: 'openai_chat',
+      });
       return app;
     },
     async finishRun(app, content) {
@@ -429,73 +413,6 @@ export async function startMailWorld(options: MailWorldOptions): Promise<MailWor
       await new Promise((resolve) => setTimeout(resolve, 50));
     },
     stop: stopAll,
-  };
-}
-
-/** One Dovecot mailbox and the model-provider stub, with the CA file an app needs to trust them. */
-export interface MailPeers {
-  readonly dovecot: DovecotServer;
-  readonly model: ModelProviderStub;
-  readonly user: string;
-  readonly password: string;
-  readonly caFile: string;
-  stop(): Promise<void>;
-}
-
-/**
- * Starts Dovecot with `user`'s mailbox seeded with `messages`, and the model stub beside it, for
- * a worker's tests to share; each test then starts its own app with `startMailApp`.
- */
-export async function startMailPeers(options: {
-  user: string;
-  password: string;
-  messages: readonly SeedMessage[];
-  /** Where the CA file goes (a test's output folder) and its file name. */
-  caDir: string;
-  caName: string;
-}): Promise<MailPeers> {
-  const ca = sharedTestCa();
-  const [dovecot, model] = await Promise.all([
-    startDovecot({ users: [{ user: options.user, password: options.password }], ca }),
-    startModelProviderStub(),
-  ]);
-  await dovecot.seed(options.user, options.messages);
-  const caFile = await ca.writeCaFile(options.caDir, options.caName);
-  return {
-    dovecot,
-    model,
-    user: options.user,
-    password: options.password,
-    caFile,
-    async stop() {
-      await Promise.all([dovecot.stop(), model.stop()]);
-    },
-  };
-}
-
-/**
- * An app on a fresh data folder, signed in on its own app-server stub, given the peers' mailbox
- * as its one inbox while it runs (so start-up's header backfill has stored nothing of it), the
- * model stub as its model and setup complete: a returning user's home on the first page.
- */
-export async function startMailApp(
-  peers: Pick<MailPeers, 'dovecot' | 'model' | 'user' | 'password' | 'caFile'>,
-): Promise<AppProcess> {
-  const server = await startAppServerStub();
-  server.accounts.addAccount(STUB_ACCOUNT.email, STUB_ACCOUNT.password);
-  const app = await startAppProcess({
-    env: { NODE_EXTRA_CA_CERTS: peers.caFile, SORVANDELLE_DEV_SERVER_URL: server.url },
-  });
-  await signInToStub(app);
-  await saveInbox(app, peers, { limit: 20, hoursSince: null });
-  await useModelStub(app, peers.model);
-  await app.mutate('settings.update', { setupComplete: true, phoneNotificationsEnabled: false, displayShowDetailsByDefault: true });
-  return {
-    ...app,
-    async stop() {
-      await app.stop();
-      await server.stop();
-    },
   };
 }
 

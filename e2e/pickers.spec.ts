@@ -1,8 +1,9 @@
 // The sender and conversation pickers against Dovecot: what they list, from a live scan and from
 // stored records, and what the task screen does with the pick.
 import { buildMessage } from '@sorvandelle/testkit';
-import { chooseTask, expect, startMailApp, startMailPeers, test as base, type AppProcess, type MailPeers } from './fixtures';
+import { chooseTask, expect } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
+import { summaryPeersTest } from './summary-peers';
 
 const USER = 'picker@inbox.test';
 
@@ -22,35 +23,19 @@ function mail(from: string, subject: string, hoursAgo: number, extra: { messageI
   return { raw, internalDate: date };
 }
 
-const test = base.extend<{ app: AppProcess }, { peers: MailPeers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const peers = await startMailPeers({
-        user: USER,
-        password: 'picker-pw',
-        messages: [
-          mail('Ann Lee <ann@friends.test>', 'Project kickoff', 6, { messageId: '<kickoff-1@friends.test>' }),
-          mail('Bob Ray <bob@friends.test>', 'Re: Project kickoff', 5, { inReplyTo: '<kickoff-1@friends.test>' }),
-          mail('Carol <carol@lunch.test>', 'Lunch plans', 4, { withoutId: true }),
-          mail('Dave <dave@lunch.test>', 'Re: Lunch plans', 3, { withoutId: true }),
-          mail('Deals <newsletter@shop.test>', 'Weekly sale', 2),
-        ],
-        caDir: workerInfo.project.outputDir,
-        caName: `pickers-ca-${workerInfo.workerIndex}.pem`,
-      });
-      await use(peers);
-      await peers.stop();
-    },
-    { scope: 'worker' },
+const test = summaryPeersTest({
+  inbox: { user: USER, password: 'picker-pw' },
+  smtp: { user: 'me@inbox.test', password: 'smtp-pw' },
+  modelKey: 'stub-key',
+  messages: () => [
+    mail('Ann Lee <ann@friends.test>', 'Project kickoff', 6, { messageId: '<kickoff-1@friends.test>' }),
+    mail('Bob Ray <bob@friends.test>', 'Re: Project kickoff', 5, { inReplyTo: '<kickoff-1@friends.test>' }),
+    mail('Carol <carol@lunch.test>', 'Lunch plans', 4, { withoutId: true }),
+    mail('Dave <dave@lunch.test>', 'Re: Lunch plans', 3, { withoutId: true }),
+    mail('Deals <newsletter@shop.test>', 'Weekly sale', 2),
   ],
-  app: async ({ context, peers }, use) => {
-    peers.model.reset();
-    const app = await startMailApp(peers);
-    await use(app);
-    await context.close();
-    await app.stop();
-  },
+  settings: { phoneNotificationsEnabled: false },
+  caName: 'pickers-ca',
 });
 
 test.use({ viewport: PHONE });

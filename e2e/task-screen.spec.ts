@@ -3,57 +3,35 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildMessage, sharedTestCa, startSmtpSink, type SmtpSink } from '@sorvandelle/testkit';
+import { buildMessage } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { chooseTask, expect, startMailApp, startMailPeers, test as base, workNames, type AppProcess, type MailPeers } from './fixtures';
+import { chooseTask, expect, workNames, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
+import { summaryPeersTest } from './summary-peers';
 
 const USER = 'reader@inbox.test';
 const PASSWORD = 'reader-pw';
 const SMTP_USER = 'me@inbox.test';
 const DINNER_ID = '<dinner-1@friends.test>';
 
-interface Peers extends MailPeers {
-  sink: SmtpSink;
-}
-
-const test = base.extend<{ app: AppProcess }, { peers: Peers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const now = Date.now();
-      const mail = (from: string, subject: string, hours: number, messageId?: string) => ({
-        raw: buildMessage({ from, subject, messageId, date: new Date(now - hours * 3_600_000), text: `About ${subject}.` }),
-        internalDate: new Date(now - hours * 3_600_000),
-      });
-      const [mailPeers, sink] = await Promise.all([
-        startMailPeers({
-          user: USER,
-          password: PASSWORD,
-          messages: [
-            mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1, DINNER_ID),
-            mail('Billing <billing@power.test>', 'Your invoice for March', 2),
-            mail('Ann Lee <ann@friends.test>', 'Photos from the trip', 3),
-            mail('Deals <newsletter@shop.test>', 'Weekly sale: 50% off', 4),
-          ],
-          caDir: workerInfo.project.outputDir,
-          caName: `task-screen-ca-${workerInfo.workerIndex}.pem`,
-        }),
-        startSmtpSink({ users: [{ user: SMTP_USER, password: 'smtp-pw' }], ca: sharedTestCa() }),
-      ]);
-      await use({ ...mailPeers, sink });
-      await Promise.all([mailPeers.stop(), sink.stop()]);
-    },
-    { scope: 'worker' },
-  ],
-  app: async ({ context, peers }, use) => {
-    peers.model.reset();
-    peers.model.defaultContent = '- Dinner on Friday with Ann {{cite:msg_1}}';
-    const app = await startMailApp(peers);
-    await use(app);
-    await context.close();
-    await app.stop();
+const test = summaryPeersTest({
+  inbox: { user: USER, password: PASSWORD },
+  smtp: { user: SMTP_USER, password: 'smtp-pw' },
+  modelKey: 'stub-key',
+  messages: (now) => {
+    const mail = (from: string, subject: string, hours: number, messageId?: string) => ({
+      raw: buildMessage({ from, subject, messageId, date: new Date(now - hours * 3_600_000), text: `About ${subject}.` }),
+      internalDate: new Date(now - hours * 3_600_000),
+    });
+    return [
+      mail('Ann Lee <ann@friends.test>', 'Dinner on Friday?', 1, DINNER_ID),
+      mail('Billing <billing@power.test>', 'Your invoice for March', 2),
+      mail('Ann Lee <ann@friends.test>', 'Photos from the trip', 3),
+      mail('Deals <newsletter@shop.test>', 'Weekly sale: 50% off', 4),
+    ];
   },
+  settings: { phoneNotificationsEnabled: false, displayShowDetailsByDefault: true },
+  caName: 'task-screen-ca',
 });
 
 test.use({ viewport: PHONE });

@@ -181,6 +181,7 @@ function syncResult(
   schedule: ScheduleDefinition,
   sentId: string,
   readCloudId: boolean,
+  sentExpiry: unknown,
 ): CloudScheduleSyncResult {
   const replyCloudId = readCloudId ? firstText(reply, 'telv_schedule_id', 'cloud_schedule_id') : '';
   return {
@@ -189,7 +190,8 @@ function syncResult(
     agentKey: schedule.agentKey ?? DEFAULT_AGENT_KEY,
     agentVersion: firstText(reply, 'agent_version') || schedule.agentVersion || '',
     status: statusFromServer(firstText(reply, 'sync_status')),
-    expiresAt: timeOf(reply.expires_at),
+    // A reply that names no expiry leaves the one sent, so the first sync fixes it.
+    expiresAt: timeOf(reply.expires_at) ?? timeOf(sentExpiry),
     expiredAt: timeOf(reply.expired_at),
   };
 }
@@ -228,7 +230,7 @@ export const CloudScheduleService = {
       readCloudId = false;
     }
     if (response.status !== 200) throw new Error(`Schedule sync failed (${response.status}): ${response.body}`);
-    return syncResult(jsonObjectOf(response), schedule, sentId, readCloudId);
+    return syncResult(jsonObjectOf(response), schedule, sentId, readCloudId, body.expires_at);
   },
 
   async deleteSchedule(settings: CloudServerSettings, externalScheduleId: string): Promise<void> {

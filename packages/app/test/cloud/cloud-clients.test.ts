@@ -149,7 +149,10 @@ describe('the cloud schedule client', () => {
   it('after a 409 updates once by PATCH and keeps its own cloud id', async () => {
     stub.once('POST', SCHEDULES, { status: 409 });
     stub.once('PATCH', /schedules\//, { json: { telv_schedule_id: 'other', sync_status: 'PAUSED' } });
-    expect(await CloudScheduleService.syncSchedule(server(), schedule())).toMatchObject({ cloudScheduleId: '', status: 'paused' });
+    const updated = await CloudScheduleService.syncSchedule(server(), schedule());
+    expect(updated).toMatchObject({ cloudScheduleId: '', status: 'paused' });
+    // The reply named no expiry: the one sent stands, so later syncs do not move it.
+    expect(updated.expiresAt?.toInstant()).toBe(new Date(clock.now().getTime() + 30 * 86_400_000).toISOString());
     stub.once('PATCH', /schedules\//, { status: 409, text: 'again' }, { status: 409, text: 'again' });
     await expect(CloudScheduleService.syncSchedule(server(), schedule({ id: 'x' }).copyWith({ externalScheduleId: 'x' }))).rejects.toThrow(
       'Schedule sync failed (409): again',

@@ -10,6 +10,7 @@ import { ScheduleDefinition, ScheduleRunRecord } from '../../src/scheduling/sche
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { SchedulingServices, type LocalScheduleInput } from '../../src/scheduling/scheduling-services';
 import type { EmailSummaryServices } from '../../src/email/email-summary-runner';
+import { runResult } from '../scheduling/scheduling-fixture';
 import { ANN, CloudFixture } from './cloud-fixture';
 
 const BOB = 'bob@example.test';
@@ -222,7 +223,9 @@ describe('schedules', () => {
 });
 
 describe('the task screen\'s cloud save', () => {
+  let summaryRuns = 0;
   function services() {
+    summaryRuns = 0;
     return new SchedulingServices({
       prefs: f.prefs,
       settings: f.settings,
@@ -232,6 +235,7 @@ describe('the task screen\'s cloud save', () => {
       clock: f.clock,
       messenger: new ChannelMessenger(),
       work: { timers: false, network: () => true },
+      runSummary: async () => (summaryRuns++, runResult()),
     });
   }
   const input: LocalScheduleInput = {
@@ -259,10 +263,16 @@ describe('the task screen\'s cloud save', () => {
     expect(failed).toMatchObject({ cloudExecutionEnabled: true, cloudSyncStatus: 'failed' });
     expect(work()).toBeDefined();
     expect(await scheduling.runScheduleNow(ID)).toEqual({ queued: true });
+    // Its due runs still run here while the server does not hold it.
+    expect(await scheduling.runtime.runScheduledTask(ID)).toBe(true);
+    expect(summaryRuns).toBe(1);
 
     const synced = await commands.enableSchedule(input);
     expect(synced).toMatchObject({ cloudExecutionEnabled: true, cloudScheduleStatus: 'active' });
     expect(work()).toBeUndefined();
+    expect(await scheduling.runScheduleNow(ID)).toEqual({ queued: false, reason: 'cloud' });
+    await scheduling.runtime.runScheduledTask(ID);
+    expect(summaryRuns).toBe(1);
     scheduling.stop();
   });
 

@@ -8,6 +8,7 @@ import { NotificationCenter } from '../../src/platform/notification-center';
 import { NOTIFICATION_PERMISSION_KEY } from '../../src/platform/permission-service';
 import { summaryReadKey } from '../../src/results/summary-results-service';
 import { DateTime } from '../../src/scheduling/date-time';
+import { EMAIL_SUMMARY_TASK_NAME } from '../../src/scheduling/schedule-bridge';
 import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { clearLocalData, resetApp, revokePermissions } from '../../src/settings-store/advanced-settings-actions';
 import { saveInbox, updateSettings } from '../../src/settings-store/settings-commands';
@@ -20,6 +21,7 @@ let store: SettingsStore;
 let db: AppDatabase;
 let metadata: DigestMetadataService;
 let scheduling: SchedulingServices;
+let summaryServicesMade = 0;
 
 beforeEach(async () => {
   fixture = new StoreFixture();
@@ -32,6 +34,7 @@ beforeEach(async () => {
     settings: store,
     notificationCenter: new NotificationCenter(),
     summaryServices: () => {
+      summaryServicesMade++;
       throw new Error('no runs here');
     },
     openPages: () => 0,
@@ -39,6 +42,7 @@ beforeEach(async () => {
     work: { timers: false, network: () => true },
   });
   await scheduling.initializeSchedulerRuntime();
+  summaryServicesMade = 0;
 });
 afterEach(() => {
   scheduling.stop();
@@ -127,4 +131,22 @@ it('keeps the summary folder in place when it has no summaries', async () => {
   mkdirSync(join(dir, 'sub'));
   expect((await clearLocalData(deps())).summaryFilesRemoved).toBe(0);
   expect(readdirSync(dir)).toEqual(['sub']);
+});
+
+describe('the kill switch', () => {
+  it('holds for background and widget runs, whose start reloads the settings', async () => {
+    await store.setKillSwitch(true);
+    const now = DateTime.local(new Date());
+    await scheduling.store.saveSchedule(inboxSchedule(now));
+    const inputs: Array<Record<string, string>> = [
+      { schedule_id: 'email_schedule_summarize_email_general' },
+      { stored_task_id: 'quick_content_summary' },
+    ];
+    for (const input of inputs) {
+      expect(await scheduling.runtime.handleTask(EMAIL_SUMMARY_TASK_NAME, input)).toBe(true);
+    }
+    expect(store.killSwitch).toBe(true);
+    expect(summaryServicesMade).toBe(0);
+    expect(await scheduling.store.listRuns()).toEqual([]);
+  });
 });

@@ -37,7 +37,7 @@ export interface TaskStatusFields extends Record<string, unknown> {
   threadInboxAccountId: string | null;
 }
 
-export const emailSettingsPage = pendingPage('email-settings', 'Email settings');
+export { digestSettingsPage, emailSettingsPage } from '../email-settings/pages';
 export { advancedSettingsPage, displaySettingsPage } from '../display/pages';
 export { deliverySettingsPage, smtpSettingsPage } from '../delivery/pages';
 export { resultsPage } from '../results/pages';

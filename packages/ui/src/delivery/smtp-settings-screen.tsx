@@ -79,7 +79,7 @@ export function SmtpSettingsScreen() {
         <TextField
           select
           value={form.accountId}
-          slotProps={{ select: { inputProps: { 'aria-labelledby': 'smtp-send-from' } } }}
+          slotProps={{ select: { SelectDisplayProps: { 'aria-labelledby': 'smtp-send-from' } } }}
         >
           {/* A pick is applied even when it names the entry already shown. */}
           {[...eligible.keys()].map((id) => (

@@ -18,6 +18,7 @@ import { PageScaffold, useAction, useMounted, useOpener, usePage, useRpc, useSet
 import { askOrvelPage } from '../app/pending-screens';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
+import { TimeWindowFields } from '../shared/time-window-fields';
 import {
   accountIdOf,
   chooseProvider,
@@ -27,9 +28,7 @@ import {
   providerHelpText,
   providerSteps,
   statusIsSuccess,
-  TIME_UNITS,
   type InboxForm,
-  type TimeUnit,
 } from './inbox-form';
 
 const SUCCESS_COLOR = '#166534';
@@ -193,29 +192,14 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
           onChange={(e) => set({ limit: e.target.value })}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
-        <Stack direction="row" spacing={1.5}>
-          <TextField
-            label="Time since"
-            placeholder="e.g., 30"
-            value={form.sinceValue}
-            onChange={(e) => set({ sinceValue: e.target.value })}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ flex: 1 }}
-          />
-          <TextField
-            select
-            label="Unit"
-            value={form.sinceUnit}
-            onChange={(e) => set({ sinceUnit: e.target.value as TimeUnit })}
-            sx={{ flex: 1 }}
-          >
-            {TIME_UNITS.map(([unit, label]) => (
-              <MenuItem key={unit} value={unit}>
-                {label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Stack>
+        <TimeWindowFields
+          label="Time since"
+          placeholder="e.g., 30"
+          value={form.sinceValue}
+          unit={form.sinceUnit}
+          onValue={(sinceValue) => set({ sinceValue })}
+          onUnit={(sinceUnit) => set({ sinceUnit })}
+        />
         <SwitchRow
           title="Unread only by default"
           subtitle="Use this account in unread-only mode."

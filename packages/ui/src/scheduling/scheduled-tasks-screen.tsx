@@ -35,7 +35,42 @@ import { openScheduledTask } from '../tasks/task-openers';
 
 export function ScheduledTasksScreen() {
   const trpc = useTRPC();
+  const rpc = useRpc();
+  const dialogs = useDialogs();
+  const snackBars = useSnackBars();
+  // The screen, not the card: a reload shows its progress in place of the cards, so a card can
+  // be gone by the time its removal answers.
+  const mounted = useMounted();
+  const [removingId, setRemovingId] = useState<string | null>(null);
   const data = useQuery(trpc.results.scheduledTasks.queryOptions());
+
+  const remove = async (schedule: ScheduleView) => {
+    if (removingId === schedule.id) return;
+    const what = schedule.cloudExecutionEnabled
+      ? 'This removes the local schedule and also deletes the cloud schedule for '
+      : 'This removes the local schedule for ';
+    const yes = await showChoiceDialog(dialogs, {
+      title: 'Remove schedule?',
+      text: `${what}${schedule.title}. Saved run history for this schedule on the phone will also be cleared.`,
+      cancel: 'Cancel',
+      confirm: 'Remove',
+    });
+    if (yes !== true || !mounted()) return;
+    setRemovingId(schedule.id);
+    try {
+      // One call removes the schedule, its runs and its background work, and a cloud
+      // schedule's server copy first.
+      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
+      if (!mounted()) return;
+      snackBars.show(
+        outcome.removed ? `Removed ${schedule.title} schedule.` : `Failed to remove cloud schedule: ${outcome.error}`,
+      );
+    } catch (error) {
+      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
+    } finally {
+      if (mounted()) setRemovingId(null);
+    }
+  };
   const loaded = data.data;
   const body =
     data.isFetching || (loaded === undefined && !data.isError) ? (
@@ -55,6 +90,8 @@ export function ScheduledTasksScreen() {
             key={schedule.id}
             schedule={schedule}
             runs={loaded.runs.filter((r) => r.scheduleId === schedule.id)}
+            removing={removingId === schedule.id}
+            onRemove={() => void remove(schedule)}
           />
         ))}
       </Stack>
@@ -84,42 +121,18 @@ function runIcon(status: ScheduleRunView['status']) {
   return <ScheduleIcon color="action" fontSize="small" />;
 }
 
-function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: ScheduleRunView[] }) {
-  const rpc = useRpc();
-  const dialogs = useDialogs();
-  const snackBars = useSnackBars();
-  const mounted = useMounted();
+function ScheduleCard({
+  schedule,
+  runs,
+  removing,
+  onRemove,
+}: {
+  schedule: ScheduleView;
+  runs: ScheduleRunView[];
+  removing: boolean;
+  onRemove: () => void;
+}) {
   const context = useScreenContext();
-  const [removing, setRemoving] = useState(false);
-
-  const remove = async () => {
-    if (removing) return;
-    const what = schedule.cloudExecutionEnabled
-      ? 'This removes the local schedule and also deletes the cloud schedule for '
-      : 'This removes the local schedule for ';
-    const yes = await showChoiceDialog(dialogs, {
-      title: 'Remove schedule?',
-      text: `${what}${schedule.title}. Saved run history for this schedule on the phone will also be cleared.`,
-      cancel: 'Cancel',
-      confirm: 'Remove',
-    });
-    if (yes !== true || !mounted()) return;
-    setRemoving(true);
-    try {
-      // One call removes the schedule, its runs and its background work, and a cloud
-      // schedule's server copy first.
-      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
-      if (!mounted()) return;
-      snackBars.show(
-        outcome.removed ? `Removed ${schedule.title} schedule.` : `Failed to remove cloud schedule: ${outcome.error}`,
-      );
-    } catch (error) {
-      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
-    } finally {
-      if (mounted()) setRemoving(false);
-    }
-  };
-
   return (
     <Card variant="outlined" data-testid="schedule-card">
       <Stack direction="row" sx={{ alignItems: 'center' }}>
@@ -143,7 +156,7 @@ function ScheduleCard({ schedule, runs }: { schedule: ScheduleView; runs: Schedu
             </Box>
           ) : (
             <Tooltip title="Remove schedule">
-              <IconButton aria-label="Remove schedule" onClick={() => void remove()}>
+              <IconButton aria-label="Remove schedule" onClick={onRemove}>
                 <DeleteIcon />
               </IconButton>
             </Tooltip>

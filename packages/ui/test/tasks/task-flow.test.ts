@@ -57,7 +57,7 @@ describe('task flow', () => {
   it('without a saved inbox asks for the e-mail settings and opens no task', async () => {
     for (const [answer, pages] of [
       [false, ['home']],
-      [true, ['home', 'pending-email-settings']],
+      [true, ['home', 'email-settings']],
     ] as const) {
       const c = context();
       const flow = TaskFlowCoordinator.openTaskFlow(c, task('summarize_email_by_sender'), () => ({

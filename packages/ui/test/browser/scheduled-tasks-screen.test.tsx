@@ -1,0 +1,57 @@
+import { expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import { scheduledTasksPage } from '../../src/scheduling/pages';
+import { renderScreen } from './render-screen';
+
+const daily: ScheduleView = {
+  id: 's1',
+  taskId: 'quick_content_summary',
+  title: 'Morning digest',
+  enabled: true,
+  frequencyType: 'daily',
+  intervalMinutes: null,
+  timeOfDay: '08:00',
+  selectedInboxAccountId: '',
+  summaryStyle: 'brief',
+  emailFilterSnapshot: {} as ScheduleView['emailFilterSnapshot'],
+  sendEmail: false,
+  showNotification: false,
+  lastRunAt: null,
+  lastSuccessfulRunStartedAt: null,
+  lastStatus: 'idle',
+  lastError: null,
+  nextRunAt: null,
+  createdAt: '2026-01-05T08:00:00.000Z',
+  updatedAt: '2026-01-05T08:00:00.000Z',
+  consecutiveFailureCount: 0,
+  cloudExecutionEnabled: false,
+  cloudScheduleStatus: 'notConfigured',
+  cloudSyncStatus: 'idle',
+  lastCloudSyncError: null,
+  cloudExpiresAt: null,
+  cloudExpiredAt: null,
+};
+
+it('tells of a removal whose card the reload took away before the answer came', async () => {
+  let schedules = [daily];
+  let answer!: () => void;
+  const screen = await renderScreen(scheduledTasksPage, {
+    rpc: {
+      'results.scheduledTasks': () => ({ schedules, runs: [] }),
+      'cloud.removeSchedule': () =>
+        new Promise<{ removed: true }>((resolve) => {
+          answer = () => resolve({ removed: true });
+        }),
+    },
+  });
+  await page.getByRole('button', { name: 'Remove schedule' }).click();
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await expect.element(page.getByLabelText('Removing')).toBeVisible();
+  // The store's write reloads the list before the call itself answers.
+  schedules = [];
+  screen.pushRevision('scheduleRevision', 2);
+  await expect.element(page.getByText('No scheduled tasks yet.')).toBeVisible();
+  answer();
+  await expect.element(page.getByText('Removed Morning digest schedule.')).toBeVisible();
+});
