@@ -5,7 +5,7 @@ import { buildMessage } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
 import { expect, pageRpc, watchEventStream } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
-import { openPageOverHome } from './settings-pages';
+import { openPageOverHome, recordReplies } from './settings-pages';
 import { summaryPeersTest } from './summary-peers';
 
 const IMAP_PASSWORD = 'imap-secret-5521';
@@ -31,16 +31,6 @@ const test = summaryPeersTest({
 
 test.use({ viewport: PHONE });
 test.describe.configure({ timeout: 60_000 });
-
-/** Every RPC reply body the page receives, for the secrets scan. */
-function recordReplies(page: Page): string[] {
-  const bodies: string[] = [];
-  page.on('response', (response) => {
-    if (!new URL(response.url()).pathname.startsWith('/trpc/')) return;
-    response.text().then((text) => bodies.push(text), () => undefined);
-  });
-  return bodies;
-}
 
 /** The browser notifications the page creates, kept by the page for the test. */
 async function recordNotifications(page: Page) {

@@ -1,12 +1,14 @@
 import { signedInTest as test, topPage } from './accounts';
-import { expect } from './fixtures';
+import { expect, watchEventStream } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
-import { openPageOverHome } from './settings-pages';
+import { openPageOverHome, recordReplies } from './settings-pages';
 
 test.use({ viewport: PHONE });
 
 test('the inbox list opens the editor and shows a saved account at once; the digest defaults save', async ({ page, app }) => {
   await app.mutate('settings.update', { setupComplete: true });
+  const replies = recordReplies(page);
+  const events = await watchEventStream(page);
   await openPageOverHome(page, app, 'email-settings');
   const top = topPage(page);
   await expect(page.getByRole('heading', { name: 'Email settings', level: 1 })).toBeVisible();
@@ -41,4 +43,6 @@ test('the inbox list opens the editor and shows a saved account at once; the dig
   await expect(page.getByText('Digest settings saved.')).toBeVisible();
   await topPage(page).getByRole('button', { name: /^Categories/ }).click();
   await expect(page.getByRole('heading', { name: 'Categories', level: 1 })).toBeVisible();
+  expect([...replies, JSON.stringify(events)].join('\n')).not.toContain('inbox-secret-8841');
+  expect(replies.some((r) => r.includes('amy@mail.test'))).toBe(true);
 });

@@ -23,3 +23,13 @@ export async function openPageOverHome(page: Page, app: AppProcess, name: string
   );
   await page.reload();
 }
+
+/** Every RPC reply body the page receives, for the secrets scan. */
+export function recordReplies(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/trpc/')) return;
+    response.text().then((text) => bodies.push(text), () => undefined);
+  });
+  return bodies;
+}

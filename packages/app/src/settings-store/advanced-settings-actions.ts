@@ -7,6 +7,7 @@ import { DigestMetadataService } from '../db/digest-metadata-service';
 import { EmailDigestGenerator } from '../email/email-digest-generator';
 import { SenderDiscoveryService } from '../email/sender-discovery-service';
 import { isSummaryFileId, sidecarPathForSummaryFile } from '../email/summary-files';
+import { EMAIL_CACHE_END_PREFIX, EMAIL_CACHE_START_PREFIX } from '../email/thread-header-backfill';
 import { ThreadDiscoveryService } from '../email/thread-discovery-service';
 import { NOTIFICATION_PERMISSION_KEY } from '../platform/permission-service';
 import type { PreferenceStore } from '../platform/preference-store/index';
@@ -48,13 +49,15 @@ async function removeSummaryFiles(dir: string): Promise<number> {
 /**
  * "Clear local data": every message record, digest run and sender profile of the metadata
  * database (categories and rules are settings and stay), the saved summaries with their read
- * marks, the finished task states and the in-memory caches.
+ * marks, the finished task states and the caches (the header back-fill runs again at next start).
  */
 export async function clearLocalData(deps: AdvancedActionDeps): Promise<ClearLocalDataOutcome> {
   const metadata = (deps.metadata ?? (() => DigestMetadataService.instance))();
   const messageRecordsRemoved = await metadata.clearLocalRecords();
   const summaryFilesRemoved = await removeSummaryFiles(await deps.settings.ensureSummarySaveDir());
-  for (const key of deps.prefs.keys()) if (key.startsWith(SUMMARY_READ_PREFIX)) deps.prefs.remove(key);
+  // The read marks of the summaries, and the header back-fill's marks, so it fills the records again.
+  const marks = [SUMMARY_READ_PREFIX, EMAIL_CACHE_START_PREFIX, EMAIL_CACHE_END_PREFIX];
+  for (const key of deps.prefs.keys()) if (marks.some((m) => key.startsWith(m))) deps.prefs.remove(key);
   ThreadDiscoveryService.clearCache();
   SenderDiscoveryService.clearCache();
   EmailDigestGenerator.clearCache();

@@ -65,6 +65,8 @@ describe('clear local data', () => {
     writeFileSync(join(dir, 'email_summary_2026-01-05T100000000.citations.json'), '{}');
     writeFileSync(join(dir, 'my-notes.txt'), 'kept');
     fixture.prefs.setBool(summaryReadKey(summary), true);
+    fixture.prefs.setString('email_cache_start_a@x.test', new Date().toISOString());
+    fixture.prefs.setString('email_cache_end_a@x.test', new Date().toISOString());
     const revision = store.settingsRevision.value;
 
     expect(await clearLocalData(deps())).toEqual({ messageRecordsRemoved: 1, summaryFilesRemoved: 1 });
@@ -74,7 +76,7 @@ describe('clear local data', () => {
     expect(await metadata.getEmailDetailForMessageKey('a@x.test:uid:7')).toBeNull();
     expect((await metadata.getCategory(categoryId))?.label).toBe('Family');
     expect(readdirSync(dir)).toEqual(['my-notes.txt']);
-    expect(fixture.prefs.keys().filter((k) => k.startsWith('summary_read::'))).toEqual([]);
+    expect(fixture.prefs.keys().filter((k) => /^(summary_read::|email_cache_)/.test(k))).toEqual([]);
     expect(store.settingsRevision.value).toBeGreaterThan(revision);
   });
 });
