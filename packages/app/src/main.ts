@@ -19,6 +19,7 @@ import { CloudSyncManager } from './cloud/cloud-sync-manager';
 import { runEmailCacheSync } from './email/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
+import { BackupManager } from './backup/backup-manager';
 
 const LOG_FILE = 'debug.log';
 
@@ -88,6 +89,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   let metadata: DigestMetadataService | undefined;
   let scheduling: SchedulingServices | undefined;
   const closeMetadata = () => {
+    BackupManager.reset();
     scheduling?.stop();
     metadata?.db.close();
     DigestMetadataService.reset();
@@ -137,6 +139,17 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
     // (returns at once) and the header backfill of every inbox.
     startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
+    BackupManager.configure({
+      settings,
+      secure: platform.secure,
+      schedules: schedules.store,
+      registerSchedule: (schedule) => schedules.bridge.registerSchedule(schedule),
+      categories: () => DigestMetadataService.instance,
+      categoryRevision: DigestMetadataService.categoryRevision,
+      clock: platform.clock,
+    });
+    events.registerRevision(BackupManager.instance.statusRevision);
+    BackupManager.instance.initialize();
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServerStub, type AppServerStub, type StubAnswer } from '@sorvandelle/testkit';
 import { BackupManager } from '../../src/backup/backup-manager';
 import { BackupService } from '../../src/backup/backup-service';
+import { RevisionNotifier } from '../../src/platform/revision';
+import { MemorySecureStore } from '../../src/platform/secure-store/memory';
+import type { SettingsStore } from '../../src/settings-store/settings-store';
 
 const BACKUP = '/email/v1/backup';
 let stub: AppServerStub;
@@ -13,19 +16,32 @@ beforeEach(() => stub.reset());
 
 const settings = (authToken: string, base = stub.url) => ({ effectivePromptServerUrl: base, authToken });
 
+/** A manager over just the two settings the lookup reads. */
+const lookup = (s: ReturnType<typeof settings>) =>
+  new BackupManager({
+    settings: s as unknown as SettingsStore,
+    secure: new MemorySecureStore(),
+    schedules: { revision: new RevisionNotifier('s'), listSchedules: async () => [], saveSchedule: async () => {} },
+    registerSchedule: async () => true,
+    categories: () => {
+      throw new Error('not used');
+    },
+    categoryRevision: new RevisionNotifier('c'),
+  });
+
 describe('the server backup lookup', () => {
   it('asks with the trimmed token, one slash before the path', async () => {
     const token = stub.accounts.issueToken('ann@example.test');
     stub.accounts.addAccount('ann@example.test', 'pw');
     stub.accounts.backups.set('ann@example.test', { backup_version: 1 });
-    expect(await new BackupManager(settings(` ${token} `, `${stub.url}/`)).hasServerBackup()).toBe(true);
+    expect(await lookup(settings(` ${token} `, `${stub.url}/`)).hasServerBackup()).toBe(true);
     const [request] = stub.requestsTo('GET', BACKUP);
     expect(request!.url).toBe(BACKUP);
     expect(request!.headers.authorization).toBe(`Bearer ${token}`);
   });
 
   it('sends no Authorization header without a token', async () => {
-    await new BackupManager(settings('  ')).hasServerBackup();
+    await lookup(settings('  ')).hasServerBackup();
     expect(stub.requests[0]!.headers.authorization).toBeUndefined();
   });
 
@@ -37,7 +53,7 @@ describe('the server backup lookup', () => {
     [{ drop: true }, false],
   ])('answered %j: %s, never a failure', async (answer, expected) => {
     stub.once('GET', BACKUP, answer);
-    expect(await new BackupManager(settings('t')).hasServerBackup()).toBe(expected);
+    expect(await lookup(settings('t')).hasServerBackup()).toBe(expected);
   });
 
   it('a refused download carries the status and body as received', async () => {

@@ -44,7 +44,7 @@ export { resultsPage } from '../results/pages';
 export { scheduledTasksPage } from '../scheduling/pages';
 export { cloudSettingsPage } from '../cloud/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
-export const backupPage = pendingPage('backup', 'Backup');
+export { backupPage } from '../backup/pages';
 export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
 
 /** The task screen, titled by its task. */

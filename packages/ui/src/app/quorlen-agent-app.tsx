@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { PageRoute } from '../runtime';
 import { AuthGate } from '../auth/auth-gate';
 import { SetupFlowScreen } from '../setup/setup-flow-screen';
 import { backupPage } from './pending-screens';
@@ -10,7 +9,7 @@ export function rootPage(home: ReactNode): ReactNode {
     <AuthGate
       home={home}
       buildSetupFlow={(onComplete) => <SetupFlowScreen onComplete={onComplete} />}
-      backupRestoreRoute={() => backupPage.route() as unknown as PageRoute<boolean>}
+      backupRestoreRoute={() => backupPage.route()}
     />
   );
 }

@@ -25,8 +25,8 @@ import {
   useSnackBars,
   useTRPC,
 } from '../runtime';
-import { useOptimisticValue } from '../display/optimistic-value';
-import { SettingRow } from '../display/setting-row';
+import { useOptimisticValue } from '../shared/optimistic-value';
+import { SettingRow } from '../shared/setting-row';
 import { askNotificationPermission } from '../notifications/notification-permission';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';

@@ -20,8 +20,8 @@ import { modelSettingsPage } from '../app/pending-screens';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { setupAfterResetPage } from './pages';
-import { useOptimisticValue } from './optimistic-value';
-import { SettingRow } from './setting-row';
+import { useOptimisticValue } from '../shared/optimistic-value';
+import { SettingRow } from '../shared/setting-row';
 
 export const RESET_DIALOG_TEXT =
   'This will reset all local settings and restart setup. Background schedules on this device are cancelled; ' +
@@ -64,8 +64,16 @@ export function AdvancedSettingsScreen() {
   const reset = useAction(async () => {
     const go = await showChoiceDialog(dialogs, { title: 'Reset app', text: RESET_DIALOG_TEXT, cancel: 'Cancel', confirm: 'Continue' });
     if (go !== true || !mounted()) return;
-    await rpc.advanced.resetApp.mutate();
-    if (mounted()) void navigator.push(setupAfterResetPage.route());
+    const { cloudSchedules } = await rpc.advanced.resetApp.mutate();
+    if (!mounted()) return;
+    if (cloudSchedules > 0) {
+      snackBars.show(
+        cloudSchedules === 1
+          ? '1 cloud schedule keeps running on the app server until you remove it there.'
+          : `${cloudSchedules} cloud schedules keep running on the app server until you remove them there.`,
+      );
+    }
+    void navigator.push(setupAfterResetPage.route());
   }, onError);
 
   const confirmAction = useAction(async (kind: keyof typeof ACTIONS) => {

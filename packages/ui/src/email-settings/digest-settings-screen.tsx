@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { inboxSummaryStyleDescription, inboxSummaryStyleLabel, type InboxSummaryStyle } from '@sorvandelle/app/settings-store/styles';
 import { PageScaffold, useAction, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { categorySettingsPage } from '../app/pending-screens';
-import { SettingRow } from '../display/setting-row';
+import { SettingRow } from '../shared/setting-row';
 import { cardColor, mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
 import { TimeWindowFields } from '../shared/time-window-fields';

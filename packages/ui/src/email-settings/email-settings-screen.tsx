@@ -7,7 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import type { ImapProfileView } from '@sorvandelle/app/settings-store/settings-view';
 import { PageScaffold, useMounted, useOpener, useRpc, useSettingsView, useSnackBars, rpcErrorText } from '../runtime';
-import { SettingRow } from '../display/setting-row';
+import { SettingRow } from '../shared/setting-row';
 import { inboxAccountEditPage } from '../inbox/pages';
 import { mutedTextColor } from '../shared/colors';
 

@@ -5,7 +5,13 @@ import { useTheme } from '@mui/material/styles';
 import { mutedTextColor } from './colors';
 
 /** A switch with its title (its label) and a muted subtitle, the title to the left. */
-export function SwitchRow(props: { title: string; subtitle: string; checked: boolean; onChange: (on: boolean) => void }) {
+export function SwitchRow(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const theme = useTheme();
   const id = `switch-${props.title.replace(/\W+/g, '-').toLowerCase()}`;
   return (
@@ -18,7 +24,7 @@ export function SwitchRow(props: { title: string; subtitle: string; checked: boo
           {props.subtitle}
         </Typography>
       </Box>
-      <Switch id={id} checked={props.checked} onChange={(_event, on) => props.onChange(on)} />
+      <Switch id={id} checked={props.checked} disabled={props.disabled} onChange={(_event, on) => props.onChange(on)} />
     </Box>
   );
 }

@@ -74,11 +74,15 @@ describe('advanced settings', () => {
   });
 
   it('a reset warns about cloud schedules, resets, and opens setup', async () => {
-    const screen = await renderScreen(advancedSettingsPage, { rpc, settings: { signedIn: true } });
+    const screen = await renderScreen(advancedSettingsPage, {
+      rpc: { ...rpc, 'advanced.resetApp': () => ({ cloudSchedules: 2 }) },
+      settings: { signedIn: true },
+    });
     await page.getByRole('button', { name: /^Reset app/ }).click();
     await expect.element(page.getByText(/cloud schedules on the app server keep running until you remove them there/)).toBeVisible();
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.element(page.getByRole('heading', { level: 1, name: /set/i })).toBeVisible();
+    await expect.element(page.getByText('2 cloud schedules keep running on the app server until you remove them there.')).toBeVisible();
     expect(commands(screen.calls)).toContain('advanced.resetApp');
   });
 });

@@ -4,7 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from './colors';
 
 /** A tappable settings row: an optional leading icon, a title, a muted subtitle and a trailing mark. */
 export function SettingRow(props: {
