@@ -34,7 +34,9 @@ test('the widget page runs the stored task, shows it running and its outcome, an
   const running = app!;
   // The first model call waits, so the running state is there to be seen.
   model.reply({ content: '- Dinner plans {{cite:msg_1}}', delayMs: 1500 });
-  await page.goto(running.openUrl);
+  // A session of the page's own: going on before the start address's trade has finished would
+  // leave the widget page without one.
+  await running.enter(page);
   await page.goto(`${running.url}/widget`);
   const status = page.getByTestId('widget-status');
   await expect(status).toHaveText('No summary yet');

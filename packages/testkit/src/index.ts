@@ -70,8 +70,10 @@ export {
 export {
   ModelProviderStub,
   startModelProviderStub,
+  toolProtocol,
   type ChatFormat,
   type ChatRequest,
   type ModelReply,
+  type ScriptedReply,
 } from './model-provider-stub';
 export { demoMailboxMessages, encodedWord } from './demo-mailbox';

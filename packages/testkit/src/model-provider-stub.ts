@@ -27,6 +27,38 @@ export interface ModelReply {
 
 export type ChatFormat = 'openai' | 'ollama';
 
+/** A scripted reply, or one made from the request it answers (the tool results it carries, say). */
+export type ScriptedReply = ModelReply | ((request: ChatRequest) => ModelReply);
+
+/**
+ * Replies in the assistant's JSON tool protocol, so a test scripts a whole turn: tool calls, then
+ * a final answer or a question back.
+ */
+export const toolProtocol = {
+  toolCall(toolName: string, args: Record<string, unknown> = {}): ModelReply {
+    return { content: JSON.stringify({ action: 'tool_call', tool_name: toolName, args }) };
+  },
+  complete(summary: string): ModelReply {
+    return { content: JSON.stringify({ action: 'complete', summary }) };
+  },
+  clarify(question: string): ModelReply {
+    return { content: JSON.stringify({ action: 'clarify', question }) };
+  },
+  /** The tool results a request carries back to the model, oldest first. */
+  toolResults(request: ChatRequest): Array<{ tool: string; result: Record<string, unknown> }> {
+    const found: Array<{ tool: string; result: Record<string, unknown> }> = [];
+    for (const message of request.messages) {
+      if (message.role !== 'user' || !message.content.startsWith('{"tool_result"')) continue;
+      try {
+        found.push((JSON.parse(message.content) as { tool_result: { tool: string; result: Record<string, unknown> } }).tool_result);
+      } catch {
+        // Not a tool result after all.
+      }
+    }
+    return found;
+  },
+};
+
 export interface ChatRequest {
   format: ChatFormat;
   url: string;
@@ -46,7 +78,7 @@ const OLLAMA_PATH = (path: string) => path.endsWith('/api/chat');
 export class ModelProviderStub extends ScriptedHttpServer {
   /** The content when no reply is queued. */
   defaultContent = 'Stub reply.';
-  private replies: ModelReply[] = [];
+  private replies: ScriptedReply[] = [];
   private counter = 0;
 
   private constructor(options: StubServerOptions) {
@@ -67,23 +99,21 @@ export class ModelProviderStub extends ScriptedHttpServer {
   }
 
   /** Queues replies, answered in order by either format. */
-  reply(...replies: ModelReply[]): this {
+  reply(...replies: ScriptedReply[]): this {
     this.replies.push(...replies);
     return this;
+  }
+
+  /** How many queued replies are still unanswered. */
+  get pendingReplies(): number {
+    return this.replies.length;
   }
 
   /** The chat requests received so far, in order. */
   get chatRequests(): ChatRequest[] {
     return this.requests
       .filter((r) => r.method === 'POST' && (OPENAI_PATH(r.path) || OLLAMA_PATH(r.path)))
-      .map((r) => ({
-        format: OLLAMA_PATH(r.path) ? 'ollama' : 'openai',
-        url: r.url,
-        headers: r.headers,
-        body: r.json,
-        model: requestModel(r.json),
-        messages: requestMessages(r.json),
-      }));
+      .map(chatRequestOf);
   }
 
   override reset(): void {
@@ -98,7 +128,8 @@ export class ModelProviderStub extends ScriptedHttpServer {
   }
 
   private answer(request: RecordedRequest, format: ChatFormat): StubAnswer {
-    const reply = this.replies.shift() ?? { content: this.defaultContent };
+    const next = this.replies.shift() ?? { content: this.defaultContent };
+    const reply = typeof next === 'function' ? next(chatRequestOf(request)) : next;
     const timing = { delayMs: reply.delayMs, drop: reply.drop, hang: reply.hang };
     if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
       const errorBody = reply.errorBody ?? {
@@ -145,6 +176,17 @@ export class ModelProviderStub extends ScriptedHttpServer {
       },
     };
   }
+}
+
+function chatRequestOf(r: RecordedRequest): ChatRequest {
+  return {
+    format: OLLAMA_PATH(r.path) ? 'ollama' : 'openai',
+    url: r.url,
+    headers: r.headers,
+    body: r.json,
+    model: requestModel(r.json),
+    messages: requestMessages(r.json),
+  };
 }
 
 export function startModelProviderStub(

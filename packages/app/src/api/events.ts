@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/log';
 import type { RevisionNotifier } from '../platform/revision';
 import type { ShownNotification } from '../platform/notification-center';
+import type { AskOrvelSessionView } from '../support/ask-orvel-session-view';
 import type { TaskRunView } from '../task/task-run-view';
 import type { SettingsView } from './settings-view';
 
@@ -14,6 +15,8 @@ export type TaskRunState = TaskRunView;
 export interface AppKeyedStates {
   /** By task id. */
   taskRuns: TaskRunState;
+  /** By chat session id: one support session of an open Ask Orvel screen. */
+  assistantSessions: AskOrvelSessionView;
 }
 
 export type KeyedStateName = keyof AppKeyedStates;

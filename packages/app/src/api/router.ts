@@ -1,4 +1,5 @@
 import { advancedRouter } from './advanced';
+import { assistantRouter } from './assistant';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
 import { categoriesRouter } from './categories';
@@ -35,6 +36,7 @@ export const appRouter = router({
   taskRuns: taskRunsRouter,
   categories: categoriesRouter,
   results: resultsRouter,
+  assistant: assistantRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,6 +5,7 @@ import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { SettingsStore } from '../settings-store/settings-store';
+import type { AskOrvelSessions } from '../support/ask-orvel-sessions';
 import type { TaskRunController } from '../task/task-run-controller';
 import type { EventHub } from './events';
 import type { MailServiceExtras } from './mail-context';
@@ -24,6 +25,8 @@ export interface ApiContext {
   guestRuns?: GuestInboxRuns;
   /** The task screens' runs of this process. */
   taskRuns?: TaskRunController;
+  /** The support assistant's sessions; made from the context's services when absent. */
+  assistant?: AskOrvelSessions;
 }
 
 interface SchemaIssue {

@@ -10,9 +10,9 @@ export function parseRecipientList(text: string): string[] {
   return out;
 }
 
-export const LOCAL_SENDER_DOMAIN = 'localhost';
+export const LOCAL_SENDER_DOMAIN = 'localhost.localdomain';
 
-/** The user name as a sender: kept when it holds "@", else given "@localhost"; blank stays blank. */
+/** The user name as a sender: kept when it holds "@", else given "@localhost.localdomain"; blank stays blank. */
 export function defaultSummaryFrom(username: string): string {
   const user = username.trim();
   if (user === '') return '';

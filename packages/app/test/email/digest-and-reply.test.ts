@@ -345,7 +345,7 @@ describe('SMTP helpers', () => {
   it.each([
     [' me@x.test ', 'me@x.test'],
     ['  ', ''],
-    ['me', 'me@localhost'],
+    ['me', 'me@localhost.localdomain'],
   ])('derives the default sender of %j', (user, from) =>
     expect(defaultSummaryFrom(user)).toBe(from),
   );

@@ -45,7 +45,7 @@ export { scheduledTasksPage } from '../scheduling/pages';
 export { cloudSettingsPage } from '../cloud/pages';
 export const settingsPage = pendingPage('settings', 'Settings');
 export { backupPage } from '../backup/pages';
-export const askOrvelPage = pendingPage<{ initialPrompt: string }>('ask-orvel', 'Ask Orvel');
+export { askOrvelPage, assistantScreen, type AskOrvelScreens } from '../assistant/pages';
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { askOrvelPage } from '../app/pending-screens';
+import { askOrvelPage, assistantScreen, backupPage, modelSettingsPage } from '../app/pending-screens';
 import {
   PageScaffold,
   rpcErrorText,
@@ -214,6 +214,7 @@ export function BackupScreen() {
     void openAssistant({
       initialPrompt:
         text === '' ? 'Help me diagnose backup and restore issues.' : `Help me diagnose this backup issue: ${text}`,
+      screenBuilders: { backup_restore: assistantScreen(backupPage), model_settings: assistantScreen(modelSettingsPage) },
     });
   };
 

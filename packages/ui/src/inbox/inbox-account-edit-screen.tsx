@@ -15,7 +15,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { emailProviderPresets } from '@sorvandelle/app/email/email-provider-presets';
 import { PageScaffold, useAction, useMounted, useOpener, usePage, useRpc, useSettingsView, useSnackBars } from '../runtime';
-import { askOrvelPage } from '../app/pending-screens';
+import { askOrvelPage, assistantScreen, modelSettingsPage } from '../app/pending-screens';
+import { inboxAccountEditPage } from './pages';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
 import { TimeWindowFields } from '../shared/time-window-fields';
@@ -92,7 +93,14 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
 
   const askAssistant = () => {
     const account = accountIdOf(form.username) || accountId || 'current inbox';
-    void openAssistant({ initialPrompt: connectionIssuePrompt(account, status) });
+    const editing = accountIdOf(form.username) || accountId;
+    void openAssistant({
+      initialPrompt: connectionIssuePrompt(account, status),
+      screenBuilders: {
+        email_settings: assistantScreen(inboxAccountEditPage, { accountId: editing || null }),
+        model_settings: assistantScreen(modelSettingsPage),
+      },
+    });
   };
 
   const muted = { color: mutedTextColor(theme) };

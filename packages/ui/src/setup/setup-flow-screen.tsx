@@ -12,7 +12,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { PageScaffold, useAction, useOnBack, useRpc, useSettingsView } from '../runtime';
-import { askOrvelPage } from '../app/pending-screens';
+import { askOrvelPage, assistantScreen, backupPage, modelSettingsPage } from '../app/pending-screens';
 import { useScreenContext } from '../app/screen-context';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
@@ -74,7 +74,12 @@ export function SetupFlowScreen({ onComplete }: SetupFlowScreenProps) {
   const skipStep = () => (form.step === 0 ? dispatch({ type: 'skipEmailStep' }) : finish(false));
 
   const openAskOrvelForSetup = async () => {
-    await context.navigator.push(askOrvelPage.route({ initialPrompt: setupAssistantPrompt(form) }));
+    await context.navigator.push(
+      askOrvelPage.route({
+        initialPrompt: setupAssistantPrompt(form),
+        screenBuilders: { model_settings: assistantScreen(modelSettingsPage), backup_restore: assistantScreen(backupPage) },
+      }),
+    );
   };
 
   return (

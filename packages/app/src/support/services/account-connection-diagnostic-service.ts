@@ -132,6 +132,18 @@ function isTimeout(error: unknown): boolean {
   return typeof code === 'string' && CLIENT_TIMEOUT_CODES.has(code);
 }
 
+/** Logs out and disconnects; a server that never answers the log-out is cut off after `ms`. */
+async function closeWithin(client: ImapFlow, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([closeImapQuietly(client), new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
+  clearTimeout(timer);
+  try {
+    client.close();
+  } catch {
+    // Already closed.
+  }
+}
+
 const MISSING_INPUT = 'Missing host, username, or password.';
 
 export interface TestImapProfileOptions {
@@ -195,7 +207,7 @@ export async function testImapProfile(
   } catch (error) {
     failure = error;
   } finally {
-    await closeImapQuietly(client);
+    await closeWithin(client, timeouts.imap);
   }
   if (failure === null) {
     return new ConnectionDiagnosticResult(true, `Success: connected and selected ${mailbox}.`, null, stages);

@@ -1,0 +1,53 @@
+// A server that stops answering mid-session must not hold the connection test at its log-out.
+import {
+  startDovecot,
+  startImapFaultProxy,
+  type DovecotServer,
+  type ImapFaultProxy,
+} from '@sorvandelle/testkit';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ImapProfile } from '../../src/settings-store/profiles';
+import { testImapProfile } from '../../src/support/services/account-connection-diagnostic-service';
+
+const USER = 'stall@example.test';
+let dovecot: DovecotServer;
+let proxy: ImapFaultProxy;
+beforeAll(async () => {
+  dovecot = await startDovecot({ users: [{ user: USER, password: 'pw' }] });
+  proxy = await startImapFaultProxy({
+    upstreamHost: dovecot.host,
+    upstreamPort: dovecot.imapsPort,
+    ca: dovecot.ca,
+    // The first connection is the TCP stage's probe.
+    faults: ['pass', 'stall'],
+    trigger: /\bSELECT\b/i,
+  });
+});
+afterAll(async () => {
+  await proxy?.stop();
+  await dovecot?.stop();
+});
+
+// The client's own log-out gives up only after about ten seconds; the test's stage time-out is 0.4.
+it(
+  'times out a stalled select and returns soon after, although the log-out gets no answer',
+  { timeout: 8_000 },
+  async () => {
+    const profile = new ImapProfile({
+      host: proxy.host,
+      port: proxy.port,
+      secure: true,
+      username: USER,
+      password: 'pw',
+      mailbox: 'INBOX',
+    });
+    const result = await testImapProfile(profile, {
+      imap: { extraCa: dovecot.ca.ca },
+      timeouts: { imap: 400 },
+    });
+    expect(result.failureStage).toBe('mailbox_select');
+    expect(result.overallStatus).toBe('Connection test timed out during mailbox_select.');
+    expect(result.mailboxSelect.detail).toBe('Timed out while selecting INBOX.');
+    expect(proxy.fired).toBe(1);
+  },
+);
