@@ -338,6 +338,40 @@ describe('the availability gate', () => {
   });
 });
 
+describe('walkthroughs and clearing', () => {
+  it('does not restart an active walkthrough, replaces it with another card\'s, and clears only when idle', async () => {
+    const id = await h.open();
+    const steps = ['One.', 'Two.'];
+    h.sessions.walkthrough(id, 'start', { sourceKey: 'inbox_diagnostics', steps, title: 'Inbox recovery walkthrough' });
+    h.sessions.walkthrough(id, 'next');
+    const first = h.view(id).walkthrough!;
+    h.sessions.walkthrough(id, 'start', { sourceKey: 'inbox_diagnostics', steps, title: 'Inbox recovery walkthrough' });
+    expect(h.view(id).walkthrough).toEqual(first);
+    expect(first.currentIndex).toBe(1);
+    h.sessions.walkthrough(id, 'next');
+    expect(h.view(id).walkthrough!.currentIndex).toBe(1);
+    h.sessions.walkthrough(id, 'start', { sourceKey: 'backup_diagnostics', steps: ['Only.'], title: 'Backup recovery walkthrough' });
+    expect(h.view(id).walkthrough).toMatchObject({ sourceKey: 'backup_diagnostics', currentIndex: 0 });
+    h.sessions.walkthrough(id, 'complete');
+    expect(lastText(id)).toBe(
+      'Walkthrough completed: Backup recovery walkthrough. If the issue remains, rerun the relevant diagnostic and continue from the updated result.',
+    );
+
+    h.model.reply({ content: toolProtocol.complete('Later.').content, delayMs: 300 });
+    const turn = h.controller(id).sendUserMessage('Check app health');
+    await h.until(() => h.view(id).busy);
+    h.sessions.clearChat(id);
+    await turn;
+    expect(lastText(id)).toBe('Later.');
+    h.sessions.clearChat(id);
+    expect(h.view(id).messages.map((m) => m.text)).toEqual([
+      'Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.',
+    ]);
+    expect(h.view(id).executionStatus).toBeNull();
+    expect(h.view(id).selfDiagnosis?.available).toBe(true);
+  });
+});
+
 describe('open_app_screen', () => {
   it('keeps the turn waiting until the page is closed, and answers false for a page it was not given', async () => {
     h.model.reply(
