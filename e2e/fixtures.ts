@@ -451,3 +451,10 @@ export async function startMailWorld(options: MailWorldOptions): Promise<MailWor
     stop: stopAll,
   };
 }
+
+/** From the signed-in home: the task chooser, then the task card's Open (a picker, or the task screen). */
+export async function chooseTask(page: Page, app: AppProcess, title: string): Promise<void> {
+  await page.goto(app.openUrl);
+  await page.getByRole('button', { name: /Start New Tasks/ }).click();
+  await page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' }).click();
+}

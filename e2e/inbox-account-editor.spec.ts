@@ -36,6 +36,27 @@ test('an inbox is added after a failed login test, edited, tested against a clos
   await expect(status).toHaveText(/^Connection test failed during login: .*Authentication failed/);
   await expect(page.getByRole('button', { name: 'Ask Orvel' })).toBeEnabled();
   await screenshotBothThemes(page, 'inbox-editor-login-failed');
+  // Behind that line: the name resolved, the port answered and the server greeted; only the login failed.
+  const stages = (await app.mutate('inbox.test', {
+    editingAccountId: null,
+    provider: 'custom',
+    host,
+    port: Number(port),
+    secure: true,
+    username: address,
+    password: 'not-the-password',
+    mailbox: 'INBOX',
+    limit: 20,
+    hoursSince: null,
+    unreadOnly: false,
+  })) as Record<string, { passed: boolean }>;
+  expect(['dns', 'tcp', 'imap_connect', 'login', 'mailbox_select'].map((stage) => stages[stage]!.passed)).toEqual([
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
 
   await page.getByLabel('Password', { exact: true }).fill(password);
   await testLogin.click();

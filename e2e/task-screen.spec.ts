@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildMessage } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { expect, workNames, type AppProcess } from './fixtures';
+import { chooseTask, expect, workNames, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 import { summaryPeersTest } from './summary-peers';
 
@@ -37,9 +37,7 @@ const test = summaryPeersTest({
 test.use({ viewport: PHONE });
 
 async function openTask(page: Page, app: AppProcess, title: string) {
-  await page.goto(app.openUrl);
-  await page.getByRole('button', { name: /Start New Tasks/ }).click();
-  await page.getByRole('region', { name: title }).getByRole('button', { name: 'Open' }).click();
+  await chooseTask(page, app, title);
   await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 }
 

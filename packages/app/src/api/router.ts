@@ -4,6 +4,7 @@ import { advancedRouter } from './advanced';
 import { assistantRouter } from './assistant';
 import { authRouter } from './auth';
 import { backupRouter } from './backup';
+import { categoriesRouter } from './categories';
 import { cloudRouter } from './cloud';
 import { deliveryRouter } from './delivery';
 import { devRouter } from './dev';
@@ -36,6 +37,7 @@ export const appRouter = router({
   attachments: attachmentsRouter,
   replyDraft: replyDraftRouter,
   taskRuns: taskRunsRouter,
+  categories: categoriesRouter,
   results: resultsRouter,
   account: accountRouter,
   model: modelRouter,

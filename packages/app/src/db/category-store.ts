@@ -82,6 +82,8 @@ export function _normalizeRulePattern(ruleType: string, pattern: string): string
   if (ruleType === 'sender_exact') {
     normalized = extractEmail(normalized);
   } else if (ruleType === 'sender_domain') {
+    // An address pasted with its display name keeps only its domain, not the closing bracket.
+    normalized = extractEmail(normalized);
     const at = normalized.indexOf('@');
     if (at >= 0) normalized = normalized.slice(at + 1).trim();
   }

@@ -80,6 +80,7 @@ describe('rule patterns', () => {
   it.each([
     ['sender_domain', '  Example.COM  ', 'example.com'],
     ['sender_domain', 'Ann.Lee@Sub.Example.com', 'sub.example.com'],
+    ['sender_domain', 'Pat Boss <PAT@Work.test>', 'work.test'],
     ['sender_exact', ' "Ann Lee" <Ann.Lee@Example.com> ', 'ann.lee@example.com'],
     ['sender_exact', 'Ann@Example.com', 'ann@example.com'],
     ['subject_keyword', '  Weekly <Report> ', 'weekly <report>'],

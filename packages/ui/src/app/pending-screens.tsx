@@ -1,23 +1,5 @@
-// Screens of other features that are not built yet. Each stands in as a titled page until its
-// feature replaces the definition here with the real screen; callers already open these.
-
-import Typography from '@mui/material/Typography';
-import { definePage, PageScaffold } from '../runtime';
-
-function PendingScreen({ title }: { title: string }) {
-  return (
-    <PageScaffold title={title}>
-      <Typography sx={{ mt: 2 }} color="text.secondary">
-        This screen is not available in this version yet.
-      </Typography>
-    </PageScaffold>
-  );
-}
-
-const pendingPage = <Props extends Record<string, unknown> | void = void, Result = never>(name: string, title: string) =>
-  definePage<Props, Result>(`pending-${name}`, function Pending() {
-    return <PendingScreen title={title} />;
-  });
+// The pages of other features that screens open, gathered in one place; every feature now
+// defines its own page and this module re-exports it.
 
 export type { SenderPickerResult, ThreadPickerResult } from '../pickers/pages';
 export { senderPickerPage, threadPickerPage } from '../pickers/pages';
@@ -48,6 +30,6 @@ export { askOrvelPage, assistantScreen, type AskOrvelScreens } from '../assistan
 
 /** The task screen, titled by its task. */
 export { taskStatusPage } from '../task/pages';
-export const categorySettingsPage = pendingPage('category-settings', 'Categories');
+export { categorySettingsPage } from '../categories/pages';
 export { modelSettingsPage } from '../model/pages';
 export { accountPage } from '../account/pages';

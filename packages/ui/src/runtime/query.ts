@@ -15,7 +15,7 @@ export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => Query
   settingsRevision: (trpc) => [trpc.settings.pathFilter()],
   scheduleRevision: (trpc) => [trpc.schedules.pathFilter(), trpc.results.pathFilter()],
   widgetStatusRevision: (trpc) => [trpc.widget.status.pathFilter()],
-  categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter()],
+  categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter(), trpc.categories.pathFilter()],
   backupStatusRevision: (trpc) => [trpc.backup.status.pathFilter()],
 };
 
