@@ -71,4 +71,35 @@ describe('the cloud settings screen', () => {
       'Cloud action failed: Exception: Mailbox revocation failed (500): down',
     );
   });
+
+  const entitlement = {
+    planId: 'free',
+    planLabel: 'Free',
+    status: 'active',
+    verificationState: 'verified',
+    dailyLimit: 1000,
+    monthlyLimit: 10000,
+    dailyUsed: 1000,
+    monthlyUsed: 10000,
+    effectiveUntil: null,
+    attentionReason: null,
+    attentionDeadline: null,
+    isOverLimit: true,
+  };
+
+  it.each([
+    [{ overLimitReason: 'daily', usageResetsAt: null }, 'Daily token limit reached', 'Cloud runs are paused until token usage resets.'],
+    [
+      { overLimitReason: 'monthly', usageResetsAt: '2027-01-01T14:30:00.000Z' },
+      'Monthly token limit reached',
+      'Cloud runs are paused. Usage renews on Jan 1, 2027 at 9:30 AM.',
+    ],
+  ])('warns that cloud runs pause while the allowance is used up (%j)', async (fields, title, text) => {
+    await renderScreen(cloudSettingsPage, {
+      rpc: { 'account.entitlement': () => ({ ...entitlement, ...fields }) },
+    });
+    const card = page.getByRole('alert');
+    await expect.element(card).toHaveTextContent(title);
+    await expect.element(card).toHaveTextContent(text);
+  });
 });
