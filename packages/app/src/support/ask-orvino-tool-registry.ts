@@ -659,22 +659,25 @@ export class AskOrvinoToolRegistry {
     }
   }
 
-  private async rerunScheduleNow(action: string, id: string | undefined): Promise<ToolResult> {
+  /** The saved schedule an action names, or the result that says why there is none. */
+  private async namedSchedule(action: string, id: string | undefined) {
     if (id === undefined)
       return {
         ok: false,
-        error: 'schedule_id is required for rerun_schedule_now. Use an explicit schedule id.',
+        error: `schedule_id is required for ${action}. Use an explicit schedule id.`,
       };
     const schedule = await this.deps.schedules.getSchedule(id);
-    if (schedule === undefined)
-      return {
-        ok: false,
-        action,
-        schedule_id: id,
-        error: `No saved schedule exists with id ${id}.`,
-      };
+    return (
+      schedule ?? { ok: false, action, schedule_id: id, error: `No saved schedule exists with id ${id}.` }
+    );
+  }
+
+  private async rerunScheduleNow(action: string, id: string | undefined): Promise<ToolResult> {
+    const schedule = await this.namedSchedule(action, id);
+    if (!('taskId' in schedule)) return schedule;
+    const scheduleId = schedule.id;
     const { title } = schedule;
-    const refused = (error: string) => ({ ok: false, action, schedule_id: id, title, error });
+    const refused = (error: string) => ({ ok: false, action, schedule_id: scheduleId, title, error });
     if (!schedule.enabled)
       return refused(`Schedule ${title} is disabled. Enable it before running now.`);
     // The background runner answers true for these without running anything.
@@ -689,10 +692,10 @@ export class AskOrvinoToolRegistry {
       );
     }
     const before = new Set(
-      (await this.deps.schedules.listRuns({ scheduleId: id })).map((r) => r.id),
+      (await this.deps.schedules.listRuns({ scheduleId })).map((r) => r.id),
     );
-    const succeeded = await this.deps.runScheduledTask(id);
-    const started = (await this.deps.schedules.listRuns({ scheduleId: id })).some(
+    const succeeded = await this.deps.runScheduledTask(scheduleId);
+    const started = (await this.deps.schedules.listRuns({ scheduleId })).some(
       (r) => !before.has(r.id),
     );
     if (!started)
@@ -700,7 +703,7 @@ export class AskOrvinoToolRegistry {
     return {
       ok: succeeded,
       action,
-      schedule_id: id,
+      schedule_id: scheduleId,
       title,
       message: succeeded
         ? `Triggered ${title} successfully.`
@@ -709,25 +712,15 @@ export class AskOrvinoToolRegistry {
   }
 
   private async enableSchedule(action: string, id: string | undefined): Promise<ToolResult> {
-    if (id === undefined)
-      return {
-        ok: false,
-        error: 'schedule_id is required for enable_schedule. Use an explicit schedule id.',
-      };
-    const schedule = await this.deps.schedules.getSchedule(id);
-    if (schedule === undefined)
-      return {
-        ok: false,
-        action,
-        schedule_id: id,
-        error: `No saved schedule exists with id ${id}.`,
-      };
+    const schedule = await this.namedSchedule(action, id);
+    if (!('taskId' in schedule)) return schedule;
+    const scheduleId = schedule.id;
     const { title } = schedule;
     if (schedule.enabled)
       return {
         ok: true,
         action,
-        schedule_id: id,
+        schedule_id: scheduleId,
         title,
         message: `Schedule ${title} is already enabled.`,
       };
@@ -741,7 +734,7 @@ export class AskOrvinoToolRegistry {
         consecutiveFailureCount: 0,
       }),
     );
-    return { ok: true, action, schedule_id: id, title, message: `Enabled schedule ${title}.` };
+    return { ok: true, action, schedule_id: scheduleId, title, message: `Enabled schedule ${title}.` };
   }
 
   private async enablePhoneNotifications(action: string): Promise<ToolResult> {

@@ -3,6 +3,7 @@
 // is handed, so each step's order and failure text are tested without a page.
 
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import type { LocalScheduleInput } from '@sorvandelle/app/scheduling/scheduling-services';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import { formatInstant } from '../runtime';
 
@@ -119,24 +120,7 @@ export function scheduleRunSubtitle(r: ScheduleRunView): string {
 
 /** The schedule commands the editor uses. */
 export interface ScheduleCommands {
-  saveLocal(input: {
-    taskId: string;
-    title: string;
-    enabled: boolean;
-    frequencyType: ScheduleFrequency;
-    intervalMinutes?: number;
-    timeOfDay?: string;
-    selectedInboxAccountId: string;
-    summaryStyle: string;
-    emailFilterSnapshot: {
-      limit?: number;
-      hoursSince?: number;
-      senders: string[];
-      unreadOnly: boolean;
-      headersOnly: boolean;
-    };
-    showNotification: boolean;
-  }): Promise<ScheduleView>;
+  saveLocal(input: LocalScheduleInput): Promise<ScheduleView>;
   remove(scheduleId: string): Promise<void>;
   runNow(scheduleId: string): Promise<{ queued: boolean }>;
   cloud?: CloudScheduleCommands;
