@@ -27,8 +27,16 @@ export async function forEachChunk<T>(
   }
 }
 
-/** How long one write transaction may hold the event loop before the rest waits a turn. */
+/** How long one piece of work may hold the app's event loop before the rest waits a turn. */
 export const SLICE_BUDGET_MS = 8;
+
+/**
+ * How long one write transaction of the database worker may run. The worker's loop is not the
+ * app's, so this only bounds how long another store call, or the other process, waits for the
+ * file; every commit rewrites the index pages the slice touched, so short slices cost a large
+ * import a third of its time.
+ */
+export const WRITE_SLICE_BUDGET_MS = 32;
 
 /**
  * Writes `items` in transactions of about `budgetMs` each, commit included, yielding to the
@@ -38,7 +46,7 @@ export async function writeInSlices<T>(
   items: readonly T[],
   inTransaction: (body: () => void) => void,
   write: (item: T) => void,
-  budgetMs = SLICE_BUDGET_MS,
+  budgetMs = WRITE_SLICE_BUDGET_MS,
 ): Promise<void> {
   let next = 0;
   // The last commit's length, taken as the next one's: a slow disk leaves less time to write.

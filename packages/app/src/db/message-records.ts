@@ -1,7 +1,7 @@
 // Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
 // marks, the stored-header view and the thread-header lookup.
 import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
-import { chunked, SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
+import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus } from './digest-types';
 import {
   extractDomain,
@@ -99,7 +99,7 @@ export class MessageRecordStore {
     private readonly context: MetadataStoreContext,
     private readonly onThreadHeadersStored: () => void,
     /** How long one write transaction may run; tests make it 0 to force many slices. */
-    private readonly sliceBudgetMs = SLICE_BUDGET_MS,
+    private readonly sliceBudgetMs = WRITE_SLICE_BUDGET_MS,
   ) {
     this.statements = perConnection(context.db, (orm, sqlite) => ({
       upsert: compileStatement<keyof PreparedRow>(
