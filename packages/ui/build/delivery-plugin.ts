@@ -10,6 +10,13 @@ export const CHUNK_BUDGET_BYTES = 100 * 1024;
 
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
+/**
+ * Asks the browser to compile a chunk's functions while it streams the file in, off the main
+ * thread, instead of one by one on first call: nearly every function of a chunk runs as soon as
+ * its page renders, and compiling them on the main thread took the first screen a third of its time.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 const gzipSize = (code: string | Uint8Array) => gzipSync(code, { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -21,7 +28,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Holds the bundle to its size budget (the build fails over it) and writes a brotli and a gzip
+ * Marks every chunk for eager compilation, holds the bundle to its size budget (the build fails over it) and writes a brotli and a gzip
  * copy beside every text asset, which the server sends to browsers that take them.
  */
 export function deliveryPlugin(): Plugin {
@@ -63,7 +70,12 @@ export function deliveryPlugin(): Plugin {
     writeBundle() {
       for (const path of filesUnder(outDir)) {
         if (!COMPRESSIBLE.has(extname(path))) continue;
-        const content = readFileSync(path);
+        let content = readFileSync(path);
+        // Written here, on the finished file: the hint counts only as its very first line.
+        if (extname(path) === '.js') {
+          content = Buffer.concat([Buffer.from(EAGER_COMPILE_HINT), content]);
+          writeFileSync(path, content);
+        }
         writeFileSync(
           `${path}.br`,
           brotliCompressSync(content, {

@@ -1,6 +1,7 @@
 import { lazy, startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
+import { preloadGuestSession } from './guest/guest-preload';
 import { createRuntime, definePage, startRuntime, type PageDefinition } from './runtime';
 import { startPage } from './screens/start-page';
 import { widgetPage } from './widget/widget-page';
@@ -23,6 +24,7 @@ const appRootPage = definePage<void, never>(
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
 startRuntime(runtime, { pagesReady: shell ?? undefined });
+if (!chosen) preloadGuestSession(runtime.rpc);
 
 // The first render is long on a slow phone; as a transition it yields now and then, so the
 // session's answer and the stream's request are not held up behind it.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,13 +17,17 @@ import {
   useRpc,
   useSettingsView,
 } from '../runtime';
-import { GuestHomeScreen } from '../guest/guest-home-screen';
 import {
   browserNotificationPermission,
   requestNotificationPermission,
 } from '../notifications/notification-permission';
+import { preloadedGuestSession, takeGuestPreload } from '../guest/guest-preload';
 import { useGuestSessionState } from '../guest/use-guest-session';
 import { LoginPage } from './login-page';
+
+const GuestHomeScreen = lazy(() =>
+  import('../guest/guest-home-screen').then((m) => ({ default: m.GuestHomeScreen })),
+);
 
 export interface AuthGateProps {
   /** The signed-in home, shown once the user is signed in and set up. */
@@ -87,8 +91,9 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
   const navigator = useNavigator();
   const mounted = useMounted();
   const settings = useSettingsView().settings;
-  const [guest, setGuest] = useGuestSessionState();
-  const [guestLoaded, setGuestLoaded] = useState(false);
+  // The first gate starts from the guest state read beside the session, when it has come.
+  const [guest, setGuest] = useGuestSessionState(preloadedGuestSession() ?? null);
+  const [guestLoaded, setGuestLoaded] = useState(() => preloadedGuestSession() !== undefined);
   // What the page shows of the restore check; `flags` holds the same for the running steps.
   const [restore, setRestoreState] = useState({ running: false, done: false, backupFound: false });
   const flags = useRef({ tokenCheck: false, prompt: false, restoreRunning: false, restoreDone: false });
@@ -194,7 +199,8 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
 
   // Created: load the guest state; check a stored sign-in.
   useEffect(() => {
-    void rpc.guest.load.mutate().then(
+    const early = takeGuestPreload()?.catch(() => rpc.guest.load.mutate());
+    void (early ?? rpc.guest.load.mutate()).then(
       (view) => {
         if (!mounted()) return;
         setGuestLoaded(true);

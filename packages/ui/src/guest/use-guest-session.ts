@@ -4,12 +4,15 @@ import { useRevision, useRpc } from '../runtime';
 
 /**
  * The guest trial as the app holds it (no token), fresh after every change; null until read.
- * The setter takes a view a command answered with, ahead of the next read.
+ * The setter takes a view a command answered with, ahead of the next read; `initial` is one
+ * already read.
  */
-export function useGuestSessionState(): [GuestSessionView | null, (view: GuestSessionView) => void] {
+export function useGuestSessionState(
+  initial: GuestSessionView | null = null,
+): [GuestSessionView | null, (view: GuestSessionView) => void] {
   const rpc = useRpc();
   const revision = useRevision('guestSessionRevision');
-  const [view, setView] = useState<GuestSessionView | null>(null);
+  const [view, setView] = useState<GuestSessionView | null>(initial);
   useEffect(() => {
     let current = true;
     rpc.guest.state.query().then(

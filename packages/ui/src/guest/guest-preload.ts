@@ -1,0 +1,32 @@
+// The stored guest trial, read beside the session's start: the sign-in gate decides its first
+// screen from it, so reading it only once the gate has rendered would hold the first screen back.
+import type { GuestSessionView } from '@sorvandelle/app/guest/guest-session';
+import type { RpcClient } from '../runtime';
+
+let pending: Promise<GuestSessionView> | undefined;
+let loaded: GuestSessionView | undefined;
+
+/** Starts reading the stored guest trial for the first gate. */
+export function preloadGuestSession(rpc: RpcClient): void {
+  const load = rpc.guest.load.mutate();
+  pending = load;
+  load.then(
+    (view) => {
+      if (pending === load) loaded = view;
+    },
+    () => undefined,
+  );
+}
+
+/** The early read's answer, when it has come and no gate has taken it yet. */
+export function preloadedGuestSession(): GuestSessionView | undefined {
+  return loaded;
+}
+
+/** The early read for the first gate that mounts; later gates read anew. */
+export function takeGuestPreload(): Promise<GuestSessionView> | undefined {
+  const taken = pending;
+  pending = undefined;
+  loaded = undefined;
+  return taken;
+}
