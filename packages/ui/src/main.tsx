@@ -1,29 +1,35 @@
-import { lazy, startTransition, StrictMode } from 'react';
+import { startTransition, StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { preloadGuestSession } from './guest/guest-preload';
-import { createRuntime, definePage, startRuntime, type PageDefinition } from './runtime';
-import { startPage } from './screens/start-page';
-import { widgetPage } from './widget/widget-page';
+import { createRuntime, definePage, preloadable, startRuntime, type PageDefinition } from './runtime';
 // Pages that can stand in a restored stack are defined before the history is read.
 import './email/pages';
 
 // The runtime's own demo page stays reachable for its browser checks; /widget is the
-// home-screen widget's stand-in.
-const pages: Record<string, PageDefinition> = { '/runtime-demo': startPage, '/widget': widgetPage };
-const chosen = pages[window.location.pathname];
+// home-screen widget's stand-in. Each loads as its own chunk, only at its own address.
+const standalonePages: Record<string, () => Promise<PageDefinition>> = {
+  '/runtime-demo': () => import('./screens/start-page').then((m) => m.startPage),
+  '/widget': () => import('./widget/widget-page').then((m) => m.widgetPage),
+};
+const loadStandalone = standalonePages[window.location.pathname];
+const standaloneView =
+  loadStandalone &&
+  preloadable<object>(() => loadStandalone().then((page) => ({ default: page.component as ComponentType })));
+const chosen =
+  standaloneView && definePage<void, never>(`${window.location.pathname.slice(1)}-home`, standaloneView);
 
 // The app's screens load as their own chunk, fetched at once beside the session and the stream,
-// so the runtime's first bytes are small and nothing waits for the other.
-const shell = chosen ? null : import('./app/app-root-page');
-const appRootPage = definePage<void, never>(
-  'app-root',
-  lazy(() => shell ?? import('./app/app-root-page')),
-);
+// so the runtime's first bytes are small and nothing waits for the other. By the time the first
+// settings arrive the chunk is there, and the first page renders without a fallback.
+const appRootView = preloadable<object>(() => import('./app/app-root-page'));
+const appRootPage = definePage<void, never>('app-root', appRootView);
+const firstPage = (standaloneView ?? appRootView).preload();
 
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
-startRuntime(runtime, { pagesReady: shell ?? undefined });
+// The stack is restored once the pages it may name are defined.
+startRuntime(runtime, { pagesReady: firstPage });
 if (!chosen) preloadGuestSession(runtime.rpc);
 
 // The first render is long on a slow phone; as a transition it yields now and then, so the

@@ -1,13 +1,33 @@
-import { lazy } from 'react';
+import { useEffect } from 'react';
+import { preloadable, useSettingsView } from '../runtime';
 import { rootPage } from './quorlen-agent-app';
 
-// The signed-in home and everything it opens load only once a signed-in user is shown it, so
-// the sign-in page does not wait for them.
-const AppHome = lazy(() =>
-  import('./top-level').then((m) => ({ default: () => m.buildAppHome() })),
-);
+// The signed-in home and everything it opens load apart from the sign-in pages. A browser that
+// was signed in last time loads them at once, so its first screen does not wait for them; one
+// that was not loads them when they are shown.
+const AppHome = preloadable<object>(() => import('./top-level').then((m) => ({ default: () => m.buildAppHome() })));
+const SIGNED_IN_HINT_KEY = 'sorvandelle.signedInBefore';
+
+function readHint(): boolean {
+  try {
+    return window.localStorage.getItem(SIGNED_IN_HINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+if (readHint()) void AppHome.preload();
 
 /** The navigator's first page: the gate over the app's home. Loaded apart from the runtime. */
 export default function AppRootPage() {
+  const signedIn = useSettingsView((view) => view.settings?.signedIn === true);
+  useEffect(() => {
+    try {
+      if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
+      else window.localStorage.removeItem(SIGNED_IN_HINT_KEY);
+    } catch {
+      // Without storage every visit loads the home when it is shown.
+    }
+  }, [signedIn]);
   return rootPage(<AppHome />);
 }

@@ -26,6 +26,7 @@ export { KeyedStateStore } from './keyed-states';
 export type { ResumeReason } from './lifecycle';
 export { NavigatorStore, PageRoute, type PageDescriptor, type PageLike } from './navigator';
 export { definePage, type Opener, type PageDefinition, type PageProps } from './pages';
+export { preloadable, type Preloadable } from './preloadable';
 export { REVISION_INVALIDATES, useTRPC, type Trpc } from './query';
 export { createRpcClient, rpcErrorText, type RpcClient } from './rpc';
 export { createRuntime, startRuntime, type Runtime, type RuntimeOptions } from './runtime';
