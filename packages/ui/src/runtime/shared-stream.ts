@@ -61,6 +61,11 @@ export class StreamSnapshot {
  * lock reads the stream and passes every message to the other tabs; when it closes, the next tab
  * takes the lock and opens the stream (its greeting reaches every tab as a reconnect). Without
  * Web Locks or BroadcastChannel each tab reads its own.
+ *
+ * A tab starts reading at once and asks for the lock beside it: on a page busy with its first
+ * render the lock's answer takes far longer than the stream's, and nearly always there is no
+ * other tab. When another tab holds the lock, this one closes its stream, takes the current state
+ * from that tab and waits its turn.
  */
 export function shareEventStream(client: EventStreamClient): () => void {
   if (typeof navigator === 'undefined' || !navigator.locks || typeof BroadcastChannel === 'undefined') {
@@ -70,9 +75,15 @@ export function shareEventStream(client: EventStreamClient): () => void {
   const tabId = crypto.randomUUID();
   const channel = new BroadcastChannel(CHANNEL_NAME);
   const current = new StreamSnapshot();
+  /** Reading its own stream before the lock has answered; messages of a leader are not for it. */
+  let provisional = true;
   let leading = false;
   let stopped = false;
-  const stops: Array<() => void> = [];
+  const release = new AbortController();
+  const released = new Promise<void>((resolve) =>
+    release.signal.addEventListener('abort', () => resolve()),
+  );
+  const stops: Array<() => void> = [client.onMessage((message) => current.take(message))];
 
   channel.onmessage = (event: MessageEvent<ChannelMessage>) => {
     const data = event.data;
@@ -83,31 +94,48 @@ export function shareEventStream(client: EventStreamClient): () => void {
       }
       return;
     }
+    if (provisional) return;
     if (data.kind === 'message' && (!data.to || data.to === tabId)) client.receive(data.message);
     else if (data.kind === 'state') client.followState(data.state);
   };
-  channel.postMessage({ kind: 'join', from: tabId } satisfies ChannelMessage);
 
-  const release = new AbortController();
+  const lead = async () => {
+    if (stopped) return;
+    provisional = false;
+    leading = true;
+    stops.push(
+      client.onMessage((message) =>
+        channel.postMessage({ kind: 'message', message } satisfies ChannelMessage),
+      ),
+      client.subscribeState(() =>
+        channel.postMessage({ kind: 'state', state: client.getState() } satisfies ChannelMessage),
+      ),
+    );
+    client.start();
+    // A tab that asked for the state while this one was still finding out it leads gets it now.
+    const hello = current.hello();
+    if (hello) channel.postMessage({ kind: 'message', message: hello } satisfies ChannelMessage);
+    // Held while this tab lives.
+    await released;
+  };
+
+  client.start();
   navigator.locks
-    .request(LOCK_NAME, { signal: release.signal }, async () => {
+    .request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+      if (lock) return lead();
+      // Another tab reads the stream: follow it, and take over when it closes.
       if (stopped) return;
-      leading = true;
-      stops.push(
-        client.onMessage((message) => {
-          current.take(message);
-          channel.postMessage({ kind: 'message', message } satisfies ChannelMessage);
-        }),
-        client.subscribeState(() =>
-          channel.postMessage({ kind: 'state', state: client.getState() } satisfies ChannelMessage),
-        ),
-      );
-      client.start();
-      // Held while this tab lives.
-      await new Promise<void>((resolve) => release.signal.addEventListener('abort', () => resolve()));
+      provisional = false;
+      client.stop();
+      channel.postMessage({ kind: 'join', from: tabId } satisfies ChannelMessage);
+      navigator.locks
+        .request(LOCK_NAME, { signal: release.signal }, lead)
+        .catch(() => {
+          // Released before it was granted.
+        });
     })
     .catch(() => {
-      // Released before it was granted.
+      // Locks refused (an opaque origin): this tab reads its own stream.
     });
 
   return () => {
