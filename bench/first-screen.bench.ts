@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright';
 import { buildUiIfStale } from '../packages/ui/scripts/build-if-stale';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const repoRoot = resolve(import.meta.dirname, '..');
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -94,11 +94,14 @@ async function measure(context: BrowserContext, url: string, label: string): Pro
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url);
-      await page.waitForFunction(() => !!document.querySelector('h1, h2')?.textContent, undefined, {
-        polling: 'raf',
-      });
-      const figures = await page.evaluate(() => {
-        const shownAt = performance.now();
+      // The time of the first frame that has the heading, taken in that frame.
+      const shown = await page.waitForFunction(
+        () => (document.querySelector('h1, h2')?.textContent ? performance.now() : 0),
+        undefined,
+        { polling: 'raf' },
+      );
+      const shownAt = (await shown.jsonValue()) as number;
+      const figures = await page.evaluate(async (shownAt) => {
         const scripts = performance
           .getEntriesByType('resource')
           .filter(
@@ -107,7 +110,14 @@ async function measure(context: BrowserContext, url: string, label: string): Pro
               entry.name.endsWith('.js'),
           )
           .map((entry) => entry as PerformanceResourceTiming);
-        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        // The paint entry is reported a little after its frame.
+        const paint = await new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(NaN), 2_000);
+        });
         return {
           shownAt,
           paint,
@@ -116,7 +126,7 @@ async function measure(context: BrowserContext, url: string, label: string): Pro
             .reduce((sum, s) => sum + s.encodedBodySize, 0),
           all: scripts.reduce((sum, s) => sum + s.encodedBodySize, 0),
         };
-      });
+      }, shownAt);
       if (process.env.BENCH_VERBOSE)
         console.log(
           await page.evaluate(() =>

@@ -123,7 +123,13 @@ export class BrowserSession {
       this.setState({ status: 'signed-out', message: await refusalText(response) });
       return;
     }
-    if (await this.storedKeyWorks()) return;
+    // A stored key is used at once rather than checked first: the check held every first call
+    // back by a round trip, and a key the app no longer knows is refused on the first call
+    // (a 401, which signs the page out with the app's text).
+    if (this.key()) {
+      this.setState({ status: 'signed-in' });
+      return;
+    }
     this.setState({ status: 'signed-out', message: SIGN_IN_TEXT });
   }
 
