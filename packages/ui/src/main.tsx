@@ -2,7 +2,14 @@ import { startTransition, StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { preloadGuestSession } from './guest/guest-preload';
-import { createRuntime, definePage, preloadable, startRuntime, type PageDefinition } from './runtime';
+import {
+  createRuntime,
+  definePage,
+  historyStackDepth,
+  preloadable,
+  startRuntime,
+  type PageDefinition,
+} from './runtime';
 // Pages that can stand in a restored stack are defined before the history is read.
 import './email/pages';
 
@@ -24,7 +31,13 @@ const chosen =
 // settings arrive the chunk is there, and the first page renders without a fallback.
 const appRootView = preloadable<object>(() => import('./app/app-root-page'));
 const appRootPage = definePage<void, never>('app-root', appRootView);
-const firstPage = (standaloneView ?? appRootView).preload();
+const firstPage = standaloneView
+  ? standaloneView.preload()
+  : Promise.all([
+      appRootView.preload(),
+      // A reload deeper than the first page restores pages defined behind the home.
+      historyStackDepth() > 1 ? import('./app/page-definitions') : undefined,
+    ]);
 
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });

@@ -27,6 +27,11 @@ function descriptors(navigator: NavigatorStore): PageDescriptor[] {
   return kept;
 }
 
+/** How many pages the current history entry's stack holds (0 when it holds none). */
+export function historyStackDepth(): number {
+  return stackOf(history.state)?.length ?? 0;
+}
+
 /**
  * The stack the current history entry was made for, built again (after a reload, when the
  * browser restores a discarded tab). Stops at the first page no definition knows; null when the

@@ -27,6 +27,7 @@ export type { ResumeReason } from './lifecycle';
 export { NavigatorStore, PageRoute, type PageDescriptor, type PageLike } from './navigator';
 export { definePage, type Opener, type PageDefinition, type PageProps } from './pages';
 export { preloadable, type Preloadable } from './preloadable';
+export { historyStackDepth } from './history';
 export { REVISION_INVALIDATES, useTRPC, type Trpc } from './query';
 export { createRpcClient, rpcErrorText, type RpcClient } from './rpc';
 export { createRuntime, startRuntime, type Runtime, type RuntimeOptions } from './runtime';

@@ -1,0 +1,21 @@
+// Every page the app's stack can hold, defined: a reload deeper than the first page restores
+// pages that the home and the screens behind it define, so they must be known first.
+import './top-level';
+import '../account/pages';
+import '../assistant/pages';
+import '../auth/pages';
+import '../backup/pages';
+import '../categories/pages';
+import '../cloud/pages';
+import '../delivery/pages';
+import '../display/pages';
+import '../email-settings/pages';
+import '../email/pages';
+import '../guest/pages';
+import '../inbox/pages';
+import '../model/pages';
+import '../pickers/pages';
+import '../results/pages';
+import '../scheduling/pages';
+import '../settings/pages';
+import '../task/pages';
