@@ -278,8 +278,12 @@ async function benchAt(messages: number): Promise<void> {
         first = nextUid;
         batch = take(count).map((uid) => fetched(uid, senders));
       };
-      const removeBatch = () =>
+      // The WAL is emptied too: a round that met the last round's pages still in it checkpointed
+      // them inside its own commit, which made either side's time jump between two levels.
+      const removeBatch = () => {
         sqlite.prepare('DELETE FROM message_records WHERE uid >= ?').run(first);
+        sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      };
       const ours = new Sample();
       const bare = new Sample();
       await alternate([

@@ -62,6 +62,9 @@ export function emailDetailOf(record: MessageRecord): EmailMessageDetail {
   });
 }
 
+/** Messages per crossing to the worker when storing fetched messages. */
+const UPSERT_PIECE_ROWS = 2_000;
+
 export class DigestMetadataService implements MetadataStoreContext {
   private static installed: DigestMetadataService | undefined;
   private static defaults: DigestMetadataServiceDefaults | undefined;
@@ -84,6 +87,16 @@ export class DigestMetadataService implements MetadataStoreContext {
     method: M,
     ...args: StoreMethod<T, M>['args']
   ): Promise<StoreMethod<T, M>['result']> {
+    return this.requestAt(this.clock.now().getTime(), target, method, ...args);
+  }
+
+  /** `request` at a given time of the clock: the pieces of one call keep the call's time. */
+  private requestAt<T extends keyof StoreTargets, M extends Methods<StoreTargets[T]>>(
+    now: number,
+    target: T,
+    method: M,
+    ...args: StoreMethod<T, M>['args']
+  ): Promise<StoreMethod<T, M>['result']> {
     return databaseWorker.call(
       {
         connection: this.connection,
@@ -91,7 +104,7 @@ export class DigestMetadataService implements MetadataStoreContext {
         target,
         method: String(method),
         args,
-        now: this.clock.now().getTime(),
+        now,
       },
       (events) => this.replay(events),
     ) as Promise<StoreMethod<T, M>['result']>;
@@ -157,12 +170,17 @@ export class DigestMetadataService implements MetadataStoreContext {
   // Message records.
 
   /** Stores fetched messages; `historicalImport` takes a message's own date as its first-seen time. */
-  upsertFetchedMessages(
+  async upsertFetchedMessages(
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
-    if (emails.length === 0) return Promise.resolve();
-    return this.request('messages', 'upsertFetchedMessages', packed(emails), options);
+    // A large import crosses to the worker in pieces, one after the other, so preparing and
+    // copying it never holds this thread for long; the worker writes in slices either way.
+    const now = this.clock.now().getTime();
+    for (let start = 0; start < emails.length; start += UPSERT_PIECE_ROWS) {
+      const piece = emails.slice(start, start + UPSERT_PIECE_ROWS);
+      await this.requestAt(now, 'messages', 'upsertFetchedMessages', packed(piece), options);
+    }
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
