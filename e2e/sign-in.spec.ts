@@ -27,9 +27,11 @@ const test = base.extend<{ stub: AppServerStub; gated: AppProcess }>({
     await use(stub);
     await stub.stop();
   },
-  gated: async ({ stub }, use) => {
+  gated: async ({ stub, context }, use) => {
     const app = await startAppProcess({ env: { SORVANDELLE_DEV_SERVER_URL: stub.url } });
     await use(app);
+    // The pages close before their app stops, so a call still on its way is not refused.
+    for (const open of context.pages()) await open.close();
     await app.stop();
   },
 });
