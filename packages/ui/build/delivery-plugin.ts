@@ -28,8 +28,9 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Marks every chunk for eager compilation, holds the bundle to its size budget (the build fails over it) and writes a brotli and a gzip
- * copy beside every text asset, which the server sends to browsers that take them.
+ * Holds the bundle to its size budget (the build fails over it), marks every chunk for eager
+ * compilation, and writes a brotli and a gzip copy beside every text asset, which the server
+ * sends to browsers that take them.
  */
 export function deliveryPlugin(): Plugin {
   let outDir = '';

@@ -74,7 +74,7 @@ export function shareEventStream(client: EventStreamClient): () => void {
   }
   const tabId = crypto.randomUUID();
   const channel = new BroadcastChannel(CHANNEL_NAME);
-  const current = new StreamSnapshot();
+  let current = new StreamSnapshot();
   /** Reading its own stream before the lock has answered; messages of a leader are not for it. */
   let provisional = true;
   let leading = false;
@@ -127,6 +127,8 @@ export function shareEventStream(client: EventStreamClient): () => void {
       if (stopped) return;
       provisional = false;
       client.stop();
+      // What this tab's own stream said is not kept: taking over later, it greets anew.
+      current = new StreamSnapshot();
       channel.postMessage({ kind: 'join', from: tabId } satisfies ChannelMessage);
       navigator.locks
         .request(LOCK_NAME, { signal: release.signal }, lead)
