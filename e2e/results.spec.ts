@@ -185,3 +185,17 @@ test('two runs listed newest first and read in the pager, the failed run in the 
   expect(registrations()).not.toContain(INTERVAL_ID);
   expect(registrations()).toContain(DAILY_ID);
 });
+
+test('the widget opens the app in the tab that was tapped, never in another open tab', async ({ context, page }) => {
+  await app!.enter(page);
+  await expect(page.getByRole('button', { name: /Recent Results/ })).toBeVisible();
+  const widget = await context.newPage();
+  await app!.enter(widget);
+  await widget.goto(`${app!.url}/widget`);
+  await widget.getByRole('button', { name: 'Open Sorvandelle' }).click();
+  await expect(widget.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Recent Results/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toHaveCount(0);
+  await widget.close();
+  await page.close();
+});

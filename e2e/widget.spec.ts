@@ -47,6 +47,9 @@ test('the widget page runs the stored task, shows it running and its outcome, an
   await expect(page.getByRole('button', { name: 'Summarize now' })).toBeDisabled();
   await screenshotBothThemes(page, 'widget-running');
   await expect(status).toHaveText(/\d+ (important|new emails)|\d+ \w+$/, { timeout: 20_000 });
+  // Mail content shows on the widget only once the user allows it.
+  await expect(page.getByTestId('widget-preview')).toHaveCount(0);
+  await running.mutate('settings.update', { widgetShowPreview: true });
   await expect(page.getByTestId('widget-preview')).toBeVisible();
   await expect(page.getByTestId('widget-time')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
   // Browser notifications are not allowed here, so the announcement is an in-app banner.
@@ -59,6 +62,7 @@ test('the widget page runs the stored task, shows it running and its outcome, an
 
   await page.getByRole('button', { name: 'Open Sorvandelle' }).click();
   await page.waitForURL(`${running.url}/`);
-  // Nobody is signed in, so no home takes the launch: it waits on the app side for the home.
-  expect(await running.mutate('widget.takeLaunchTarget', null)).toEqual({ target: 'email' });
+  // The launch travels with the tapped tab, not through the app where another tab would take it.
+  expect(await running.mutate('widget.takeLaunchTarget', null)).toEqual({ target: null });
+  expect(await page.evaluate(() => sessionStorage.getItem('sorvandelle.widgetLaunch'))).toBe('email');
 });

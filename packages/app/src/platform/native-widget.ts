@@ -17,6 +17,8 @@ import {
 } from '../widget/widget-task-store';
 
 export const WIDGET_RUN_WORK_NAME = 'sorvandelle_widget_stored_task';
+/** The user's switch for mail content on the widget; the widget reads it itself. */
+const SHOW_PREVIEW_KEY = 'widget_show_preview';
 
 /**
  * The native half of the home-screen widget: it enqueues a run of the stored task as background
@@ -60,6 +62,15 @@ export class NativeWidget {
       existingWorkPolicy: 'replace',
     });
     return storedTaskId;
+  }
+
+  /** Whether the widget may show the last result's content: only when switched on (off by default). */
+  showsPreview(): boolean {
+    try {
+      return this.prefs.getBool(SHOW_PREVIEW_KEY) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** The widget's tap: hands the launch target to the running app, or keeps it for its start. */

@@ -307,7 +307,9 @@ export class SchedulingServices {
   // ---- the widget ----
 
   widgetStatusView(): WidgetStatusSnapshot & { storedTaskId: string | null } {
-    return { ...readWidgetStatus(this.prefs), storedTaskId: this.widgetTasks.activeTaskId() ?? null };
+    const status = readWidgetStatus(this.prefs);
+    if (!this.nativeWidget.showsPreview()) status.preview = null;
+    return { ...status, storedTaskId: this.widgetTasks.activeTaskId() ?? null };
   }
 
   /** The widget's run button, enqueued as the phone's widget would. */

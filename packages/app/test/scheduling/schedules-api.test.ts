@@ -76,6 +76,13 @@ describe('schedules RPC', () => {
     expect(await api.schedules.runNow({ scheduleId: 'nope' })).toEqual({ queued: false, reason: 'missing' });
   });
 
+  it('shows the last result on the widget only while the user allows content there', async () => {
+    f.services.widgetStatus.writeEmailStatus(3, true, { importantCount: 1, previewLines: ['1 important: Card payment due'] });
+    expect(await api.widget.status()).toMatchObject({ lastStatus: '1 important', preview: null });
+    f.prefs.setBool('widget_show_preview', true);
+    expect(await api.widget.status()).toMatchObject({ preview: '1 important: Card payment due' });
+  });
+
   it('reports the widget status and the notification permission, granted only while a page is open', async () => {
     expect(await api.widget.status()).toMatchObject({ running: false, lastStatus: null, storedTaskId: null });
     await api.notifications.reportPermission({ state: 'granted' });

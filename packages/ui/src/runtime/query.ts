@@ -12,7 +12,8 @@ export type Trpc = TRPCOptionsProxy<AppRouter>;
  * revision adds one line here: the revision's name and the routers (or procedures) it covers.
  */
 export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => QueryFilters[]>> = {
-  settingsRevision: (trpc) => [trpc.settings.pathFilter()],
+  // The widget's preview follows the user's switch for it.
+  settingsRevision: (trpc) => [trpc.settings.pathFilter(), trpc.widget.status.pathFilter()],
   scheduleRevision: (trpc) => [trpc.schedules.pathFilter(), trpc.results.pathFilter()],
   widgetStatusRevision: (trpc) => [trpc.widget.status.pathFilter()],
   categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter(), trpc.categories.pathFilter()],

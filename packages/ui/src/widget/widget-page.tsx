@@ -10,6 +10,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { definePage, formatInstant, rpcErrorText, useAction, useRpc, useTRPC } from '../runtime';
+import { launchAppFromWidget } from './widget-launch-target';
 
 /**
  * The home-screen widget's stand-in: the status the widget shows (running, status line, time,
@@ -21,15 +22,14 @@ export function WidgetPage() {
   const status = useQuery(trpc.widget.status.queryOptions());
   const [opening, setOpening] = useState(false);
   const run = useAction(() => rpc.widget.runStoredTask.mutate());
-  const open = useAction(async () => {
+  const open = () => {
     setOpening(true);
-    await rpc.widget.launch.mutate({ target: 'email' });
-    window.location.assign('/');
-  });
+    launchAppFromWidget('email');
+  };
 
   const data = status.data;
   const running = data?.running === true || run.busy;
-  const error = run.error ?? open.error ?? (status.isError ? rpcErrorText(status.error) : null);
+  const error = run.error ?? (status.isError ? rpcErrorText(status.error) : null);
 
   return (
     <Box component="main" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
@@ -43,7 +43,7 @@ export function WidgetPage() {
         <CardActionArea
           aria-label="Open Sorvandelle"
           disabled={opening}
-          onClick={() => void open.run()}
+          onClick={open}
           sx={{ borderRadius: 0 }}
         >
           <CardContent>
