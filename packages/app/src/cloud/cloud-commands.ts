@@ -67,7 +67,8 @@ export class CloudCommands {
     if (schedule?.cloudExecutionEnabled) {
       const left = await this.manager.disableCloudExecution(schedule);
       if (left.cloudExecutionEnabled) {
-        const error = left.lastCloudSyncError?.trim() || 'unknown error';
+        // Blank when the server gave no reason: each screen words that case itself.
+        const error = left.lastCloudSyncError?.trim() ?? '';
         return { removed: false, schedule: await this.scheduling.viewOf(left), error };
       }
     }

@@ -111,18 +111,24 @@ export function cloudExpirySummaryText(schedule: ScheduleTimes): string | null {
   return null;
 }
 
+/**
+ * Whether the cloud runs the schedule: while its sync there has failed, this device runs it (the
+ * app's own rule, so the screens say where it really runs).
+ */
+export function runsInCloud(schedule: Pick<ScheduleView, 'cloudExecutionEnabled' | 'cloudScheduleStatus'>): boolean {
+  return schedule.cloudExecutionEnabled && schedule.cloudScheduleStatus !== 'syncFailed';
+}
+
 export function scheduleSummaryLine(
   schedule: ScheduleTimes & Pick<ScheduleView, 'lastError' | 'lastStatus'>,
   hasNoRuns: boolean,
 ): string {
-  if (
-    schedule.cloudExecutionEnabled &&
-    (schedule.lastError ?? '').trim().toLowerCase().includes('token limit reached')
-  ) {
+  const cloud = runsInCloud(schedule);
+  if (cloud && (schedule.lastError ?? '').trim().toLowerCase().includes('token limit reached')) {
     return TOKEN_LIMIT_LINE;
   }
   const parts = [
-    schedule.cloudExecutionEnabled ? 'Runs in cloud' : 'Runs on this phone',
+    cloud ? 'Runs in cloud' : 'Runs on this phone',
     nextRunSummaryText(schedule),
   ];
   if (hasNoRuns) parts.push(`Last ${STATUS_NAMES[schedule.lastStatus]}`);

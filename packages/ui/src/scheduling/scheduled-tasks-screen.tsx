@@ -20,7 +20,7 @@ import { useScreenContext } from '../app/screen-context';
 import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import { LoadFailure } from '../results/results-screen';
 import { PullToRefresh } from '../results/pull-to-refresh';
-import { runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
+import { runsInCloud, runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
 import {
   PageScaffold,
   rpcErrorText,
@@ -63,7 +63,9 @@ export function ScheduledTasksScreen() {
       const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
       if (!mounted()) return;
       snackBars.show(
-        outcome.removed ? `Removed ${schedule.title} schedule.` : `Failed to remove cloud schedule: ${outcome.error}`,
+        outcome.removed
+          ? `Removed ${schedule.title} schedule.`
+          : `Failed to remove schedule: Bad state: ${outcome.error || 'Failed to remove cloud schedule.'}`,
       );
     } catch (error) {
       if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
@@ -142,7 +144,7 @@ function ScheduleCard({
         >
           <Typography variant="subtitle1">{schedule.title}</Typography>
           <Stack direction="row" spacing={1} sx={{ my: 0.75, alignItems: 'center' }}>
-            <Pill cloud={schedule.cloudExecutionEnabled} />
+            <Pill cloud={runsInCloud(schedule)} />
             <CloudScheduleBadge schedule={schedule} />
           </Stack>
           <Typography variant="body2" color="text.secondary" data-testid="schedule-line">

@@ -226,7 +226,7 @@ export function TaskScheduleSection(props: {
       // A cloud schedule's server copy goes first; the schedule stays when the server refuses.
       const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId });
       if (!outcome.removed) {
-        patch({ schedule: outcome.schedule, statusText: `Failed to remove cloud schedule: ${outcome.error}` });
+        patch({ schedule: outcome.schedule, statusText: `Failed to remove cloud schedule: ${outcome.error || 'unknown error'}` });
         return;
       }
     } catch (error) {

@@ -55,3 +55,28 @@ it('tells of a removal whose card the reload took away before the answer came', 
   answer();
   await expect.element(page.getByText('Removed Morning digest schedule.')).toBeVisible();
 });
+
+it.each([
+  ['Exception: Schedule delete failed (500): down', 'Failed to remove schedule: Bad state: Exception: Schedule delete failed (500): down'],
+  ['', 'Failed to remove schedule: Bad state: Failed to remove cloud schedule.'],
+])('keeps a cloud schedule whose server copy could not be removed, saying why (%j)', async (error, text) => {
+  const cloud: ScheduleView = { ...daily, cloudExecutionEnabled: true, cloudScheduleStatus: 'active' };
+  await renderScreen(scheduledTasksPage, {
+    rpc: {
+      'results.scheduledTasks': () => ({ schedules: [cloud], runs: [] }),
+      'cloud.removeSchedule': () => ({ removed: false, schedule: cloud, error }),
+    },
+  });
+  await page.getByRole('button', { name: 'Remove schedule' }).click();
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await expect.element(page.getByText(text)).toBeVisible();
+  await expect.element(page.getByText('Morning digest')).toBeVisible();
+});
+
+it('says a schedule whose cloud sync failed runs on this device', async () => {
+  const failed: ScheduleView = { ...daily, cloudExecutionEnabled: true, cloudScheduleStatus: 'syncFailed' };
+  await renderScreen(scheduledTasksPage, { rpc: { 'results.scheduledTasks': () => ({ schedules: [failed], runs: [] }) } });
+  await expect.element(page.getByText('On this phone', { exact: true })).toBeVisible();
+  await expect.element(page.getByText('Sync failed', { exact: true })).toBeVisible();
+  await expect.element(page.getByText(/^Runs on this phone - /)).toBeVisible();
+});

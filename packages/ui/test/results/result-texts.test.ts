@@ -54,6 +54,8 @@ describe('result and run texts', () => {
       false,
       'Runs in cloud - Expired Jan 5, 9:30 AM',
     ],
+    // Its cloud sync failed, so this device runs it.
+    [{ ...local, cloudExecutionEnabled: true, cloudScheduleStatus: 'syncFailed' as const }, false, 'Runs on this phone - Next Jan 5, 8:00 AM'],
     [
       { ...local, cloudExecutionEnabled: true, lastError: ' Token LIMIT reached today' },
       true,
