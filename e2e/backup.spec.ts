@@ -178,7 +178,7 @@ test('enable on device A, change a setting, restore on device B from the gate', 
   await expect(dialog.getByRole('heading', { name: 'Enter backup key' })).toBeVisible();
   await dialog.getByLabel('Backup key or passphrase').fill('not the passphrase');
   await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(screen(page).getByRole('status')).toHaveText(/^Restore failed: .*authenticate/, DERIVATION);
+  await expect(screen(page).getByRole('status')).toHaveText('Restore failed: Unsupported state or unable to authenticate data', DERIVATION);
   await expect(screen(page).getByRole('button', { name: 'Ask Orvel' })).toBeVisible();
   await screenshotBothThemes(page, 'backup-restore-failed');
   // Nothing changed on B.

@@ -3,7 +3,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { argon2id, hash } from 'argon2';
-import { FormatException } from '../platform/errors';
+import { AppException, FormatException } from '../platform/errors';
 import { textForm, type JsonObject } from '../settings-store/json-values';
 
 const KEY_BYTES = 32;
@@ -144,6 +144,17 @@ function seal(
   return { ciphertext: new Uint8Array(body), nonce };
 }
 
+/** The cipher's refusal of a wrong key or altered bytes, shown in the cipher's own words. */
+export class CipherAuthenticationError extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CipherAuthenticationError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 function open(key: Uint8Array, sealed: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Uint8Array {
   if (sealed.length < TAG_BYTES) {
     throw new RangeError(
@@ -156,7 +167,13 @@ function open(key: Uint8Array, sealed: Uint8Array, nonce: Uint8Array, aad: Uint8
   decipher.setAuthTag(sealed.subarray(split));
   const body = decipher.update(sealed.subarray(0, split));
   // final() checks the tag; nothing decrypted is returned before it passes.
-  return new Uint8Array(Buffer.concat([body, decipher.final()]));
+  let tail: Buffer;
+  try {
+    tail = decipher.final();
+  } catch (error) {
+    throw new CipherAuthenticationError(error instanceof Error ? error.message : String(error));
+  }
+  return new Uint8Array(Buffer.concat([body, tail]));
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

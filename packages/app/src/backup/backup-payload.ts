@@ -3,7 +3,7 @@
 // between decryption and restore.
 
 import type { CategoryConfig, CategoryRuleConfig } from '../db/categories';
-import { categoryLabelEmptyMessage } from '../db/categories';
+import { categoryLabelEmptyMessage, isSystemCategoryId } from '../db/categories';
 import type { CustomCategoryInput, RuleInput } from '../db/category-store';
 import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError } from '../platform/errors';
@@ -263,7 +263,9 @@ export function parseBackupDocument(document: unknown): ParsedBackup {
     const c = new Reader(item, `categories[${index}]`);
     const categoryId = c.text('category_id', '');
     if (categoryId === '') return;
-    const label = c.optionalText('label');
+    // A system category keeps its own label, so whatever the backup says of it (even nothing) is
+    // not passed on.
+    const label = isSystemCategoryId(categoryId) ? undefined : c.optionalText('label');
     // The store refuses an empty label only when it gets there; refuse it before anything changes.
     if (label !== undefined && label.trim() === '') throw new ArgumentError(categoryLabelEmptyMessage);
     categories.push({

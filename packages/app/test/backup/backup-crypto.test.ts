@@ -6,7 +6,7 @@ import {
   KdfParams,
   KdfParamsRefused,
 } from '../../src/backup/backup-crypto';
-import { FormatException } from '../../src/platform/errors';
+import { errorText, FormatException } from '../../src/platform/errors';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -176,9 +176,9 @@ describe('AES-256-GCM', () => {
     ['the key', (v: typeof vector) => ({ ...v, key: flip(v.key, 9) })],
   ])('refuses an altered %s', async (_case, alter) => {
     const v = alter(vector);
-    await expect(BackupCrypto.unwrapDek(v.key, v.sealed, v.nonce, v.aad)).rejects.toThrow(
-      /authenticate/,
-    );
+    const failure = await BackupCrypto.unwrapDek(v.key, v.sealed, v.nonce, v.aad).catch((e: unknown) => e);
+    // Shown as the cipher words it, with no prefix of the app's own (a wrong backup secret).
+    expect(errorText(failure)).toBe('Unsupported state or unable to authenticate data');
   });
 
   it('refuses a key of another length and input shorter than a tag', async () => {

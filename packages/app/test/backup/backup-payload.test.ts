@@ -77,7 +77,7 @@ describe('the backup document', () => {
     ['a display flag given as text', { display: { large_text: 'yes' } }, /display\.large_text must be true or false/],
     ['a section that is a list', { digest_settings: [] }, /digest_settings must be an object/],
     ['schedules that are no list', { schedules: {} }, /schedules must be a list/],
-    ['a category given an empty label', { categories: [{ category_id: 'personal', label: '  ' }] }, /Category label cannot be empty/],
+    ['a custom category given an empty label', { categories: [{ category_id: 'travel-1', label: '  ' }] }, /Category label cannot be empty/],
     ['a category weight given as text', { categories: [{ category_id: 'x', priority_weight: '5' }] }, /priority_weight/],
   ])('a document with %s is refused and changes nothing', async (_what, bad, message) => {
     const { d, payload } = await device();
@@ -127,11 +127,13 @@ describe('the backup document', () => {
 
   it('creates missing custom categories under their ids, skips missing system ones and rules it cannot take', async () => {
     const { d, payload } = await device();
+    const personalLabel = (await d.metadata.listAllCategories()).find((c) => c.categoryId === 'personal')?.label;
     const document = doc({
       categories: [
         { category_id: 'travel-1', label: 'Travel', mode: 'collapse', priority_weight: 70, is_enabled: true, is_system: false },
         { category_id: 'lost-system', label: 'Gone', is_system: true },
-        { category_id: 'personal', mode: 'ignore' },
+        // A system category keeps its own label, even when the backup's is empty.
+        { category_id: 'personal', mode: 'ignore', label: ' ' },
       ],
       category_rules: [
         { category_id: 'travel-1', rule_type: 'sender_domain', pattern: 'airline.test', match_mode: 'exact', priority: 3 },
@@ -145,7 +147,7 @@ describe('the backup document', () => {
     const categories = await d.metadata.listAllCategories();
     expect(categories.find((c) => c.categoryId === 'travel-1')).toMatchObject({ label: 'Travel', mode: 'collapse', priorityWeight: 70 });
     expect(categories.find((c) => c.categoryId === 'lost-system')).toBeUndefined();
-    expect(categories.find((c) => c.categoryId === 'personal')?.mode).toBe('ignore');
+    expect(categories.find((c) => c.categoryId === 'personal')).toMatchObject({ mode: 'ignore', label: personalLabel });
     expect((await d.metadata.listCategoryRules()).map((r) => r.pattern).sort()).toEqual(['airline.test', 'itinerary']);
   });
 });
