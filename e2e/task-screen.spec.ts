@@ -103,6 +103,10 @@ test('an inbox summary shows its progress live, keeps running over a reload, and
 
   await expect(page.getByRole('button', { name: 'Run' })).toBeVisible({ timeout: 20_000 });
   await expect(statusText(page)).toContainText('Generated:');
+  // Every step of the run stays listed in order, the quick ones around the model call too.
+  await expect(page.getByRole('region', { name: 'Last step' }).getByLabel('Progress')).toHaveText(
+    /^Fetching emails\.\.\.\n[^]*Fetching emails via IMAP\.\.\.\n[^]*LLM summary received\. Formatting output\.\.\.\nSaving summary to file\.\.\.\n[^]*Done\. 4 emails summarized\.$/,
+  );
   const output = page.getByRole('region', { name: 'Agent output (planning)' });
   await output.getByRole('button', { name: 'Source 1' }).first().click();
   // The cited message opens in the reader, over the task screen.

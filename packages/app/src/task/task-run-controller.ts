@@ -17,6 +17,8 @@ export const INBOX_SUMMARY_TASK_ID = 'summarize_email_general';
 export const CANCELED_BY_USER = 'Canceled by user.';
 export const PERMISSION_DENIED = 'Permission denied by user.';
 export const KILL_SWITCH_MESSAGE = 'Autonomous mode disabled by kill switch.';
+/** The first text of every run, before the runner reports its own. */
+const RUN_STARTED = 'Fetching emails...';
 
 const TASK_LABELS: Record<string, string> = {
   summarize_email_general: 'Inbox Summary',
@@ -229,7 +231,8 @@ export class TaskRunController {
     state.runId = run.id;
     state.isRunning = true;
     state.status = 'Running';
-    state.message = 'Fetching emails...';
+    state.message = RUN_STARTED;
+    run.progress.push(RUN_STARTED);
     state.outputContent = '';
     this.publish(taskId);
     run.done = this.execute(run).catch((e: unknown) => logFailure('finish the run', e));

@@ -135,12 +135,12 @@ describe('run handles', () => {
     });
     const { runId } = await start(w.controller);
     await w.controller.settle();
-    expect(w.controller.run(runId!)?.progress).toEqual(['Connecting to inbox...', 'Fetching emails via IMAP...']);
+    expect(w.controller.run(runId!)?.progress).toEqual(['Fetching emails...', 'Connecting to inbox...', 'Fetching emails via IMAP...']);
     expect(w.controller.view('summarize_email_general')).toMatchObject({
       status: 'Completed',
       message: 'Digest {{cite:msg_1}}',
       outputContent: 'Digest {{cite:msg_1}}',
-      progress: ['Connecting to inbox...', 'Fetching emails via IMAP...'],
+      progress: ['Fetching emails...', 'Connecting to inbox...', 'Fetching emails via IMAP...'],
     });
     // The citations of the finished run stay reachable by reference and by place.
     expect(w.controller.sourceMessage(runId!, { ref: 'msg_2' })?.uid).toBe(2);

@@ -146,7 +146,8 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
 function LastStep({ taskId }: { taskId: string }) {
   const theme = useTheme();
   const { message, progress } = useTaskRun(taskId, (v) => ({ message: v?.message ?? 'Waiting to start.', progress: v?.progress }));
-  const earlier = progress && progress.length > 1 ? progress.slice(0, -1) : [];
+  // Every step of the run; the current one is the message above, so it is not listed twice.
+  const earlier = progress === undefined ? [] : progress.at(-1) === message ? progress.slice(0, -1) : progress;
   return (
     <>
       <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message}</Typography>
