@@ -28,6 +28,7 @@ import {
   type PageDialogs,
   type PageRoute,
 } from '../runtime';
+import { browserNotificationPermission } from '../notifications/notification-permission';
 import { showChoiceDialog } from '../shared/dialogs';
 import { CONVERSATION_SUMMARY_TASK_ID, INBOX_SUMMARY_TASK_ID, isEmailSummaryTask } from '../tasks/app-task-catalog';
 import { TaskEmailSummaryForm, type InboxMenuItem } from './task-email-summary-form';
@@ -64,15 +65,19 @@ async function showSettingsPrompt(
   if (open === true && mounted()) void navigator.push(args.route());
 }
 
-/** The browser's notification permission, asked from the user's click after the consent dialog. */
-async function requestNotificationPermission(
+/**
+ * Whether a run may go on as far as its completion notice goes. A browser that cannot show
+ * notifications (it has none, or the user blocked them) gets the in-page banner instead, so the
+ * consent dialog is shown only while the browser can still be asked, from the user's click.
+ */
+async function permitRunNotification(
   dialogs: PageDialogs,
   autoStart: boolean,
   report: (state: NotificationPermission) => Promise<unknown>,
 ): Promise<boolean> {
-  if (typeof Notification === 'undefined') return false;
-  if (Notification.permission === 'granted') {
-    await report('granted').catch(() => undefined);
+  const state = browserNotificationPermission();
+  if (state !== 'default') {
+    if (typeof Notification !== 'undefined') await report(state);
     return true;
   }
   if (autoStart) return false;
@@ -84,8 +89,9 @@ async function requestNotificationPermission(
   });
   if (allow !== true) return false;
   const answer = await Notification.requestPermission();
-  await report(answer).catch(() => undefined);
-  return answer === 'granted';
+  await report(answer);
+  // Granted, or blocked for good (the banner announces the run then); a dismissed prompt is no.
+  return answer !== 'default';
 }
 
 /** The page on which a task is run, watched, and scheduled. */
@@ -232,12 +238,12 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       const runRequest = prepared ?? buildRequestJson(taskId, formRef.current, settingsRef.current);
       if (prepared) setForm((f) => applyExecutionRequest(f, prepared));
       const needsPermission = isEmailSummaryTask(taskId) && settingsRef.current.phoneNotificationsEnabled;
-      const permitted =
-        !needsPermission ||
-        (await requestNotificationPermission(dialogs, fields.autoStart, (state) =>
-          rpc.notifications.reportPermission.mutate({ state }),
-        ));
       try {
+        const permitted =
+          !needsPermission ||
+          (await permitRunNotification(dialogs, fields.autoStart, (state) =>
+            rpc.notifications.reportPermission.mutate({ state }),
+          ));
         await rpc.taskRuns.start.mutate({
           taskTitle: fields.task.title,
           request: runRequest,
@@ -257,8 +263,12 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const stopTask = useCallback(async () => {
     const current = runState(taskId);
     if (!current?.runId) return;
-    await rpc.taskRuns.stop.mutate({ runId: current.runId }).catch(() => undefined);
-  }, [rpc, runState, taskId]);
+    try {
+      await rpc.taskRuns.stop.mutate({ runId: current.runId });
+    } catch (error) {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    }
+  }, [mounted, rpc, runState, snackBars, taskId]);
 
   // A due schedule's run reloads the schedule section once it is over.
   const hadScheduledRun = useRef(false);

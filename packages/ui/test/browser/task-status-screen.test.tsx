@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
@@ -97,5 +97,38 @@ describe('the task screen', () => {
     await expect.poll(() => loads, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     await expect.element(enabled).not.toBeChecked();
     expect(most).toBe(1);
+  });
+
+  describe('with notifications on', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const notifying = { ...settings, phoneNotificationsEnabled: true };
+    const startWith = async (notification: unknown, choice?: 'Allow' | 'Deny') => {
+      vi.stubGlobal('Notification', notification);
+      const screen = await renderScreen(taskStatusPage, {
+        props: fields,
+        settings: notifying,
+        rpc: answers({ 'taskRuns.start': () => ({ runId: null, state: view() }), 'notifications.reportPermission': () => null }),
+      });
+      await page.getByRole('button', { name: 'Run' }).click();
+      if (choice !== undefined) await page.getByRole('button', { name: choice }).click();
+      await expect.poll(() => screen.calls.filter((c) => c.path === 'taskRuns.start').length).toBe(1);
+      return screen.calls.find((c) => c.path === 'taskRuns.start')!.input as { permitted: boolean };
+    };
+
+    // A browser that cannot show notifications gets the in-page banner, so the run goes on unasked.
+    it.each([
+      ['no notifications at all', undefined],
+      ['notifications blocked', { permission: 'denied', requestPermission: () => Promise.resolve('denied') }],
+      ['notifications granted', { permission: 'granted', requestPermission: () => Promise.resolve('granted') }],
+    ])('%s: the run goes on without the consent dialog', async (_case, notification) => {
+      expect(await startWith(notification)).toMatchObject({ permitted: true });
+      await expect.element(page.getByText('Permission required')).not.toBeInTheDocument();
+    });
+
+    it('asks while the browser can still be asked, and Deny refuses the run', async () => {
+      const requested = vi.fn(() => Promise.resolve('granted'));
+      expect(await startWith({ permission: 'default', requestPermission: requested }, 'Deny')).toMatchObject({ permitted: false });
+      expect(requested).not.toHaveBeenCalled();
+    });
   });
 });
