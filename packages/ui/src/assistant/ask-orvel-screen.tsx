@@ -32,6 +32,7 @@ import {
   usePage,
   useRpc,
   useSettingsView,
+  useSnackBars,
 } from '../runtime';
 import { routeFromDescriptor } from '../runtime/pages';
 import { requestNotificationPermission } from '../notifications/notification-permission';
@@ -52,6 +53,9 @@ export const SUGGESTIONS = [
 
 type SafeButton = Extract<CardButton, { kind: 'safe' }>;
 
+/** A session the page no longer shows could not be closed: there is no screen left to say so on. */
+const closeFailed = (error: unknown) => console.warn('[assistant] closing the session failed', error);
+
 /** Opens a session when the page opens and ends it when the page goes. */
 function useAssistantSession(screens: AskOrvelScreens, initialPrompt: string | undefined) {
   const rpc = useRpc();
@@ -67,7 +71,7 @@ function useAssistantSession(screens: AskOrvelScreens, initialPrompt: string | u
       .then(
         ({ sessionId: id }) => {
           opened = id;
-          if (gone) void rpc.assistant.close.mutate({ sessionId: id }).catch(() => undefined);
+          if (gone) void rpc.assistant.close.mutate({ sessionId: id }).catch(closeFailed);
           else setSessionId(id);
         },
         (error: unknown) => {
@@ -77,7 +81,7 @@ function useAssistantSession(screens: AskOrvelScreens, initialPrompt: string | u
     return () => {
       gone = true;
       if (opened !== null)
-        void rpc.assistant.close.mutate({ sessionId: opened }).catch(() => undefined);
+        void rpc.assistant.close.mutate({ sessionId: opened }).catch(closeFailed);
     };
   }, [rpc, targetsKey, initialPrompt]);
   return { sessionId, failure };
@@ -95,6 +99,14 @@ export function AskOrvelScreen({
   const page = usePage();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const snackBars = useSnackBars();
+  // Every command that fails says so, in the failure's own words.
+  const showFailure = useCallback(
+    (error: unknown) => {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    },
+    [mounted, snackBars],
+  );
   const { sessionId, failure } = useAssistantSession(screenBuilders, initialPrompt);
   const view = useKeyedState('assistantSessions', sessionId ?? '') ?? null;
   const [draft, setDraft] = useState('');
@@ -122,12 +134,13 @@ export function AskOrvelScreen({
       return;
     handledScreen.current = openRequest.id;
     void (async () => {
-      const opened = await openTarget(openRequest.target as CardTarget).catch(() => false);
-      await rpc.assistant.screenClosed
-        .mutate({ sessionId, requestId: openRequest.id, opened })
-        .catch(() => undefined);
+      const opened = await openTarget(openRequest.target as CardTarget).catch((error: unknown) => {
+        showFailure(error);
+        return false;
+      });
+      await rpc.assistant.screenClosed.mutate({ sessionId, requestId: openRequest.id, opened }).catch(showFailure);
     })();
-  }, [sessionId, openRequest, openTarget, rpc]);
+  }, [sessionId, openRequest, openTarget, rpc, showFailure]);
 
   // The panel and the chat fill the page below the app bar; only they scroll.
   const root = useRef<HTMLDivElement>(null);
@@ -159,7 +172,7 @@ export function AskOrvelScreen({
   const send = (text: string) => {
     const trimmed = text.trim();
     if (sessionId === null || trimmed === '' || busy || unavailable) return;
-    void rpc.assistant.send.mutate({ sessionId, text: trimmed }).catch(() => undefined);
+    void rpc.assistant.send.mutate({ sessionId, text: trimmed }).catch(showFailure);
   };
   const submitDraft = () => {
     const trimmed = draft.trim();
@@ -181,7 +194,7 @@ export function AskOrvelScreen({
     }
     // Only a click can ask the browser for the permission, so it is asked here first.
     if (button.action === 'enable_phone_notifications')
-      await requestNotificationPermission(rpc).catch(() => false);
+      await requestNotificationPermission(rpc).catch(showFailure);
     await rpc.assistant.runSafeAction
       .mutate({
         sessionId,
@@ -190,22 +203,22 @@ export function AskOrvelScreen({
         ...(button.accountId !== undefined ? { accountId: button.accountId } : {}),
         ...(button.policy !== undefined ? { policy: button.policy } : {}),
       })
-      .catch(() => undefined);
+      .catch(showFailure);
   };
 
   const answer = async (approved: boolean) => {
     const asked = view?.pendingConfirmation;
     if (sessionId === null || !asked) return;
     if (approved && asked.action === 'enable_phone_notifications')
-      await requestNotificationPermission(rpc).catch(() => false);
+      await requestNotificationPermission(rpc).catch(showFailure);
     await rpc.assistant.confirm
       .mutate({ sessionId, confirmationId: asked.id, approved })
-      .catch(() => undefined);
+      .catch(showFailure);
   };
 
   const walk = (op: 'next' | 'previous' | 'complete') => {
     if (sessionId !== null)
-      void rpc.assistant.walkthrough.mutate({ sessionId, op }).catch(() => undefined);
+      void rpc.assistant.walkthrough.mutate({ sessionId, op }).catch(showFailure);
   };
 
   const clear = async () => {
@@ -217,7 +230,7 @@ export function AskOrvelScreen({
       confirm: 'Clear',
     });
     if (ok === true && mounted())
-      await rpc.assistant.clearChat.mutate({ sessionId }).catch(() => undefined);
+      await rpc.assistant.clearChat.mutate({ sessionId }).catch(showFailure);
   };
 
   const cardActions: CardActions = {
@@ -230,7 +243,7 @@ export function AskOrvelScreen({
       if (sessionId !== null) {
         void rpc.assistant.walkthrough
           .mutate({ sessionId, op: 'start', sourceKey, steps, title })
-          .catch(() => undefined);
+          .catch(showFailure);
       }
     },
   };

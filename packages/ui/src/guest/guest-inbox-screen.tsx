@@ -48,7 +48,9 @@ export function GuestInboxScreen() {
     return () => {
       stop();
       const runId = running.current;
-      if (runId !== null) void rpc.guest.cancelRun.mutate({ runId }).catch(() => undefined);
+      // The page is gone, so there is nowhere to show a failure; the run still stops at its next step.
+      if (runId !== null)
+        void rpc.guest.cancelRun.mutate({ runId }).catch((error: unknown) => console.warn('[guest] cancel failed', error));
     };
   }, [runtime, rpc]);
 

@@ -18,8 +18,13 @@ export function GuestResultScreen({ title, summary }: GuestResultScreenProps) {
   const snackBars = useSnackBars();
 
   const copy = async () => {
-    await window.navigator.clipboard?.writeText(summary).catch(() => undefined);
-    snackBars.show('Copied to clipboard');
+    try {
+      if (!window.navigator.clipboard) throw new Error('This browser does not allow copying here.');
+      await window.navigator.clipboard.writeText(summary);
+      snackBars.show('Copied to clipboard');
+    } catch (error) {
+      snackBars.show(`Could not copy: ${error instanceof Error ? error.message : String(error)}`);
+    }
   };
 
   const createAccount = () => void navigator.push(registerPage.route({ leavesGuestTrial: true }));

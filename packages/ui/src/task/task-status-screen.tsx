@@ -217,12 +217,14 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
             lastInboxAccountId: built.selected_inbox_account_id,
             optionsExpanded: values.optionsExpanded,
           })
-          .catch(() => undefined);
+          .catch((error: unknown) => {
+            if (mounted()) snackBars.show(rpcErrorText(error));
+          });
       };
       if (immediate) send();
       else remember.current = setTimeout(send, 400);
     },
-    [rpc, taskId],
+    [mounted, rpc, snackBars, taskId],
   );
   const change = (patch: Partial<TaskFormValues>, immediate = true) => {
     const next = { ...formRef.current, ...patch };
@@ -326,8 +328,10 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const onOpenSource = useCallback((index: number) => void openSource({ index }), [openSource]);
   const onToggleDetails = useCallback(() => setShowDetails((v) => !v), []);
   const onClearStatus = useCallback(() => {
-    void rpc.taskRuns.clearStatus.mutate({ taskId }).catch(() => undefined);
-  }, [rpc, taskId]);
+    void rpc.taskRuns.clearStatus.mutate({ taskId }).catch((error: unknown) => {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    });
+  }, [mounted, rpc, snackBars, taskId]);
 
   const inboxItems: InboxMenuItem[] = useMemo(
     () => [{ value: 'all', label: 'All inboxes' }, ...accountIds.map((id) => ({ value: id, label: id }))],

@@ -70,6 +70,24 @@ describe('the task screen', () => {
     await expect.poll(() => screen.calls.filter((c) => c.path === 'taskRuns.stop').map((c) => c.input)).toEqual([{ runId: 'run-1' }]);
   });
 
+  it('a Stop the app refuses says why', async () => {
+    const screen = await renderScreen(taskStatusPage, {
+      props: fields,
+      settings,
+      rpc: answers({
+        'taskRuns.stop': () => {
+          throw new Error('Bad state: The app is not reachable.');
+        },
+      }),
+    });
+    screen.runtime.events.receive({
+      type: 'keyedState',
+      data: { name: 'taskRuns', key: TASK.taskId, value: view({ isRunning: true, status: 'Running', runId: 'run-1', message: 'Fetching emails...' }) },
+    });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect.element(page.getByText('Bad state: The app is not reachable.')).toBeVisible();
+  });
+
   it("the schedule poll keeps the user's unsaved edits and never runs two loads at once", async () => {
     let inFlight = 0;
     let most = 0;
