@@ -94,6 +94,10 @@ test('a setup question answered with a tool card, and an app screen opened for t
     toolProtocol.complete('Add an inbox account first, then run a connection test.'),
   );
   await openChat(page, app);
+  // At phone size every suggestion is on screen, none in a scroll of its own.
+  for (const chip of ['Help me finish setup', 'Check app health', 'Show my inbox accounts', 'Why did my last run fail?', 'Test my inbox account', 'Backup and restore help', 'Notification help']) {
+    await expect(page.getByRole('button', { name: chip })).toBeInViewport({ ratio: 1 });
+  }
   await page.getByRole('button', { name: 'Help me finish setup' }).click();
   await expect(
     chat(page).getByText('Add an inbox account first, then run a connection test.'),
@@ -105,8 +109,14 @@ test('a setup question answered with a tool card, and an app screen opened for t
 
   await page.getByTestId('walkthrough_launcher_setup_readiness').click();
   await expect(page.getByTestId('walkthrough_card_setup_readiness')).toContainText('Step 1 of 2');
+  // The walkthrough's buttons come into view by themselves, the chat's input row stays below.
+  await expect(page.getByRole('button', { name: 'Next step' })).toBeInViewport({ ratio: 1 });
   await page.getByRole('button', { name: 'Next step' }).click();
   await expect(page.getByTestId('walkthrough_card_setup_readiness')).toContainText('Step 2 of 2');
+  await expect(page.getByRole('button', { name: 'Complete' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
+  await screenshotBothThemes(page, 'ask-orvel-walkthrough');
+  await expect(page.getByRole('button', { name: 'Complete' })).toBeInViewport({ ratio: 1 });
 
   model.reply(
     toolProtocol.toolCall('open_app_screen', { target: 'results' }),

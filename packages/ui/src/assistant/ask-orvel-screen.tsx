@@ -142,9 +142,11 @@ export function AskOrvelScreen({
     })();
   }, [sessionId, openRequest, openTarget, rpc, showFailure]);
 
-  // The panel and the chat fill the page below the app bar; only they scroll.
+  // One scroll for the whole page, so no control sits in a scroll of its own on a small
+  // screen; the input row stays at the foot of the page. The page fills the height below the
+  // app bar even while the chat is short.
   const root = useRef<HTMLDivElement>(null);
-  const chatList = useRef<HTMLDivElement>(null);
+  const walkthroughCard = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(56);
   useLayoutEffect(() => {
     const measure = () => {
@@ -161,13 +163,22 @@ export function AskOrvelScreen({
     return () => window.removeEventListener('resize', measure);
   }, [page]);
 
-  // Follow the conversation to its end after every change.
-  const messageCount = view?.messages.length ?? 0;
+  // Follow the conversation to its end whenever it changes; other changes (a walkthrough's step,
+  // the busy flag) leave the page where the user is.
+  const messages = view?.messages;
+  const chatTail = messages && messages.length > 0 ? `${messages.length}:${messages.at(-1)!.text.length}` : '';
   useLayoutEffect(() => {
-    const list = chatList.current;
-    if (!list || messageCount === 0) return;
-    list.scrollTo({ top: list.scrollHeight, behavior: reducedMotion ? 'auto' : 'smooth' });
-  }, [messageCount, view, reducedMotion]);
+    const scroller = page.getScrollElement();
+    if (!scroller || chatTail === '') return;
+    scroller.scrollTo({ top: scroller.scrollHeight, behavior: reducedMotion ? 'auto' : 'smooth' });
+  }, [chatTail, reducedMotion, page]);
+
+  // A walkthrough started from a card further down is brought into view with its buttons.
+  const walkthroughStep = view?.walkthrough ? `${view.walkthrough.sourceKey}:${view.walkthrough.currentIndex}` : null;
+  useEffect(() => {
+    if (walkthroughStep === null) return;
+    walkthroughCard.current?.scrollIntoView({ block: 'nearest', behavior: reducedMotion ? 'auto' : 'smooth' });
+  }, [walkthroughStep, reducedMotion]);
 
   const send = (text: string) => {
     const trimmed = text.trim();
@@ -268,12 +279,9 @@ export function AskOrvelScreen({
     >
       <Box
         ref={root}
-        sx={{ height: `calc(100dvh - ${top}px)`, mb: -4, display: 'flex', flexDirection: 'column' }}
+        sx={{ minHeight: `calc(100dvh - ${top}px)`, mb: -4, display: 'flex', flexDirection: 'column' }}
       >
-        <Stack
-          spacing={1.5}
-          sx={{ maxHeight: 280, overflowY: 'auto', flexShrink: 0, pt: 2, pb: 1, '& > *': { flexShrink: 0 } }}
-        >
+        <Stack spacing={1.5} sx={{ pt: 2, pb: 1 }}>
           <Box
             sx={{
               borderRadius: 2,
@@ -328,6 +336,7 @@ export function AskOrvelScreen({
           </Typography>
           {view?.walkthrough && (
             <WalkthroughCard
+              ref={walkthroughCard}
               walkthrough={view.walkthrough}
               busy={busy}
               onPrevious={() => walk('previous')}
@@ -353,9 +362,8 @@ export function AskOrvelScreen({
           )}
         </Box>
         <Stack
-          ref={chatList}
           spacing={1.5}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1.5, '& > *': { flexShrink: 0 } }}
+          sx={{ flex: 1, py: 1.5 }}
           aria-label="Ask Orvel chat"
           role="log"
         >
@@ -367,7 +375,7 @@ export function AskOrvelScreen({
             ),
           )}
         </Stack>
-        <Box sx={{ flexShrink: 0, pt: 1, pb: 2 }}>
+        <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1, pt: 1, pb: 2, bgcolor: 'background.default' }}>
           <Stack spacing={1}>
             {view?.pendingConfirmation && (
               <ConfirmationCard

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -129,12 +130,14 @@ export function ToolCard({
 }
 
 export function WalkthroughCard({
+  ref,
   walkthrough,
   busy,
   onPrevious,
   onNext,
   onComplete,
 }: {
+  ref?: Ref<HTMLDivElement>;
   walkthrough: NonNullable<AskOrvelSessionView['walkthrough']>;
   busy: boolean;
   onPrevious: () => void;
@@ -144,6 +147,7 @@ export function WalkthroughCard({
   const last = walkthrough.currentIndex >= walkthrough.steps.length - 1;
   return (
     <Card
+      ref={ref}
       variant="outlined"
       data-testid={`walkthrough_card_${walkthrough.sourceKey}`}
       sx={{ p: 1.5 }}
