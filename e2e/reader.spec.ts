@@ -219,6 +219,8 @@ test('a cited message hydrates, shows its digest after a failed one, is marked u
   const image = preview.getByRole('img', { name: 'chart.png' });
   await expect(image).toBeVisible();
   expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([240, 160]);
+  // Opening an attachment is reading its message.
+  await expect.poll(() => world.dovecot.readFlags(USER, uids.report)).toContain('\\Seen');
   await screenshotBothThemes(page, 'attachment-preview');
   await page.getByRole('button', { name: 'Back' }).click();
 

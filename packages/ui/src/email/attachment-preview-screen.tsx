@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PageScaffold } from '../runtime';
@@ -64,30 +64,35 @@ export async function rasteriseSvg(base64: string): Promise<{ png: Blob; width: 
 
 /** The address the preview draws from: always a blob of raster bytes or opaque bytes. */
 function useDrawnImage(base64: string, mimeType: string | null | undefined): Drawn | 'failed' | null {
-  const [drawn, setDrawn] = useState<Drawn | 'failed' | null>(null);
+  const svg = (mimeType ?? '').trim().toLowerCase() === SVG_TYPE;
+  const rasterUrl = useMemo(
+    () => (svg ? null : URL.createObjectURL(new Blob([base64Bytes(base64)], { type: previewImageType(mimeType) }))),
+    [base64, mimeType, svg],
+  );
+  useEffect(() => () => {
+    if (rasterUrl !== null) URL.revokeObjectURL(rasterUrl);
+  }, [rasterUrl]);
+  const [svgDrawn, setSvgDrawn] = useState<{ source: string; drawn: Drawn | 'failed' } | null>(null);
   useEffect(() => {
-    let url: string | null = null;
+    if (!svg) return undefined;
     let live = true;
-    setDrawn(null);
-    if ((mimeType ?? '').trim().toLowerCase() === SVG_TYPE) {
-      rasteriseSvg(base64).then(
-        ({ png, width }) => {
-          if (!live) return;
-          url = URL.createObjectURL(png);
-          setDrawn({ url, width });
-        },
-        () => live && setDrawn('failed'),
-      );
-    } else {
-      url = URL.createObjectURL(new Blob([base64Bytes(base64)], { type: previewImageType(mimeType) }));
-      setDrawn({ url, width: undefined });
-    }
+    let url: string | null = null;
+    const settle = (drawn: Drawn | 'failed') => live && setSvgDrawn({ source: base64, drawn });
+    rasteriseSvg(base64).then(
+      ({ png, width }) => {
+        if (!live) return;
+        url = URL.createObjectURL(png);
+        settle({ url, width });
+      },
+      () => settle('failed'),
+    );
     return () => {
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [base64, mimeType]);
-  return drawn;
+  }, [base64, svg]);
+  if (rasterUrl !== null) return { url: rasterUrl, width: undefined };
+  return svgDrawn?.source === base64 ? svgDrawn.drawn : null;
 }
 
 /** An image decoded from memory, centred, with pinch (and wheel) zoom up to four times. */
