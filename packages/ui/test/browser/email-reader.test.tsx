@@ -172,6 +172,31 @@ describe('message reader', () => {
     await expect.element(page.getByTestId('original-body')).toHaveTextContent('Plain text');
   });
 
+  it('sizes the frame to the mail without laying the mail out in the page', async () => {
+    const added: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((record) => added.push(...record.addedNodes)));
+    watch.observe(document, { childList: true, subtree: true });
+    const paragraphs = Array.from({ length: 30 }, (_, i) => `<p>Line ${i} of the mail</p>`).join('');
+    try {
+      await renderScreen(emailDetailPage, {
+        props: { message: detail({ html_body: `<style>p { margin: 0 0 10px }</style>${paragraphs}`, is_hydrated: true }) },
+        rpc: { 'reader.digestCard': () => card, 'reader.markOpened': () => ({ messageKey: 'k' }) },
+      });
+      await expect.element(page.getByTitle('Message content')).toBeInTheDocument();
+      const frame = page.getByTitle('Message content').element() as HTMLIFrameElement;
+      // Thirty lines and their gaps: well past what a guess of one screen line would give.
+      await expect.poll(() => frame.getBoundingClientRect().height).toBeGreaterThan(30 * 20);
+    } finally {
+      watch.disconnect();
+    }
+    const inPage = added.filter(
+      (node) =>
+        node instanceof Element &&
+        (node.shadowRoot !== null || (node.tagName !== 'IFRAME' && /Line \d+ of the mail/.test(node.textContent ?? ''))),
+    );
+    expect(inPage).toEqual([]);
+  });
+
   it('shows a failed digest through the model-error wording and retries it', async () => {
     let fail = true;
     const screen = await renderScreen(emailDetailPage, {
