@@ -52,6 +52,8 @@ beforeAll(async () => {
         contentDisposition: 'attachment',
       },
       { filename: '..', content: PDF, contentType: 'application/pdf' },
+      { filename: 'report\u202Efdp.exe', content: PDF, contentType: 'application/pdf' },
+      { filename: '\u202E\u2066', content: PDF, contentType: 'application/pdf' },
     ],
   });
   full = { uid: await appendOne(raw, ['\\Seen']), messageId: '<Full-1@friends.test>' };
@@ -83,6 +85,9 @@ describe('hydration', () => {
       ['chart.png', 'image/png', false],
       [`Attachment ${detail.attachments[1]!.fetchId}`, 'application/json', false],
       ['..', 'application/pdf', false],
+      // Shown as what it is, not as "reportexe.pdf"; a name of nothing but controls is none.
+      ['reportfdp.exe', 'application/pdf', false],
+      [`Attachment ${detail.attachments[4]!.fetchId}`, 'application/pdf', false],
     ]);
     expect(detail.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(await world.dovecot.readFlags(ALICE, full.uid)).toEqual(before);
@@ -195,7 +200,7 @@ describe('attachments', () => {
   it('keeps images and text in memory and saves other parts in the private temporary folder', async () => {
     const message = headersOnly({ uid: full.uid, messageId: full.messageId });
     const [png, json, pdf] = await Promise.all(
-      parts.map((p) => service.fetchAttachment(p, message)),
+      parts.slice(0, 3).map((p) => service.fetchAttachment(p, message)),
     );
     expect([png!.isImage, png!.textContent, png!.savedPath]).toEqual([true, null, null]);
     expect(png!.bytes.equals(PNG)).toBe(true);
