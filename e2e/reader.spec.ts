@@ -58,6 +58,24 @@ function png(width: number, height: number): Buffer {
 
 const PDF = Buffer.from('%PDF-1.4\n% a contract to sign\n%%EOF\n');
 
+/**
+ * An SVG whose script, run as a document of the app's origin, would leave a mark in the app's
+ * storage, call the RPC with the page's key and report to the trap.
+ */
+function hostileSvg(remote: string): string {
+  const script = [
+    "localStorage.setItem('svg-ran', '1');",
+    "fetch(location.origin + '/trpc/settingsView.get', { headers: { authorization: 'Bearer ' + JSON.stringify(localStorage) } });",
+    `fetch('${remote}/svg-script');`,
+  ].join(' ');
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60" viewBox="0 0 120 60">',
+    `<script>${script}</script>`,
+    '<rect width="120" height="60" fill="#3a7"/><circle cx="60" cy="30" r="20" fill="#fff"/>',
+    '</svg>',
+  ].join('');
+}
+
 const compose = (options: Mail.Options) =>
   new MailComposer({ to: USER, ...options }).compile().build();
 
@@ -66,7 +84,7 @@ let trap: Server;
 const trapHits: string[] = [];
 let world: MailWorld;
 let app: AppProcess;
-const uids = { report: 1, photos: 2, dinner: 3 };
+const uids = { report: 1, photos: 2, dinner: 3, logo: 4 };
 let refs: Map<string, string>;
 
 test.beforeAll(async () => {
@@ -118,6 +136,14 @@ test.beforeAll(async () => {
       references: '<dinner-1@friends.test>',
       text: 'Shall we meet at 7 at the usual place?\n\nOn Mon, Bo wrote:\n> Friday suits me.',
     }),
+    await compose({
+      from: 'Cy Dale <cy@friends.test>',
+      subject: 'Our new logo',
+      date: at(4),
+      messageId: '<logo-1@friends.test>',
+      text: 'The logo is attached.',
+      attachments: [{ filename: 'logo.svg', content: hostileSvg(remote), contentType: 'image/svg+xml' }],
+    }),
   ];
   world = await startMailWorld({
     name: 'reader',
@@ -131,7 +157,7 @@ test.beforeAll(async () => {
   world.model.defaultContent = JSON.stringify(DIGEST);
   await world.finishRun(
     app,
-    '- A report and a contract {{cite:msg_1}}\n- Trip photos {{cite:msg_2}}\n- Dinner on Friday {{cite:msg_3}}',
+    '- A report and a contract {{cite:msg_1}}\n- Trip photos {{cite:msg_2}}\n- Dinner on Friday {{cite:msg_3}}\n- A logo {{cite:msg_4}}',
   );
   const [file] = world.summaryFiles();
   const sidecar = await loadSummaryCitationSidecar(
@@ -193,6 +219,8 @@ test('a cited message hydrates, shows its digest after a failed one, is marked u
   const image = preview.getByRole('img', { name: 'chart.png' });
   await expect(image).toBeVisible();
   expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([240, 160]);
+  // Opening an attachment is reading its message.
+  await expect.poll(() => world.dovecot.readFlags(USER, uids.report)).toContain('\\Seen');
   await screenshotBothThemes(page, 'attachment-preview');
   await page.getByRole('button', { name: 'Back' }).click();
 
@@ -253,6 +281,43 @@ test('an HTML message with a tracking pixel, a remote style sheet, a script and 
   ];
   const others = pageErrors.filter((error) => !expected.some((pattern) => pattern.test(error)));
   pageErrors.splice(0, pageErrors.length, ...others);
+});
+
+test('an SVG with a script is shown as a bitmap whose address, opened as a page or from the image, runs nothing and reaches no RPC', async ({
+  page,
+}) => {
+  const reader = await openCited(page, uids.logo);
+  await reader.getByRole('button', { name: /logo\.svg/ }).click();
+  const preview = topPage(page);
+  const image = preview.getByRole('img', { name: 'logo.svg' });
+  await expect(image).toBeVisible();
+  const { src, size } = await image.evaluate((img: HTMLImageElement) => ({
+    src: img.src,
+    size: [img.width, img.height],
+  }));
+  // Laid out at the SVG's own size; what the address holds is looked at below.
+  expect(size).toEqual([120, 60]);
+  await screenshotBothThemes(page, 'attachment-preview-svg');
+
+  // Whatever the opened tabs ask for; the app's own page goes on with its own calls.
+  const fromTabs: string[] = [];
+  page.context().on('page', (opened) => opened.on('request', (request) => fromTabs.push(request.url())));
+  // Pasted into a new tab, and opened from the image the way its "Open image in new tab" does.
+  const pasted = await page.context().newPage();
+  await pasted.goto(src);
+  const [fromImage] = await Promise.all([
+    page.waitForEvent('popup'),
+    image.evaluate((img: HTMLImageElement) => window.open(img.src, '_blank')),
+  ]);
+  await fromImage!.waitForLoadState();
+  // Each shows the drawn bitmap, never the SVG.
+  for (const opened of [pasted, fromImage!]) {
+    expect(await opened.evaluate(() => document.contentType)).toBe('image/png');
+    await opened.close();
+  }
+  expect(await page.evaluate(() => localStorage.getItem('svg-ran'))).toBeNull();
+  expect(fromTabs.filter((url) => !url.startsWith('blob:'))).toEqual([]);
+  expect(trapHits).toEqual([]);
 });
 
 test('a reply is drafted, edited and sent to the sender only, threaded under the message', async ({ page }) => {

@@ -1,12 +1,19 @@
 // Fetches one attachment part over IMAP. Images and text-like parts stay in memory for the
-// preview; any other part is saved to the app's private temporary folder, from where the page
-// downloads it by the id the app issues.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// preview; any other part is saved to the app's private temporary folder, in a folder of its
+// own message, from where the page downloads it by the id the app issues. Fetching a part is
+// reading its message, so the message is marked seen at the provider.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { StateError } from '../platform/errors';
 import { withResponseTimeout } from './email-fetch-tool';
-import type { EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
+import {
+  displayFileName,
+  type EmailAttachmentDetail,
+  type EmailMessageDetail,
+} from './email-message-detail';
+import { messageKeyOfDetail } from './email-reader-actions-service';
 import { withImapSession } from './imap-session';
 import {
   hasImapLogin,
@@ -19,6 +26,9 @@ import type { SavedAttachmentRegistry } from './saved-attachments';
 
 const FETCH_TIMEOUT_MS = 30_000;
 const FALLBACK_NAME = 'attachment.bin';
+// File systems take names of up to 255 bytes; room is kept for the writer's temporary suffix.
+const MAX_NAME_BYTES = 200;
+const MAX_EXTENSION_BYTES = 40;
 
 const mimeOf = (attachment: EmailAttachmentDetail) => (attachment.mimeType ?? '').toLowerCase();
 
@@ -50,15 +60,42 @@ export class EmailAttachmentFetchResult {
   }
 }
 
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of a text within a number of UTF-8 bytes, never splitting a character. */
+function utf8Prefix(text: string, bytes: number): string {
+  let out = '';
+  for (const char of text) {
+    if (utf8Length(out + char) > bytes) break;
+    out += char;
+  }
+  return out;
+}
+
+/** A name shortened to what file systems take, its extension kept when it has a short one. */
+function shortenFileName(name: string): string {
+  if (utf8Length(name) <= MAX_NAME_BYTES) return name;
+  const extension = extname(name);
+  const kept = utf8Length(extension) <= MAX_EXTENSION_BYTES ? extension : '';
+  const stem = name.slice(0, name.length - kept.length);
+  return utf8Prefix(stem, MAX_NAME_BYTES - utf8Length(kept)).trimEnd() + kept;
+}
+
 /**
- * A name safe to save under: blank, "." and ".." become "attachment.bin"; every run of path,
- * drive and wildcard characters (and control characters) becomes one "_".
+ * A name safe to save under: control and direction characters removed; every run of path,
+ * drive and wildcard characters becomes one "_"; blank, "." and ".." become "attachment.bin";
+ * a name too long for the file system is shortened, keeping its extension.
  */
 export function _sanitizeFileName(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = displayFileName(name).trim();
   if (trimmed === '') return FALLBACK_NAME;
-  const safe = trimmed.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]+/g, '_');
-  return safe === '.' || safe === '..' ? FALLBACK_NAME : safe;
+  const safe = shortenFileName(trimmed.replace(/[<>:"/\\|?*]+/g, '_'));
+  return safe === '' || safe === '.' || safe === '..' ? FALLBACK_NAME : safe;
+}
+
+/** The folder a message's saved attachments share: named by its key, which it never shows. */
+export function messageFolderName(messageKey: string): string {
+  return createHash('sha256').update(messageKey).digest('hex').slice(0, 32);
 }
 
 /** Text of a part in its declared character set; malformed sequences are replaced, never fatal. */
@@ -143,7 +180,11 @@ export class EmailAttachmentService {
         if (uid === null && message.messageId.trim() !== '') {
           uid = await uidByMessageId(client, message);
         }
-        return uid === null ? null : downloadPart(client, uid, attachment.fetchId);
+        if (uid === null) return null;
+        const part = await downloadPart(client, uid, attachment.fetchId);
+        // The part is read with the peek form; opening an attachment is reading the message.
+        if (part) await client.messageFlagsAdd(String(uid), ['\\Seen'], { uid: true, silent: true });
+        return part;
       },
       this.deps.imap,
     );
@@ -158,7 +199,7 @@ export class EmailAttachmentService {
       attachment,
       part.bytes,
       textLike ? decodeText(part.bytes, part.charset) : null,
-      previewable ? null : await this._saveTempFile(attachment.fileName, part.bytes),
+      previewable ? null : await this._saveTempFile(message, attachment.fileName, part.bytes),
     );
   }
 
@@ -168,11 +209,32 @@ export class EmailAttachmentService {
     return this.saved.issue(path);
   }
 
-  private async _saveTempFile(fileName: string, bytes: Buffer): Promise<string> {
-    const folder = this.deps.tempDir;
-    if (!folder) throw new StateError('No temporary folder to save the attachment in.');
+  /**
+   * Saves the bytes in the message's own folder, replacing an earlier copy of the same name of
+   * that message only. The copy is written aside and moved into place, so an id issued for the
+   * earlier copy never serves the new bytes. A failure never shows the folder's path.
+   */
+  private async _saveTempFile(
+    message: EmailMessageDetail,
+    fileName: string,
+    bytes: Buffer,
+  ): Promise<string> {
+    const root = this.deps.tempDir;
+    if (!root) throw new StateError('No temporary folder to save the attachment in.');
+    const folder = join(root, messageFolderName(messageKeyOfDetail(message)));
     const path = join(folder, _sanitizeFileName(fileName));
-    await writeFile(path, bytes, { mode: 0o600, flush: true });
+    const aside = `${path}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await writeFile(aside, bytes, { mode: 0o600, flush: true });
+      await rename(aside, path);
+    } catch (failure) {
+      await rm(aside, { force: true }).catch(() => undefined);
+      const code = (failure as NodeJS.ErrnoException).code;
+      throw new StateError(
+        `Unable to save attachment ${displayFileName(fileName)}${code ? ` (${code})` : ''}.`,
+      );
+    }
     return path;
   }
 }

@@ -32,6 +32,15 @@ function _attachmentList(value: unknown): EmailAttachmentDetail[] {
     .map((item) => EmailAttachmentDetail.fromJson(item));
 }
 
+// Control characters, bidirectional overrides and isolates, and line separators: none of them
+// belongs in a name, and the bidirectional ones make "report\u202Efdp.exe" look like a PDF.
+const INVISIBLE_CONTROLS = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
+
+/** An attachment name as shown and saved: control and direction characters removed. */
+export function displayFileName(name: string): string {
+  return name.replace(INVISIBLE_CONTROLS, '');
+}
+
 export type EmailAttachmentDetailFields = Omit<EmailAttachmentDetail, 'toJson'>;
 
 export class EmailAttachmentDetail {
@@ -43,7 +52,7 @@ export class EmailAttachmentDetail {
 
   constructor(fields: EmailAttachmentDetailFields) {
     this.fetchId = fields.fetchId;
-    this.fileName = fields.fileName;
+    this.fileName = displayFileName(fields.fileName);
     this.mimeType = fields.mimeType;
     this.sizeBytes = fields.sizeBytes;
     this.isInline = fields.isInline;

@@ -5,7 +5,7 @@ import { simpleParser, type AddressObject, type Attachment, type ParsedMail } fr
 import { localIsoString } from '../db/timestamps';
 import { StateError } from '../platform/errors';
 import { withResponseTimeout } from './email-fetch-tool';
-import { EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
+import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
 import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from './fetched-message';
 import { withImapSession } from './imap-session';
 import {
@@ -50,7 +50,8 @@ function ownFileName(attachment: Attachment): string {
   const named =
     paramsOf(attachment, 'content-disposition').filename !== undefined ||
     paramsOf(attachment, 'content-type').name !== undefined;
-  return named ? (attachment.filename ?? '').trim() : '';
+  // A name of nothing but control or direction characters counts as no name.
+  return named ? displayFileName(attachment.filename ?? '').trim() : '';
 }
 
 function sizeParam(attachment: Attachment): number | null {

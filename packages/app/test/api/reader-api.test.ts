@@ -193,6 +193,8 @@ describe('reader RPCs', () => {
     );
     expect(download.headers['content-type']).toBe('application/octet-stream');
     expect(download.headers['x-content-type-options']).toBe('nosniff');
+    // Opened as a page anyway, the bytes get no script, no origin and no loads.
+    expect(download.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
 
     for (const target of [
       '/api/attachments/made-up-id',

@@ -1,13 +1,17 @@
 // Hydration, attachments and reader actions against a real Dovecot inbox.
-import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EmailAttachmentService } from '../../src/email/email-attachment-service';
+import {
+  EmailAttachmentService,
+  messageFolderName,
+} from '../../src/email/email-attachment-service';
 import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/email/email-message-detail';
 import { EmailMessageHydrationService } from '../../src/email/email-message-hydration-service';
 import {
   EmailReaderActionsService,
   GMAIL_WEB_URL,
+  messageKeyOfDetail,
   OUTLOOK_WEB_URL,
 } from '../../src/email/email-reader-actions-service';
 import { SavedAttachmentRegistry } from '../../src/email/saved-attachments';
@@ -48,6 +52,8 @@ beforeAll(async () => {
         contentDisposition: 'attachment',
       },
       { filename: '..', content: PDF, contentType: 'application/pdf' },
+      { filename: 'report\u202Efdp.exe', content: PDF, contentType: 'application/pdf' },
+      { filename: '\u202E\u2066', content: PDF, contentType: 'application/pdf' },
     ],
   });
   full = { uid: await appendOne(raw, ['\\Seen']), messageId: '<Full-1@friends.test>' };
@@ -79,6 +85,9 @@ describe('hydration', () => {
       ['chart.png', 'image/png', false],
       [`Attachment ${detail.attachments[1]!.fetchId}`, 'application/json', false],
       ['..', 'application/pdf', false],
+      // Shown as what it is, not as "reportexe.pdf"; a name of nothing but controls is none.
+      ['reportfdp.exe', 'application/pdf', false],
+      [`Attachment ${detail.attachments[4]!.fetchId}`, 'application/pdf', false],
     ]);
     expect(detail.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(await world.dovecot.readFlags(ALICE, full.uid)).toEqual(before);
@@ -191,21 +200,126 @@ describe('attachments', () => {
   it('keeps images and text in memory and saves other parts in the private temporary folder', async () => {
     const message = headersOnly({ uid: full.uid, messageId: full.messageId });
     const [png, json, pdf] = await Promise.all(
-      parts.map((p) => service.fetchAttachment(p, message)),
+      parts.slice(0, 3).map((p) => service.fetchAttachment(p, message)),
     );
     expect([png!.isImage, png!.textContent, png!.savedPath]).toEqual([true, null, null]);
     expect(png!.bytes.equals(PNG)).toBe(true);
     expect([json!.isTextLike, json!.textContent, json!.savedPath]).toEqual([true, '{"a":1}', null]);
     expect(pdf!.textContent).toBeNull();
-    // A part named ".." must not land in (or above) the folder itself.
-    expect(pdf!.savedPath).toBe(`${world.tempDir}/attachment.bin`);
+    // A part named ".." must not land in (or above) the message's own folder.
+    expect(dirname(dirname(pdf!.savedPath!))).toBe(world.tempDir);
+    expect(basename(pdf!.savedPath!)).toBe('attachment.bin');
     expect(readFileSync(pdf!.savedPath!).equals(PDF)).toBe(true);
     const id = await service.openSavedAttachment(pdf!.savedPath!);
     expect(registry.lookup(id)?.path).toBe(pdf!.savedPath);
     expect(registry.lookup('made-up')).toBeUndefined();
-    await expect(
-      service.openSavedAttachment(dirname(world.tempDir) + '/elsewhere.bin'),
-    ).rejects.toThrow('Only attachments saved by the app can be opened.');
+    for (const elsewhere of [dirname(world.tempDir) + '/elsewhere.bin', join(world.tempDir, 'x')]) {
+      writeFileSync(elsewhere, 'not saved by the app');
+      await expect(service.openSavedAttachment(elsewhere)).rejects.toThrow(
+        'Only attachments saved by the app can be opened.',
+      );
+    }
+  });
+
+  it('marks the message seen at the provider when one of its parts is fetched', async () => {
+    const uid = await appendOne(
+      await composeMessage({
+        subject: 'Unread with a part',
+        messageId: '<unread-part@x.test>',
+        text: 'See attached.',
+        attachments: [{ filename: 'n.txt', content: Buffer.from('n'), contentType: 'text/plain' }],
+      }),
+    );
+    expect(await world.dovecot.readFlags(ALICE, uid)).not.toContain('\\Seen');
+    const part = new EmailAttachmentDetail({
+      fetchId: '2',
+      fileName: 'n.txt',
+      mimeType: 'text/plain',
+      sizeBytes: null,
+      isInline: false,
+    });
+    await service.fetchAttachment(part, headersOnly({ uid, messageId: '<unread-part@x.test>' }));
+    expect(await world.dovecot.readFlags(ALICE, uid)).toContain('\\Seen');
+  });
+
+  /** Appends a message with one PDF part of this name and gives the message and its part. */
+  async function withPdf(messageId: string, fileName: string, content: Buffer) {
+    const uid = await appendOne(
+      await composeMessage({
+        subject: 'A file',
+        messageId,
+        text: 'Attached.',
+        attachments: [{ filename: fileName, content, contentType: 'application/pdf' }],
+      }),
+    );
+    const part = new EmailAttachmentDetail({
+      fetchId: '2',
+      fileName,
+      mimeType: 'application/pdf',
+      sizeBytes: null,
+      isInline: false,
+    });
+    return { message: headersOnly({ uid, messageId }), part };
+  }
+
+  const served = async (id: string) => {
+    const file = await registry.open(id);
+    if (!file) return undefined;
+    try {
+      return (await file.handle.readFile()).toString();
+    } finally {
+      await file.handle.close();
+    }
+  };
+
+  it('serves every issued id the bytes it was issued for, though two messages share a name', async () => {
+    const a = await withPdf('<same-name-a@x.test>', 'invoice.pdf', Buffer.from('bytes of A'));
+    const b = await withPdf('<same-name-b@x.test>', 'invoice.pdf', Buffer.from('bytes of B'));
+    const first = await service.fetchAttachment(a.part, a.message);
+    const idA = await service.openSavedAttachment(first.savedPath!);
+    const idB = await service.openSavedAttachment(
+      (await service.fetchAttachment(b.part, b.message)).savedPath!,
+    );
+    expect([await served(idA), await served(idB)]).toEqual(['bytes of A', 'bytes of B']);
+    // Fetched again, A's copy replaces its own earlier copy: the old id serves nothing else.
+    const again = await service.fetchAttachment(a.part, a.message);
+    expect(again.savedPath).toBe(first.savedPath);
+    const idA2 = await service.openSavedAttachment(again.savedPath!);
+    expect([await served(idA), await served(idA2), await served(idB)]).toEqual([
+      undefined,
+      'bytes of A',
+      'bytes of B',
+    ]);
+  });
+
+  it.each([
+    [
+      'a name too long for the file system',
+      `${'q'.repeat(300)}.pdf`,
+      `${'q'.repeat(300)}.pdf`,
+      `${'q'.repeat(196)}.pdf`,
+    ],
+    ['a right-to-left override', 'report\u202Efdp.exe', 'reportfdp.exe', 'reportfdp.exe'],
+    ['isolates, marks and controls', '\u2067a\u200F\u0007b\u0085.pdf\u2069', 'ab.pdf', 'ab.pdf'],
+  ])('shows and saves %s cleaned', async (_case, name, shown, saved) => {
+    const { message, part } = await withPdf(`<name-${saved.length}@x.test>`, name, PDF);
+    expect(part.fileName).toBe(shown);
+    const result = await service.fetchAttachment(part, message);
+    expect(basename(result.savedPath!)).toBe(saved);
+    expect(readFileSync(result.savedPath!).equals(PDF)).toBe(true);
+  });
+
+  it('names no local path when the attachment cannot be saved', async () => {
+    const { message, part } = await withPdf('<blocked@x.test>', 'blocked.pdf', PDF);
+    const folder = join(world.tempDir, messageFolderName(messageKeyOfDetail(message)));
+    writeFileSync(folder, 'a file where the folder would go');
+    try {
+      const text = await service.fetchAttachment(part, message).catch((e: unknown) => String(e));
+      expect(text).toMatch(/^Bad state: Unable to save attachment blocked\.pdf \(E[A-Z]+\)\.$/);
+      expect(text).not.toContain(world.tempDir);
+    } finally {
+      rmSync(folder);
+    }
   });
 
   it('finds the part by Message-ID when the UID is gone', async () => {

@@ -232,7 +232,8 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
   const download = async (id: string, fileName: string) => {
     const response = await runtime.session.fetch(`${ATTACHMENT_DOWNLOAD_PATH}${encodeURIComponent(id)}`);
     if (!response.ok) throw new Error(`Download failed (HTTP ${response.status}).`);
-    const blob = await response.blob();
+    // Opaque bytes whatever the answer claims: a blob of the page's own is never a document.
+    const blob = new Blob([await response.arrayBuffer()], { type: 'application/octet-stream' });
     if (!mounted()) return;
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');

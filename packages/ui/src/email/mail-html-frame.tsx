@@ -9,20 +9,12 @@ import {
   type MailFrameColors,
 } from './mail-html';
 
-/**
- * The height the sanitised HTML needs at `width`: laid out in a hidden shadow root, since the
- * sandboxed frame (no same-origin, no scripts) cannot report it. The content is already inert.
- */
-function measuredHeight(html: string, styles: string, width: number): number {
-  const host = document.createElement('div');
-  host.style.cssText = `position:absolute;left:-100000px;top:0;visibility:hidden;width:${width}px`;
-  const root = host.attachShadow({ mode: 'open' });
-  root.innerHTML = `<style>${styles.replace(/(^|\n)body /, '$1.mail-body ')}</style><div class="mail-body">${html}</div>`;
-  document.body.appendChild(host);
-  const height = (root.lastElementChild as HTMLElement).getBoundingClientRect().height;
-  host.remove();
-  return Math.ceil(height);
-}
+// The shown frame is opaque (no same-origin, no scripts), so it cannot tell its content's height.
+// A hidden twin of it is measured instead: the same document under the same policy, sandboxed
+// with same-origin only so that its height can be read, and with nothing that could run in it.
+// Mail HTML is never laid out in the app's own document.
+const MEASURE_SANDBOX = 'allow-same-origin';
+const HEIGHT_ALLOWANCE = 24;
 
 /** One fragment of mail HTML, sanitised, in a sandboxed frame that refuses every load. */
 export function MailHtmlFrame({ html, label }: { html: string; label: string }) {
@@ -43,20 +35,40 @@ export function MailHtmlFrame({ html, label }: { html: string; label: string }) 
   const styles = useMemo(() => mailFrameStyles(colors), [colors]);
   const document_ = useMemo(() => mailFrameDocument(sanitized, styles), [sanitized, styles]);
   const box = useRef<HTMLDivElement>(null);
+  const twin = useRef<HTMLIFrameElement>(null);
   const [height, setHeight] = useState(0);
 
   useLayoutEffect(() => {
     const element = box.current;
-    if (!element) return;
-    const update = () => setHeight(measuredHeight(sanitized, styles, element.clientWidth) + 24);
+    const frame = twin.current;
+    if (!element || !frame) return;
+    const update = () => {
+      frame.style.width = `${element.clientWidth}px`;
+      const root = frame.contentDocument?.documentElement;
+      if (root) setHeight(root.scrollHeight + HEIGHT_ALLOWANCE);
+    };
     update();
+    frame.addEventListener('load', update);
     const observer = new ResizeObserver(update);
     observer.observe(element);
-    return () => observer.disconnect();
-  }, [sanitized, styles]);
+    return () => {
+      observer.disconnect();
+      frame.removeEventListener('load', update);
+    };
+  }, []);
 
   return (
-    <Box ref={box} sx={{ width: '100%' }}>
+    <Box ref={box} sx={{ width: '100%', position: 'relative' }}>
+      <iframe
+        ref={twin}
+        title="Height measure"
+        aria-hidden="true"
+        tabIndex={-1}
+        sandbox={MEASURE_SANDBOX}
+        srcDoc={document_}
+        referrerPolicy="no-referrer"
+        style={{ position: 'absolute', left: -100_000, top: 0, height: 0, border: 0, visibility: 'hidden', colorScheme: colors.mode }}
+      />
       {/* A fresh frame per scheme: Chromium takes the owner's scheme when a navigation starts, so
           a new document and a new scheme on the same frame would paint it an opaque canvas. */}
       <iframe
@@ -65,7 +77,7 @@ export function MailHtmlFrame({ html, label }: { html: string; label: string }) 
         sandbox={MAIL_FRAME_SANDBOX}
         srcDoc={document_}
         referrerPolicy="no-referrer"
-        style={{ border: 0, width: '100%', height: Math.max(height, 24), display: 'block', colorScheme: colors.mode, background: 'transparent' }}
+        style={{ border: 0, width: '100%', height: Math.max(height, HEIGHT_ALLOWANCE), display: 'block', colorScheme: colors.mode, background: 'transparent' }}
       />
     </Box>
   );

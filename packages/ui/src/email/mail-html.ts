@@ -22,8 +22,102 @@ export const MAIL_FRAME_POLICY = [
 export const MAIL_FRAME_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
-// Anything in CSS that can name another resource or run code in old engines.
-const CSS_LOADS = /url\s*\(|image-set\s*\(|image\s*\(|expression\s*\(|@import|behavior\s*:|-moz-binding/i;
+// Anything in CSS that can name another resource or run code in old engines, looked for in
+// the text as the browser reads it (see cssAsRead).
+const CSS_LOADS =
+  /url\s*\(|src\s*\(|image\s*\(|image-set\s*\(|cross-fade\s*\(|expression\s*\(|@import|@font-face|behavior\s*:|-moz-binding/i;
+
+/**
+ * CSS text with its comments dropped and its escapes undone ("u\\72l(" and "\\75 rl(" read as
+ * "url("), over and over until nothing changes, since an undone "\\5c" makes a new escape.
+ */
+export function cssAsRead(css: string): string {
+  let text = css;
+  for (;;) {
+    const next = text
+      .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+      .replace(/\\([0-9a-f]{1,6})[ \t\n\f]?|\\\r\n|\\([\s\S])|\\$/gi, (_, hex: string | undefined, char: string | undefined) => {
+        if (hex !== undefined) {
+          const code = parseInt(hex, 16);
+          return code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\ufffd' : String.fromCodePoint(code);
+        }
+        return char === undefined || char === '\n' || char === '\f' || char === '\r' ? '' : char;
+      })
+      .replace(/\0/g, '\ufffd');
+    if (next === text) return text;
+    text = next;
+  }
+}
+
+const namesResource = (css: string) => CSS_LOADS.test(cssAsRead(css));
+
+/** A declaration block without any declaration that can name a resource. */
+function cleanStyle(style: CSSStyleDeclaration): void {
+  for (const name of Array.from(style)) {
+    if (namesResource(`${name}:${style.getPropertyValue(name)}`)) style.removeProperty(name);
+  }
+  // A shorthand written with var() keeps its text whole: whatever still names a resource goes.
+  if (namesResource(style.cssText)) style.cssText = '';
+}
+
+/** A rule as it may stay, cleaned, or null when it goes: only style-holding rules stay. */
+function cleanRule(rule: CSSRule): string | null {
+  if (rule instanceof CSSStyleRule || rule instanceof CSSPageRule || rule instanceof CSSKeyframeRule) {
+    cleanStyle(rule.style);
+    if (rule instanceof CSSStyleRule) for (const inner of Array.from(rule.cssRules)) cleanNested(rule, inner);
+    return rule.cssText;
+  }
+  if (
+    rule instanceof CSSMediaRule ||
+    rule instanceof CSSSupportsRule ||
+    rule instanceof CSSKeyframesRule ||
+    (typeof CSSLayerBlockRule !== 'undefined' && rule instanceof CSSLayerBlockRule) ||
+    (typeof CSSContainerRule !== 'undefined' && rule instanceof CSSContainerRule)
+  ) {
+    for (const inner of Array.from(rule.cssRules)) cleanNested(rule, inner);
+    return rule.cssText;
+  }
+  // @import, @font-face, @namespace and anything this list does not know.
+  return null;
+}
+
+function cleanNested(parent: CSSGroupingRule | CSSStyleRule | CSSKeyframesRule, rule: CSSRule): void {
+  if (cleanRule(rule) !== null) return;
+  const at = Array.from(parent.cssRules).indexOf(rule);
+  if (parent instanceof CSSKeyframesRule) parent.deleteRule((rule as CSSKeyframeRule).keyText);
+  else parent.deleteRule(at);
+}
+
+/**
+ * A style sheet as the browser parses it, with every rule and declaration that can name a
+ * resource dropped. The sheet is parsed detached (nothing adopts it, nothing it names loads);
+ * when its cleaned text still names a resource, nothing of it stays.
+ */
+function cleanStyleSheet(css: string): string {
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(css.replace(/@import[^;]*;?/gi, ''));
+  } catch {
+    return '';
+  }
+  const kept = Array.from(sheet.cssRules)
+    .map((rule) => cleanRule(rule))
+    .filter((text): text is string => text !== null)
+    .join('\n');
+  return namesResource(kept) ? '' : kept;
+}
+
+let inertDocument: Document | null = null;
+
+/** A style attribute's text with every declaration that can name a resource dropped. */
+function cleanDeclarations(style: string): string {
+  // Parsed on an element of a document that never renders nor loads anything.
+  inertDocument ??= document.implementation.createHTMLDocument('');
+  const holder = inertDocument.createElement('div');
+  holder.setAttribute('style', style);
+  cleanStyle(holder.style);
+  return holder.style.cssText;
+}
 
 const FORBID_TAGS = [
   'form', 'input', 'button', 'select', 'option', 'textarea', 'link', 'meta', 'base',
@@ -35,21 +129,6 @@ const FORBID_ATTR = [
 ];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
-
-function cleanDeclarations(style: string): string {
-  return style
-    .split(';')
-    .filter((declaration) => !CSS_LOADS.test(declaration))
-    .join(';');
-}
-
-function cleanStyleSheet(css: string): string {
-  return css
-    .replace(/@import[^;]*;?/gi, '')
-    .replace(/(url|image-set|image|expression)\s*\([^)]*\)?/gi, 'none')
-    .replace(/behavior\s*:[^;}]*/gi, '')
-    .replace(/-moz-binding\s*:[^;}]*/gi, '');
-}
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;

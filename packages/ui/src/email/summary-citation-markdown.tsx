@@ -8,6 +8,17 @@ export interface SummaryCitationMarkdownProps {
   onCitationTap?: (ref: string) => void;
 }
 
+/** An invisible area of at least 48 by 48 px centred on its element, which takes its taps. */
+const TOUCH_TARGET = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 const SAFE_SCHEMES = /^(https?:|mailto:)/i;
 
 /** Links may only lead to http, https and mailto; anything else loses its target. */
@@ -30,7 +41,14 @@ export function SummaryCitationMarkdown({ data, onCitationTap }: SummaryCitation
           data-ref={ref}
           label={citationLabel(ref)}
           onClick={() => onCitationTap?.(ref)}
-          sx={{ height: 20, mx: 0.25, verticalAlign: 'baseline', '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem', fontWeight: 700 } }}
+          sx={{
+            height: 20,
+            mx: 0.25,
+            verticalAlign: 'baseline',
+            '& .MuiChip-label': { px: 0.75, fontSize: '0.72rem', fontWeight: 700 },
+            // Small to the eye, a full finger's target to the touch.
+            '&::before': TOUCH_TARGET,
+          }}
         />
       );
     },

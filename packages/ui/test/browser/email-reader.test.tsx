@@ -18,7 +18,81 @@ const HOSTILE = [
   { name: 'frames and objects', html: '<iframe src="http://t.example/"></iframe><object data="http://t.example/o"></object><embed src="http://t.example/e"><p>keep</p>' },
 ];
 
+// CSS that names a resource only once its escapes are undone, as the browser undoes them.
+const ESCAPED_CSS = [
+  ['an escaped letter in url(', '<p style="background:u\\72l(http://t.example/a.gif)">keep</p>'],
+  ['an escape with its space', '<p style="background:\\75 rl(http://t.example/b.gif)">keep</p>'],
+  ['a six-digit escape', '<p style="background:u\\000072l(http://t.example/c.gif)">keep</p>'],
+  ['an upper-case escaped url(', '<p style="list-style:\\55RL(http://t.example/d.gif) inside">keep</p>'],
+  ['image-set', `<p style="background-image:image-set('http://t.example/e.png' 1x)">keep</p>`],
+  ['an escaped image-set', `<p style="background-image:\\69mage-set('http://t.example/f.png' 1x)">keep</p>`],
+  ['-webkit-image-set', '<p style="background-image:-webkit-image-set(url(http://t.example/g.png) 1x)">keep</p>'],
+  ['an escaped @import', '<style>@\\69mport "http://t.example/h.css"; p { color: red }</style><p>keep</p>'],
+  ['@font-face with an escaped src', '<style>@font-face { font-family: x; src: \\75rl(http://t.example/i.woff) } p { font-family: x }</style><p>keep</p>'],
+  ['an escaped url( in a rule', '<style>p { background: \\75\\72\\6c(http://t.example/j.gif) }</style><p>keep</p>'],
+  ['a custom property', '<style>p { --a: u\\72l(http://t.example/k.gif); background: var(--a) }</style><p>keep</p>'],
+  ['a media rule', '<style>@media all { p { cursor: u\\72l(http://t.example/l.cur), auto } }</style><p>keep</p>'],
+  ['a nested rule', '<style>p { color: red; & b { background: u\\72l(http://t.example/m.gif) } }</style><p>keep <b>this</b></p>'],
+  ['a keyframe', '<style>@keyframes k { from { background: u\\72l(http://t.example/n.gif) } } p { animation: k 100s }</style><p>keep</p>'],
+  ['a comment inside the escape', '<p style="background:u/**/\\72l(http://t.example/o.gif)">keep</p>'],
+] as const;
+
+/**
+ * Renders sanitised HTML in a frame with no policy of its own (the sanitiser has to hold
+ * alone) and looks at the rendered document before the frame goes.
+ */
+async function renderedAlone(html: string, look: (doc: Document) => void): Promise<void> {
+  const frame = document.createElement('iframe');
+  frame.srcdoc = `<!doctype html><html><body>${sanitizeMailHtml(html)}</body></html>`;
+  const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  document.body.appendChild(frame);
+  try {
+    await loaded;
+    look(frame.contentDocument!);
+  } finally {
+    frame.remove();
+  }
+}
+
+/** Every place a rendered document would fetch from, as the browser computes it. */
+function namedResources(doc: Document): string[] {
+  const found: string[] = [];
+  for (const sheet of Array.from(doc.styleSheets)) {
+    for (const rule of Array.from(sheet.cssRules)) {
+      if (rule instanceof CSSImportRule || rule instanceof CSSFontFaceRule) found.push(rule.cssText);
+    }
+  }
+  for (const element of Array.from(doc.querySelectorAll('*'))) {
+    for (const pseudo of [null, '::before', '::after', '::marker']) {
+      const style = doc.defaultView!.getComputedStyle(element, pseudo);
+      for (const name of Array.from(style)) {
+        const value = style.getPropertyValue(name);
+        if (/url\(|t\.example/i.test(value)) found.push(`${name}: ${value}`);
+      }
+    }
+  }
+  return found;
+}
+
 describe('mail HTML is made inert', () => {
+  it.each(ESCAPED_CSS)('names no resource through %s', async (_name, html) => {
+    await renderedAlone(html, (doc) => {
+      expect(doc.body.textContent).toContain('keep');
+      expect(namedResources(doc)).toEqual([]);
+      expect(doc.defaultView!.performance.getEntriesByType('resource').map((entry) => entry.name)).toEqual([]);
+    });
+  });
+
+  it('keeps the styles that name nothing', async () => {
+    await renderedAlone(
+      '<style>@media all { p { color: rgb(1, 2, 3) } }</style><p style="background:u\\72l(http://t.example/p.gif); margin-left: 7px">keep</p>',
+      (doc) => {
+        const style = doc.defaultView!.getComputedStyle(doc.querySelector('p')!);
+        expect([style.color, style.marginLeft, style.backgroundImage]).toEqual(['rgb(1, 2, 3)', '7px', 'none']);
+      },
+    );
+  });
+
   it.each(HOSTILE)('$name', ({ html }) => {
     const out = sanitizeMailHtml(html);
     const doc = new DOMParser().parseFromString(`<body>${out}</body>`, 'text/html');
@@ -96,6 +170,31 @@ describe('message reader', () => {
 
     await page.getByRole('button', { name: 'Original' }).click();
     await expect.element(page.getByTestId('original-body')).toHaveTextContent('Plain text');
+  });
+
+  it('sizes the frame to the mail without laying the mail out in the page', async () => {
+    const added: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((record) => added.push(...record.addedNodes)));
+    watch.observe(document, { childList: true, subtree: true });
+    const paragraphs = Array.from({ length: 30 }, (_, i) => `<p>Line ${i} of the mail</p>`).join('');
+    try {
+      await renderScreen(emailDetailPage, {
+        props: { message: detail({ html_body: `<style>p { margin: 0 0 10px }</style>${paragraphs}`, is_hydrated: true }) },
+        rpc: { 'reader.digestCard': () => card, 'reader.markOpened': () => ({ messageKey: 'k' }) },
+      });
+      await expect.element(page.getByTitle('Message content')).toBeInTheDocument();
+      const frame = page.getByTitle('Message content').element() as HTMLIFrameElement;
+      // Thirty lines and their gaps: well past what a guess of one screen line would give.
+      await expect.poll(() => frame.getBoundingClientRect().height).toBeGreaterThan(30 * 20);
+    } finally {
+      watch.disconnect();
+    }
+    const inPage = added.filter(
+      (node) =>
+        node instanceof Element &&
+        (node.shadowRoot !== null || (node.tagName !== 'IFRAME' && /Line \d+ of the mail/.test(node.textContent ?? ''))),
+    );
+    expect(inPage).toEqual([]);
   });
 
   it('shows a failed digest through the model-error wording and retries it', async () => {
@@ -218,16 +317,18 @@ const preview = (fileName: string, mimeType: string, fields: Record<string, unkn
 });
 
 describe('attachment preview', () => {
-  it('draws an SVG only through an image element, from memory, as the image type the app decided', async () => {
+  it('draws an SVG as a bitmap, from memory, at its own size, with nothing of it run', async () => {
     await renderScreen(attachmentPreviewPage, {
       props: preview('logo.svg', 'IMAGE/SVG+XML', { is_image: true, image_base64: btoa(HOSTILE_SVG) }),
     });
     const image = page.getByRole('img', { name: 'logo.svg' });
     await expect.element(image).toBeVisible();
     const element = image.element() as HTMLImageElement;
-    await expect.poll(() => element.naturalWidth).toBe(40);
+    await expect.poll(() => element.naturalWidth).toBeGreaterThan(0);
+    expect([element.width, element.height]).toEqual([40, 20]);
     expect(element.src).toMatch(/^blob:/);
-    expect((await (await fetch(element.src)).blob()).type).toBe('image/svg+xml');
+    // A blob of the page's own that opens as a picture, never as an SVG document.
+    expect((await (await fetch(element.src)).blob()).type).toBe('image/png');
     // Never placed as markup: no drawn rectangle, no frame or object that could hold a document.
     expect(document.querySelectorAll('rect, object, embed, iframe')).toHaveLength(0);
     expect(ran()).toBeUndefined();
