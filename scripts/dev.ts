@@ -4,7 +4,7 @@
 // .eml files; and the app itself as a child process that trusts the testkit's CA (certificate
 // checks stay on). Ctrl-C stops all of them.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DOVECOT_BINARY,
@@ -33,6 +33,25 @@ const SMTP_STARTTLS_PORT = Number(process.env.SORVANDELLE_DEV_SMTP_STARTTLS_PORT
 // One new demo message every few minutes; 0 switches the arrivals off.
 const NEW_MAIL_MINUTES = Number(process.env.SORVANDELLE_DEMO_NEW_MAIL_MINUTES ?? 4);
 const sentMailDir = join(dataDir, 'sent-mail');
+
+// The demo Dovecot starts empty each time: the inbox is seeded again from the same moment, with
+// the mail that arrived since, so the messages (and the results that cite them) stay the same
+// across restarts. After a week the inbox starts afresh, so its dates keep looking recent.
+const demoInboxFile = join(dataDir, 'demo-inbox.json');
+interface DemoInboxState {
+  seededAt: string;
+  arrivals: string[];
+}
+function demoInboxState(): DemoInboxState {
+  try {
+    const state = JSON.parse(readFileSync(demoInboxFile, 'utf8')) as DemoInboxState;
+    if (Date.now() - new Date(state.seededAt).getTime() < 7 * 86_400_000) return state;
+  } catch {
+    // None yet, or unreadable: start afresh.
+  }
+  return { seededAt: new Date().toISOString(), arrivals: [] };
+}
+const saveDemoInbox = (state: DemoInboxState) => writeFileSync(demoInboxFile, JSON.stringify(state), { mode: 0o600 });
 
 const ca = sharedTestCa();
 const caFile = await ca.writeCaFile(dataDir, 'testkit-ca.pem');
@@ -63,14 +82,25 @@ if (existsSync(DOVECOT_BINARY)) {
       ca,
       ports: { imaps: DEMO_IMAPS_PORT, imap: DEMO_IMAP_PORT },
     });
-    await dovecot.seed(DEMO_USER, demoMailboxMessages());
+    const state = demoInboxState();
+    saveDemoInbox(state);
+    await dovecot.seed(DEMO_USER, [
+      ...demoMailboxMessages(new Date(state.seededAt)),
+      ...state.arrivals.map((at, n) => demoArrival(n, new Date(at))),
+    ]);
     if (NEW_MAIL_MINUTES > 0) {
       const inbox = dovecot;
-      let arrived = 0;
       arrivals = setInterval(() => {
-        inbox.append(DEMO_USER, [demoArrival(arrived++)]).catch((error: unknown) => {
-          process.stderr.write(`A new demo message could not be delivered: ${(error as Error).message}\n`);
-        });
+        const at = new Date();
+        inbox.append(DEMO_USER, [demoArrival(state.arrivals.length, at)]).then(
+          () => {
+            state.arrivals.push(at.toISOString());
+            saveDemoInbox(state);
+          },
+          (error: unknown) => {
+            process.stderr.write(`A new demo message could not be delivered: ${(error as Error).message}\n`);
+          },
+        );
       }, NEW_MAIL_MINUTES * 60_000);
       arrivals.unref();
     }

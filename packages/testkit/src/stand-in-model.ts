@@ -57,13 +57,16 @@ function sentences(body: string): string[] {
     .filter((s) => s.length > 3);
 }
 
-/** A short clause out of a snippet: its first sentence, cut at a word near 120 characters. */
+/** A short clause out of a snippet: its first sentence, cut at a word near 100 characters. */
 function clause(snippet: string): string {
   const first = sentences(snippet)[0] ?? snippet.replace(/\s+/g, ' ').trim();
-  if (first.length <= 120) return first.replace(/[.!?]+$/, '');
-  const cut = first.slice(0, 120);
-  return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), 60)).trim()}…`;
+  if (first.length <= 100) return first.replace(/[.!]+$/, '');
+  const cut = first.slice(0, 100);
+  return `${cut.slice(0, Math.max(cut.lastIndexOf(' '), 50)).trim()}…`;
 }
+
+/** Ends a sentence unless it already ends in a question mark or an ellipsis. */
+const ended = (sentence: string) => (/[?…]$/.test(sentence) ? sentence : `${sentence}.`);
 
 const cite = (ref: string) => (ref === '' ? '' : ` {{cite:${ref}}}`);
 
@@ -90,7 +93,7 @@ function citedOf(entry: Json): Cited {
 function bullet(item: Cited, headersOnly: boolean): string {
   const lead = `**${senderName(item.from)}**: ${subjectPoint(item.subject)}`;
   const detail = headersOnly || item.snippet.trim() === '' ? '' : ` — ${clause(item.snippet)}`;
-  return `- ${lead}${detail}.${cite(item.ref)}`;
+  return `- ${ended(`${lead}${detail}`)}${cite(item.ref)}`;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -178,7 +181,7 @@ function digestCard(input: Json): string {
   const from = text(input.from);
   const subject = text(input.subject);
   const found = sentences(body).slice(0, 3).map((s) => clause(s));
-  const bullets = [`${senderName(from)} writes about ${subjectPoint(subject)}.`, ...found].slice(0, 4);
+  const bullets = [`${senderName(from)} writes about “${subjectPoint(subject)}”.`, ...found].slice(0, 4);
   return JSON.stringify({ bullets, ...cardRules({ from, subject, body }) });
 }
 
@@ -197,7 +200,7 @@ function replyDraft(input: Json): string {
   const body = plainBody(text(input.body));
   const asked = sentences(body).find((s) => s.includes('?'));
   const middle = asked
-    ? `About your question ("${clause(asked)}?"): let me check and confirm.`
+    ? `About your question ("${clause(asked)}"): let me check and confirm.`
     : `I have read it and noted: ${clause(sentences(body)[0] ?? subjectPoint(text(input.subject)))}.`;
   return [`${tone === 'formal' ? 'Dear' : 'Hi'} ${name},`, '', `${lines.open} "${subjectPoint(text(input.subject))}".`, middle, lines.close, '', `${lines.sign},`].join('\n');
 }
