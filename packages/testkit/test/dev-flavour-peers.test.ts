@@ -1,10 +1,14 @@
 // What the development flavour asks of the stubs: stand-in model answers on both model routes,
-// app-server accounts that outlive a restart, and an SMTP sink that keeps .eml files.
+// app-server accounts that outlive a restart, an SMTP sink that keeps .eml files, and a demo inbox
+// with a bit of everything.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import nodemailer from 'nodemailer';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  demoArrival,
+  demoMailboxMessages,
   makeTempDir,
   removeDir,
   startAppServerStub,
@@ -109,5 +113,36 @@ describe('an SMTP sink with a folder', () => {
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
     expect(readFileSync(join(saveDir, files[0]!), 'utf8')).toBe(sink.messages[0]!.raw);
     expect(readFileSync(join(saveDir, files[1]!), 'utf8')).toBe(sink.messages[1]!.raw);
+  });
+});
+
+describe('the demo inbox', () => {
+  it('holds HTML newsletters with remote images, attachments, an invitation, a long thread and a month of mail', async () => {
+    const now = new Date('2026-03-31T12:00:00Z');
+    const parsed = await Promise.all(demoMailboxMessages(now).map((m) => simpleParser(m.raw)));
+    const names = parsed.flatMap((m) => m.attachments.map((a) => a.contentType));
+    expect(names).toEqual(expect.arrayContaining(['application/pdf', 'image/png', 'image/svg+xml', 'text/plain', 'text/calendar']));
+    expect(parsed.filter((m) => typeof m.html === 'string' && /<img src="https:/.test(m.html)).length).toBeGreaterThanOrEqual(3);
+    const threads = new Map<string, number>();
+    for (const m of parsed) {
+      const root = (Array.isArray(m.references) ? m.references[0] : m.references) ?? m.messageId!;
+      threads.set(root, (threads.get(root) ?? 0) + 1);
+    }
+    expect(Math.max(...threads.values())).toBeGreaterThanOrEqual(7);
+    const ages = parsed.map((m) => (now.getTime() - m.date!.getTime()) / 86_400_000);
+    expect(Math.min(...ages)).toBeLessThan(1);
+    expect(Math.max(...ages)).toBeGreaterThan(25);
+    expect(Math.max(...ages)).toBeLessThanOrEqual(30);
+  });
+
+  it('gives the same arrival for the same turn and moment, so a restart seeds it again as it was', async () => {
+    const at = new Date('2026-03-31T12:00:00Z');
+    const header = async (n: number) => {
+      const m = await simpleParser(demoArrival(n, at).raw);
+      return { messageId: m.messageId, subject: m.subject, date: m.date };
+    };
+    expect(await header(2)).toEqual(await header(2));
+    expect((await header(3)).messageId).not.toBe((await header(2)).messageId);
+    expect(demoArrival(0, at).flags).toEqual([]);
   });
 });
