@@ -71,12 +71,10 @@ export interface DemoInbox {
 export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-'));
   const demoPorts: number[] = [];
-  if (options.devPeers) {
-    demoPorts.push(await freePort());
-    // Two calls can hand out the same free port; the demo Dovecot needs two.
-    let second = await freePort();
-    while (second === demoPorts[0]) second = await freePort();
-    demoPorts.push(second);
+  // The demo Dovecot and the SMTP stand-in need two each; two calls can hand out the same port.
+  while (options.devPeers && demoPorts.length < 4) {
+    const port = await freePort();
+    if (!demoPorts.includes(port)) demoPorts.push(port);
   }
   const child: ChildProcess = spawn(
     process.execPath,
@@ -92,6 +90,10 @@ export async function startAppProcess(options: AppProcessOptions = {}): Promise<
         SORVANDELLE_PORT: String(options.port ?? 0),
         SORVANDELLE_DEMO_IMAPS_PORT: String(demoPorts[0] ?? ''),
         SORVANDELLE_DEMO_IMAP_PORT: String(demoPorts[1] ?? ''),
+        SORVANDELLE_DEV_SMTP_PORT: String(demoPorts[2] ?? ''),
+        SORVANDELLE_DEV_SMTP_STARTTLS_PORT: String(demoPorts[3] ?? ''),
+        // New demo mail arrives only when a scenario asks for it.
+        SORVANDELLE_DEMO_NEW_MAIL_MINUTES: '0',
         SORVANDELLE_PACKAGE_NAME:
           options.dev === false ? 'com.sorvandelle.app' : 'com.sorvandelle.app.dev',
         ...options.env,

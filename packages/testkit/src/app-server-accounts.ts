@@ -64,6 +64,14 @@ export function stubGuestSummary(emails: readonly StubGuestEmail[]): string {
   return [`Inbox Summary of ${emails.length} email${emails.length === 1 ? '' : 's'}:`, ...lines].join('\n');
 }
 
+/** What a restart of the development flavour keeps of the accounts. */
+export interface StubAccountsState {
+  accounts: StubAccount[];
+  tokens: [string, string][];
+  backups: [string, Record<string, unknown>][];
+  pendingCodes: [string, string][];
+}
+
 export class StubAccounts {
   readonly accounts = new Map<string, StubAccount>();
   /** Every code sent, oldest first. */
@@ -80,6 +88,24 @@ export class StubAccounts {
   private readonly pendingCodes = new Map<string, string>();
 
   constructor(readonly options: StubAccountOptions = {}) {}
+
+  /** The accounts, sign-in tokens, backups and unused codes, as plain JSON. */
+  state(): StubAccountsState {
+    return {
+      accounts: [...this.accounts.values()],
+      tokens: [...this.tokens],
+      backups: [...this.backups],
+      pendingCodes: [...this.pendingCodes],
+    };
+  }
+
+  /** Takes back what `state()` gave. */
+  restore(state: StubAccountsState): void {
+    for (const account of state.accounts) this.accounts.set(key(account.email), { ...account });
+    for (const [token, owner] of state.tokens) this.tokens.set(token, owner);
+    for (const [owner, record] of state.backups) this.backups.set(owner, record);
+    for (const [slot, code] of state.pendingCodes) this.pendingCodes.set(slot, code);
+  }
 
   /** Adds an account directly, verified unless told otherwise. */
   addAccount(email: string, password: string, verified = true): StubAccount {

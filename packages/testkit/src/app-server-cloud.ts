@@ -56,6 +56,12 @@ function nextDailyUtc(at: string, now: Date): Date {
   return next;
 }
 
+/** What a restart of the development flavour keeps of the cloud records. */
+export interface StubCloudState {
+  nextId: number;
+  accounts: { owner: string; mailboxes: StubMailbox[]; schedules: StubCloudSchedule[]; runs: StubCloudRun[] }[];
+}
+
 export class StubCloud {
   private readonly byAccount = new Map<string, StubCloudAccount>();
   private nextId = 1;
@@ -69,6 +75,30 @@ export class StubCloud {
   now: () => Date = () => new Date();
 
   constructor(private readonly accounts: () => StubAccounts) {}
+
+  /** Every account's records, as plain JSON. */
+  state(): StubCloudState {
+    return {
+      nextId: this.nextId,
+      accounts: [...this.byAccount].map(([owner, records]) => ({
+        owner,
+        mailboxes: [...records.mailboxes.values()],
+        schedules: [...records.schedules.values()],
+        runs: records.runs,
+      })),
+    };
+  }
+
+  /** Takes back what `state()` gave. */
+  restore(state: StubCloudState): void {
+    this.nextId = Math.max(this.nextId, state.nextId);
+    for (const entry of state.accounts) {
+      const records = this.account(entry.owner);
+      for (const m of entry.mailboxes) records.mailboxes.set(m.inbox_account_id, m);
+      for (const x of entry.schedules) records.schedules.set(x.external_schedule_id, x);
+      records.runs.push(...entry.runs);
+    }
+  }
 
   /** The cloud records of one account (by e-mail address), made on first use. */
   account(email: string): StubCloudAccount {

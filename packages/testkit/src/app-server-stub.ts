@@ -1,12 +1,16 @@
-import { StubAccounts, type StubAccountOptions } from './app-server-accounts';
-import { CLOUD_PATHS, StubCloud } from './app-server-cloud';
-import { estimateUsage, requestModel } from './chat-usage';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { StubAccounts, type StubAccountOptions, type StubAccountsState } from './app-server-accounts';
+import { CLOUD_PATHS, StubCloud, type StubCloudState } from './app-server-cloud';
+import { estimateUsage, requestMessages, requestModel } from './chat-usage';
 import {
   ScriptedHttpServer,
   type RecordedRequest,
   type StubAnswer,
+  type PathMatcher,
+  type StubHandler,
   type StubServerOptions,
 } from './scripted-http';
+import { standInDelayMs, standInModelReply } from './stand-in-model';
 
 /** One prompt of the pack as the server hands it out. */
 export interface StubPrompt {
@@ -35,6 +39,18 @@ export interface AppServerStubOptions extends StubServerOptions, StubAccountOpti
    */
   token?: string;
   promptPack?: StubPromptPack;
+  /** The gateway answers unqueued requests as the stand-in model does (the development flavour). */
+  standInModel?: boolean;
+  /**
+   * Keeps the accounts, sign-ins, backups and cloud records in this JSON file, read at start and
+   * written after every change, so a restart forgets nobody (the development flavour).
+   */
+  stateFile?: string;
+}
+
+interface StubState {
+  accounts: StubAccountsState;
+  cloud: StubCloudState;
 }
 
 export const PROMPT_VERSION_PATH = '/email/v1/prompts/version';
@@ -109,6 +125,8 @@ export class AppServerStub extends ScriptedHttpServer {
   private readonly initialPack: StubPromptPack;
   private readonly initialToken: string | undefined;
   private readonly accountOptions: StubAccountOptions;
+  private readonly standInModel: boolean;
+  private readonly stateFile: string | undefined;
   /** Accounts, codes, tokens, backups and guest sessions; `reset()` empties them. */
   accounts: StubAccounts;
   /** Cloud mailboxes, schedules and runs per account; `reset()` empties them. */
@@ -124,6 +142,13 @@ export class AppServerStub extends ScriptedHttpServer {
     };
     this.accounts = new StubAccounts(this.accountOptions);
     this.cloud = new StubCloud(() => this.accounts);
+    this.standInModel = options.standInModel === true;
+    this.stateFile = options.stateFile;
+    if (this.stateFile !== undefined && existsSync(this.stateFile)) {
+      const state = JSON.parse(readFileSync(this.stateFile, 'utf8')) as StubState;
+      this.accounts.restore(state.accounts);
+      this.cloud.restore(state.cloud);
+    }
     this.initialPack = structuredClone(options.promptPack ?? defaultPromptPack());
     this.initialToken = options.token;
     this.promptPack = structuredClone(this.initialPack);
@@ -203,39 +228,40 @@ export class AppServerStub extends ScriptedHttpServer {
       }),
     );
     this.on('POST', GATEWAY_CHAT_PATH, (request) =>
-      this.authorized(request, () =>
-        this.gatewayAnswer(request, { content: this.defaultGatewayContent }),
-      ),
+      this.authorized(request, () => this.standingGatewayAnswer(request)),
     );
     const a = () => this.accounts;
     const P = ACCOUNT_PATHS;
-    this.on('POST', P.login, (r) => a().login(r));
-    this.on('POST', P.register, (r) => a().register(r));
-    this.on('POST', P.verifyEmail, (r) => a().verifyEmail(r));
-    this.on('POST', P.resendVerification, (r) => a().resendVerification(r));
-    this.on('POST', P.requestPasswordReset, (r) => a().requestPasswordReset(r));
-    this.on('POST', P.resetPassword, (r) => a().resetPassword(r));
-    this.on('GET', P.me, (r) => a().me(r));
-    for (const method of ['GET', 'PUT', 'DELETE']) this.on(method, P.backup, (r) => a().backup(r));
-    this.on('POST', P.guestChallenge, () => a().guestChallenge());
-    this.on('POST', P.guestSession, (r) => a().guestSession(r));
-    this.on('POST', P.guestConsumeSetupAttempt, (r) => a().consumeSetupAttempt(r));
-    this.on('POST', P.guestInboxSummary, (r) => a().inboxSummary(r));
-    this.on('GET', P.accountEntitlement, (r) => this.signedIn(r, () => ({ json: this.entitlement })));
-    this.on('GET', P.accountUrl, (r) => this.signedIn(r, () => ({ json: { url: this.accountUrl } })));
+    // Every account and cloud route may change what the state file keeps.
+    const on = (method: string, path: PathMatcher, handler: StubHandler) =>
+      this.on(method, path, this.stateFile === undefined ? handler : (r) => this.keeping(handler, r));
+    on('POST', P.login, (r) => a().login(r));
+    on('POST', P.register, (r) => a().register(r));
+    on('POST', P.verifyEmail, (r) => a().verifyEmail(r));
+    on('POST', P.resendVerification, (r) => a().resendVerification(r));
+    on('POST', P.requestPasswordReset, (r) => a().requestPasswordReset(r));
+    on('POST', P.resetPassword, (r) => a().resetPassword(r));
+    on('GET', P.me, (r) => a().me(r));
+    for (const method of ['GET', 'PUT', 'DELETE']) on(method, P.backup, (r) => a().backup(r));
+    on('POST', P.guestChallenge, () => a().guestChallenge());
+    on('POST', P.guestSession, (r) => a().guestSession(r));
+    on('POST', P.guestConsumeSetupAttempt, (r) => a().consumeSetupAttempt(r));
+    on('POST', P.guestInboxSummary, (r) => a().inboxSummary(r));
+    on('GET', P.accountEntitlement, (r) => this.signedIn(r, () => ({ json: this.entitlement })));
+    on('GET', P.accountUrl, (r) => this.signedIn(r, () => ({ json: { url: this.accountUrl } })));
     const c = () => this.cloud;
     const C = CLOUD_PATHS;
     const under = (base: string) => (path: string) => path.startsWith(`${base}/`) && path.length > base.length + 1;
-    this.on('GET', C.mailboxes, (r) => c().listMailboxes(r));
-    this.on('POST', C.mailboxes, (r) => c().registerMailbox(r));
-    this.on('POST', under(C.mailboxes), (r) => c().mailbox(r));
-    this.on('PATCH', under(C.mailboxes), (r) => c().mailbox(r));
-    this.on('GET', C.schedules, (r) => c().listSchedules(r));
-    this.on('POST', C.schedules, (r) => c().createSchedule(r));
-    this.on('PATCH', under(C.schedules), (r) => c().schedule(r));
-    this.on('DELETE', under(C.schedules), (r) => c().schedule(r));
-    this.on('GET', C.runs, (r) => c().listRuns(r));
-    this.on('GET', C.runsFallback, (r) => c().listRuns(r));
+    on('GET', C.mailboxes, (r) => c().listMailboxes(r));
+    on('POST', C.mailboxes, (r) => c().registerMailbox(r));
+    on('POST', under(C.mailboxes), (r) => c().mailbox(r));
+    on('PATCH', under(C.mailboxes), (r) => c().mailbox(r));
+    on('GET', C.schedules, (r) => c().listSchedules(r));
+    on('POST', C.schedules, (r) => c().createSchedule(r));
+    on('PATCH', under(C.schedules), (r) => c().schedule(r));
+    on('DELETE', under(C.schedules), (r) => c().schedule(r));
+    on('GET', C.runs, (r) => c().listRuns(r));
+    on('GET', C.runsFallback, (r) => c().listRuns(r));
   }
 
   private signedIn(request: RecordedRequest, answer: () => StubAnswer): StubAnswer {
@@ -252,6 +278,23 @@ export class AppServerStub extends ScriptedHttpServer {
       return { status: 401, json: { detail: 'Not authenticated' } };
     }
     return answer();
+  }
+
+  private async keeping(handler: StubHandler, request: RecordedRequest): Promise<StubAnswer> {
+    const answer = await handler(request);
+    if (this.stateFile !== undefined) {
+      const state: StubState = { accounts: this.accounts.state(), cloud: this.cloud.state() };
+      const scratch = `${this.stateFile}.tmp`;
+      writeFileSync(scratch, JSON.stringify(state), { mode: 0o600 });
+      renameSync(scratch, this.stateFile);
+    }
+    return answer;
+  }
+
+  private standingGatewayAnswer(request: RecordedRequest): StubAnswer {
+    if (!this.standInModel) return this.gatewayAnswer(request, { content: this.defaultGatewayContent });
+    const content = standInModelReply(requestMessages(request.json));
+    return { ...this.gatewayAnswer(request, { content }), delayMs: standInDelayMs() };
   }
 
   private gatewayAnswer(request: RecordedRequest, reply: GatewayReply): StubAnswer {

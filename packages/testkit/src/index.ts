@@ -74,7 +74,9 @@ export {
   toolProtocol,
   type ChatFormat,
   type ChatRequest,
+  type ModelProviderStubOptions,
   type ModelReply,
   type ScriptedReply,
 } from './model-provider-stub';
-export { demoMailboxMessages, encodedWord } from './demo-mailbox';
+export { demoArrival, demoMailboxMessages, encodedWord } from './demo-mailbox';
+export { cardRules, senderName, standInDelayMs, standInModelReply, type StandInMessage } from './stand-in-model';

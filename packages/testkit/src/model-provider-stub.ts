@@ -1,4 +1,5 @@
 import { estimateUsage, requestMessages, requestModel } from './chat-usage';
+import { standInDelayMs, standInModelReply } from './stand-in-model';
 import {
   ScriptedHttpServer,
   type RecordedRequest,
@@ -68,6 +69,14 @@ export interface ChatRequest {
   messages: { role: string; content: string }[];
 }
 
+export interface ModelProviderStubOptions extends StubServerOptions {
+  /**
+   * Unqueued requests get the stand-in model's answer, after a short delay, instead of
+   * `defaultContent` (the development flavour).
+   */
+  standInModel?: boolean;
+}
+
 const OPENAI_PATH = (path: string) => path.endsWith('/chat/completions');
 const OLLAMA_PATH = (path: string) => path.endsWith('/api/chat');
 
@@ -80,14 +89,16 @@ export class ModelProviderStub extends ScriptedHttpServer {
   defaultContent = 'Stub reply.';
   private replies: ScriptedReply[] = [];
   private counter = 0;
+  private readonly standInModel: boolean;
 
-  private constructor(options: StubServerOptions) {
+  private constructor(options: ModelProviderStubOptions) {
     super(options);
+    this.standInModel = options.standInModel === true;
     this.installDefaults();
   }
 
   /** @internal */
-  static async start(options: StubServerOptions = {}): Promise<ModelProviderStub> {
+  static async start(options: ModelProviderStubOptions = {}): Promise<ModelProviderStub> {
     const stub = new ModelProviderStub(options);
     await stub.listen();
     return stub;
@@ -127,8 +138,13 @@ export class ModelProviderStub extends ScriptedHttpServer {
     this.on('POST', OLLAMA_PATH, (request) => this.answer(request, 'ollama'));
   }
 
+  private standingReply(request: RecordedRequest): ModelReply {
+    if (!this.standInModel) return { content: this.defaultContent };
+    return { content: standInModelReply(requestMessages(request.json)), delayMs: standInDelayMs() };
+  }
+
   private answer(request: RecordedRequest, format: ChatFormat): StubAnswer {
-    const next = this.replies.shift() ?? { content: this.defaultContent };
+    const next = this.replies.shift() ?? this.standingReply(request);
     const reply = typeof next === 'function' ? next(chatRequestOf(request)) : next;
     const timing = { delayMs: reply.delayMs, drop: reply.drop, hang: reply.hang };
     if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
@@ -190,7 +206,7 @@ function chatRequestOf(r: RecordedRequest): ChatRequest {
 }
 
 export function startModelProviderStub(
-  options: StubServerOptions = {},
+  options: ModelProviderStubOptions = {},
 ): Promise<ModelProviderStub> {
   return ModelProviderStub.start(options);
 }

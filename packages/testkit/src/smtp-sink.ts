@@ -1,4 +1,6 @@
 import { EventEmitter, once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
@@ -9,6 +11,10 @@ export interface StartSmtpSinkOptions {
   users: readonly MailUser[];
   /** The CA whose server certificate the sink presents; the process's shared one by default. */
   ca?: TestCa;
+  /** Fixed listener ports; free ones when left out. */
+  ports?: { tls?: number; starttls?: number };
+  /** Also keeps every accepted message as an .eml file in this folder. */
+  saveDir?: string;
 }
 
 /** One message the sink accepted. */
@@ -67,17 +73,25 @@ export class SmtpSink {
   private servers: { tls: SMTPServer; starttls: SMTPServer } | undefined;
   private ports = { tls: 0, starttls: 0 };
 
-  private constructor(readonly ca: TestCa) {}
+  private constructor(
+    readonly ca: TestCa,
+    /** Where accepted messages are kept as .eml files, when anywhere. */
+    readonly saveDir: string | undefined,
+  ) {}
 
   /** @internal */
   static async start(options: StartSmtpSinkOptions): Promise<SmtpSink> {
-    const sink = new SmtpSink(options.ca ?? sharedTestCa());
+    const sink = new SmtpSink(options.ca ?? sharedTestCa(), options.saveDir);
+    if (options.saveDir !== undefined) mkdirSync(options.saveDir, { recursive: true, mode: 0o700 });
     for (const { user, password } of options.users) sink.passwords.set(user, password);
     const tls = sink.createServer('tls');
     const starttls = sink.createServer('starttls');
     sink.servers = { tls, starttls };
     try {
-      sink.ports = { tls: await listen(tls), starttls: await listen(starttls) };
+      sink.ports = {
+        tls: await listen(tls, options.ports?.tls),
+        starttls: await listen(starttls, options.ports?.starttls),
+      };
     } catch (error) {
       await sink.stop();
       throw error;
@@ -240,15 +254,20 @@ export class SmtpSink {
         size: a.size,
       })),
     };
+    if (this.saveDir !== undefined) {
+      // Time first, so a folder listing reads oldest to newest.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${this.messages.length + 1}.eml`;
+      writeFileSync(join(this.saveDir, name), raw, { mode: 0o600 });
+    }
     this.messages.push(message);
     this.events.emit('message', message);
   }
 }
 
-async function listen(server: SMTPServer): Promise<number> {
+async function listen(server: SMTPServer, port = 0): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.server.off('error', reject);
       resolve();
     });

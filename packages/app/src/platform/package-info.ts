@@ -18,6 +18,23 @@ export interface PackageInfo {
   readonly websiteUrl: string;
   /** The build's number beside the version; empty when the build names none. */
   readonly buildNumber: string;
+  /** The development flavour's SMTP stand-in, which setup gives addresses of its domain. */
+  readonly developmentSmtpServer?: DevelopmentSmtpServer;
+}
+
+export interface DevelopmentSmtpServer {
+  readonly domain: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** "demo.example.test=127.0.0.1:7345", or undefined for anything else. */
+export function parseDevelopmentSmtpServer(text: string | undefined): DevelopmentSmtpServer | undefined {
+  const match = /^([^=\s]+)=([^:\s]+):(\d{1,5})$/.exec(text?.trim() ?? '');
+  if (!match) return undefined;
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return undefined;
+  return { domain: match[1]!.toLowerCase(), host: match[2]!, port };
 }
 
 export function isDevPackageName(name: string): boolean {
@@ -36,6 +53,7 @@ export function makePackageInfo(
     developmentServerUrl: overrides.developmentServerUrl ?? DEFAULT_DEVELOPMENT_SERVER_URL,
     websiteUrl: overrides.websiteUrl ?? DEFAULT_WEBSITE_URL,
     buildNumber: overrides.buildNumber ?? '',
+    developmentSmtpServer: overrides.developmentSmtpServer,
   };
 }
 
@@ -47,5 +65,6 @@ export function packageInfoFromEnv(env: NodeJS.ProcessEnv = process.env): Packag
     developmentServerUrl: pick(env.SORVANDELLE_DEV_SERVER_URL),
     websiteUrl: pick(env.SORVANDELLE_WEBSITE_URL),
     buildNumber: pick(env.SORVANDELLE_BUILD_NUMBER),
+    developmentSmtpServer: parseDevelopmentSmtpServer(env.SORVANDELLE_DEV_SMTP_SERVER),
   });
 }

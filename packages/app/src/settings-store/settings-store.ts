@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
-import { isDevPackageName, type PackageInfo } from '../platform/package-info';
+import { isDevPackageName, type DevelopmentSmtpServer, type PackageInfo } from '../platform/package-info';
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
@@ -126,6 +126,11 @@ export class SettingsStore {
 
   get isDevBuild(): boolean {
     return this.isDevFlavor;
+  }
+
+  /** The SMTP stand-in of a development build, when it has one; never in a release build. */
+  get developmentSmtpServer(): DevelopmentSmtpServer | undefined {
+    return this.isDevFlavor ? this.packageInfo.developmentSmtpServer : undefined;
   }
 
   /** The build flavour's server: the development server in a development build. */

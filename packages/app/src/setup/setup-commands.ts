@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { emailProviderPreset } from '../email/email-provider-presets';
 import type { ImapSessionOptions } from '../email/imap-session';
+import type { DevelopmentSmtpServer } from '../platform/package-info';
 import { ArgumentError } from '../platform/errors';
 import type { SettingsFields } from '../settings-store/fields';
 import { ImapProfile, inboxAccountId, LlmProfile, MANAGED_ENDPOINT_PATH } from '../settings-store/profiles';
@@ -42,11 +43,31 @@ function checkedEmailDraft(draft: SetupEmailDraft): SetupEmailDraft {
   return draft;
 }
 
-/** The e-mail step written into the settings: the single inbox, its profile, and SMTP. */
-export function applySetupEmailStep(s: SettingsFields, draft: SetupEmailDraft): void {
+/**
+ * The outbound server of an address: its provider's preset, else (development builds only) the
+ * SMTP stand-in when the address is of the stand-in's domain, with implicit TLS.
+ */
+function outboundServerOf(
+  draft: SetupEmailDraft,
+  address: string,
+  devSmtp: DevelopmentSmtpServer | undefined,
+): { smtpHost: string; smtpPort: number; smtpSecure: boolean } | undefined {
   const preset = emailProviderPreset(draft.providerId);
+  if (preset) return preset;
+  const domain = address.slice(address.lastIndexOf('@') + 1).trim().toLowerCase();
+  if (devSmtp === undefined || domain !== devSmtp.domain) return undefined;
+  return { smtpHost: devSmtp.host, smtpPort: devSmtp.port, smtpSecure: true };
+}
+
+/** The e-mail step written into the settings: the single inbox, its profile, and SMTP. */
+export function applySetupEmailStep(
+  s: SettingsFields,
+  draft: SetupEmailDraft,
+  devSmtp?: DevelopmentSmtpServer,
+): void {
   const login = setupInboxLogin(draft);
   const address = login.username;
+  const preset = outboundServerOf(draft, address, devSmtp);
   if (login.host === '' && address === '' && login.password === '') return;
   s.imapProvider = draft.providerId;
   s.imapHost = login.host;
@@ -118,7 +139,7 @@ export async function completeSetup(store: SettingsStore, input: SetupDraft): Pr
   const draft = parseInput(setupCompleteInput, input);
   const email = draft.email && checkedEmailDraft(draft.email);
   await store.change((s) => {
-    if (email) applySetupEmailStep(s, email);
+    if (email) applySetupEmailStep(s, email, store.developmentSmtpServer);
     if (draft.saveModel) applySetupModelStep(s, store.effectivePromptServerUrl);
     s.setupComplete = true;
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePackageInfo } from '../../src/platform/package-info';
+import { makePackageInfo, parseDevelopmentSmtpServer } from '../../src/platform/package-info';
 import type { PreferenceStore } from '../../src/platform/preference-store/index';
 import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
@@ -22,6 +22,7 @@ export class StoreFixture {
     options: {
       dev?: boolean;
       developmentServerUrl?: string;
+      developmentSmtpServer?: string;
       prefs?: PreferenceStore;
       secure?: SecureStore;
       fetch?: typeof fetch;
@@ -34,6 +35,7 @@ export class StoreFixture {
         packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app',
         productionServerUrl: PRODUCTION_URL,
         developmentServerUrl: options.developmentServerUrl ?? DEVELOPMENT_URL,
+        developmentSmtpServer: parseDevelopmentSmtpServer(options.developmentSmtpServer),
       }),
       documentsDir: join(this.dir, 'documents'),
       fetch: options.fetch,

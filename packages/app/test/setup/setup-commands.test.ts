@@ -121,6 +121,24 @@ describe('setup commit', () => {
     expect(s.smtpHost).toBe('');
   });
 
+  it.each([
+    ['a development build, the stand-in’s domain', true, 'demo@Demo.Example.test', '127.0.0.1', 7345],
+    ['a development build, another domain', true, 'me@mail.example.org', '', 2525],
+    ['a release build, the stand-in’s domain', false, 'demo@demo.example.test', '', 2525],
+  ])('sends through the SMTP stand-in only from %s', async (_case, dev, address, host, port) => {
+    const built = await fx.loaded({ dev, developmentSmtpServer: 'demo.example.test=127.0.0.1:7345' });
+    await updateSettings(built, { smtpPort: 2525 });
+    await completeSetup(built, {
+      email: email({ address, providerId: 'custom', host: '127.0.0.1:7343' }),
+      saveModel: false,
+    });
+    const s = await reread();
+    expect(s).toMatchObject({ smtpEnabled: true, smtpHost: host, smtpPort: port });
+    if (host !== '') {
+      expect(s).toMatchObject({ smtpSecure: true, smtpUsername: address.trim(), smtpPassword: ' app pw ', smtpFrom: address.trim() });
+    }
+  });
+
   it('skipping both steps only marks setup complete', async () => {
     const model = { provider: store.provider, daily: store.llmDailyTokenLimit };
     await updateSettings(store, { llmDailyTokenLimit: 5 });
