@@ -71,11 +71,6 @@ it('survives a bottomless start-up prompt check and model test, keeps serving an
       child.once('exit', () => fail(new Error(`exited early: ${output}`)));
     });
     await appServer.waitForRequests(1, (r) => r.path === '/email/v1/prompts/version');
-    const before = peakMemory(child.pid!);
-    letItFlow();
-    // The app let go of the bomb rather than unpacking it.
-    await appServer.waitForStreamsEnded(1);
-
     const store = BrowserSessionStore.openIn(dir);
     const sessionKey = new BrowserSessions(store, systemClock).create();
     store.close();
@@ -85,18 +80,30 @@ it('survives a bottomless start-up prompt check and model test, keeps serving an
         headers: { authorization: `Bearer ${sessionKey}`, origin, 'content-type': 'application/json' },
         ...(input === undefined ? {} : { body: JSON.stringify(input) }),
       });
+    const modelTest = async () =>
+      JSON.parse(
+        (
+          await rpc('model.test', {
+            provider: 'custom',
+            model: 'm',
+            baseUrl: model.url,
+            apiKey: 'k',
+            authType: 'bearer',
+            endpointPath: CHAT,
+            requestFormat: 'openai_chat',
+          })
+        ).body,
+      ) as unknown;
+    // Every code path is loaded once before the measure starts.
+    expect(await modelTest()).toEqual({ result: { data: { status: 'Success: model=m response="Stub reply."' } } });
+    const before = peakMemory(child.pid!);
+    letItFlow();
+    // The app let go of the bomb rather than unpacking it.
+    await appServer.waitForStreamsEnded(1);
+
     for (const answer of [endlessAnswer(), gzipBombAnswer(2 * 1024 ** 3)]) {
       model.once('POST', CHAT, answer);
-      const tested = await rpc('model.test', {
-        provider: 'custom',
-        model: 'm',
-        baseUrl: model.url,
-        apiKey: 'k',
-        authType: 'bearer',
-        endpointPath: CHAT,
-        requestFormat: 'openai_chat',
-      });
-      expect(JSON.parse(tested.body)).toEqual({
+      expect(await modelTest()).toEqual({
         result: { data: { status: 'Model test failed: LLM request failed: The reply was larger than 8 MiB and was not read.' } },
       });
     }
