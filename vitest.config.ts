@@ -8,6 +8,8 @@ import { testWorkers } from './scripts/test-workers';
 process.env.TZ = process.env.TZ || 'America/New_York';
 
 const BROWSER_TESTS = 'packages/ui/test/browser/**/*.test.tsx';
+// Tests that force garbage collection, so a timer nobody holds on to is seen to vanish.
+const GC_TESTS = 'packages/*/test/**/*.gc.test.ts';
 
 export default defineConfig({
   plugins: [colorSchemesPlugin()],
@@ -22,8 +24,17 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['packages/*/test/**/*.test.ts', 'packages/*/test/**/*.test.tsx'],
-          exclude: [BROWSER_TESTS, '**/node_modules/**'],
+          exclude: [BROWSER_TESTS, GC_TESTS, '**/node_modules/**'],
           pool: 'forks',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node-gc',
+          include: [GC_TESTS],
+          pool: 'forks',
+          execArgv: ['--expose-gc'],
         },
       },
       {

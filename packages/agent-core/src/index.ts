@@ -3,6 +3,18 @@ export { TaskDefinition, type TaskDefinitionFields } from './agent/task-definiti
 export type { FetchFn, LlmCallOptions, LlmClient, LlmMessage, LlmResponse, LlmRole } from './llm/types';
 export { messageJson } from './llm/types';
 export {
+  CUT_OFF_TEXT,
+  MIB,
+  OutsideCallFailure,
+  callOutside,
+  isOutsideCallFailure,
+  type OutsideCallFailureKind,
+  type OutsideCallLimits,
+  type OutsideReply,
+} from './http/outside-call';
+export {
+  LLM_DEFAULT_TIMEOUT_MS,
+  LLM_MAX_REPLY_BYTES,
   LLM_STOPPED_TEXT,
   LLM_TIMEOUT_TEXT,
   isJsonObject,

@@ -28,6 +28,9 @@ export {
 } from './smtp-sink';
 export {
   ScriptedHttpServer,
+  endlessAnswer,
+  gzipBombAnswer,
+  trickleAnswer,
   type PathMatcher,
   type RecordedRequest,
   type RouteAnswer,

@@ -8,6 +8,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import type { TestCa } from './test-ca';
 
 /** One request as the stub received it. */
@@ -36,6 +37,62 @@ export interface StubAnswer {
   drop?: boolean;
   /** Never answer (the connection stays open until the stub stops). */
   hang?: boolean;
+  /**
+   * A body sent piece by piece as the iterable gives it, with backpressure; it ends when the
+   * iterable ends, the client goes away or the stub stops (`signal` then fires).
+   */
+  stream?: (signal: AbortSignal) => AsyncIterable<Uint8Array | string>;
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+
+/** Headers at once, then one byte every `everyMs` for ever: a peer that is slow, not silent. */
+export function trickleAnswer(everyMs: number, headers: Record<string, string> = {}): StubAnswer {
+  return {
+    headers: { 'content-type': 'application/json', ...headers },
+    async *stream(signal) {
+      while (!signal.aborted) {
+        yield ' ';
+        await sleep(everyMs, signal);
+      }
+    },
+  };
+}
+
+/** A body without end: the same 64 KiB piece again and again. */
+export function endlessAnswer(headers: Record<string, string> = {}): StubAnswer {
+  const piece = Buffer.alloc(64 * 1024, 'a');
+  return {
+    headers: { 'content-type': 'application/json', ...headers },
+    async *stream(signal) {
+      while (!signal.aborted) yield piece;
+    },
+  };
+}
+
+/**
+ * A small gzip body that unpacks to `decodedBytes` (or without end when not given): one
+ * compressed piece of 16 MiB of spaces, sent as consecutive gzip members.
+ */
+export function gzipBombAnswer(decodedBytes?: number): StubAnswer {
+  const pieceBytes = 16 * 1024 * 1024;
+  const member = gzipSync(Buffer.alloc(pieceBytes, ' '), { level: 9 });
+  const members = decodedBytes === undefined ? Infinity : Math.ceil(decodedBytes / pieceBytes);
+  return {
+    headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+    async *stream(signal) {
+      for (let i = 0; i < members && !signal.aborted; i++) yield member;
+    },
+  };
 }
 
 export type StubHandler = (request: RecordedRequest) => StubAnswer | Promise<StubAnswer>;
@@ -68,6 +125,8 @@ function toMatcher(path: PathMatcher): (path: string) => boolean {
  */
 export class ScriptedHttpServer {
   readonly requests: RecordedRequest[] = [];
+  /** How many streamed answers have ended so far. */
+  streamsEnded = 0;
   private routes: Route[] = [];
   private readonly events = new EventEmitter();
   private readonly stopping = new AbortController();
@@ -237,15 +296,7 @@ export class ScriptedHttpServer {
     if (answer.delayMs !== undefined && answer.delayMs > 0) {
       const signal = this.stopping.signal;
       // The listener goes once the delay ends, so many delayed replies leave none behind.
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          signal.removeEventListener('abort', done);
-          resolve();
-        };
-        const timer = setTimeout(done, answer.delayMs);
-        signal.addEventListener('abort', done);
-      });
+      await sleep(answer.delayMs, signal);
       if (signal.aborted) return void req.socket.destroy();
     }
     if (answer.drop) return void req.socket.destroy();
@@ -253,6 +304,7 @@ export class ScriptedHttpServer {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(answer.headers ?? {}))
       headers[name.toLowerCase()] = value;
+    if (answer.stream) return this.sendStream(res, answer.status ?? 200, headers, answer.stream);
     let payload = '';
     if (answer.json !== undefined) {
       payload = JSON.stringify(answer.json);
@@ -263,5 +315,41 @@ export class ScriptedHttpServer {
     }
     res.writeHead(answer.status ?? 200, headers);
     res.end(payload);
+  }
+
+  private async sendStream(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    stream: NonNullable<StubAnswer['stream']>,
+  ): Promise<void> {
+    const gone = new AbortController();
+    const onStop = () => gone.abort();
+    this.stopping.signal.addEventListener('abort', onStop);
+    res.on('close', onStop);
+    try {
+      res.writeHead(status, headers);
+      res.flushHeaders();
+      for await (const piece of stream(gone.signal)) {
+        if (gone.signal.aborted) break;
+        if (!res.write(piece)) await once(res, 'drain', { signal: gone.signal }).catch(() => undefined);
+      }
+      if (!gone.signal.aborted) res.end();
+    } finally {
+      this.stopping.signal.removeEventListener('abort', onStop);
+      res.off('close', onStop);
+      this.streamsEnded += 1;
+      this.events.emit('stream-ended');
+    }
+  }
+
+  /** Resolves once `count` streamed answers have ended (the client went away, say). */
+  async waitForStreamsEnded(count: number, timeoutMs = 30_000): Promise<void> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    while (this.streamsEnded < count) {
+      await once(this.events, 'stream-ended', { signal }).catch(() => {
+        throw new Error(`Stub: ${this.streamsEnded} of ${count} streamed answers ended after ${timeoutMs} ms`);
+      });
+    }
   }
 }

@@ -16,6 +16,8 @@ export interface CustomLlmClientOptions {
   /** Sent in the Ollama format only. */
   temperature?: number;
   fetch?: FetchFn;
+  /** Each whole call unless the call names its own; the core's default when absent. */
+  timeoutMs?: number;
 }
 
 /** A configurable endpoint speaking the OpenAI or the Ollama chat format. */
@@ -28,6 +30,7 @@ export class CustomLlmClient implements LlmClient {
   readonly apiKey: string;
   readonly temperature: number;
   private readonly fetchFn: FetchFn;
+  private readonly timeoutMs: number | undefined;
 
   constructor(options: CustomLlmClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -38,6 +41,7 @@ export class CustomLlmClient implements LlmClient {
     this.apiKey = options.apiKey;
     this.temperature = options.temperature ?? 0.7;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs;
   }
 
   private get isOllama(): boolean {
@@ -82,7 +86,10 @@ export class CustomLlmClient implements LlmClient {
   }
 
   async complete(messages: readonly LlmMessage[], options: LlmCallOptions = {}): Promise<LlmResponse> {
-    const reply = await postLlmJson(this.fetchFn, this.buildUrl(), this.buildHeaders(), this.buildPayload(messages), options);
+    const reply = await postLlmJson(this.fetchFn, this.buildUrl(), this.buildHeaders(), this.buildPayload(messages), {
+      ...options,
+      timeoutMs: options.timeoutMs ?? this.timeoutMs,
+    });
     return this.parseResponse(reply);
   }
 }

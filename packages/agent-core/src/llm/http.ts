@@ -1,25 +1,19 @@
 import { StateError } from '../errors';
+import { callOutside, isOutsideCallFailure, MIB, type OutsideReply } from '../http/outside-call';
 import type { FetchFn, LlmCallOptions } from './types';
 
 export const LLM_TIMEOUT_TEXT = 'LLM request timed out: the model provider did not answer in time.';
 export const LLM_STOPPED_TEXT = 'LLM request stopped.';
 
-function isTimeout(reason: unknown): boolean {
-  return typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'TimeoutError';
-}
-
-function isAbort(reason: unknown): boolean {
-  return (
-    typeof reason === 'object' &&
-    reason !== null &&
-    ((reason as { name?: unknown }).name === 'AbortError' || isTimeout(reason))
-  );
-}
+/** Model replies are chat answers: far below this, however long the digest. */
+export const LLM_MAX_REPLY_BYTES = 8 * MIB;
+/** The whole call when neither the client nor the call names a time-out. */
+export const LLM_DEFAULT_TIMEOUT_MS = 120_000;
 
 /**
  * Posts a JSON body and gives the decoded JSON object of a 2xx reply. Any other status fails with
- * "LLM request failed: <status> <body>"; an aborted call (stop or time-out) fails with its own text
- * rather than the runtime's abort error.
+ * "LLM request failed: <status> <body>"; a stop, a time-out, a redirect, a reply too large or cut
+ * off fails with its own text rather than the runtime's error.
  */
 export async function postLlmJson(
   fetchFn: FetchFn,
@@ -28,21 +22,25 @@ export async function postLlmJson(
   body: unknown,
   options: LlmCallOptions = {},
 ): Promise<Record<string, unknown>> {
-  const { signal } = options;
-  let status: number;
-  let text: string;
+  let reply: OutsideReply;
   try {
-    signal?.throwIfAborted();
-    const response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
-    status = response.status;
-    text = await response.text();
+    reply = await callOutside(
+      fetchFn,
+      url,
+      { method: 'POST', headers, body: JSON.stringify(body) },
+      {
+        timeoutMs: options.timeoutMs ?? LLM_DEFAULT_TIMEOUT_MS,
+        maxReplyBytes: LLM_MAX_REPLY_BYTES,
+        signal: options.signal,
+      },
+    );
   } catch (error) {
-    const reason = signal?.aborted ? signal.reason : error;
-    if (signal?.aborted || isAbort(error)) {
-      throw new StateError(isTimeout(reason) ? LLM_TIMEOUT_TEXT : LLM_STOPPED_TEXT);
-    }
+    if (isOutsideCallFailure(error, 'timeout')) throw new StateError(LLM_TIMEOUT_TEXT);
+    if (isOutsideCallFailure(error, 'stopped')) throw new StateError(LLM_STOPPED_TEXT);
+    if (isOutsideCallFailure(error)) throw new StateError(`LLM request failed: ${error.message}`);
     throw error;
   }
+  const { status, body: text } = reply;
   if (status < 200 || status > 299) throw new StateError(`LLM request failed: ${status} ${text}`);
   const decoded: unknown = JSON.parse(text);
   if (!isJsonObject(decoded)) throw new TypeError('LLM response is not a JSON object.');

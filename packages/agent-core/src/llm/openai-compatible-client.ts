@@ -6,6 +6,8 @@ export interface OpenAiCompatibleClientOptions {
   apiKey: string;
   model: string;
   fetch?: FetchFn;
+  /** Each whole call unless the call names its own; the core's default when absent. */
+  timeoutMs?: number;
 }
 
 /** Any OpenAI-compatible chat-completions service. */
@@ -14,12 +16,14 @@ export class OpenAiCompatibleClient implements LlmClient {
   readonly apiKey: string;
   readonly model: string;
   private readonly fetchFn: FetchFn;
+  private readonly timeoutMs: number | undefined;
 
   constructor(options: OpenAiCompatibleClientOptions) {
     this.baseUrl = options.baseUrl;
     this.apiKey = options.apiKey;
     this.model = options.model;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs;
   }
 
   async complete(messages: readonly LlmMessage[], options: LlmCallOptions = {}): Promise<LlmResponse> {
@@ -29,7 +33,7 @@ export class OpenAiCompatibleClient implements LlmClient {
       `${this.baseUrl}/chat/completions`,
       { 'Content-Type': 'application/json', Authorization: `Bearer ${this.apiKey}` },
       { model: this.model, messages: messages.map(messageJson), stream: false },
-      options,
+      { ...options, timeoutMs: options.timeoutMs ?? this.timeoutMs },
     );
     return { content: openAiChatContent(reply), model: replyModel(reply, this.model), usage: replyUsage(reply) };
   }

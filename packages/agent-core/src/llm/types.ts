@@ -16,6 +16,8 @@ export interface LlmResponse {
 export interface LlmCallOptions {
   /** Fires on a stop or a time-out; the call then fails at once with a clear text. */
   signal?: AbortSignal;
+  /** The whole call, reply included; the client's own time-out when absent. */
+  timeoutMs?: number;
 }
 
 export interface LlmClient {

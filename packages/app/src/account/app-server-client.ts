@@ -2,10 +2,13 @@
 // backup, cloud) forms its URLs, sends its JSON and reads refusals through this module, so the
 // rules of the server's interface live in one place.
 
+import { callOutside, isOutsideCallFailure, MIB } from '@sorvandelle/agent-core';
 import { decodeJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
 
 /** How long any call waits for the whole answer unless its caller says otherwise. */
 export const APP_SERVER_TIMEOUT_MS = 30_000;
+/** The server's JSON answers are small; a backup record names its own, larger limit. */
+export const APP_SERVER_MAX_REPLY_BYTES = 2 * MIB;
 
 /** The server's operations, by the path each one uses. */
 export const AppServerPaths = {
@@ -41,6 +44,8 @@ export interface AppServerRequest {
   bearer?: string;
   query?: Record<string, string>;
   timeoutMs?: number;
+  /** Decoded bytes of the answer's body; `APP_SERVER_MAX_REPLY_BYTES` when absent. */
+  maxReplyBytes?: number;
 }
 
 /** No whole answer within the call's time-out. */
@@ -143,8 +148,9 @@ export class AppServerClient {
 
   /**
    * Sends one request and reads its whole answer, whatever the status. Fails with
-   * `AppServerTimeout` when the answer is not complete in time, and with the transport's own
-   * failure otherwise (`isConnectionError` tells the socket-level ones).
+   * `AppServerTimeout` when the answer is not complete in time; with an `OutsideCallFailure`
+   * when it redirects, is too large or is cut off; and with the transport's own failure
+   * otherwise (`isConnectionError` tells the socket-level ones).
    */
   async send(request: AppServerRequest): Promise<AppServerResponse> {
     const url = this.buildUri(request.path, request.query);
@@ -152,27 +158,21 @@ export class AppServerClient {
     const headers: Record<string, string> = {};
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
     if (request.bearer !== undefined) headers.Authorization = `Bearer ${request.bearer}`;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
     try {
-      const response = await this.fetchFn(url, {
-        method: request.method,
-        headers,
-        ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
-        signal: controller.signal,
-        redirect: 'manual',
-      });
-      const body = await response.text();
-      return new AppServerResponse(response.status, body);
+      const reply = await callOutside(
+        this.fetchFn,
+        url,
+        {
+          method: request.method,
+          headers,
+          ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+        },
+        { timeoutMs, maxReplyBytes: request.maxReplyBytes ?? APP_SERVER_MAX_REPLY_BYTES },
+      );
+      return new AppServerResponse(reply.status, reply.body);
     } catch (error) {
-      if (timedOut) throw new AppServerTimeout(timeoutMs);
+      if (isOutsideCallFailure(error, 'timeout')) throw new AppServerTimeout(timeoutMs);
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

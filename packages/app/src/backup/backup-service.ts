@@ -1,7 +1,11 @@
 // The app server's one encrypted backup record of the signed-in account: read, replace, delete.
 
 import type { JsonObject } from '../settings-store/json-values';
+import { MIB } from '@sorvandelle/agent-core';
 import { AppServerClient, AppServerPaths, type AppServerMethod } from '../account/app-server-client';
+
+/** A record holds every setting and category, encrypted and Base64-encoded: room for large ones. */
+export const BACKUP_MAX_REPLY_BYTES = 64 * MIB;
 
 /** What the backup calls read of the settings, at the moment of each call. */
 export interface BackupServerSettings {
@@ -38,6 +42,7 @@ function send(settings: BackupServerSettings, method: AppServerMethod, body?: un
     path: AppServerPaths.backup,
     ...(body === undefined ? {} : { body }),
     ...bearerOf(settings),
+    ...(method === 'GET' ? { maxReplyBytes: BACKUP_MAX_REPLY_BYTES } : {}),
   });
 }
 

@@ -1,14 +1,14 @@
-import type { LlmClient, LlmMessage } from '@sorvandelle/agent-core';
+import type { LlmCallOptions, LlmClient, LlmMessage } from '@sorvandelle/agent-core';
 import { StateError } from '../platform/errors';
 import { sanitizeSummaryCitationOutput } from './summary-citations';
 import { textOf, type ClassifiedMessage, type DigestSection, type FetchedMessage, type LlmBudget } from './summary-types';
 
-/** What every model call of a digest needs: the client, the budget and a fresh abort signal. */
+/** What every model call of a digest needs: the client, the budget and the call's limits. */
 export interface DigestModelContext {
   client: LlmClient;
   budget: LlmBudget;
-  /** Gives the abort signal of one call (stop of the run, per-call time-out). */
-  callSignal?: () => AbortSignal | undefined;
+  /** The stop of the run and the per-call time-out, given to every call. */
+  callOptions?: LlmCallOptions;
 }
 
 const CITATION_RULES = [
@@ -126,7 +126,7 @@ export function sectionInstruction(section: DigestSection, summaryStyle: string)
 async function callModel(ctx: DigestModelContext, messages: LlmMessage[]): Promise<string> {
   const decision = await ctx.budget.checkBudgetForMessages(messages);
   if (!decision.allowed) throw new StateError(decision.reason);
-  const response = await ctx.client.complete(messages, { signal: ctx.callSignal?.() });
+  const response = await ctx.client.complete(messages, ctx.callOptions);
   await ctx.budget.recordUsageFromResponse(messages, response);
   return textOf(response.content).trim();
 }

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { errorText, StateError } from '../platform/errors';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal } from '../llm/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../llm/llm-call-signal';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import {
@@ -549,11 +549,13 @@ interface SummaryDraft {
 }
 
 function modelContext(scope: RunScope, client: LlmClient): DigestModelContext {
-  const timeoutMs = scope.services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS;
   return {
     client,
     budget: scope.services.budget,
-    callSignal: () => llmCallSignal(scope.options.signal, timeoutMs),
+    callOptions: {
+      signal: scope.options.signal,
+      timeoutMs: scope.services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS,
+    },
   };
 }
 

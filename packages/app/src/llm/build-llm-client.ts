@@ -2,11 +2,12 @@ import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient }
 import { StateError } from '../platform/errors';
 import { SettingsStore } from '../settings-store/settings-store';
 import { ManagedLlmClient } from './managed-llm-client';
-import { fetchWithDefaultTimeout, llmCallTimeoutMs, type LlmCallTimeoutSettings } from './llm-call-signal';
+import { llmCallTimeoutMs, type LlmCallTimeoutSettings } from './llm-call-signal';
+import { DEFAULT_LLM_MODEL } from '../settings-store/profiles';
 
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 export const CUSTOM_DEFAULT_BASE_URL = 'https://api.openai.com';
-export const DEFAULT_LLM_MODEL = 'gpt-4.1-mini';
+export { DEFAULT_LLM_MODEL };
 const DEFAULT_ENDPOINT_PATH = '/v1/chat/completions';
 const DEFAULT_REQUEST_FORMAT = 'openai_chat';
 
@@ -33,13 +34,13 @@ export interface BuildLlmClientOptions {
 }
 
 /**
- * The model client for the current settings. Requests made without a signal of their own are
- * still cut off after the configured per-call time-out.
+ * The model client for the current settings. Every call is cut off after the configured per-call
+ * time-out unless the call names its own.
  */
 export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
   const settings = options.settings ?? SettingsStore.instance;
-  const base = options.httpClient ?? options.fetch ?? ((input, init) => fetch(input, init));
-  const fetchFn = fetchWithDefaultTimeout(base, llmCallTimeoutMs(settings));
+  const fetchFn = options.httpClient ?? options.fetch ?? ((input, init) => fetch(input, init));
+  const timeoutMs = llmCallTimeoutMs(settings);
 
   const provider = settings.provider.trim().toLowerCase();
   const model = settings.model.trim();
@@ -49,7 +50,7 @@ export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
   if (provider === 'managed') {
     const token = settings.authToken.trim();
     if (token === '') throw new StateError('App auth token is required for managed LLM.');
-    return new ManagedLlmClient({ baseUrl: settings.effectivePromptServerUrl.trim(), token, model, fetch: fetchFn });
+    return new ManagedLlmClient({ baseUrl: settings.effectivePromptServerUrl.trim(), token, model, fetch: fetchFn, timeoutMs });
   }
   if (provider === 'openai') {
     if (apiKey === '') throw new StateError('OpenAI API key is required.');
@@ -58,6 +59,7 @@ export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
       apiKey,
       model: model || DEFAULT_LLM_MODEL,
       fetch: fetchFn,
+      timeoutMs,
     });
   }
   const isCustom = provider === 'custom';
@@ -73,5 +75,6 @@ export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
     authType,
     apiKey,
     fetch: fetchFn,
+    timeoutMs,
   });
 }

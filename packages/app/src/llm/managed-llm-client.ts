@@ -19,6 +19,8 @@ export interface ManagedLlmClientOptions {
   /** May be empty: the gateway then picks its own model. */
   model: string;
   fetch?: FetchFn;
+  /** Each whole call unless the call names its own; the core's default when absent. */
+  timeoutMs?: number;
 }
 
 /** The app server's AI gateway, authorised by the account token. */
@@ -27,12 +29,14 @@ export class ManagedLlmClient implements LlmClient {
   readonly token: string;
   readonly model: string;
   private readonly fetchFn: FetchFn;
+  private readonly timeoutMs: number | undefined;
 
   constructor(options: ManagedLlmClientOptions) {
     this.baseUrl = options.baseUrl;
     this.token = options.token;
     this.model = options.model;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs;
   }
 
   async complete(messages: readonly LlmMessage[], options: LlmCallOptions = {}): Promise<LlmResponse> {
@@ -45,7 +49,7 @@ export class ManagedLlmClient implements LlmClient {
       `${base}/v1/llm/chat`,
       { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
       body,
-      options,
+      { ...options, timeoutMs: options.timeoutMs ?? this.timeoutMs },
     );
     return { content: jsonText(reply.content), model: replyModel(reply, this.model), usage: replyUsage(reply) };
   }

@@ -70,12 +70,11 @@ export async function testModelSettings(
     signedIn: store.authToken.trim() !== '',
   });
   if (missing !== null) return { status: missing };
-  const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const reply = await clientFor(store, input, apiKey).complete([{ role: 'user', content: MODEL_TEST_PROMPT }], { signal });
+    const reply = await clientFor(store, input, apiKey).complete([{ role: 'user', content: MODEL_TEST_PROMPT }], { timeoutMs });
     return { status: modelTestSuccessText(reply.model, reply.content) };
   } catch (error) {
-    if (signal.aborted || (error instanceof Error && error.message === LLM_TIMEOUT_TEXT)) {
+    if (error instanceof Error && error.message === LLM_TIMEOUT_TEXT) {
       return { status: MODEL_TEST_TIMEOUT_TEXT };
     }
     return { status: `Model test failed: ${withoutSecrets(formatLlmError(error), [apiKey, store.authToken.trim()])}` };

@@ -6,6 +6,8 @@ import { intForm, isJsonObject, textForm, type JsonObject } from './json-values'
 
 export const OPENAI_API_URL = 'https://api.openai.com';
 export const MANAGED_ENDPOINT_PATH = '/v1/llm/chat';
+/** The model of a profile, and of a client built from settings, when none is named. */
+export const DEFAULT_LLM_MODEL = 'gpt-5-nano';
 
 export interface ImapProfileValues {
   host: string;
@@ -108,7 +110,7 @@ export class LlmProfile implements Readonly<LlmProfileValues> {
 
   constructor(values: Partial<LlmProfileValues> = {}) {
     this.provider = values.provider ?? 'openai';
-    this.model = values.model ?? 'gpt-5-nano';
+    this.model = values.model ?? DEFAULT_LLM_MODEL;
     this.baseUrl = values.baseUrl ?? '';
     this.apiKey = values.apiKey ?? '';
     this.authType = values.authType ?? 'bearer';
@@ -184,7 +186,7 @@ export function defaultLlmProfile(provider: string, managedBaseUrl: string): Llm
       return new LlmProfile({
         ...common,
         provider: 'openai',
-        model: 'gpt-5-nano',
+        model: DEFAULT_LLM_MODEL,
         baseUrl: `${OPENAI_API_URL}/v1`,
         endpointPath: '/chat/completions',
       });
@@ -192,7 +194,7 @@ export function defaultLlmProfile(provider: string, managedBaseUrl: string): Llm
       return new LlmProfile({
         ...common,
         provider: 'custom',
-        model: 'gpt-5-nano',
+        model: DEFAULT_LLM_MODEL,
         baseUrl: OPENAI_API_URL,
         endpointPath: '/v1/chat/completions',
       });

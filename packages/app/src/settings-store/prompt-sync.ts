@@ -2,7 +2,8 @@
 
 import { errorText, FormatException } from '../platform/errors';
 import { decodeJsonObject, intForm, isJsonObject, textForm, type JsonObject } from './json-values';
-import { isConnectionError } from '../account/app-server-client';
+import { callOutside, type OutsideReply } from '@sorvandelle/agent-core';
+import { APP_SERVER_MAX_REPLY_BYTES, APP_SERVER_TIMEOUT_MS, isConnectionError } from '../account/app-server-client';
 import { PromptCacheEntry } from './prompt-cache';
 import { buildPromptUri } from './server-base';
 import type { SettingsStore } from './settings-store';
@@ -23,10 +24,9 @@ export const PROMPT_NAMES = [
 
 const UNAUTHORIZED = 'Unauthorized. Check prompt server token.';
 
-async function jsonObjectBody(response: Response): Promise<JsonObject> {
-  const text = await response.text();
+function jsonObjectBody(response: OutsideReply): JsonObject {
   try {
-    return decodeJsonObject(text);
+    return decodeJsonObject(response.body);
   } catch (error) {
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }
@@ -42,16 +42,15 @@ export async function syncPrompts(
     const token = store.promptServerToken.trim();
     if (base === '') return { success: false, message: 'Missing prompt server URL.' };
     const headers: Record<string, string> = token === '' ? {} : { Authorization: `Bearer ${token}` };
+    const get = (url: URL) =>
+      callOutside(store.fetch, url, { headers }, { timeoutMs: APP_SERVER_TIMEOUT_MS, maxReplyBytes: APP_SERVER_MAX_REPLY_BYTES });
 
-    const versionResponse = await store.fetch(
-      buildPromptUri(base, '/email/v1/prompts/version', { pack_name: PROMPT_PACK_NAME }),
-      { headers },
-    );
+    const versionResponse = await get(buildPromptUri(base, '/email/v1/prompts/version', { pack_name: PROMPT_PACK_NAME }));
     if (versionResponse.status === 401) return { success: false, message: UNAUTHORIZED };
     if (versionResponse.status !== 200) {
       return { success: false, message: `Version check failed (${versionResponse.status}).` };
     }
-    const versionBody = await jsonObjectBody(versionResponse);
+    const versionBody = jsonObjectBody(versionResponse);
     const serverVersion = intForm(versionBody.version) ?? 0;
     const updatedAt = textForm(versionBody.updated_at) ?? '';
 
@@ -59,18 +58,14 @@ export async function syncPrompts(
       return { success: false, message: `Prompt pack is up to date (v${store.promptPackVersion}).` };
     }
 
-    const bulkResponse = await store.fetch(
-      buildPromptUri(base, '/email/v1/prompts/bulk', {
-        names: PROMPT_NAMES.join(','),
-        pack_name: PROMPT_PACK_NAME,
-      }),
-      { headers },
+    const bulkResponse = await get(
+      buildPromptUri(base, '/email/v1/prompts/bulk', { names: PROMPT_NAMES.join(','), pack_name: PROMPT_PACK_NAME }),
     );
     if (bulkResponse.status === 401) return { success: false, message: UNAUTHORIZED };
     if (bulkResponse.status !== 200) {
       return { success: false, message: `Prompt fetch failed (${bulkResponse.status}).` };
     }
-    const bulkBody = await jsonObjectBody(bulkResponse);
+    const bulkBody = jsonObjectBody(bulkResponse);
     const prompts = Array.isArray(bulkBody.prompts) ? bulkBody.prompts : [];
     const received: PromptCacheEntry[] = [];
     for (const element of prompts) {

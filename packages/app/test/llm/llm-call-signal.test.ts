@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS, llmCallSignal, llmCallTimeoutMs } from '../../src/llm/llm-call-signal';
+import { llmCallTimeoutMs } from '../../src/llm/llm-call-signal';
 
-const fired = (signal: AbortSignal) =>
-  new Promise<unknown>((resolve) => signal.addEventListener('abort', () => resolve(signal.reason), { once: true }));
-
-describe('llmCallSignal', () => {
-  it('fires on the stop', async () => {
-    const stop = new AbortController();
-    const signal = llmCallSignal(stop.signal, DEFAULT_LLM_CALL_TIMEOUT_MS);
-    expect(signal.aborted).toBe(false);
-    stop.abort();
-    expect(signal.aborted).toBe(true);
-  });
-
-  it('fires after the time-out with a time-out reason', async () => {
-    const reason = await fired(llmCallSignal(new AbortController().signal, 20));
-    expect((reason as Error).name).toBe('TimeoutError');
-  });
-
+describe('llmCallTimeoutMs', () => {
   it.each([
     [undefined, 120_000],
     [{}, 120_000],

@@ -14,7 +14,6 @@ import { SettingsStore } from '../../src/settings-store/settings-store';
 import {
   buildLlmClient,
   CUSTOM_DEFAULT_BASE_URL,
-  DEFAULT_LLM_MODEL,
   OPENAI_DEFAULT_BASE_URL,
   type LlmClientSettings,
 } from '../../src/llm/build-llm-client';
@@ -99,7 +98,7 @@ describe('buildLlmClient', () => {
       { provider: 'openai', apiKey: ' sk ', model: ' ', baseUrl: '' },
       (client) => {
         expect(client).toBeInstanceOf(OpenAiCompatibleClient);
-        expect(client).toMatchObject({ baseUrl: OPENAI_DEFAULT_BASE_URL, apiKey: 'sk', model: DEFAULT_LLM_MODEL });
+        expect(client).toMatchObject({ baseUrl: OPENAI_DEFAULT_BASE_URL, apiKey: 'sk', model: 'gpt-5-nano' });
       },
     ],
     [
@@ -112,7 +111,7 @@ describe('buildLlmClient', () => {
           endpointPath: '/v1/chat/completions',
           requestFormat: 'openai_chat',
           authType: 'bearer',
-          model: DEFAULT_LLM_MODEL,
+          model: 'gpt-5-nano',
         });
       },
     ],

@@ -1,0 +1,145 @@
+// Every HTTP call that leaves the process goes through `callOutside`: one timer of our own that
+// covers the whole call (reply body included), the caller's stop linked in by a plain listener,
+// redirects never followed, and the reply read through a reader that counts decoded bytes.
+//
+// Not `AbortSignal.any([stop, AbortSignal.timeout(ms)])`: on Node 20 the time-out signal inside
+// `any` can be collected before it fires, and the call then has no limit at all.
+
+export const MIB = 1024 * 1024;
+
+export type OutsideCallFailureKind = 'timeout' | 'stopped' | 'too-large' | 'cut-off' | 'redirect';
+
+/** A call that ended without a whole reply; `message` is the text the user sees. */
+export class OutsideCallFailure extends Error {
+  constructor(
+    readonly kind: OutsideCallFailureKind,
+    message: string,
+    /** Where a refused redirect pointed. */
+    readonly location?: string,
+  ) {
+    super(message);
+    this.name = kind === 'timeout' ? 'TimeoutError' : kind === 'stopped' ? 'AbortError' : 'OutsideCallFailure';
+  }
+}
+
+export function isOutsideCallFailure(error: unknown, kind?: OutsideCallFailureKind): error is OutsideCallFailure {
+  return error instanceof OutsideCallFailure && (kind === undefined || error.kind === kind);
+}
+
+export interface OutsideCallLimits {
+  /** The whole call, from sending to the last byte of the reply. */
+  timeoutMs: number;
+  /** Decoded bytes of the reply body (after any content decoding). */
+  maxReplyBytes: number;
+  /** The caller's stop. */
+  signal?: AbortSignal | null;
+}
+
+/** A whole reply. */
+export interface OutsideReply {
+  status: number;
+  headers: Headers;
+  body: string;
+}
+
+type Fetch = typeof fetch;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
+}
+
+export function timeoutText(timeoutMs: number): string {
+  return `No whole reply within ${timeoutMs / 1000} s.`;
+}
+
+export function tooLargeText(maxReplyBytes: number): string {
+  return `The reply was larger than ${sizeText(maxReplyBytes)} and was not read.`;
+}
+
+export const CUT_OFF_TEXT = 'The reply was cut off: the connection closed before the whole reply arrived.';
+export const STOPPED_TEXT = 'The call was stopped.';
+
+export function redirectText(location: string): string {
+  return `The server redirected to ${location}; set that address if it is the right one.`;
+}
+
+/**
+ * Sends one request and reads its whole reply as text, whatever the status. A redirect fails
+ * with where it pointed; the limits fail as `OutsideCallFailure`s; a connection that fails before
+ * the reply starts fails with the transport's own error.
+ */
+export async function callOutside(
+  fetchFn: Fetch,
+  url: string | URL,
+  init: Omit<RequestInit, 'signal' | 'redirect'>,
+  limits: OutsideCallLimits,
+): Promise<OutsideReply> {
+  const { timeoutMs, maxReplyBytes, signal: stop } = limits;
+  // A caller's signal may itself be a time-out; it then ends the call as one.
+  const stopped = () =>
+    (stop?.reason as { name?: unknown } | undefined)?.name === 'TimeoutError'
+      ? new OutsideCallFailure('timeout', 'No whole reply in time.')
+      : new OutsideCallFailure('stopped', STOPPED_TEXT);
+  if (stop?.aborted) throw stopped();
+  const controller = new AbortController();
+  let ended: OutsideCallFailure | undefined;
+  const end = (failure: OutsideCallFailure) => {
+    ended ??= failure;
+    controller.abort(failure);
+  };
+  const timer = setTimeout(() => end(new OutsideCallFailure('timeout', timeoutText(timeoutMs))), timeoutMs);
+  const onStop = () => end(stopped());
+  stop?.addEventListener('abort', onStop);
+  let reading = false;
+  try {
+    const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'manual' });
+    if (REDIRECT_STATUSES.has(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      const location = response.headers.get('location') ?? '';
+      const target = location === '' ? '(no address given)' : (URL.parse(location, String(url))?.href ?? location);
+      throw new OutsideCallFailure('redirect', redirectText(target), target);
+    }
+    reading = true;
+    const body = await readBounded(response, maxReplyBytes, () => ended);
+    return { status: response.status, headers: response.headers, body };
+  } catch (error) {
+    if (ended) throw ended;
+    if (error instanceof OutsideCallFailure) {
+      controller.abort(error);
+      throw error;
+    }
+    // The transport's failure once the reply had started: the peer went away mid-reply.
+    if (reading) throw new OutsideCallFailure('cut-off', CUT_OFF_TEXT);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    stop?.removeEventListener('abort', onStop);
+  }
+}
+
+/** The body as text, read chunk by chunk; more than `maxBytes` decoded bytes fails at once. */
+async function readBounded(
+  response: Response,
+  maxBytes: number,
+  ended: () => OutsideCallFailure | undefined,
+): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw ended() ?? new OutsideCallFailure('too-large', tooLargeText(maxBytes));
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
