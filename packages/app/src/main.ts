@@ -13,6 +13,7 @@ import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary-services';
+import { removeSummaryLeftovers } from './email/summary-files';
 import { SchedulingServices } from './scheduling/scheduling-services';
 import { cloudCommandsFor } from './cloud/cloud-commands';
 import { CloudSyncManager } from './cloud/cloud-sync-manager';
@@ -104,6 +105,12 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     });
     await settings.load();
     SettingsStore.instance = settings;
+    // Before the scheduler can start a run: what killed runs left in the summary folder goes.
+    try {
+      await removeSummaryLeftovers(await settings.ensureSummarySaveDir());
+    } catch (error) {
+      debugLog(`[main] summary folder not cleaned: ${String(error)}`);
+    }
     // The metadata database opens on first use; old records are purged without holding start-up.
     DigestMetadataService.configure({
       documentsDir: platform.folders.documentsDir,

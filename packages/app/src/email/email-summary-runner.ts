@@ -620,8 +620,8 @@ async function deliverSummary(scope: RunScope, decorated: string): Promise<{ err
 
 /**
  * The records of a written digest: widget status, digest run with its items and the sender
- * profiles. A failed delivery makes both the widget status and the digest run a failure with its
- * text; the records stay, since the summary exists.
+ * profiles. A failed delivery or save makes both the widget status and the digest run a failure
+ * with its text; the records keep the summary text either way.
  */
 async function recordSummary(
   scope: RunScope,
@@ -629,11 +629,11 @@ async function recordSummary(
   decorated: string,
   sources: FetchedMessage[],
   fetchedCount: number,
-  deliveryError: string | undefined,
+  failure: string | undefined,
 ): Promise<void> {
   const { services } = scope;
   const { count, digest } = draft;
-  if (deliveryError === undefined) {
+  if (failure === undefined) {
     scope.report(`Done. ${count} emails summarized.`);
     services.widgetStatus.writeEmailStatus(count, true, {
       contentPreview: contentPreview(decorated),
@@ -647,8 +647,8 @@ async function recordSummary(
         : {}),
     });
   } else {
-    scope.report(deliveryError);
-    services.widgetStatus.writeEmailStatus(count, false, { error: deliveryError });
+    scope.report(failure);
+    services.widgetStatus.writeEmailStatus(count, false, { error: failure });
   }
   await scope.recordDigestRun(
     {
@@ -656,8 +656,8 @@ async function recordSummary(
       messageCountIncluded: count,
       messageCountScanned: fetchedCount,
       importantCount: digest?.importantCount ?? 0,
-      status: deliveryError === undefined ? 'completed' : 'failed',
-      errorMessage: deliveryError ?? null,
+      status: failure === undefined ? 'completed' : 'failed',
+      errorMessage: failure ?? null,
       summaryText: decorated,
     },
     async () => (digest !== undefined ? [...digest.built.statuses] : await services.metadata.resolveNewVsSeen(sources)),
@@ -723,11 +723,16 @@ export class EmailSummaryRunner {
       draft.count,
       draft.text,
     );
-    const { path, written } = await saveSummary(scope, decorated, sources, sourceRefMap);
-    // A stop removes whatever reached the disk, also a summary whose side file failed.
+    const { path, written, error: saveError } = await saveSummary(scope, decorated, sources, sourceRefMap);
     if (scope.isStopped() /* D */ || (sendEmail && scope.isStopped()) /* E */) {
       await deleteSummaryFile(written);
       return scope.cancelled(fetchedCount);
+    }
+    if (path === undefined) {
+      // Nothing on disk: a failed run, whose record keeps the text the model wrote.
+      const error = saveError ?? 'The summary could not be saved.';
+      await recordSummary(scope, draft, decorated, sources, fetchedCount, error);
+      return { ...failureResult(error, draft.count), summaryText: decorated, fetchNotes: scope.fetchNotes };
     }
 
     const delivery = sendEmail ? await deliverSummary(scope, decorated) : undefined;

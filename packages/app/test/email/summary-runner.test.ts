@@ -240,6 +240,25 @@ describe('failures', () => {
     expect(readdirSync(world.summaryDir)).toHaveLength(2);
   });
 
+  it('a summary that cannot be saved fails the run with the save error, its record keeping the text', async () => {
+    const world = fakeWorld({ tool: okFetch(twelve), client: scriptedClient('- {{cite:msg_1}}') });
+    // The folder passes the check before the model call; the disk fails when the summary is written.
+    const gone = join(world.summaryDir, 'gone');
+    let calls = 0;
+    world.services.settings.ensureSummarySaveDir = async () => (++calls === 1 ? world.summaryDir : gone);
+    const progress: string[] = [];
+    const result = await EmailSummaryRunner.run(world.services, true, request(), { onProgress: (t) => progress.push(t) });
+    const error = `The summary could not be saved in ${gone}: no such file or directory.`;
+    expect(result).toMatchObject({ success: false, error, message: error });
+    expect(result.outputFilePath).toBeUndefined();
+    expect(result.summaryText).toContain('Generated: ');
+    expect(progress.at(-1)).toBe(error);
+    expect(world.runs).toEqual([expect.objectContaining({ status: 'failed', errorMessage: error })]);
+    expect(world.runs[0].summaryText).toBe(result.summaryText);
+    expect(world.prefs.getString('widget_email_last_status')).toBe(`Failed: ${error.slice(0, 60)}…`);
+    expect(world.sent).toEqual([]);
+  });
+
   it('a client that cannot be built ends the run before anything is fetched', async () => {
     const world = fakeWorld({ tool: okFetch([]), client: scriptedClient('x') });
     world.services.buildLlmClient = () => {
