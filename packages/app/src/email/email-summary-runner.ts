@@ -118,6 +118,8 @@ function failureResult(error: string, count: number): EmailSummaryRunResult {
 }
 
 export const NO_EMAILS_MATCHED = 'No emails matched the current filters.';
+/** A scheduled run whose inboxes had nothing new. */
+export const NO_NEW_EMAILS = 'No new emails to summarize.';
 
 // ---- the services a run uses, as it uses them ----
 
@@ -418,6 +420,13 @@ class RunScope {
     return STOPPED_RESULT;
   }
 
+  /** A run that succeeded with nothing to summarise: reported, recorded "completed", and the result. */
+  async nothingToSummarise(text: string, scanned: number): Promise<EmailSummaryRunResult> {
+    this.report(text);
+    await this.record(scanned, 'completed');
+    return { ...emptySuccess(text), fetchNotes: this.fetchNotes };
+  }
+
   /** A failure before a digest exists: reported, on the widget, recorded, and the result. */
   async failed(error: string, count: number, scanned: number): Promise<EmailSummaryRunResult> {
     this.report(error);
@@ -440,7 +449,8 @@ async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
   return { registry, client };
 }
 
-type FetchOutcome = { ok: false; error: string } | { ok: true; emails: FetchedMessage[] };
+/** `quiet`: every inbox answered, none with a message. */
+type FetchOutcome = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
 
 async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<FetchOutcome> {
   const { request, services } = scope;
@@ -454,7 +464,10 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   if (fetched.ok !== true) {
     const error =
       fetched.message === undefined || fetched.message === null ? 'Email fetch failed.' : String(fetched.message);
-    return { ok: false, error };
+    const accounts = Array.isArray(fetched.accounts) ? (fetched.accounts as unknown[]) : [];
+    const quiet =
+      accounts.length > 0 && accounts.every((a) => typeof a === 'object' && a !== null && (a as { ok?: unknown }).ok === true);
+    return { ok: false, error, quiet };
   }
   for (const note of scope.fetchNotes) scope.report(note);
   const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
@@ -686,14 +699,17 @@ export class EmailSummaryRunner {
 
     const fetched = await fetchMail(scope, registry);
     if (scope.isStopped()) return scope.cancelled(0); // B
-    if (!fetched.ok) return scope.failed(fetched.error, 0, 0);
+    if (!fetched.ok) {
+      // A schedule that finds its inboxes quiet has done its job; a run the user asked for
+      // still hears that nothing came.
+      if (!fetched.quiet || request.trigger !== 'scheduled') return scope.failed(fetched.error, 0, 0);
+      return scope.nothingToSummarise(NO_NEW_EMAILS, 0);
+    }
 
     const fetchedCount = fetched.emails.length;
     const sources = await storeFetched(scope, fetched.emails);
     if (sources.length === 0) {
-      scope.report(NO_EMAILS_MATCHED);
-      await scope.record(fetchedCount, 'completed');
-      return { ...emptySuccess(NO_EMAILS_MATCHED), fetchNotes: scope.fetchNotes };
+      return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
     scope.report(

@@ -138,6 +138,26 @@ describe('failures', () => {
     expect(world.sent).toEqual([]);
   });
 
+  it.each([
+    { trigger: 'scheduled', failing: false, success: true, message: 'No new emails to summarize.', status: 'completed' },
+    { trigger: 'manual', failing: false, success: false, message: 'No emails fetched.', status: 'failed' },
+    { trigger: 'widget', failing: false, success: false, message: 'No emails fetched.', status: 'failed' },
+    { trigger: 'scheduled', failing: true, success: false, message: 'IMAP error for b@x.org', status: 'failed' },
+  ])('a $trigger run that fetches nothing (an inbox failing: $failing) records "$status"', async (c) => {
+    const accounts = [
+      { account_id: 'a@x.org', ok: true, emails: [] },
+      c.failing ? { account_id: 'b@x.org', ok: false, message: 'IMAP error for b@x.org' } : { account_id: 'b@x.org', ok: true, emails: [] },
+    ];
+    const message = accounts.find((a) => !a.ok)?.message ?? 'No emails fetched.';
+    const client = scriptedClient('x');
+    const world = fakeWorld({ tool: async () => ({ ok: false, message, accounts }), client });
+    const result = await EmailSummaryRunner.run(world.services, false, request({ trigger: c.trigger }));
+    expect(result).toMatchObject({ success: c.success, message: c.message, emailCount: 0 });
+    expect(world.runs).toEqual([expect.objectContaining({ status: c.status, messageCountScanned: 0 })]);
+    expect(client.calls).toBe(0);
+    expect(readdirSync(world.summaryDir)).toEqual([]);
+  });
+
   it('fails before the model call when the summary folder cannot be made', async () => {
     const client = scriptedClient('- {{cite:msg_1}}');
     const world = fakeWorld({ tool: okFetch(twelve), client });
