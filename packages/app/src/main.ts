@@ -20,6 +20,7 @@ import { CloudSyncManager } from './cloud/cloud-sync-manager';
 import { runEmailCacheSync } from './email/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
+import { TaskRunJournal } from './task/task-run-journal';
 import { BackupManager } from './backup/backup-manager';
 
 const LOG_FILE = 'debug.log';
@@ -165,7 +166,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
       followUps: taskRunFollowUps(schedules),
       onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
+      journal: new TaskRunJournal(platform.prefs),
     });
+    taskRuns.releaseInterruptedRuns();
     server = await startServer({
       platform,
       events,
