@@ -150,6 +150,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     BackupManager.configure({
       settings,
       secure: platform.secure,
+      prefs: platform.prefs,
       schedules: schedules.store,
       registerSchedule: (schedule) => schedules.bridge.registerSchedule(schedule),
       categories: () => DigestMetadataService.instance,
