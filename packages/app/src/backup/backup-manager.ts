@@ -531,6 +531,8 @@ export class BackupManager {
       await this.decryptAndRestore(record, dek);
       const method = normalizeUnlockMethod(record.unlock_method);
       await this.turnOn(kek, salt, params, method);
+      // What was just restored is what the server holds: no start uploads it back.
+      this.noteUploaded(contentPrint(await this.payload.export()));
     });
   }
 

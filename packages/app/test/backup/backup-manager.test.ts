@@ -246,6 +246,10 @@ describe('automatic uploads', () => {
     await b.manager.restoreWithPassword(PASSPHRASE);
     await sleep(400);
     expect(puts()).toHaveLength(1);
+    // Nor does the next start: what was restored is what the server holds.
+    await b.restart({ debounceMs: 80 });
+    await b.manager.whenStarted();
+    expect(b.manager.status()).toMatchObject({ state: 'enabled', stale: false });
     // Backup is on now: the next change of B's own goes up.
     await b.settings.change((d) => {
       d.imapLimit = 45;
