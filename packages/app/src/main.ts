@@ -13,12 +13,14 @@ import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
 import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary-services';
+import { removeSummaryLeftovers } from './email/summary-files';
 import { SchedulingServices } from './scheduling/scheduling-services';
 import { cloudCommandsFor } from './cloud/cloud-commands';
 import { CloudSyncManager } from './cloud/cloud-sync-manager';
 import { runEmailCacheSync } from './email/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
+import { TaskRunJournal } from './task/task-run-journal';
 import { BackupManager } from './backup/backup-manager';
 
 const LOG_FILE = 'debug.log';
@@ -104,6 +106,12 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     });
     await settings.load();
     SettingsStore.instance = settings;
+    // Before the scheduler can start a run: what killed runs left in the summary folder goes.
+    try {
+      await removeSummaryLeftovers(await settings.ensureSummarySaveDir());
+    } catch (error) {
+      debugLog(`[main] summary folder not cleaned: ${String(error)}`);
+    }
     // The metadata database opens on first use; old records are purged without holding start-up.
     DigestMetadataService.configure({
       documentsDir: platform.folders.documentsDir,
@@ -142,6 +150,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     BackupManager.configure({
       settings,
       secure: platform.secure,
+      prefs: platform.prefs,
       schedules: schedules.store,
       registerSchedule: (schedule) => schedules.bridge.registerSchedule(schedule),
       categories: () => DigestMetadataService.instance,
@@ -158,7 +167,9 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
       followUps: taskRunFollowUps(schedules),
       onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
+      journal: new TaskRunJournal(platform.prefs),
     });
+    taskRuns.releaseInterruptedRuns();
     server = await startServer({
       platform,
       events,

@@ -33,6 +33,7 @@ export const settingsRouter = router({
   update: command.input(settingsUpdateInput).mutation(({ ctx, input }) => updateSettings(storeOf(ctx), input)),
   saveModel: command.input(modelSaveInput).mutation(({ ctx, input }) => saveModelSettings(storeOf(ctx), input)),
   resetModel: command.mutation(({ ctx }) => resetModelToManaged(storeOf(ctx))),
+  dismissUnreadableSecrets: command.mutation(({ ctx }) => storeOf(ctx).dismissUnreadableSecrets()),
   setKillSwitch: command.input(killSwitchInput).mutation(({ ctx, input }) => setKillSwitch(storeOf(ctx), input.on)),
   syncPrompts: command
     .input(syncPromptsInput)

@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError, errorText, StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { RevisionNotifier } from '../platform/revision';
+import type { PreferenceStore } from '../platform/preference-store/index';
 import type { SecureStore } from '../platform/secure-store/index';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../settings-store/json-values';
 import { normalizedAuthEmail, type SettingsStore } from '../settings-store/settings-store';
@@ -36,7 +37,10 @@ export const BACKUP_SECURE_KEYS = {
 
 export const NO_BACKUP_TEXT = 'No backup found on server.';
 export const MATERIAL_MISSING_TEXT = 'Backup derivation material missing. Re-enable backup.';
-export const WRONG_SECRET_TEXT = 'That backup unlock secret does not open the backup on the server.';
+export const WRONG_SECRET_TEXT =
+  'That backup unlock secret does not open the backup on the server. If it is the right one, turn backup off and on again to make a new backup.';
+/** What was in the last backup the server accepted, so a start can tell whether it is behind. */
+export const BACKUP_UPLOADED_PRINT_KEY = 'backup_uploaded_fingerprint';
 
 const DEBOUNCE_MS = 2000;
 
@@ -62,6 +66,7 @@ export type SyncNowResult = { ok: false; error: string } | { ok: true; message: 
 export interface BackupManagerDeps {
   settings: SettingsStore;
   secure: SecureStore;
+  prefs: PreferenceStore;
   schedules: BackupScheduleStore & { readonly revision: RevisionNotifier };
   registerSchedule: (schedule: ScheduleDefinition) => Promise<unknown>;
   categories: () => BackupCategoryStore;
@@ -72,6 +77,23 @@ export interface BackupManagerDeps {
 }
 
 const fingerprint = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+/** A schedule's backup form without what every run rewrites. */
+function scheduleConfiguration(json: JsonObject): JsonObject {
+  const copy = { ...json };
+  for (const key of RUN_STATE_KEYS) delete copy[key];
+  return copy;
+}
+
+/** The configuration a backup document carries, without its time and run states. */
+function contentPrint(document: JsonObject): string {
+  const payload = isJsonObject(document.payload) ? document.payload : {};
+  const schedules = Array.isArray(payload.schedules) ? payload.schedules : [];
+  return fingerprint({
+    ...payload,
+    schedules: schedules.map((s) => (isJsonObject(s) ? scheduleConfiguration(s) : s)),
+  });
+}
 
 export class BackupManager {
   private static current: BackupManager | null = null;
@@ -103,6 +125,7 @@ export class BackupManager {
   kekPresent = false;
 
   private initialized = false;
+  private started: Promise<void> = Promise.resolve();
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** A change arrived while an upload ran: upload again after it. */
   private uploadAgain = false;
@@ -159,13 +182,20 @@ export class BackupManager {
     this.initialized = true;
     this.account = this.currentAccount();
     this.settingsPrint = fingerprint(settingsSections(this.settings.snapshot));
-    this.loadKekPresence().catch((error: unknown) => debugLog(`[backup] reading the key failed: ${errorText(error)}`));
+    this.started = this.loadKekPresence()
+      .then(() => this.uploadWhenBehind())
+      .catch((error: unknown) => debugLog(`[backup] checking the backup at start failed: ${errorText(error)}`));
     void this.refreshSchedulesPrint();
     this.stops.push(
       this.settings.settingsRevision.listen(() => this.onSettingsChange()),
       this.deps.schedules.revision.listen(() => this.onSchedulesChange()),
       this.deps.categoryRevision.listen(() => this.onMutation()),
     );
+  }
+
+  /** Settles once the start has read the cached key and compared the server copy with the device. */
+  whenStarted(): Promise<void> {
+    return this.started;
   }
 
   stop(): void {
@@ -179,6 +209,36 @@ export class BackupManager {
     this.kekPresent = kek !== undefined && kek !== '';
     this.localMethod = await this.getLocalUnlockMethod();
     this.notifyStatus();
+  }
+
+  /**
+   * A change whose upload a stop cut off (in the quiet time or in flight), or an upload that
+   * failed, leaves the server copy behind what the last accepted upload noted: upload it now.
+   */
+  private async uploadWhenBehind(): Promise<void> {
+    if (!this.settings.backupEnabled || !this.kekPresent) return;
+    const print = contentPrint(await this.payload.export());
+    let uploaded: string | undefined;
+    try {
+      uploaded = this.deps.prefs.getString(BACKUP_UPLOADED_PRINT_KEY);
+    } catch (error) {
+      debugLog(`[backup] the last upload's fingerprint is unreadable: ${errorText(error)}`);
+    }
+    if (print === uploaded) return;
+    debugLog('[backup] the server copy is behind this device; uploading');
+    this.stale = true;
+    this.notifyStatus();
+    this.onMutation();
+  }
+
+  private noteUploaded(print: string | undefined): void {
+    try {
+      if (print === undefined) this.deps.prefs.remove(BACKUP_UPLOADED_PRINT_KEY);
+      else this.deps.prefs.setString(BACKUP_UPLOADED_PRINT_KEY, print);
+    } catch (error) {
+      // The next start then uploads once more than it needs to.
+      debugLog(`[backup] could not note the upload: ${errorText(error)}`);
+    }
   }
 
   private currentAccount(): string {
@@ -218,13 +278,7 @@ export class BackupManager {
 
   private async refreshSchedulesPrint(): Promise<boolean> {
     const schedules = await this.deps.schedules.listSchedules();
-    const print = fingerprint(
-      schedules.map((s) => {
-        const json = s.toBackupJson();
-        for (const key of RUN_STATE_KEYS) delete json[key];
-        return json;
-      }),
-    );
+    const print = fingerprint(schedules.map((s) => scheduleConfiguration(s.toBackupJson())));
     const changed = print !== this.schedulesPrint;
     this.schedulesPrint = print;
     return changed;
@@ -333,7 +387,8 @@ export class BackupManager {
   ): Promise<void> {
     const token = this.settings.authToken;
     const aad = BackupCrypto.buildAad();
-    const document = JSON.stringify(await this.payload.export());
+    const exported = await this.payload.export();
+    const document = JSON.stringify(exported);
     const dek = await BackupCrypto.generateDek();
     const payload = await BackupCrypto.encryptPayload(dek, document, aad);
     const wrapped = await BackupCrypto.wrapDek(kek, dek, aad);
@@ -351,6 +406,7 @@ export class BackupManager {
     // One account's configuration never goes into another account's record.
     if (this.settings.authToken !== token) throw new StateError('The account changed before the upload.');
     await BackupService.uploadBackup(this.settings, record);
+    this.noteUploaded(contentPrint(exported));
   }
 
   /** An upload on request, with its outcome as a result map. */
@@ -475,6 +531,8 @@ export class BackupManager {
       await this.decryptAndRestore(record, dek);
       const method = normalizeUnlockMethod(record.unlock_method);
       await this.turnOn(kek, salt, params, method);
+      // What was just restored is what the server holds: no start uploads it back.
+      this.noteUploaded(contentPrint(await this.payload.export()));
     });
   }
 
@@ -486,6 +544,9 @@ export class BackupManager {
       const key = decodeBase64Strict(recoveryKey.trim(), 'recovery key');
       const dek = await this.unwrap(key, record, 'recovery_wrapped_dek', 'recovery_nonce');
       await this.decryptAndRestore(record, dek);
+      // A key cached from before belongs to another salt (or another record): kept, it would go
+      // on uploading, and a copy under it with this record's salt would never open again.
+      await this.secure.delete(BACKUP_SECURE_KEYS.kek);
       const kdf = recordKdf(record);
       const saltText = recordText(kdf, 'salt');
       if (saltText !== '') await this.secure.write(BACKUP_SECURE_KEYS.salt, saltText);
@@ -580,6 +641,7 @@ export class BackupManager {
 
   private async clearLocalState(): Promise<void> {
     for (const key of Object.values(BACKUP_SECURE_KEYS)) await this.secure.delete(key);
+    this.noteUploaded(undefined);
     this.kekPresent = false;
     this.localMethod = null;
   }

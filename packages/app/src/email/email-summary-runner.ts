@@ -118,6 +118,8 @@ function failureResult(error: string, count: number): EmailSummaryRunResult {
 }
 
 export const NO_EMAILS_MATCHED = 'No emails matched the current filters.';
+/** A scheduled run whose inboxes had nothing new. */
+export const NO_NEW_EMAILS = 'No new emails to summarize.';
 
 // ---- the services a run uses, as it uses them ----
 
@@ -418,6 +420,13 @@ class RunScope {
     return STOPPED_RESULT;
   }
 
+  /** A run that succeeded with nothing to summarise: reported, recorded "completed", and the result. */
+  async nothingToSummarise(text: string, scanned: number): Promise<EmailSummaryRunResult> {
+    this.report(text);
+    await this.record(scanned, 'completed');
+    return { ...emptySuccess(text), fetchNotes: this.fetchNotes };
+  }
+
   /** A failure before a digest exists: reported, on the widget, recorded, and the result. */
   async failed(error: string, count: number, scanned: number): Promise<EmailSummaryRunResult> {
     this.report(error);
@@ -440,7 +449,8 @@ async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
   return { registry, client };
 }
 
-type FetchOutcome = { ok: false; error: string } | { ok: true; emails: FetchedMessage[] };
+/** `quiet`: every inbox answered, none with a message. */
+type FetchOutcome = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
 
 async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<FetchOutcome> {
   const { request, services } = scope;
@@ -454,7 +464,10 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   if (fetched.ok !== true) {
     const error =
       fetched.message === undefined || fetched.message === null ? 'Email fetch failed.' : String(fetched.message);
-    return { ok: false, error };
+    const accounts = Array.isArray(fetched.accounts) ? (fetched.accounts as unknown[]) : [];
+    const quiet =
+      accounts.length > 0 && accounts.every((a) => typeof a === 'object' && a !== null && (a as { ok?: unknown }).ok === true);
+    return { ok: false, error, quiet };
   }
   for (const note of scope.fetchNotes) scope.report(note);
   const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
@@ -622,8 +635,8 @@ async function deliverSummary(scope: RunScope, decorated: string): Promise<{ err
 
 /**
  * The records of a written digest: widget status, digest run with its items and the sender
- * profiles. A failed delivery makes both the widget status and the digest run a failure with its
- * text; the records stay, since the summary exists.
+ * profiles. A failed delivery or save makes both the widget status and the digest run a failure
+ * with its text; the records keep the summary text either way.
  */
 async function recordSummary(
   scope: RunScope,
@@ -631,11 +644,11 @@ async function recordSummary(
   decorated: string,
   sources: FetchedMessage[],
   fetchedCount: number,
-  deliveryError: string | undefined,
+  failure: string | undefined,
 ): Promise<void> {
   const { services } = scope;
   const { count, digest } = draft;
-  if (deliveryError === undefined) {
+  if (failure === undefined) {
     scope.report(`Done. ${count} emails summarized.`);
     services.widgetStatus.writeEmailStatus(count, true, {
       contentPreview: contentPreview(decorated),
@@ -649,8 +662,8 @@ async function recordSummary(
         : {}),
     });
   } else {
-    scope.report(deliveryError);
-    services.widgetStatus.writeEmailStatus(count, false, { error: deliveryError });
+    scope.report(failure);
+    services.widgetStatus.writeEmailStatus(count, false, { error: failure });
   }
   await scope.recordDigestRun(
     {
@@ -658,8 +671,8 @@ async function recordSummary(
       messageCountIncluded: count,
       messageCountScanned: fetchedCount,
       importantCount: digest?.importantCount ?? 0,
-      status: deliveryError === undefined ? 'completed' : 'failed',
-      errorMessage: deliveryError ?? null,
+      status: failure === undefined ? 'completed' : 'failed',
+      errorMessage: failure ?? null,
       summaryText: decorated,
     },
     async () => (digest !== undefined ? [...digest.built.statuses] : await services.metadata.resolveNewVsSeen(sources)),
@@ -688,14 +701,17 @@ export class EmailSummaryRunner {
 
     const fetched = await fetchMail(scope, registry);
     if (scope.isStopped()) return scope.cancelled(0); // B
-    if (!fetched.ok) return scope.failed(fetched.error, 0, 0);
+    if (!fetched.ok) {
+      // A schedule that finds its inboxes quiet has done its job; a run the user asked for
+      // still hears that nothing came.
+      if (!fetched.quiet || request.trigger !== 'scheduled') return scope.failed(fetched.error, 0, 0);
+      return scope.nothingToSummarise(NO_NEW_EMAILS, 0);
+    }
 
     const fetchedCount = fetched.emails.length;
     const sources = await storeFetched(scope, fetched.emails);
     if (sources.length === 0) {
-      scope.report(NO_EMAILS_MATCHED);
-      await scope.record(fetchedCount, 'completed');
-      return { ...emptySuccess(NO_EMAILS_MATCHED), fetchNotes: scope.fetchNotes };
+      return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
     scope.report(
@@ -725,11 +741,16 @@ export class EmailSummaryRunner {
       draft.count,
       draft.text,
     );
-    const { path, written } = await saveSummary(scope, decorated, sources, sourceRefMap);
-    // A stop removes whatever reached the disk, also a summary whose side file failed.
+    const { path, written, error: saveError } = await saveSummary(scope, decorated, sources, sourceRefMap);
     if (scope.isStopped() /* D */ || (sendEmail && scope.isStopped()) /* E */) {
       await deleteSummaryFile(written);
       return scope.cancelled(fetchedCount);
+    }
+    if (path === undefined) {
+      // Nothing on disk: a failed run, whose record keeps the text the model wrote.
+      const error = saveError ?? 'The summary could not be saved.';
+      await recordSummary(scope, draft, decorated, sources, fetchedCount, error);
+      return { ...failureResult(error, draft.count), summaryText: decorated, fetchNotes: scope.fetchNotes };
     }
 
     const delivery = sendEmail ? await deliverSummary(scope, decorated) : undefined;

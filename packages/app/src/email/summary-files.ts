@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
-import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { localIsoString } from '../db/timestamps';
 import { systemClock, type Clock } from '../platform/clock';
@@ -42,15 +42,21 @@ export function sidecarPathForSummaryFile(summaryPath: string): string {
   return `${stem}.citations.json`;
 }
 
-export async function saveSummaryCitationSidecar(
-  summaryPath: string,
-  sidecar: SummaryCitationSidecar,
-): Promise<void> {
+const CITATIONS_SUFFIX = '.citations.json';
+
+function sidecarText(sidecar: SummaryCitationSidecar): string {
   const body = {
     version: 1,
     persisted_source_ref_map: Object.fromEntries(sidecar.persistedSourceRefMap),
   };
-  await writeFileAtomically(sidecarPathForSummaryFile(summaryPath), JSON.stringify(body, null, 2));
+  return JSON.stringify(body, null, 2);
+}
+
+export async function saveSummaryCitationSidecar(
+  summaryPath: string,
+  sidecar: SummaryCitationSidecar,
+): Promise<void> {
+  await writeFileAtomically(sidecarPathForSummaryFile(summaryPath), sidecarText(sidecar));
 }
 
 function errorCode(error: unknown): unknown {
@@ -88,16 +94,32 @@ export async function writeFileAtomically(
 
 /**
  * Writes `text` under `name` in `dir`, or under the same name with "_2", "_3" ... before ".txt"
- * when a file of that name exists, so two runs in the same millisecond keep both outputs.
+ * when a file of that name exists, so two runs in the same millisecond keep both outputs. The
+ * side file goes first and the summary appears last, in one step: a crash in between leaves only
+ * a side file nobody lists, never a summary without its citations.
  */
-async function writeNewSummaryFile(dir: string, name: string, text: string): Promise<string> {
+async function writeNewSummaryFile(
+  dir: string,
+  name: string,
+  text: string,
+  sidecar: SummaryCitationSidecar | undefined,
+): Promise<string> {
   const stem = name.slice(0, -'.txt'.length);
   for (let n = 1; ; n++) {
     const path = join(dir, n === 1 ? name : `${stem}_${n}.txt`);
+    const sidePath = sidecarPathForSummaryFile(path);
+    try {
+      if (sidecar !== undefined) await writeFileAtomically(sidePath, sidecarText(sidecar), true);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
+      continue;
+    }
     try {
       await writeFileAtomically(path, text, true);
       return path;
     } catch (error) {
+      // The side file is this call's own: it was made exclusively above.
+      if (sidecar !== undefined) await rm(sidePath, { force: true });
       if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
     }
   }
@@ -140,8 +162,10 @@ export interface SummaryFileDeps {
 export interface SavedSummaryFiles {
   /** The summary file's path; undefined when writing it or its side file failed. */
   path: string | undefined;
-  /** The summary file, whenever it reached the disk (also when its side file then failed). */
+  /** The summary file, whenever it reached the disk. */
   written: string | undefined;
+  /** Why nothing was saved, as the run reports it. */
+  error?: string;
 }
 
 /** "operation not permitted" from "EPERM: operation not permitted, mkdir '/x'"; else the message. */
@@ -179,20 +203,48 @@ export async function saveSummaryFiles(
 ): Promise<SavedSummaryFiles> {
   const dir = await deps.ensureSummarySaveDir();
   const name = summaryFileName((deps.clock ?? systemClock).now(), input.senderEmail);
-  let path = join(dir, name);
-  let written: string | undefined;
+  const sidecar =
+    input.sourceMessages.length > 0 && input.sourceRefMap.size > 0
+      ? { persistedSourceRefMap: buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap) }
+      : undefined;
   try {
-    path = await writeNewSummaryFile(dir, name, input.text);
-    written = path;
-    if (input.sourceMessages.length > 0 && input.sourceRefMap.size > 0) {
-      const persisted = buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap);
-      await saveSummaryCitationSidecar(path, { persistedSourceRefMap: persisted });
-    }
-    return { path, written };
+    const path = await writeNewSummaryFile(dir, name, input.text, sidecar);
+    return { path, written: path };
   } catch (e) {
-    debugLog(`[summary] could not save ${basename(path)}: ${String(e)}`);
-    return { path: undefined, written };
+    debugLog(`[summary] could not save ${name}: ${String(e)}`);
+    return {
+      path: undefined,
+      written: undefined,
+      error: `The summary could not be saved in ${dir}: ${fsReason(e)}.`,
+    };
   }
+}
+
+// A run's temporary copies and the folder check's probe: hidden, never listed, left only by a crash.
+const LEFTOVER_FILE = /^\.((email|sender|thread|subject|cloud)_summary_.*\.tmp|write-check-.*)$/;
+
+/**
+ * At start-up, before any run: removes what killed runs left in the summary folder (temporary
+ * copies, folder probes, side files whose summary never appeared). Errors are logged only.
+ */
+export async function removeSummaryLeftovers(dir: string): Promise<number> {
+  let removed = 0;
+  const names = new Set(await readdir(dir));
+  for (const name of names) {
+    const orphanSide =
+      SUMMARY_FILE_PREFIXES.some((prefix) => name.startsWith(prefix)) &&
+      name.endsWith(CITATIONS_SUFFIX) &&
+      !names.has(`${name.slice(0, -CITATIONS_SUFFIX.length)}.txt`);
+    if (!LEFTOVER_FILE.test(name) && !orphanSide) continue;
+    try {
+      await rm(join(dir, name), { force: true });
+      removed++;
+    } catch (error) {
+      debugLog(`[summary] could not remove ${name}: ${String(error)}`);
+    }
+  }
+  if (removed > 0) debugLog(`[summary] removed ${removed} files left by interrupted runs`);
+  return removed;
 }
 
 /** Writes the summary and its citation side file; gives the path, or undefined when writing failed. */
@@ -222,7 +274,6 @@ export const SUMMARY_FILE_PREFIXES = [
   'subject_summary_',
 ] as const;
 export const CLOUD_SUMMARY_PREFIX = 'cloud_summary_';
-const CITATIONS_SUFFIX = '.citations.json';
 
 export function isLocalSummaryFileName(name: string): boolean {
   return (

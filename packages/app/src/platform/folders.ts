@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { lockDataDir } from './data-dir-lock';
+import { debugLog } from './log';
 
 /** Where the program keeps its files: all inside one private data folder. */
 export interface AppFolders {
@@ -68,6 +69,21 @@ function privateDir(path: string): string {
   return path;
 }
 
+/**
+ * The temporary folders of earlier processes (a clean stop removes its own; a killed one cannot).
+ * Called while the data folder lock is held, so none of them is still in use.
+ */
+function removeEarlierRunFolders(tempRoot: string): void {
+  for (const name of readdirSync(tempRoot)) {
+    if (!name.startsWith('run-')) continue;
+    try {
+      rmSync(join(tempRoot, name), { recursive: true, force: true });
+    } catch (error) {
+      debugLog(`[folders] could not remove ${name}: ${String(error)}`);
+    }
+  }
+}
+
 export function openAppFolders(dataDir: string = defaultDataDir()): AppFolders {
   try {
     privateDir(dataDir);
@@ -78,6 +94,7 @@ export function openAppFolders(dataDir: string = defaultDataDir()): AppFolders {
   try {
     const documentsDir = privateDir(join(dataDir, 'documents'));
     const tempRoot = privateDir(join(dataDir, 'tmp'));
+    removeEarlierRunFolders(tempRoot);
     const tempDir = mkdtempSync(join(tempRoot, 'run-'));
     chmodSync(tempDir, 0o700);
     return {

@@ -4,6 +4,7 @@ import type { EmailSummaryServices } from '../email/email-summary-runner';
 import { LocalNotificationService } from '../notifications/local-notification-service';
 import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError, StateError } from '../platform/errors';
+import { debugLog } from '../platform/log';
 import { platformMessenger, type ChannelMessenger } from '../platform/method-channel';
 import { NativeWidget } from '../platform/native-widget';
 import type { NotificationCenter } from '../platform/notification-center';
@@ -25,7 +26,7 @@ import {
   type ScheduleRunRecord,
 } from './schedule-definition';
 import { ScheduleBridge } from './schedule-bridge';
-import { CONVERSATION_TASK_ID, ScheduleStore, type ScheduledTrigger } from './schedule-store';
+import { CONVERSATION_TASK_ID, INTERRUPTED_RUN_TEXT, ScheduleStore, type ScheduledTrigger } from './schedule-store';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
 
 export function scheduleView(s: ScheduleDefinition, lastSuccessfulRunStart?: DateTime): ScheduleView {
@@ -176,6 +177,11 @@ export class SchedulingServices {
   // ---- start-up steps ----
 
   initializeSchedulerRuntime(): Promise<void> {
+    try {
+      this.widgetStatus.releaseInterruptedRun(INTERRUPTED_RUN_TEXT);
+    } catch (error) {
+      debugLog(`[widget] interrupted run not released: ${String(error)}`);
+    }
     return SchedulerRuntime.initialize(this.work, this.runtime, this.store);
   }
 

@@ -285,26 +285,48 @@ export class SettingsStore {
 
   // ---- secure-store helpers ----
 
-  private async wipeSecureOnce(): Promise<void> {
+  /**
+   * A value no key can read means the store's key is lost or wrong. Nothing is deleted: the
+   * store is set aside once per process, as it is, for the key that may come back, and an empty
+   * one takes its place; the screens that show saved secrets say so until the user dismisses it.
+   */
+  private async setSecureAsideOnce(): Promise<void> {
     this.wipedDuringLoad = true;
     if (wipedStores.has(this.secure)) return;
     wipedStores.add(this.secure);
-    debugLog('[settings] the secure store could not be decrypted (lost or corrupt key); wiping it once');
     try {
-      await this.secure.deleteAll();
+      const aside = await this.secure.setAside();
+      this.prefs.setString(SECRETS_SET_ASIDE_KEY, aside);
+      debugLog(`[settings] the secure store could not be decrypted (lost or corrupt key); set aside as ${aside}, starting empty`);
+    } catch (error) {
+      // Nothing was moved: reads keep giving "" and the stored values stay as they are.
+      debugLog(`[settings] the secure store could not be decrypted and could not be set aside: ${String(error)}`);
+    }
+    this.settingsRevision.increment();
+  }
+
+  /** The name the unreadable secure store was set aside under, until the user dismisses it. */
+  get unreadableSecretsAside(): string | null {
+    try {
+      return this.prefs.getString(SECRETS_SET_ASIDE_KEY) ?? null;
     } catch {
-      // Reads keep giving "" either way.
+      return null;
     }
   }
 
-  /** A missing value gives ""; a failed read wipes the store once; a busy store is retried. */
+  dismissUnreadableSecrets(): void {
+    this.prefs.remove(SECRETS_SET_ASIDE_KEY);
+    this.settingsRevision.increment();
+  }
+
+  /** A missing value gives ""; a failed read sets the store aside once; a busy store is retried. */
   private async readSecure(key: string): Promise<string> {
     for (let attempt = 1; ; attempt++) {
       try {
         return (await this.secure.read(key)) ?? '';
       } catch (error) {
         if (isFailedSecureRead(error)) {
-          await this.wipeSecureOnce();
+          await this.setSecureAsideOnce();
           return '';
         }
         if (attempt >= SECURE_READ_ATTEMPTS) throw error;
@@ -737,6 +759,9 @@ for (const key of Object.keys(defaultSettings(''))) {
 
 /** Secure stores wiped after a failed read: at most once each in this process. */
 const wipedStores = new WeakSet<SecureStore>();
+
+/** Where the name of a set-aside secure store waits for the user to see it. */
+export const SECRETS_SET_ASIDE_KEY = 'secure_store_set_aside';
 
 /** Stores over one secure store share one lock, so their changes and loads never interleave. */
 const locks = new WeakMap<SecureStore, Mutex>();

@@ -108,6 +108,8 @@ export interface SettingsStoreView {
 
   emailServiceUrl: string;
   killSwitch: boolean;
+  /** Set when saved secrets could not be read and were set aside under this name. */
+  unreadableSecretsAside: string | null;
 }
 
 /** What the view is made from: the store's fields and its derived values. */
@@ -115,6 +117,7 @@ export interface SettingsViewSource {
   readonly snapshot: SettingsSnapshot;
   readonly effectivePromptServerUrl: string;
   readonly settingsRevision: { readonly value: number };
+  readonly unreadableSecretsAside: string | null;
 }
 
 const set = (secret: string) => secret !== '';
@@ -238,5 +241,6 @@ export function buildSettingsStoreView(source: SettingsViewSource): SettingsStor
 
     emailServiceUrl: s.emailServiceUrl,
     killSwitch: s.killSwitch,
+    unreadableSecretsAside: source.unreadableSecretsAside,
   };
 }

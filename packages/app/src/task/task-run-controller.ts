@@ -10,6 +10,8 @@ import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import { emailFilterToJson } from '../scheduling/email-filter-snapshot';
+import { INTERRUPTED_RUN_TEXT } from '../scheduling/schedule-store';
+import type { TaskRunJournal } from './task-run-journal';
 import { TaskRunStore, type TaskRunState } from './task-run-store';
 import type { TaskRunSourceView, TaskRunStartView, TaskRunView } from './task-run-view';
 
@@ -56,6 +58,8 @@ export interface TaskRunControllerDeps {
   /** Every change of a task's state, each progress text included. */
   onState?: (view: TaskRunView) => void;
   store?: TaskRunStore;
+  /** Where runs under way are noted, so a start after a crash can tell they were cut off. */
+  journal?: TaskRunJournal;
   runSummary?: typeof EmailSummaryRunner.run;
   formatLlmError?: (error: unknown) => string;
 }
@@ -184,9 +188,23 @@ export class TaskRunController {
     return this.setStatus(taskId, 'Paused', message);
   }
 
+  /**
+   * At start-up, before any run: a task whose run the app's stop cut off shows it as failed,
+   * until the task runs again or its status is cleared.
+   */
+  releaseInterruptedRuns(): void {
+    for (const taskId of this.deps.journal?.releaseInterrupted() ?? []) {
+      const state = this.store.get(taskId);
+      state.status = 'Failed';
+      state.message = INTERRUPTED_RUN_TEXT;
+      this.publish(taskId);
+    }
+  }
+
   /** The panel's reset: back to the state of a task never run, unless a run is under way. */
   clearStatus(taskId: string): TaskRunView {
     if (this.store.get(taskId).isRunning) return this.view(taskId);
+    this.deps.journal?.forget(taskId);
     return this.setStatus(taskId, 'Queued', 'Waiting to start.', '');
   }
 
@@ -234,6 +252,7 @@ export class TaskRunController {
     state.message = RUN_STARTED;
     run.progress.push(RUN_STARTED);
     state.outputContent = '';
+    this.deps.journal?.started(taskId, run.id);
     this.publish(taskId);
     run.done = this.execute(run).catch((e: unknown) => logFailure('finish the run', e));
     return { runId: run.id, state: this.view(taskId) };
@@ -301,6 +320,7 @@ export class TaskRunController {
         this.write(run, { isRunning: false });
       }
       if (this.latest.get(run.taskId) !== run) this.runs.delete(run.id);
+      this.deps.journal?.ended(run.taskId, run.id);
     }
   }
 

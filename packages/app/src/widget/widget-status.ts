@@ -39,6 +39,15 @@ export class WidgetStatus {
     widgetStatusRevision.increment();
   }
 
+  /**
+   * At start-up no widget run can be under way yet: a running mark left by a stopped app
+   * becomes a failed status, so "Summarize now" can be used again.
+   */
+  releaseInterruptedRun(text: string): void {
+    if (this.prefs.getBool(WIDGET_EMAIL_RUNNING) !== true) return;
+    this.writeEmailStatus(0, false, { error: text });
+  }
+
   writeEmailStatus(emailCount: number, succeeded: boolean, details: EmailStatusDetails = {}): void {
     let error = details.error ?? '';
     if (error.length > 60) error = `${error.slice(0, 60)}…`;

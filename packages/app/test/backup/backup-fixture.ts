@@ -24,20 +24,32 @@ export class Device {
   readonly metadata = new DigestMetadataService(this.db);
   readonly schedules = new ScheduleStore({ prefs: this.prefs });
   readonly registered: string[] = [];
-  readonly settings: SettingsStore;
-  readonly manager: BackupManager;
+  settings: SettingsStore;
+  manager: BackupManager;
 
-  constructor(stubUrl: string, options: { debounceMs?: number } = {}) {
+  constructor(
+    private readonly stubUrl: string,
+    options: { debounceMs?: number } = {},
+  ) {
     mkdirSync(this.documentsDir, { recursive: true });
-    this.settings = new SettingsStore({
+    this.settings = this.newSettings();
+    this.manager = this.newManager(options.debounceMs ?? 60_000);
+  }
+
+  private newSettings(): SettingsStore {
+    return new SettingsStore({
       prefs: this.prefs,
       secure: this.secure,
-      packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app.dev', developmentServerUrl: stubUrl }),
+      packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app.dev', developmentServerUrl: this.stubUrl }),
       documentsDir: this.documentsDir,
     });
-    this.manager = new BackupManager({
+  }
+
+  private newManager(debounceMs: number): BackupManager {
+    return new BackupManager({
       settings: this.settings,
       secure: this.secure,
+      prefs: this.prefs,
       schedules: this.schedules,
       registerSchedule: async (schedule: ScheduleDefinition) => {
         this.registered.push(schedule.id);
@@ -45,8 +57,18 @@ export class Device {
       },
       categories: () => this.metadata,
       categoryRevision: DigestMetadataService.categoryRevision,
-      debounceMs: options.debounceMs ?? 60_000,
+      debounceMs,
     });
+  }
+
+  /** The app stopped at once (timers and memory gone) and started again on the same files. */
+  async restart(options: { debounceMs?: number } = {}): Promise<this> {
+    this.manager.stop();
+    this.settings = this.newSettings();
+    await this.settings.load();
+    this.manager = this.newManager(options.debounceMs ?? 60_000);
+    this.manager.initialize();
+    return this;
   }
 
   /** Loads the settings, signs in to the stub's account and starts the manager. */

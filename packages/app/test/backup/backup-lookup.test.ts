@@ -3,6 +3,7 @@ import { startAppServerStub, type AppServerStub, type StubAnswer } from '@sorvan
 import { BackupManager } from '../../src/backup/backup-manager';
 import { BackupService } from '../../src/backup/backup-service';
 import { RevisionNotifier } from '../../src/platform/revision';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
 
@@ -21,6 +22,7 @@ const lookup = (s: ReturnType<typeof settings>) =>
   new BackupManager({
     settings: s as unknown as SettingsStore,
     secure: new MemorySecureStore(),
+    prefs: new MemoryPreferenceStore(),
     schedules: { revision: new RevisionNotifier('s'), listSchedules: async () => [], saveSchedule: async () => {} },
     registerSchedule: async () => true,
     categories: () => {

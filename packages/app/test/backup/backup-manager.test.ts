@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppServerStub, type AppServerStub } from '@sorvandelle/testkit';
 import { KdfParamsRefused } from '../../src/backup/backup-crypto';
 import { NO_BACKUP_TEXT, WRONG_SECRET_TEXT } from '../../src/backup/backup-manager';
+import { BackupCrypto } from '../../src/backup/backup-crypto';
 import { decodeBase64Strict, encodeBase64 } from '../../src/backup/backup-record';
 import { errorText } from '../../src/platform/errors';
 import { ScheduleRunRecord } from '../../src/scheduling/schedule-definition';
@@ -33,6 +34,13 @@ async function device(options: { debounceMs?: number } = {}): Promise<Device> {
 
 const puts = () => stub.requestsTo('PUT', BACKUP_PATH);
 const serverRecord = () => stub.accounts.backups.get(EMAIL)!;
+/** What a new device restoring the server copy with the passphrase gets as its message limit. */
+async function restoredImapLimit(): Promise<number> {
+  const fresh = await device();
+  await fresh.manager.restoreWithPassword(PASSPHRASE);
+  return fresh.settings.snapshot.imapLimit;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until `test` holds, checking every 20 ms. */
@@ -238,6 +246,10 @@ describe('automatic uploads', () => {
     await b.manager.restoreWithPassword(PASSPHRASE);
     await sleep(400);
     expect(puts()).toHaveLength(1);
+    // Nor does the next start: what was restored is what the server holds.
+    await b.restart({ debounceMs: 80 });
+    await b.manager.whenStarted();
+    expect(b.manager.status()).toMatchObject({ state: 'enabled', stale: false });
     // Backup is on now: the next change of B's own goes up.
     await b.settings.change((d) => {
       d.imapLimit = 45;
@@ -284,9 +296,7 @@ describe('automatic uploads', () => {
     });
     await until(() => puts().length === 3, 8000);
     await until(() => !a.manager.uploading);
-    const b = await device();
-    await b.manager.restoreWithPassword(PASSPHRASE);
-    expect(b.settings.snapshot.imapLimit).toBe(42);
+    expect(await restoredImapLimit()).toBe(42);
   });
 
   it('a copy deleted elsewhere (upload answered 404) is made again once, not for ever', async () => {
@@ -373,5 +383,101 @@ describe('disable, resume and sign-out', () => {
     );
     expect(a.backupKeys()).toEqual([]);
     expect(a.manager.status()).toMatchObject({ state: 'off', busy: false });
+  });
+});
+
+describe('a stop before a change reached the server', () => {
+  it.each([
+    ['in the quiet time before the upload', false],
+    ['while its upload failed', true],
+  ])('a change cut off %s is uploaded at the next start', async (_when, failUpload) => {
+    const a = await device();
+    await a.manager.enableBackup(PASSPHRASE, 'account_password');
+    if (failUpload) stub.once('PUT', BACKUP_PATH, { status: 503, text: 'down' });
+    await a.settings.change((d) => {
+      d.imapLimit = 37;
+    });
+    if (failUpload) await a.manager.runAutoBackup();
+    expect(puts()).toHaveLength(failUpload ? 2 : 1);
+
+    await a.restart({ debounceMs: 50 });
+    await a.manager.whenStarted();
+    expect(a.manager.stale).toBe(true);
+    await until(() => puts().length === (failUpload ? 3 : 2) && !a.manager.uploading);
+    expect(a.manager.status()).toMatchObject({ state: 'enabled', stale: false });
+    expect(await restoredImapLimit()).toBe(37);
+  });
+
+  it('a start with everything uploaded, run states aside, uploads nothing', async () => {
+    const a = await device();
+    await configure(a);
+    await a.manager.enableBackup(PASSPHRASE, 'account_password');
+    const [schedule] = await a.schedules.listSchedules();
+    const runId = await a.schedules.markScheduleStarted(schedule!.id, schedule!.taskId);
+    await a.schedules.markScheduleCompleted(schedule!.id, runId, schedule!.taskId, true, undefined);
+    await a.restart({ debounceMs: 0 });
+    await a.manager.whenStarted();
+    expect(a.manager.status()).toMatchObject({ state: 'enabled', stale: false, uploading: false });
+    expect(puts()).toHaveLength(1);
+  });
+});
+
+/** Gives device A's server copy the recovery fields of an old record; returns the recovery key. */
+async function addLegacyRecoveryKey(a: Device): Promise<string> {
+  const record = serverRecord();
+  const b64 = (text: unknown) => decodeBase64Strict(String(text), 'field');
+  const aad = b64(record.aad);
+  const dek = await BackupCrypto.unwrapDek(b64(a.secure.values.get('backup_kek')), b64(record.wrapped_dek), b64(record.wrapped_dek_nonce), aad);
+  const recoveryKey = await BackupCrypto.generateDek();
+  const wrapped = await BackupCrypto.wrapDek(recoveryKey, dek, aad);
+  record.recovery_wrapped_dek = encodeBase64(wrapped.ciphertext);
+  record.recovery_nonce = encodeBase64(wrapped.nonce);
+  return encodeBase64(recoveryKey);
+}
+
+describe('legacy restore with a recovery key', () => {
+  it('restores the copy and leaves backup paused, dropping a key cached before, so nothing uploads until resume', async () => {
+    // Device B has its own older backup, with its key cached; then A's copy replaces it on the server.
+    const b = await device();
+    await b.manager.enableBackup('an older passphrase', 'separate_key');
+    const a = await device();
+    await configure(a);
+    await a.manager.enableBackup(PASSPHRASE, 'separate_key');
+    const recoveryKey = await addLegacyRecoveryKey(a);
+    const before = puts().length;
+
+    const wrong = await b.manager.restoreWithRecoveryKey(encodeBase64(new Uint8Array(32))).catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(Error);
+    expect(b.settings.snapshot.smtpHost).toBe('');
+
+    await b.manager.restoreWithRecoveryKey(recoveryKey);
+    expect(b.settings.snapshot).toMatchObject({ smtpHost: 'smtp.mail.test', smtpPassword: 'smtp-secret', backupEnabled: true });
+    expect(b.manager.status()).toMatchObject({ state: 'paused', kekPresent: false, stale: false });
+    expect(b.backupKeys()).toEqual(['backup_kdf_params', 'backup_salt_kek', 'backup_unlock_method']);
+
+    await b.settings.change((d) => {
+      d.imapLimit = 33;
+    });
+    await b.manager.runAutoBackup();
+    expect(await b.manager.syncNow()).toMatchObject({ ok: false, error: expect.stringMatching(/^Backup is paused/) });
+    expect(puts()).toHaveLength(before);
+
+    // The server copy still opens with A's secret, and resume brings uploads back.
+    await b.manager.resumeWithPassword(PASSPHRASE);
+    await until(() => puts().length === before + 1 && !b.manager.uploading);
+    expect(await restoredImapLimit()).toBe(33);
+  });
+
+  it('a resume whose secret cannot open the server copy says how to start a new one', async () => {
+    const a = await device();
+    await a.manager.enableBackup(PASSPHRASE, 'separate_key');
+    const recoveryKey = await addLegacyRecoveryKey(a);
+    const b = await device();
+    await b.manager.restoreWithRecoveryKey(recoveryKey);
+    const failure = await b.manager.resumeWithPassword('not the passphrase').catch((e: unknown) => e);
+    expect(errorText(failure)).toBe(
+      'Bad state: That backup unlock secret does not open the backup on the server. If it is the right one, turn backup off and on again to make a new backup.',
+    );
+    expect(b.manager.status().state).toBe('paused');
   });
 });

@@ -19,6 +19,7 @@ import { buildSourceRefIdByMessageKey } from '../../src/email/summary-source-ref
 import {
   deleteSummaryFile,
   loadSummaryCitationSidecar,
+  removeSummaryLeftovers,
   resolveSummaryFileId,
   sanitizeFileToken,
   saveSummaryToFile,
@@ -161,6 +162,36 @@ describe('saving and loading', () => {
       'email_summary_2026-03-05T140709123_3.txt',
     ]);
     for (const p of paths) expect(resolveSummaryFileId(dir, basename(p!))).toBe(p);
+  });
+
+  it('never shows a summary without its side file: a taken side-file name moves the pair on', async () => {
+    const dir = tempDir();
+    const messages = [{ account_id: 'a', uid: 7 }];
+    // What a crash between the two writes leaves: a side file whose summary never appeared.
+    writeFileSync(join(dir, 'email_summary_2026-03-05T140709123.citations.json'), '{}');
+    const path = await saveSummaryToFile(
+      { ensureSummarySaveDir: async () => dir, clock },
+      { text: 'body', sourceMessages: messages, sourceRefMap: buildSummarySourceRefMap(messages) },
+    );
+    expect(path).toBe(join(dir, 'email_summary_2026-03-05T140709123_2.txt'));
+    expect((await loadSummaryCitationSidecar(path!))?.persistedSourceRefMap.get('msg_1')).toBe('a:uid:7');
+    const summaries = readdirSync(dir).filter((name) => name.endsWith('.txt'));
+    for (const name of summaries) expect(existsSync(sidecarPathForSummaryFile(join(dir, name)))).toBe(true);
+  });
+
+  it('removes at start-up only what interrupted runs left', async () => {
+    const dir = tempDir();
+    const left = [
+      '.email_summary_2026-03-05T140709123.txt.41-0f.tmp',
+      '.email_summary_2026-03-05T140709123.citations.json.41-0f.tmp',
+      '.sender_summary_a_b_2026.txt.41-0f.tmp',
+      '.write-check-41-0f',
+      'email_summary_old.citations.json',
+    ];
+    const kept = ['email_summary_x.txt', 'email_summary_x.citations.json', 'notes.citations.json', '.profile', 'a.tmp'];
+    for (const name of [...left, ...kept]) writeFileSync(join(dir, name), '');
+    expect(await removeSummaryLeftovers(dir)).toBe(left.length);
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 
   it('an exclusive atomic write never replaces a file', async () => {

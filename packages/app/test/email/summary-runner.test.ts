@@ -138,6 +138,26 @@ describe('failures', () => {
     expect(world.sent).toEqual([]);
   });
 
+  it.each([
+    { trigger: 'scheduled', failing: false, success: true, message: 'No new emails to summarize.', status: 'completed' },
+    { trigger: 'manual', failing: false, success: false, message: 'No emails fetched.', status: 'failed' },
+    { trigger: 'widget', failing: false, success: false, message: 'No emails fetched.', status: 'failed' },
+    { trigger: 'scheduled', failing: true, success: false, message: 'IMAP error for b@x.org', status: 'failed' },
+  ])('a $trigger run that fetches nothing (an inbox failing: $failing) records "$status"', async (c) => {
+    const accounts = [
+      { account_id: 'a@x.org', ok: true, emails: [] },
+      c.failing ? { account_id: 'b@x.org', ok: false, message: 'IMAP error for b@x.org' } : { account_id: 'b@x.org', ok: true, emails: [] },
+    ];
+    const message = accounts.find((a) => !a.ok)?.message ?? 'No emails fetched.';
+    const client = scriptedClient('x');
+    const world = fakeWorld({ tool: async () => ({ ok: false, message, accounts }), client });
+    const result = await EmailSummaryRunner.run(world.services, false, request({ trigger: c.trigger }));
+    expect(result).toMatchObject({ success: c.success, message: c.message, emailCount: 0 });
+    expect(world.runs).toEqual([expect.objectContaining({ status: c.status, messageCountScanned: 0 })]);
+    expect(client.calls).toBe(0);
+    expect(readdirSync(world.summaryDir)).toEqual([]);
+  });
+
   it('fails before the model call when the summary folder cannot be made', async () => {
     const client = scriptedClient('- {{cite:msg_1}}');
     const world = fakeWorld({ tool: okFetch(twelve), client });
@@ -238,6 +258,25 @@ describe('failures', () => {
     expect(world.profileUpdates).toHaveLength(1);
     expect(world.prefs.getString('widget_email_last_status')).toBe('Failed: Exception: Invalid login: 535 rejected');
     expect(readdirSync(world.summaryDir)).toHaveLength(2);
+  });
+
+  it('a summary that cannot be saved fails the run with the save error, its record keeping the text', async () => {
+    const world = fakeWorld({ tool: okFetch(twelve), client: scriptedClient('- {{cite:msg_1}}') });
+    // The folder passes the check before the model call; the disk fails when the summary is written.
+    const gone = join(world.summaryDir, 'gone');
+    let calls = 0;
+    world.services.settings.ensureSummarySaveDir = async () => (++calls === 1 ? world.summaryDir : gone);
+    const progress: string[] = [];
+    const result = await EmailSummaryRunner.run(world.services, true, request(), { onProgress: (t) => progress.push(t) });
+    const error = `The summary could not be saved in ${gone}: no such file or directory.`;
+    expect(result).toMatchObject({ success: false, error, message: error });
+    expect(result.outputFilePath).toBeUndefined();
+    expect(result.summaryText).toContain('Generated: ');
+    expect(progress.at(-1)).toBe(error);
+    expect(world.runs).toEqual([expect.objectContaining({ status: 'failed', errorMessage: error })]);
+    expect(world.runs[0].summaryText).toBe(result.summaryText);
+    expect(world.prefs.getString('widget_email_last_status')).toBe(`Failed: ${error.slice(0, 60)}…`);
+    expect(world.sent).toEqual([]);
   });
 
   it('a client that cannot be built ends the run before anything is fetched', async () => {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPlatform } from '../../src/platform/context';
 
@@ -74,6 +74,20 @@ describe('the data folder', () => {
     );
     platform.close();
     openPlatform({ dataDir: dir }).close();
+  });
+
+  it('starts without the temporary folders a killed process left behind', () => {
+    dir = mkdtempSync(join(tmpdir(), 'data-tmp-'));
+    const killed = join(dir, 'tmp', 'run-Ab12Cd');
+    mkdirSync(join(killed, 'attachments'), { recursive: true });
+    writeFileSync(join(killed, 'attachments', 'a.pdf'), 'x');
+    writeFileSync(join(dir, 'tmp', 'keep.txt'), 'x');
+    const platform = openPlatform({ dataDir: dir });
+    try {
+      expect(readdirSync(join(dir, 'tmp')).sort()).toEqual(['keep.txt', basename(platform.folders.tempDir)].sort());
+    } finally {
+      platform.close();
+    }
   });
 
   it.each([

@@ -57,6 +57,27 @@ describe('sqlite secure store', () => {
     expect(await wrong.readAll()).toEqual({});
     wrong.close();
   });
+
+  it('sets values it cannot read aside whole, for the right key to read again, and starts empty', async () => {
+    const path = join(dir, 'secure-store.db');
+    const right = new SqliteSecureStore(path, fixedKey(1));
+    await right.write('auth_token', 'tok');
+    await right.write('imap_password', 'pw');
+    right.close();
+    const wrong = new SqliteSecureStore(path, fixedKey(2));
+    const aside = await wrong.setAside();
+    expect(aside).toMatch(/^secure-store\.unreadable-\d{8}T\d{6}Z\.db$/);
+    expect(statSync(join(dir, aside)).mode & 0o777).toBe(0o600);
+    expect(await wrong.readAll()).toEqual({});
+    await wrong.write('api_key', 'new');
+    expect(await wrong.read('api_key')).toBe('new');
+    // A second set-aside in the same second keeps the first copy.
+    expect(await wrong.setAside()).not.toBe(aside);
+    wrong.close();
+    const back = new SqliteSecureStore(join(dir, aside), fixedKey(1));
+    expect(await back.readAll()).toEqual({ auth_token: 'tok', imap_password: 'pw' });
+    back.close();
+  });
 });
 
 describe('master key source', () => {

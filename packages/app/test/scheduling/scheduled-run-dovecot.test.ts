@@ -153,6 +153,21 @@ it('runs a saved 15-minute schedule in the background after a restart, and annou
       ['succeeded', 3],
     ]);
     expect(second.center.list()).toHaveLength(1);
+
+    // Two due runs on a quiet inbox: each succeeds with nothing to summarise, nothing announced.
+    for (let i = 0; i < 2; i++) {
+      clock.advance(15 * 60_000);
+      expect(await second.scheduling.work.runDueWork()).toEqual([
+        { uniqueName: ScheduleBridge.uniqueName(saved.id), succeeded: true },
+      ]);
+    }
+    const quiet = await second.scheduling.store.listRuns({ scheduleId: saved.id });
+    expect(quiet.slice(0, 2).map((r) => [r.status, r.emailCount, r.error])).toEqual([
+      ['succeeded', 0, undefined],
+      ['succeeded', 0, undefined],
+    ]);
+    expect(await second.scheduling.getSchedule(saved.id)).toMatchObject({ lastStatus: 'succeeded', consecutiveFailureCount: 0 });
+    expect(second.center.list()).toHaveLength(1);
   } finally {
     await second.stop();
   }

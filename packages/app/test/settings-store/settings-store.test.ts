@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchDebugLog } from '../../src/platform/log';
 import type { SettingsFields } from '../../src/settings-store/fields';
+import { buildSettingsStoreView } from '../../src/settings-store/settings-view';
 import { ImapProfile, LlmProfile } from '../../src/settings-store/profiles';
 import { PromptCacheEntry } from '../../src/settings-store/prompt-cache';
 import { DEVELOPMENT_URL, PRODUCTION_URL, StoreFixture } from './helpers';
@@ -171,7 +172,7 @@ describe('load', () => {
 });
 
 describe('failed secure reads', () => {
-  it('wipes the secure store once after a failed read, never after a busy error', async () => {
+  it('sets the secure store aside once after a failed read, never after a busy error, deleting nothing', async () => {
     await fx.secure.write('smtp_password', 'kept');
     await fx.secure.write('backup_key_material', 'k');
     const lines: string[] = [];
@@ -179,28 +180,37 @@ describe('failed secure reads', () => {
     try {
       fx.secure.failNextRead(new Error('database is locked'));
       const store = await fx.loaded();
-      expect(fx.secure.deleteAllCount).toBe(0);
+      expect(fx.secure.setAsideCopies).toEqual([]);
       expect(store.smtpPassword).toBe('kept');
+      expect(store.unreadableSecretsAside).toBeNull();
 
       fx.secure.failNextReadAsCorrupt();
+      const revision = store.settingsRevision.value;
       await store.load();
-      expect(fx.secure.deleteAllCount).toBe(1);
+      expect(fx.secure.deleteAllCount).toBe(0);
+      expect(fx.secure.setAsideCopies).toEqual([new Map([['smtp_password', 'kept'], ['backup_key_material', 'k']])]);
       expect(store.smtpPassword).toBe('');
-      expect(lines.filter((l) => l.startsWith('[settings]') && l.includes('wip'))).toHaveLength(1);
+      expect(store.unreadableSecretsAside).toBe('secure-store.unreadable-1.db');
+      expect(buildSettingsStoreView(store).unreadableSecretsAside).toBe('secure-store.unreadable-1.db');
+      expect(store.settingsRevision.value).toBeGreaterThan(revision);
+      expect(lines.filter((l) => l.startsWith('[settings]') && l.includes('set aside as secure-store.unreadable-1.db'))).toHaveLength(1);
 
       await store.change((s) => {
         s.smtpPassword = 'new';
       });
       fx.secure.failNextReadAsCorrupt();
       await store.load();
-      expect(fx.secure.deleteAllCount).toBe(1);
+      expect(fx.secure.setAsideCopies).toHaveLength(1);
       expect(fx.secure.values.get('smtp_password')).toBe('new');
+
+      store.dismissUnreadableSecrets();
+      expect(buildSettingsStoreView(store).unreadableSecretsAside).toBeNull();
     } finally {
       stop();
     }
   });
 
-  it('a secret moved in before a later failed read survives the wipe', async () => {
+  it('a secret moved in before a later failed read survives the set-aside', async () => {
     fx.prefs.setString('api_key', 'sk-plain');
     fx.prefs.setString('imap_profiles', profilesJson({ a: { host: 'h', username: 'a', password: 'pw' } }));
     const store = fx.store();
@@ -212,7 +222,7 @@ describe('failed secure reads', () => {
       return read(key);
     };
     await store.load();
-    expect(fx.secure.deleteAllCount).toBe(1);
+    expect(fx.secure.setAsideCopies).toHaveLength(1);
     expect(fx.secure.values.get('api_key')).toBe('sk-plain');
     expect(fx.secure.values.get('imap_profile_pass_a')).toBe('pw');
     expect(store.imapProfiles.get('a')?.password).toBe('pw');

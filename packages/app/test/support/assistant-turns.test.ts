@@ -6,6 +6,7 @@ import { BackupManager } from '../../src/backup/backup-manager';
 import { RevisionNotifier } from '../../src/platform/revision';
 import { DECLINED_ERROR } from '../../src/support/ask-orvino-controller';
 import { AssistantHarness } from './assistant-harness';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 
 let h: AssistantHarness;
 beforeEach(async () => {
@@ -282,6 +283,7 @@ describe('backup through the backup manager', () => {
       const manager = new BackupManager({
         settings: own.settings,
         secure: own.fixture.secure,
+        prefs: new MemoryPreferenceStore(),
         schedules: own.scheduling.store,
         registerSchedule: async () => true,
         categories: () => ({ listAllCategories: async () => [], listRules: async () => [] }) as never,

@@ -7,6 +7,9 @@ import { StateError } from '../../src/platform/errors';
 import { watchDebugLog } from '../../src/platform/log';
 import { TaskRunController, type TaskRunFollowUps, type TaskRunSettings } from '../../src/task/task-run-controller';
 import type { TaskRunView } from '../../src/task/task-run-view';
+import { TASK_RUN_JOURNAL_KEY, TaskRunJournal } from '../../src/task/task-run-journal';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { INTERRUPTED_RUN_TEXT } from '../../src/scheduling/schedule-store';
 import { message, request } from '../email/summary-fakes';
 
 type Script = (options: { signal?: AbortSignal; onProgress?: (t: string) => void }) => Promise<EmailSummaryRunResult>;
@@ -43,7 +46,9 @@ const untilStopped =
       }),
     );
 
-function world(options: { script?: Script; settings?: Partial<TaskRunSettings>; followUps?: Partial<TaskRunFollowUps> } = {}) {
+function world(
+  options: { script?: Script; settings?: Partial<TaskRunSettings>; followUps?: Partial<TaskRunFollowUps>; journal?: TaskRunJournal } = {},
+) {
   const calls: Array<[string, ...unknown[]]> = [];
   const views: TaskRunView[] = [];
   let script: Script = options.script ?? (async () => result());
@@ -69,6 +74,7 @@ function world(options: { script?: Script; settings?: Partial<TaskRunSettings>; 
     summaryServices: () => ({}) as EmailSummaryServices,
     followUps,
     onState: (view) => views.push(view),
+    journal: options.journal,
     runSummary: (_services, sendEmail, _request, runOptions) => {
       calls.push(['run', sendEmail]);
       return script(runOptions ?? {});
@@ -240,5 +246,46 @@ describe('after a run', () => {
     await w.controller.settle();
     expect(w.controller.clearStatus('summarize_email_general')).toMatchObject({ status: 'Queued', message: 'Waiting to start.', outputContent: '' });
     expect(w.views.at(-1)?.status).toBe('Queued');
+  });
+});
+
+describe('a run the app stopped', () => {
+  const TASK = 'summarize_email_general';
+  /** The next start of the app over the same preference store. */
+  const restart = (prefs: MemoryPreferenceStore) => {
+    const next = world({ journal: new TaskRunJournal(prefs) });
+    next.controller.releaseInterruptedRuns();
+    return next.controller;
+  };
+
+  it('shows as failed with the interrupted-run text after restarts, until the task runs again or is cleared', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const before = world({ script: untilStopped(), journal: new TaskRunJournal(prefs) });
+    await start(before.controller);
+
+    const after = restart(prefs);
+    expect(after.view(TASK)).toMatchObject({ status: 'Failed', message: INTERRUPTED_RUN_TEXT, isRunning: false });
+    expect(restart(prefs).view(TASK)).toMatchObject({ status: 'Failed', message: INTERRUPTED_RUN_TEXT });
+
+    const again = restart(prefs);
+    await start(again);
+    await again.settle();
+    expect(restart(prefs).view(TASK)).toMatchObject({ status: 'Queued', message: 'Waiting to start.' });
+
+    const cut = world({ script: untilStopped(), journal: new TaskRunJournal(prefs) });
+    await start(cut.controller);
+    const cleared = restart(prefs);
+    expect(cleared.view(TASK).message).toBe(INTERRUPTED_RUN_TEXT);
+    cleared.clearStatus(TASK);
+    expect(restart(prefs).view(TASK)).toMatchObject({ status: 'Queued', message: 'Waiting to start.' });
+  });
+
+  it('a journal that cannot be read is kept aside and the next run is noted in a new one', async () => {
+    const prefs = new MemoryPreferenceStore();
+    prefs.setString(TASK_RUN_JOURNAL_KEY, '{broken');
+    const before = world({ script: untilStopped(), journal: new TaskRunJournal(prefs) });
+    await start(before.controller);
+    expect(prefs.keys().filter((k) => k.startsWith(TASK_RUN_JOURNAL_KEY)).map((k) => prefs.getString(k))).toContain('{broken');
+    expect(restart(prefs).view(TASK).message).toBe(INTERRUPTED_RUN_TEXT);
   });
 });

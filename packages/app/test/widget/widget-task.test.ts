@@ -8,7 +8,9 @@ import {
   WIDGET_STORED_TASK_PREFIX,
   WidgetTaskStore,
 } from '../../src/widget/widget-task-store';
-import { fakeSettings } from '../scheduling/scheduling-fixture';
+import { fakeSettings, SchedulingFixture } from '../scheduling/scheduling-fixture';
+import { INTERRUPTED_RUN_TEXT } from '../../src/scheduling/schedule-store';
+import { readWidgetStatus } from '../../src/widget/widget-status';
 
 describe('widget stored task', () => {
   it('is stored by start-up only when none is active and some inbox can log in', () => {
@@ -85,5 +87,21 @@ describe('widget launch channel', () => {
     const bridge = new WidgetLaunchBridge(new MethodChannel(WIDGET_LAUNCH_CHANNEL, new ChannelMessenger()));
     await bridge.initialize();
     expect(bridge.pendingTarget).toBeUndefined();
+  });
+});
+
+describe('widget status at start-up', () => {
+  it('ends a running mark a stopped app left, with the interrupted-run text', async () => {
+    const f = new SchedulingFixture();
+    try {
+      f.services.widgetStatus.writeEmailRunning();
+      await f.services.initializeSchedulerRuntime();
+      expect(readWidgetStatus(f.prefs)).toMatchObject({
+        running: false,
+        lastStatus: `Failed: ${INTERRUPTED_RUN_TEXT}`,
+      });
+    } finally {
+      f.dispose();
+    }
   });
 });

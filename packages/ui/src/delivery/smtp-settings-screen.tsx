@@ -19,6 +19,7 @@ import {
   smtpCommandInput,
   type SmtpForm,
 } from './smtp-form';
+import { UnreadableSecretsNotice } from '../shared/unreadable-secrets-notice';
 
 const SUCCESS_COLOR = '#166534';
 const FAILURE_COLOR = '#B91C1C';
@@ -73,6 +74,7 @@ export function SmtpSettingsScreen() {
   return (
     <PageScaffold title="SMTP settings">
       <Stack spacing={2} sx={{ mt: 2 }}>
+        <UnreadableSecretsNotice />
         <Typography variant="titleSmall" component="h2" id="smtp-send-from">
           Send from
         </Typography>

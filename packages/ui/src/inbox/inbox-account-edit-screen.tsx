@@ -31,6 +31,7 @@ import {
   statusIsSuccess,
   type InboxForm,
 } from './inbox-form';
+import { UnreadableSecretsNotice } from '../shared/unreadable-secrets-notice';
 
 const SUCCESS_COLOR = '#166534';
 const FAILURE_COLOR = '#B91C1C';
@@ -118,6 +119,7 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
       }
     >
       <Stack spacing={2} sx={{ mt: 1, pb: 3 }}>
+        <UnreadableSecretsNotice />
         <Typography variant="titleSmall" component="h2">
           Provider
         </Typography>

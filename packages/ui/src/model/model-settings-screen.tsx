@@ -25,6 +25,7 @@ import {
   type ProviderName,
   type WorkingMap,
 } from './model-form';
+import { UnreadableSecretsNotice } from '../shared/unreadable-secrets-notice';
 
 const SUCCESS_COLOR = '#166534';
 const FAILURE_COLOR = '#B91C1C';
@@ -168,6 +169,7 @@ export function ModelSettingsScreen() {
   return (
     <PageScaffold title="Change AI model">
       <Stack spacing={2} sx={{ mt: 1, pb: 3 }}>
+        <UnreadableSecretsNotice />
         <Typography variant="body2" sx={muted}>
           Default setup uses Quorlen. Use this page only if you want to override it with your own model provider.
         </Typography>

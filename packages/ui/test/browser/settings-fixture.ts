@@ -73,6 +73,7 @@ export const freshSettings: SettingsStoreView = {
   lastMailboxValidationAt: {},
   emailServiceUrl: '',
   killSwitch: false,
+  unreadableSecretsAside: null,
 };
 
 export function settingsViewWith(settings: Partial<SettingsStoreView> = {}): SettingsView {

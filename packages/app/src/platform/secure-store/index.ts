@@ -9,6 +9,18 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
   readAll(): Promise<Record<string, string>>;
   deleteAll(): Promise<void>;
+  /**
+   * Moves every stored value, as stored, to a copy under a dated name beside the store and
+   * leaves the store empty; gives the copy's name. For values no key can read now: they are
+   * kept for the key that may come back, and the store is usable again.
+   */
+  setAside(): Promise<string>;
+}
+
+/** "secure-store.unreadable-2026-12-27T061500Z.db": the copy's name for a given time. */
+export function setAsideName(base: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:-]|\.\d+/g, '');
+  return `${base}.unreadable-${stamp}.db`;
 }
 
 /** The stored value exists but cannot be decrypted: the "failed read" of the secure store. */

@@ -8,6 +8,8 @@ export class MemorySecureStore implements SecureStore {
   private readFault: Fault | null = null;
   private writeFault: Error | null = null;
   deleteAllCount = 0;
+  /** The values each `setAside` moved away, in order. */
+  readonly setAsideCopies: Array<Map<string, string>> = [];
 
   /** The next read (read or readAll) fails as an undecryptable value. */
   failNextReadAsCorrupt(): void {
@@ -49,6 +51,12 @@ export class MemorySecureStore implements SecureStore {
   async readAll() {
     this.takeReadFault('*');
     return Object.fromEntries(this.values);
+  }
+  async setAside() {
+    this.takeWriteFault();
+    this.setAsideCopies.push(new Map(this.values));
+    this.values.clear();
+    return `secure-store.unreadable-${this.setAsideCopies.length}.db`;
   }
   async deleteAll() {
     this.takeWriteFault();

@@ -12,9 +12,9 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { restrictDatabaseFiles } from '../folders';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { debugLog } from '../log';
-import { SecureStoreReadFailure, type SecureStore } from './index';
+import { SecureStoreReadFailure, setAsideName, type SecureStore } from './index';
 
 export const SECURE_STORE_FILE = 'secure-store.db';
 export const SECURE_KEY_FILE = 'secure-store.key';
@@ -254,6 +254,17 @@ export class SqliteSecureStore implements SecureStore {
 
   async deleteAll(): Promise<void> {
     this.db.prepare('DELETE FROM secure_values').run();
+  }
+
+  async setAside(): Promise<string> {
+    const base = this.path.endsWith('.db') ? this.path.slice(0, -'.db'.length) : this.path;
+    let copy = setAsideName(base, new Date());
+    for (let n = 2; existsSync(copy); n++) copy = setAsideName(`${base}-${n}`, new Date());
+    // A whole, consistent copy (the WAL included) before a single value goes.
+    this.db.prepare('VACUUM INTO ?').run(copy);
+    chmodSync(copy, 0o600);
+    this.db.prepare('DELETE FROM secure_values').run();
+    return basename(copy);
   }
 
   close(): void {
