@@ -7,7 +7,7 @@ import { ArgumentError } from '../platform/errors';
 import { parseInput, secretOrRefuse } from '../settings-store/settings-commands';
 import { secretForTarget, smtpEndpointOf, type SecretChoice, type SecretEndpoint } from '../settings-store/secret-endpoints';
 import type { SettingsSnapshot, SettingsStore } from '../settings-store/settings-store';
-import { MANUAL_SMTP_ACCOUNT, smtpEligibleInboxAccounts, smtpPresetForProfile } from './smtp-account-choice';
+import { MANUAL_SMTP_ACCOUNT, smtpEligibleInboxAccounts, smtpPortOf, smtpSavedPasswordOrigin } from './smtp-account-choice';
 import { defaultSummaryFrom, parseRecipientList } from './smtp-helpers';
 import { SMTP_TIMEOUT_MS } from './summary-email-delivery';
 
@@ -32,35 +32,18 @@ export const smtpFormInput = z
   .strict();
 export type SmtpFormInput = z.infer<typeof smtpFormInput>;
 
-/** The port field as a port number, or `stored` when it is not one. */
-export function smtpPortOf(field: string, stored: number): number {
-  const typed = field.trim();
-  if (!/^\d{1,5}$/.test(typed)) return stored;
-  const port = Number(typed);
-  return port <= 65535 ? port : stored;
-}
-
 /**
  * The password the form stands for, aimed at `target`: a typed one; else the one `passwordSource`
- * names, and only while the form still points at the server that password belongs to (the stored
- * SMTP server, or the SMTP server of the lending account's provider).
+ * names, and only while the form still points at the server that password belongs to.
  */
 function passwordFor(s: Pick<SettingsSnapshot, 'smtpPassword' | 'smtpHost' | 'smtpPort' | 'smtpSecure' | 'imapProfiles'>, form: SmtpFormInput, target: SecretEndpoint): SecretChoice {
   const typed = form.password ?? '';
-  if (typed !== '') return { secret: typed };
-  switch (form.passwordSource) {
-    case 'stored':
-      return secretForTarget('', { secret: s.smtpPassword, endpoint: smtpEndpointOf(s.smtpHost, s.smtpPort, s.smtpSecure) }, target, 'SMTP password');
-    case 'none':
-      return { secret: '' };
-    case 'account': {
-      const profile = smtpEligibleInboxAccounts(s.imapProfiles).get(form.accountId.trim().toLowerCase());
-      const preset = profile && smtpPresetForProfile(profile);
-      if (!profile || !preset) throw new ArgumentError(`The inbox account "${form.accountId}" cannot lend its login to SMTP.`);
-      const lentTo = smtpEndpointOf(preset.smtpHost, preset.smtpPort, preset.smtpSecure);
-      return secretForTarget('', { secret: profile.password, endpoint: lentTo }, target, `password of ${form.accountId.trim()}`);
-    }
-  }
+  if (typed !== '' || form.passwordSource === 'none') return { secret: typed };
+  const eligible = smtpEligibleInboxAccounts(s.imapProfiles);
+  const origin = smtpSavedPasswordOrigin(s, form, eligible);
+  if (origin === null) throw new ArgumentError(`The inbox account "${form.accountId}" cannot lend its login to SMTP.`);
+  const secret = form.passwordSource === 'stored' ? s.smtpPassword : (eligible.get(origin.accountId)?.password ?? '');
+  return secretForTarget('', { secret, endpoint: origin.endpoint }, target, origin.name);
 }
 
 const targetOf = (form: SmtpFormInput, storedPort: number): SecretEndpoint =>
