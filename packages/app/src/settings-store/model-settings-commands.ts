@@ -49,20 +49,22 @@ type ModelKeyFields = Readonly<Pick<SettingsFields, 'provider' | 'apiKey' | 'bas
   readonly llmProfiles: ReadonlyMap<string, LlmProfile>;
 };
 
-/** The key stored for a provider and the server it was saved for. */
-export function savedModelKey(s: ModelKeyFields, provider: string): SavedSecret {
+/** The key stored for a provider and the base URL it was saved with. */
+function savedModelKey(s: ModelKeyFields, provider: string): { secret: string; baseUrl: string } {
   const profile = s.llmProfiles.get(provider);
   const [secret, baseUrl] = profile ? [profile.apiKey, profile.baseUrl] : s.provider === provider ? [s.apiKey, s.baseUrl] : ['', ''];
-  return { secret: secret.trim(), endpoint: modelKeyEndpointOf(baseUrl) };
+  return { secret: secret.trim(), baseUrl: baseUrl.trim() };
 }
 
 /** The key a test or save aimed at `baseUrl` may use: typed, or the saved one for that very server. */
 export function modelKeyFor(s: ModelKeyFields, provider: string, typed: string | undefined, baseUrl: string): SecretChoice {
   const key = (typed ?? '').trim();
   const saved = savedModelKey(s, provider);
-  // The managed gateway is called with the account token, never with this key.
-  if (provider === 'managed') return { secret: key || saved.secret };
-  return secretForTarget(key, saved, modelKeyEndpointOf(baseUrl), modelKeyName(provider));
+  // The managed gateway is called with the account token, never with this key; and an unchanged
+  // base URL sends the key nowhere new, even one stored before base URLs were checked.
+  if (provider === 'managed' || (key === '' && saved.baseUrl === baseUrl.trim())) return { secret: key || saved.secret };
+  const savedFor: SavedSecret = { secret: saved.secret, endpoint: modelKeyEndpointOf(saved.baseUrl) };
+  return secretForTarget(key, savedFor, modelKeyEndpointOf(baseUrl), modelKeyName(provider));
 }
 
 /** A base URL that is not http(s) is refused before it is stored; blank means the default. */

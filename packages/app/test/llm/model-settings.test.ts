@@ -133,6 +133,19 @@ describe('model base URLs', () => {
   );
 });
 
+describe('a profile stored before base URLs were checked', () => {
+  it('is kept with its key while it is not edited; the shown one is checked', async () => {
+    await store.change((s) => s.llmProfiles.set('custom', new LlmProfile({ provider: 'custom', baseUrl: 'not a url', apiKey: 'ck-old' })));
+    const custom = { provider: 'custom', model: 'gpt-5-nano', baseUrl: 'not a url', authType: 'bearer', endpointPath: '/v1/chat/completions', requestFormat: 'openai_chat' };
+    const shown = { provider: 'openai', model: 'm', baseUrl: model.openAiBaseUrl, apiKey: 'sk-1', authType: 'bearer', endpointPath: '/chat/completions', requestFormat: 'openai_chat' };
+    await saveModelProfiles(store, { provider: 'openai', profiles: [custom, shown], dailyTokenLimit: '', monthlyTokenLimit: '' });
+    expect(store.llmProfiles.get('custom')).toMatchObject({ baseUrl: 'not a url', apiKey: 'ck-old' });
+    await expect(saveModelProfiles(store, { provider: 'custom', profiles: [custom, shown], dailyTokenLimit: '', monthlyTokenLimit: '' })).rejects.toThrow(
+      'Base URL must be an http:// or https:// address.',
+    );
+  });
+});
+
 describe('testModelSettings', () => {
   it('one call with the entered values; the reply on one line, cut to 80', async () => {
     model.reply({ content: `  ${'word '.repeat(20)}\n\n${'x'.repeat(200)} `, model: 'reply-model' });
