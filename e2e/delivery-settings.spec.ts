@@ -99,6 +99,20 @@ test('e-mail delivery through the SMTP screen and phone notifications: a run is 
   await top.getByRole('button', { name: /^SMTP settings/ }).click();
   await expect(top.getByRole('textbox', { name: 'SMTP host' })).toHaveValue(peers.sink.host);
   await expect(top.getByLabel('SMTP password')).toHaveValue('');
+  // Aimed at another port, the saved password stays here: the field says so, and so does the test.
+  const smtpPort = top.getByRole('textbox', { name: 'SMTP port' });
+  await smtpPort.fill('2526');
+  const refusal = `The saved SMTP password is sent only to smtps://${peers.sink.host}:${peers.sink.tlsPort}. Type the SMTP password again to use it with smtps://${peers.sink.host}:2526.`;
+  await expect(top.getByText(refusal)).toBeVisible();
+  await screenshotBothThemes(page, 'smtp-settings-saved-password-refused');
+  const logins = peers.sink.logins.length;
+  await top.getByRole('button', { name: 'Send test notification' }).click();
+  await expect(top.getByRole('status')).toHaveText(refusal);
+  await top.getByRole('button', { name: 'Save SMTP settings' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: refusal })).toBeVisible();
+  expect(peers.sink.logins.length).toBe(logins);
+  await smtpPort.fill(String(peers.sink.tlsPort));
+  await expect(top.getByText('A password is saved. Leave blank to keep it.')).toBeVisible();
 
   // A run from the task screen is e-mailed and announced.
   const before = peers.sink.messages.length;
@@ -113,6 +127,18 @@ test('e-mail delivery through the SMTP screen and phone notifications: a run is 
   expect(mail).toMatchObject({ subject: 'Inbox Summary', to: ['boss@inbox.test', 'me@inbox.test'], user: SMTP_USER });
   expect(mail.text).toContain('Dinner on Friday with Ann');
   await expect.poll(notifications).toEqual([{ title: 'Inbox Summary completed', body: expect.stringMatching(/^Summary finished for 1 emails?\.$/) }]);
+
+  // The saved password can be removed on its own; the rest stays.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openPageOverHome(page, app, 'delivery-settings');
+  await top.getByRole('button', { name: /^SMTP settings/ }).click();
+  await top.getByRole('button', { name: 'Remove saved password' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Saved password removed.' })).toBeVisible();
+  await expect(top.getByText('A password is saved. Leave blank to keep it.')).toHaveCount(0);
+  await expect(top.getByRole('textbox', { name: 'SMTP host' })).toHaveValue(peers.sink.host);
+  await top.getByRole('button', { name: 'Send test notification' }).click();
+  await expect(top.getByRole('status')).toHaveText('Missing SMTP host, username, password, or recipient.');
 
   const seen = [...replies, JSON.stringify(events)].join('\n');
   for (const secret of SECRETS) expect(seen).not.toContain(secret);

@@ -88,12 +88,40 @@ test('an inbox is added after a failed login test, edited, tested against a clos
   await account.click();
   await expect(page.getByLabel('Fetch limit')).toHaveValue('7');
 
-  await page.getByLabel('IMAP port').fill(String(await freePort()));
+  // Aimed at another server, the saved password stays here: the field says so, and so does the test.
+  const closed = await freePort();
+  await page.getByLabel('IMAP port').fill(String(closed));
+  const refusal = `The saved password is sent only to imaps://${host}:${port}. Type the password again to use it with imaps://${host}:${closed}.`;
+  await expect(page.getByText(refusal)).toBeVisible();
+  await screenshotBothThemes(page, 'inbox-editor-saved-password-refused');
+  await testLogin.click();
+  await expect(status).toHaveText(refusal);
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: refusal })).toBeVisible();
+  // Typed again, it is tried there.
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await testLogin.click();
   await expect(status).toHaveText(/^Connection test failed during tcp: /);
   await page.getByLabel('IMAP host').fill('no-such-host.invalid');
   await testLogin.click();
   await expect(status).toHaveText(/^Connection test failed during dns: /);
+
+  // A port typed into the host field, as setup takes it, is the port used and saved.
+  await page.getByLabel('IMAP host').fill(`${host}:${port}`);
+  await testLogin.click();
+  await expect(status).toHaveText('Success: connected and selected INBOX.');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await account.click();
+  await expect(page.getByLabel('IMAP host')).toHaveValue(host);
+  await expect(page.getByLabel('IMAP port')).toHaveValue(port);
+
+  // The saved password can be removed on its own; the account stays.
+  await page.getByRole('button', { name: 'Remove saved password' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Saved password removed.' })).toBeVisible();
+  await expect(page.getByText('A password is saved. Leave blank to keep it.')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Remove saved password' })).toHaveCount(0);
+  await testLogin.click();
+  await expect(status).toHaveText('Missing host, username, or password.');
 
   await page.getByRole('button', { name: 'Remove account' }).click();
   await expect(page.getByRole('button', { name: 'Add inbox account' })).toBeVisible();

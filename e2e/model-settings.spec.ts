@@ -2,7 +2,7 @@
 // (a success and a refused key), token limits, the next summary run, and back to the managed
 // service.
 import type { Page } from '@playwright/test';
-import { buildMessage } from '@sorvandelle/testkit';
+import { buildMessage, startModelProviderStub } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
 import { expect, expectNoSecrets, openPageThroughHistory, startMailWorld, test, watchPageTraffic } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
@@ -82,6 +82,31 @@ test('switch to an OpenAI-compatible endpoint, test it, set limits, run with it,
     await expect(top.getByText('Current usage: daily 0/50000, monthly 0/900000.')).toBeVisible();
     await screenshotBothThemes(page, 'model-settings-openai');
 
+    // Aimed at another server, the saved key stays here: the field says so, the test and the save refuse.
+    const trap = await startModelProviderStub();
+    try {
+      const baseUrl = top.getByLabel('Base URL');
+      await baseUrl.fill(trap.openAiBaseUrl);
+      const refusal = `The saved API key is sent only to ${new URL(peers.model.url).origin}. Type the API key again to use it with ${new URL(trap.url).origin}.`;
+      await expect(top.getByText(refusal)).toBeVisible();
+      await screenshotBothThemes(page, 'model-settings-saved-key-refused');
+      await top.getByRole('button', { name: 'Test model' }).click();
+      await expect(status).toHaveText(refusal);
+      await top.getByRole('button', { name: 'Save LLM Settings' }).click();
+      await expect(page.getByRole('alert').filter({ hasText: refusal })).toBeVisible();
+      expect(trap.requests).toEqual([]);
+      // Only http(s) base URLs, on test and on save.
+      await baseUrl.fill('file:///etc/passwd');
+      await top.getByRole('button', { name: 'Test model' }).click();
+      await expect(status).toHaveText('Base URL must be an http:// or https:// address.');
+      await top.getByRole('button', { name: 'Save LLM Settings' }).click();
+      await expect(page.getByRole('alert').filter({ hasText: 'Base URL must be an http:// or https:// address.' })).toBeVisible();
+      await baseUrl.fill(peers.model.openAiBaseUrl);
+      await expect(top.getByText('A key is saved. Leave blank to keep it.')).toBeVisible();
+    } finally {
+      await trap.stop();
+    }
+
     // The next summary run goes to the chosen provider with the stored key.
     const before = peers.model.chatRequests.length;
     await top.getByRole('button', { name: 'Back' }).click();
@@ -94,6 +119,13 @@ test('switch to an OpenAI-compatible endpoint, test it, set limits, run with it,
     await openPageThroughHistory(page, 'model-settings');
     await expect(top.getByRole('combobox', { name: 'Provider' })).toHaveText('OpenAI');
     await expect(top.getByLabel('Daily token limit')).toHaveValue('50000');
+    // The saved key can be removed on its own: the profile stays.
+    await top.getByRole('button', { name: 'Remove saved key' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Saved key removed.' })).toBeVisible();
+    await expect(top.getByText('A key is saved. Leave blank to keep it.')).toHaveCount(0);
+    await expect(top.getByLabel('Base URL')).toHaveValue(peers.model.openAiBaseUrl);
+    await top.getByRole('button', { name: 'Test model' }).click();
+    await expect(status).toHaveText('Missing API key for OpenAI.');
     await top.getByRole('button', { name: 'Use Quorlen default' }).click();
     await expect(status).toHaveText('Reset to the Quorlen default AI service.');
     await expect(page.getByRole('alert').filter({ hasText: 'Reset to Quorlen default AI service.' })).toBeVisible();

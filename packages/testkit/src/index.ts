@@ -19,6 +19,7 @@ export {
   type ImapFault,
   type ImapFaultProxyOptions,
 } from './imap-fault-proxy';
+export { ImapTrap, startImapTrap } from './imap-trap';
 export {
   SmtpSink,
   startSmtpSink,

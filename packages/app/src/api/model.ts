@@ -1,7 +1,12 @@
 import { z } from 'zod';
 import { LlmBudgetService } from '../llm/llm-budget-service';
 import { testModelSettings } from '../llm/model-test';
-import { modelProfilesSaveInput, saveModelProfiles } from '../settings-store/model-settings-commands';
+import {
+  modelKeyRemoveInput,
+  modelProfilesSaveInput,
+  removeModelKey,
+  saveModelProfiles,
+} from '../settings-store/model-settings-commands';
 import { resetModelToManaged } from '../settings-store/settings-commands';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { command, storeOf } from './settings';
@@ -22,6 +27,8 @@ const modelTestInput = z
 /** The model settings page: save, reset to the managed defaults, the usage line, the test call. */
 export const modelRouter = router({
   save: command.input(modelProfilesSaveInput).mutation(({ ctx, input }) => saveModelProfiles(storeOf(ctx), input)),
+  /** Forgets one provider's saved key; nothing else changes. */
+  removeKey: command.input(modelKeyRemoveInput).mutation(({ ctx, input }) => removeModelKey(storeOf(ctx), input)),
   /** Answers the settings as they are after the reset, for the page to reload its fields. */
   reset: command.mutation(async ({ ctx }) => {
     await resetModelToManaged(storeOf(ctx));

@@ -6,6 +6,7 @@ import {
   inboxSaveInput,
   killSwitchInput,
   modelSaveInput,
+  removeInboxPassword,
   resetModelToManaged,
   saveInbox,
   saveModelSettings,
@@ -47,6 +48,10 @@ export const inboxRouter = router({
   /** Tries the editor's form stage by stage; stores nothing. */
   test: command.input(inboxSaveInput).mutation(({ ctx, input }) => testInboxForm(storeOf(ctx), input, ctx.mail?.imap)),
   delete: command.input(inboxDeleteInput).mutation(({ ctx, input }) => deleteInbox(storeOf(ctx), input.accountId)),
+  /** Forgets one account's saved password; the account stays. */
+  removePassword: command
+    .input(inboxDeleteInput)
+    .mutation(({ ctx, input }) => removeInboxPassword(storeOf(ctx), input.accountId)),
 });
 
 /** The settings' routers, registered in the app router with one line. */

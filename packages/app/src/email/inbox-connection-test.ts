@@ -1,10 +1,13 @@
 // The inbox editor's connection test: the form as it stands, tried stage by stage. Nothing is
-// stored. The password field is write-only, so a blank one means the edited account's own.
+// stored. The password field is write-only, so a blank one means the edited account's own, and
+// only while the form still names that account's server.
 
-import { ImapProfile, inboxAccountId } from '../settings-store/profiles';
-import { inboxSaveInput, parseInput, type InboxSaveInput } from '../settings-store/settings-commands';
+import { ImapProfile, inboxAccountId, inboxServerOf } from '../settings-store/profiles';
+import { inboxPasswordFor, inboxSaveInput, parseInput, type InboxSaveInput } from '../settings-store/settings-commands';
 import type { SettingsStore } from '../settings-store/settings-store';
 import {
+  ConnectionDiagnosticResult,
+  DiagnosticStageResult,
   testImapProfile,
   type ConnectionDiagnosticJson,
 } from '../support/services/account-connection-diagnostic-service';
@@ -17,16 +20,31 @@ export async function testInboxForm(
 ): Promise<ConnectionDiagnosticJson> {
   const form = parseInput(inboxSaveInput, input);
   const stored = form.editingAccountId === null ? undefined : store.imapProfiles.get(inboxAccountId(form.editingAccountId));
+  const server = inboxServerOf(form.host, form.port);
+  const password = inboxPasswordFor(form, server, stored);
+  if (password.refusal !== undefined) return refusedBeforeConnecting(password.refusal).toJson();
   const profile = new ImapProfile({
-    host: form.host,
-    port: form.port,
+    host: server.host,
+    port: server.port,
     secure: form.secure,
     username: form.username,
-    password: form.password === '' ? (stored?.password ?? '') : form.password,
+    password: password.secret,
     outboundEnabled: false,
     mailbox: form.mailbox,
     limit: form.limit,
     hoursSince: form.hoursSince,
   });
   return (await testImapProfile(profile, { imap })).toJson();
+}
+
+/** A test that never left the app: the refusal is the status, and no stage ran. */
+function refusedBeforeConnecting(refusal: string): ConnectionDiagnosticResult {
+  const notRun = (label: string) => DiagnosticStageResult.notRun(label);
+  return new ConnectionDiagnosticResult(false, refusal, 'input', {
+    dns: notRun('DNS lookup'),
+    tcp: notRun('TCP connect'),
+    imap_connect: notRun('IMAP connect'),
+    login: notRun('IMAP login'),
+    mailbox_select: notRun('Mailbox select'),
+  });
 }

@@ -1,5 +1,6 @@
 // Which saved inbox accounts may lend their login to SMTP delivery. Environment-neutral: the SMTP
 // settings screen builds its drop-down with these, and the app checks a chosen account with them.
+import { smtpEndpointOf, type SecretEndpoint } from '../settings-store/secret-endpoints';
 import { emailProviderPresets, type EmailProviderPreset } from './email-provider-presets';
 
 /** The drop-down entry of a separate SMTP-only login. */
@@ -41,4 +42,42 @@ export function resolveInitialSmtpAccountId(
   if (stored !== '' && eligible.has(stored)) return stored;
   const user = smtpUsername.trim().toLowerCase();
   return user !== '' && eligible.has(user) ? user : MANUAL_SMTP_ACCOUNT;
+}
+
+/** The port field as a port number, or `stored` when it is not one. */
+export function smtpPortOf(field: string, stored: number): number {
+  const typed = field.trim();
+  if (!/^\d{1,5}$/.test(typed)) return stored;
+  const port = Number(typed);
+  return port <= 65535 ? port : stored;
+}
+
+export interface SmtpPasswordOrigin {
+  /** The server the password was saved for. */
+  readonly endpoint: SecretEndpoint;
+  /** How a refusal names the password. */
+  readonly name: string;
+  /** The lending account, or "" for the stored SMTP password. */
+  readonly accountId: string;
+}
+
+/**
+ * Where the password a blank field stands for belongs: the stored SMTP password to the stored
+ * server, a lending account's to its provider's SMTP server. Null for no password, or an account
+ * that may not lend its login.
+ */
+export function smtpSavedPasswordOrigin(
+  stored: { readonly smtpHost: string; readonly smtpPort: number; readonly smtpSecure: boolean },
+  form: { readonly passwordSource: 'stored' | 'account' | 'none'; readonly accountId: string },
+  eligible: ReadonlyMap<string, SmtpAccountCandidate>,
+): SmtpPasswordOrigin | null {
+  if (form.passwordSource === 'stored') {
+    return { endpoint: smtpEndpointOf(stored.smtpHost, stored.smtpPort, stored.smtpSecure), name: 'SMTP password', accountId: '' };
+  }
+  if (form.passwordSource === 'none') return null;
+  const accountId = form.accountId.trim().toLowerCase();
+  const profile = eligible.get(accountId);
+  const preset = profile && smtpPresetForProfile(profile);
+  if (!preset) return null;
+  return { endpoint: smtpEndpointOf(preset.smtpHost, preset.smtpPort, preset.smtpSecure), name: `password of ${form.accountId.trim()}`, accountId };
 }

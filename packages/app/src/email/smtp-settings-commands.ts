@@ -4,9 +4,10 @@
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
-import { parseInput } from '../settings-store/settings-commands';
+import { parseInput, secretOrRefuse } from '../settings-store/settings-commands';
+import { secretForTarget, smtpEndpointOf, type SecretChoice, type SecretEndpoint } from '../settings-store/secret-endpoints';
 import type { SettingsSnapshot, SettingsStore } from '../settings-store/settings-store';
-import { MANUAL_SMTP_ACCOUNT, smtpEligibleInboxAccounts } from './smtp-account-choice';
+import { MANUAL_SMTP_ACCOUNT, smtpEligibleInboxAccounts, smtpPortOf, smtpSavedPasswordOrigin } from './smtp-account-choice';
 import { defaultSummaryFrom, parseRecipientList } from './smtp-helpers';
 import { SMTP_TIMEOUT_MS } from './summary-email-delivery';
 
@@ -31,29 +32,22 @@ export const smtpFormInput = z
   .strict();
 export type SmtpFormInput = z.infer<typeof smtpFormInput>;
 
-/** The port field as a port number, or `stored` when it is not one. */
-export function smtpPortOf(field: string, stored: number): number {
-  const typed = field.trim();
-  if (!/^\d{1,5}$/.test(typed)) return stored;
-  const port = Number(typed);
-  return port <= 65535 ? port : stored;
+/**
+ * The password the form stands for, aimed at `target`: a typed one; else the one `passwordSource`
+ * names, and only while the form still points at the server that password belongs to.
+ */
+function passwordFor(s: Pick<SettingsSnapshot, 'smtpPassword' | 'smtpHost' | 'smtpPort' | 'smtpSecure' | 'imapProfiles'>, form: SmtpFormInput, target: SecretEndpoint): SecretChoice {
+  const typed = form.password ?? '';
+  if (typed !== '' || form.passwordSource === 'none') return { secret: typed };
+  const eligible = smtpEligibleInboxAccounts(s.imapProfiles);
+  const origin = smtpSavedPasswordOrigin(s, form, eligible);
+  if (origin === null) throw new ArgumentError(`The inbox account "${form.accountId}" cannot lend its login to SMTP.`);
+  const secret = form.passwordSource === 'stored' ? s.smtpPassword : (eligible.get(origin.accountId)?.password ?? '');
+  return secretForTarget('', { secret, endpoint: origin.endpoint }, target, origin.name);
 }
 
-/** The password the form stands for; an account's only when that account may lend its login. */
-function passwordOf(s: Pick<SettingsSnapshot, 'smtpPassword' | 'imapProfiles'>, form: SmtpFormInput): string {
-  if (form.password !== undefined && form.password !== '') return form.password;
-  switch (form.passwordSource) {
-    case 'stored':
-      return s.smtpPassword;
-    case 'none':
-      return '';
-    case 'account': {
-      const profile = smtpEligibleInboxAccounts(s.imapProfiles).get(form.accountId.trim().toLowerCase());
-      if (!profile) throw new ArgumentError(`The inbox account "${form.accountId}" cannot lend its login to SMTP.`);
-      return profile.password;
-    }
-  }
-}
+const targetOf = (form: SmtpFormInput, storedPort: number): SecretEndpoint =>
+  smtpEndpointOf(form.host, smtpPortOf(form.port, storedPort), form.secure);
 
 function accountIdOf(s: Pick<SettingsSnapshot, 'imapProfiles'>, form: SmtpFormInput): string {
   if (form.accountId === MANUAL_SMTP_ACCOUNT) return '';
@@ -68,7 +62,7 @@ function accountIdOf(s: Pick<SettingsSnapshot, 'imapProfiles'>, form: SmtpFormIn
 export async function saveSmtpSettings(store: SettingsStore, input: SmtpFormInput): Promise<void> {
   const form = parseInput(smtpFormInput, input);
   await store.change((s) => {
-    const password = passwordOf(s, form);
+    const password = secretOrRefuse(passwordFor(s, form, targetOf(form, s.smtpPort)));
     s.smtpAccountId = accountIdOf(s, form);
     s.smtpHost = form.host.trim();
     s.smtpPort = smtpPortOf(form.port, s.smtpPort);
@@ -77,6 +71,13 @@ export async function saveSmtpSettings(store: SettingsStore, input: SmtpFormInpu
     s.smtpPassword = password;
     s.smtpFrom = form.from.trim();
     s.smtpTo = form.to.trim();
+  });
+}
+
+/** Forgets the saved SMTP password; the rest of the SMTP settings stay. */
+export function removeSmtpPassword(store: SettingsStore): Promise<void> {
+  return store.change((s) => {
+    s.smtpPassword = '';
   });
 }
 
@@ -107,12 +108,15 @@ export async function testSmtpSettings(
   const s = store.snapshot;
   const host = form.host.trim();
   const user = form.username.trim();
-  const password = passwordOf(s, form);
+  const choice = passwordFor(s, form, targetOf(form, s.smtpPort));
+  const password = choice.refusal === undefined ? choice.secret : '';
   const typedTo = form.to.trim();
   const recipients = (typedTo !== '' ? parseRecipientList(typedTo) : user !== '' ? [user] : [])
     .map(headerSafe)
     .filter((a) => a !== '');
-  if (host === '' || user === '' || password === '' || recipients.length === 0) return { status: SMTP_TEST_MISSING };
+  if (host === '' || user === '' || recipients.length === 0) return { status: SMTP_TEST_MISSING };
+  if (choice.refusal !== undefined) return { status: choice.refusal };
+  if (password === '') return { status: SMTP_TEST_MISSING };
   const port = smtpPortOf(form.port, s.smtpPort);
   const implicitTls = smtpTestImplicitTls(port, form.secure);
   const timeout = options.timeoutMs ?? SMTP_TIMEOUT_MS;

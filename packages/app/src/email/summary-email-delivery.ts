@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { SettingsFields } from '../settings-store/fields';
+import { smtpImplicitTls } from '../settings-store/secret-endpoints';
 
 /** The delivery settings of the settings store (the password comes from the secure store). */
 export type SummaryDeliverySettings = Pick<
@@ -49,12 +50,7 @@ export function defaultSummaryFrom(username: string): string {
   return user;
 }
 
-/** Implicit TLS on 465, never on 587, else as the secure flag says. */
-export function smtpImplicitTls(port: number, secure: boolean): boolean {
-  if (port === 465) return true;
-  if (port === 587) return false;
-  return secure;
-}
+export { smtpImplicitTls };
 
 /**
  * Sends the summary as a plain-text message. Missing settings make it a silent no-op; any

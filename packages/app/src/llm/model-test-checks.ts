@@ -1,6 +1,8 @@
 // What a model test needs before it calls anybody. Environment-neutral: the page checks the same
 // before it shows "Testing", and the app side checks again with the real key.
 
+import { httpEndpointOf, MODEL_BASE_URL_INVALID } from '../settings-store/secret-endpoints';
+
 export interface ModelTestFields {
   provider: string;
   model: string;
@@ -21,6 +23,7 @@ export function modelTestPrecheck(f: ModelTestFields): string | null {
   if (f.provider === 'openai' && !f.hasApiKey) return 'Missing API key for OpenAI.';
   if (f.provider === 'custom' && blank(f.endpointPath)) return 'Missing endpoint path for custom provider.';
   if (f.provider === 'custom' && f.authType !== 'none' && !f.hasApiKey) return 'Missing auth token for custom provider.';
+  if (f.provider !== 'managed' && httpEndpointOf(f.baseUrl) === null) return MODEL_BASE_URL_INVALID;
   return null;
 }
 

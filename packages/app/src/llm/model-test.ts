@@ -2,6 +2,7 @@
 // It neither checks nor records the token budget.
 
 import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
+import { modelKeyFor } from '../settings-store/model-settings-commands';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { formatLlmError } from './format-llm-error';
 import { ManagedLlmClient } from './managed-llm-client';
@@ -14,20 +15,11 @@ export interface ModelTestInput {
   provider: 'managed' | 'openai' | 'custom';
   model: string;
   baseUrl: string;
-  /** Blank: the key stored for the provider. */
+  /** Blank: the key stored for the provider, only while the base URL names the server it was saved for. */
   apiKey?: string;
   authType: string;
   endpointPath: string;
   requestFormat: string;
-}
-
-/** The key to test with: the typed one, else the one stored for that provider. */
-function keyFor(store: SettingsStore, input: ModelTestInput): string {
-  const typed = (input.apiKey ?? '').trim();
-  if (typed !== '') return typed;
-  const stored = store.llmProfiles.get(input.provider)?.apiKey;
-  if (stored !== undefined) return stored.trim();
-  return store.provider === input.provider ? store.apiKey.trim() : '';
 }
 
 function clientFor(store: SettingsStore, input: ModelTestInput, apiKey: string): LlmClient {
@@ -59,17 +51,21 @@ export async function testModelSettings(
   input: ModelTestInput,
   timeoutMs: number = MODEL_TEST_TIMEOUT_MS,
 ): Promise<{ status: string }> {
-  const apiKey = keyFor(store, input);
+  // A custom endpoint without authentication is called without any key.
+  const keyless = input.provider === 'custom' && input.authType === 'none';
+  const choice = keyless ? { secret: '' } : modelKeyFor(store, input.provider, input.apiKey, input.baseUrl);
+  const apiKey = choice.refusal === undefined ? choice.secret : '';
   const missing = modelTestPrecheck({
     provider: input.provider,
     model: input.model,
     baseUrl: input.baseUrl,
     endpointPath: input.endpointPath,
     authType: input.authType,
-    hasApiKey: apiKey !== '',
+    hasApiKey: choice.refusal !== undefined || apiKey !== '',
     signedIn: store.authToken.trim() !== '',
   });
   if (missing !== null) return { status: missing };
+  if (choice.refusal !== undefined) return { status: choice.refusal };
   try {
     const reply = await clientFor(store, input, apiKey).complete([{ role: 'user', content: MODEL_TEST_PROMPT }], { timeoutMs });
     return { status: modelTestSuccessText(reply.model, reply.content) };

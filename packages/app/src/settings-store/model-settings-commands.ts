@@ -2,10 +2,20 @@
 // made active, and the token limits. Keys are write-only: a blank one keeps the stored key.
 
 import { z } from 'zod';
-import { applyActiveProfile } from './fields';
+import { ArgumentError } from '../platform/errors';
+import { applyActiveProfile, type SettingsFields } from './fields';
 import { parseIntText } from './json-values';
 import { LlmProfile } from './profiles';
-import { parseInput } from './settings-commands';
+import { parseInput, secretOrRefuse } from './settings-commands';
+import {
+  httpEndpointOf,
+  MODEL_BASE_URL_INVALID,
+  modelKeyEndpointOf,
+  modelKeyName,
+  secretForTarget,
+  type SavedSecret,
+  type SecretChoice,
+} from './secret-endpoints';
 import type { SettingsStore } from './settings-store';
 
 const provider = z.enum(['managed', 'openai', 'custom']);
@@ -35,20 +45,52 @@ export type ModelProfilesSaveInput = z.infer<typeof modelProfilesSaveInput>;
 
 const limitOf = (text: string) => parseIntText(text) ?? 0;
 
+type ModelKeyFields = Readonly<Pick<SettingsFields, 'provider' | 'apiKey' | 'baseUrl'>> & {
+  readonly llmProfiles: ReadonlyMap<string, LlmProfile>;
+};
+
+/** The key stored for a provider and the base URL it was saved with. */
+function savedModelKey(s: ModelKeyFields, provider: string): { secret: string; baseUrl: string } {
+  const profile = s.llmProfiles.get(provider);
+  const [secret, baseUrl] = profile ? [profile.apiKey, profile.baseUrl] : s.provider === provider ? [s.apiKey, s.baseUrl] : ['', ''];
+  return { secret: secret.trim(), baseUrl: baseUrl.trim() };
+}
+
+/** The key a test or save aimed at `baseUrl` may use: typed, or the saved one for that very server. */
+export function modelKeyFor(s: ModelKeyFields, provider: string, typed: string | undefined, baseUrl: string): SecretChoice {
+  const key = (typed ?? '').trim();
+  const saved = savedModelKey(s, provider);
+  // The managed gateway is called with the account token, never with this key; and an unchanged
+  // base URL sends the key nowhere new, even one stored before base URLs were checked.
+  if (provider === 'managed' || (key === '' && saved.baseUrl === baseUrl.trim())) return { secret: key || saved.secret };
+  const savedFor: SavedSecret = { secret: saved.secret, endpoint: modelKeyEndpointOf(saved.baseUrl) };
+  return secretForTarget(key, savedFor, modelKeyEndpointOf(baseUrl), modelKeyName(provider));
+}
+
+/** A base URL that is not http(s) is refused before it is stored; blank means the default. */
+export function checkModelBaseUrl(provider: string, baseUrl: string, shown = true): void {
+  if (provider === 'managed' || baseUrl.trim() === '' || httpEndpointOf(baseUrl) !== null) return;
+  throw new ArgumentError(shown ? MODEL_BASE_URL_INVALID : `${MODEL_BASE_URL_INVALID} (the ${provider} profile)`);
+}
+
 export async function saveModelProfiles(store: SettingsStore, input: ModelProfilesSaveInput): Promise<void> {
   const form = parseInput(modelProfilesSaveInput, input);
   return store.change((s) => {
     const profiles = new Map<string, LlmProfile>();
     for (const p of form.profiles) {
-      const typed = (p.apiKey ?? '').trim();
-      const stored = s.llmProfiles.get(p.provider)?.apiKey ?? (s.provider === p.provider ? s.apiKey : '');
+      const stored = s.llmProfiles.get(p.provider);
+      // Profiles stored before the check came in stay as they are until they are edited.
+      if (p.provider === form.provider || stored?.baseUrl !== p.baseUrl.trim()) {
+        checkModelBaseUrl(p.provider, p.baseUrl, p.provider === form.provider);
+      }
+      const apiKey = secretOrRefuse(modelKeyFor(s, p.provider, p.apiKey, p.baseUrl));
       profiles.set(
         p.provider,
         new LlmProfile({
           provider: p.provider,
           model: p.model.trim(),
           baseUrl: p.baseUrl.trim(),
-          apiKey: typed !== '' ? typed : stored,
+          apiKey,
           authType: p.authType.trim() || 'bearer',
           endpointPath: p.endpointPath.trim(),
           requestFormat: p.requestFormat.trim() || 'openai_chat',
@@ -61,5 +103,17 @@ export async function saveModelProfiles(store: SettingsStore, input: ModelProfil
     applyActiveProfile(s, active);
     s.llmDailyTokenLimit = limitOf(form.dailyTokenLimit);
     s.llmMonthlyTokenLimit = limitOf(form.monthlyTokenLimit);
+  });
+}
+
+export const modelKeyRemoveInput = z.object({ provider }).strict();
+
+/** Forgets the key saved for one provider; every profile and the rest of its settings stay. */
+export async function removeModelKey(store: SettingsStore, input: z.infer<typeof modelKeyRemoveInput>): Promise<void> {
+  const { provider: name } = parseInput(modelKeyRemoveInput, input);
+  return store.change((s) => {
+    const profile = s.llmProfiles.get(name);
+    if (profile) s.llmProfiles.set(name, profile.copyWith({ apiKey: '' }));
+    if (s.provider === name) s.apiKey = '';
   });
 }

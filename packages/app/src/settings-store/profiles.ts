@@ -209,6 +209,26 @@ export function defaultLlmProfile(provider: string, managedBaseUrl: string): Llm
   }
 }
 
+/**
+ * A host field's server: "imap.example.test", "imap.example.test:1143" or "[::1]:1143". A port
+ * outside 1 to 65535 is not taken as one, so the text stays the host and the login check names it.
+ */
+export function splitHostPort(text: string): { host: string; port: number | null } {
+  const trimmed = text.trim();
+  const match = /^\[([^\]]+)\]:(\d{1,5})$/.exec(trimmed) ?? /^([^:[\]]+):(\d{1,5})$/.exec(trimmed);
+  if (match) {
+    const port = Number(match[2]);
+    if (port >= 1 && port <= 65535) return { host: match[1]!.trim(), port };
+  }
+  return { host: trimmed, port: null };
+}
+
+/** The inbox editor's server: a port typed into the host field wins over the port field. */
+export function inboxServerOf(hostField: string, portField: number): { host: string; port: number } {
+  const { host, port } = splitHostPort(hostField);
+  return { host, port: port ?? portField };
+}
+
 /** An inbox account id: the user name trimmed and lower-cased. */
 export function inboxAccountId(username: string): string {
   return username.trim().toLowerCase();

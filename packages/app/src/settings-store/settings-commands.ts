@@ -5,7 +5,9 @@ import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
 import { MAX_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
 import { applyActiveProfile } from './fields';
-import { ImapProfile, inboxAccountId, LlmProfile } from './profiles';
+import { ImapProfile, inboxAccountId, inboxServerOf, LlmProfile } from './profiles';
+import { imapEndpointOf, secretForTarget, smtpEndpointOf, type SecretChoice } from './secret-endpoints';
+import { checkModelBaseUrl, modelKeyFor } from './model-settings-commands';
 import type { PromptSyncResult } from './prompt-sync';
 import type { SettingsStore } from './settings-store';
 import { inboxSummaryStyles } from './styles';
@@ -101,16 +103,41 @@ export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.in
   );
 }
 
-const keepIfBlank = (typed: string | undefined, stored: string) =>
-  typed === undefined || typed === '' ? stored : typed;
+/** The secret a save may store; a refusal fails the whole command and changes nothing. */
+export function secretOrRefuse(choice: SecretChoice): string {
+  if (choice.refusal !== undefined) throw new ArgumentError(choice.refusal);
+  return choice.secret;
+}
+
+/** The inbox password a save or test of the form may use: typed, or the saved one for that very server. */
+export function inboxPasswordFor(
+  form: Pick<InboxSaveInput, 'password' | 'secure'>,
+  server: { host: string; port: number },
+  saved: ImapProfile | undefined,
+): SecretChoice {
+  return secretForTarget(
+    form.password ?? '',
+    { secret: saved?.password ?? '', endpoint: saved ? imapEndpointOf(saved.host, saved.port, saved.secure) : null },
+    imapEndpointOf(server.host, server.port, form.secure),
+    'password',
+  );
+}
 
 /** Changes any of the plain settings. */
 export async function updateSettings(store: SettingsStore, input: SettingsUpdateInput): Promise<void> {
   const patch = parseInput(settingsUpdateInput, input);
   return store.change((s) => {
     const { smtpPassword, selectedInboxAccountId, ...plain } = patch;
+    const savedFor = smtpEndpointOf(s.smtpHost, s.smtpPort, s.smtpSecure);
     Object.assign(s, plain);
-    if (smtpPassword !== undefined) s.smtpPassword = keepIfBlank(smtpPassword, s.smtpPassword);
+    s.smtpPassword = secretOrRefuse(
+      secretForTarget(
+        smtpPassword ?? '',
+        { secret: s.smtpPassword, endpoint: savedFor },
+        smtpEndpointOf(s.smtpHost, s.smtpPort, s.smtpSecure),
+        'SMTP password',
+      ),
+    );
     if (selectedInboxAccountId !== undefined) {
       const id = selectedInboxAccountId.trim().toLowerCase();
       if (id !== '' && id !== 'all' && !s.imapProfiles.has(id)) {
@@ -124,14 +151,14 @@ export async function updateSettings(store: SettingsStore, input: SettingsUpdate
 /** Makes a provider the active one with these settings, in its profile and the flat fields. */
 export async function saveModelSettings(store: SettingsStore, input: ModelSaveInput): Promise<void> {
   const m = parseInput(modelSaveInput, input);
+  checkModelBaseUrl(m.provider, m.baseUrl);
   return store.change((s) => {
-    const stored = s.llmProfiles.get(m.provider);
     const baseUrl = m.provider === 'managed' ? store.effectivePromptServerUrl : m.baseUrl.trim();
     const profile = new LlmProfile({
       provider: m.provider,
       model: m.model.trim(),
       baseUrl,
-      apiKey: keepIfBlank(m.apiKey, stored?.apiKey ?? ''),
+      apiKey: secretOrRefuse(modelKeyFor(s, m.provider, m.apiKey, baseUrl)),
       authType: m.authType,
       endpointPath: m.endpointPath.trim(),
       requestFormat: m.requestFormat,
@@ -157,13 +184,15 @@ export async function saveInbox(store: SettingsStore, input: InboxSaveInput): Pr
       throw new ArgumentError(`An inbox account for ${id} already exists.`);
     }
     const previous = (editing !== null ? s.imapProfiles.get(editing) : undefined) ?? s.imapProfiles.get(id);
+    const server = inboxServerOf(form.host, form.port);
+    const password = secretOrRefuse(inboxPasswordFor(form, server, previous));
     if (editing !== null && editing !== id) s.imapProfiles.delete(editing);
     const profile = new ImapProfile({
-      host: form.host.trim(),
-      port: form.port,
+      host: server.host,
+      port: server.port,
       secure: form.secure,
       username: form.username.trim(),
-      password: keepIfBlank(form.password, previous?.password ?? ''),
+      password,
       outboundEnabled: form.outboundEnabled ?? true,
       mailbox: form.mailbox.trim() || 'INBOX',
       limit: form.limit,
@@ -199,6 +228,17 @@ export async function deleteInbox(store: SettingsStore, accountId: string): Prom
       s.imapUsername = '';
       s.imapPassword = '';
     }
+  });
+}
+
+/** Forgets the saved password of one inbox account; the account itself stays. */
+export async function removeInboxPassword(store: SettingsStore, accountId: string): Promise<void> {
+  const id = inboxAccountId(parseInput(inboxDeleteInput, { accountId }).accountId);
+  return store.change((s) => {
+    const profile = s.imapProfiles.get(id);
+    if (profile) s.imapProfiles.set(id, profile.copyWith({ password: '' }));
+    // The single-inbox login mirrors the account last saved, and look-ups fall back on it.
+    if (inboxAccountId(s.imapUsername) === id) s.imapPassword = '';
   });
 }
 

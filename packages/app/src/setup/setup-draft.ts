@@ -3,6 +3,7 @@
 // Environment-neutral: the UI imports this module.
 
 import { emailProviderPreset, emailProviderPresets } from '../email/email-provider-presets';
+import { splitHostPort } from '../settings-store/profiles';
 
 export const CUSTOM_PROVIDER_ID = 'custom';
 
@@ -40,18 +41,10 @@ export const SETUP_MESSAGES = {
 
 export const DEFAULT_IMAP_PORT = 993;
 
-/**
- * A host field's server: "imap.example.test", "imap.example.test:1143" or "[::1]:1143". A port
- * outside 1 to 65535 is not taken as one, so the text stays the host and the login check names it.
- */
+/** A host field's server; a host without a port of its own gets the IMAPS port. */
 export function parseImapHost(text: string): { host: string; port: number } {
-  const trimmed = text.trim();
-  const match = /^\[([^\]]+)\]:(\d{1,5})$/.exec(trimmed) ?? /^([^:[\]]+):(\d{1,5})$/.exec(trimmed);
-  if (match) {
-    const port = Number(match[2]);
-    if (port >= 1 && port <= 65535) return { host: match[1]!.trim(), port };
-  }
-  return { host: trimmed, port: DEFAULT_IMAP_PORT };
+  const { host, port } = splitHostPort(text);
+  return { host, port: port ?? DEFAULT_IMAP_PORT };
 }
 
 /** The first failing check of the e-mail step, or null; the same order and texts everywhere. */

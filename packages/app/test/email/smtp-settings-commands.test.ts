@@ -6,6 +6,7 @@ import {
   smtpEligibleInboxAccounts,
 } from '../../src/email/smtp-account-choice';
 import {
+  removeSmtpPassword,
   saveSmtpSettings,
   SMTP_TEST_MISSING,
   smtpTestImplicitTls,
@@ -94,7 +95,10 @@ describe('saving the SMTP settings', () => {
 
     // Opened again on that account, a blank field keeps what is stored.
     await updateSettings(store, { smtpPassword: 'own-smtp-pw' });
-    await saveSmtpSettings(store, form({ accountId: 'ann@gmail.com', passwordSource: 'stored', username: 'ann@gmail.com' }));
+    await saveSmtpSettings(
+      store,
+      form({ accountId: 'ann@gmail.com', passwordSource: 'stored', host: 'smtp.gmail.com', port: '587', secure: true, username: 'ann@gmail.com' }),
+    );
     expect(store.smtpPassword).toBe('own-smtp-pw');
   });
 
@@ -111,7 +115,7 @@ describe('saving the SMTP settings', () => {
     ['a blank field over the stored one', { password: '' }, 'stored-pw'],
     ['the SMTP-only entry just chosen', { passwordSource: 'none' as const }, ''],
   ])('stores %s', async (_, over, expected) => {
-    await updateSettings(store, { smtpPassword: 'stored-pw', smtpPort: 2525 });
+    await updateSettings(store, { smtpHost: 'h.test', smtpSecure: false, smtpPassword: 'stored-pw', smtpPort: 2525 });
     await saveSmtpSettings(store, form({ ...over, port: 'abc', host: ' h.test ', to: ' a@x.test ' }));
     expect(store.snapshot).toMatchObject({ smtpPassword: expected, smtpPort: 2525, smtpHost: 'h.test', smtpTo: 'a@x.test', smtpAccountId: '' });
   });
@@ -129,7 +133,8 @@ describe('the test send', () => {
   });
 
   it('sends over STARTTLS to each listed address once, in order, and stores nothing', async () => {
-    await updateSettings(store, { smtpPassword: ' spaced pw ' });
+    await updateSettings(store, { smtpHost: '127.0.0.1', smtpPort: sink.starttlsPort, smtpSecure: false, smtpPassword: ' spaced pw ' });
+    const revision = store.settingsRevision.value;
     const before = sink.messages.length;
     const outcome = await testSmtpSettings(store, form({ to: 'a@x.test; b@x.test, a@x.test' }), { ca: sink.ca.ca });
     expect(outcome.status).toBe('Success: test email sent to a@x.test, b@x.test.');
@@ -137,18 +142,56 @@ describe('the test send', () => {
     expect(sink.messages.length).toBe(before + 1);
     expect(mail).toMatchObject({ listener: 'starttls', subject: 'SMTP test', to: ['a@x.test', 'b@x.test'], from: ['out@relay.test'] });
     expect(mail.text?.trim()).toBe('SMTP test email from Sorvandelle.');
-    expect(store.smtpHost).toBe('');
+    expect(store.settingsRevision.value).toBe(revision);
   });
 
-  it("sends with the picked account's password to the user name over implicit TLS", async () => {
+  it("lends the picked account's password only to its provider's SMTP server: a trap elsewhere sees no login", async () => {
     await inbox('ann@gmail.com', 'imap.gmail.com');
-    const outcome = await testSmtpSettings(
-      store,
-      form({ accountId: 'ann@gmail.com', passwordSource: 'account', port: String(sink.tlsPort), secure: true, username: 'ann@gmail.com' }),
-      { ca: sink.ca.ca },
-    );
-    expect(outcome.status).toBe('Success: test email sent to ann@gmail.com.');
-    expect(sink.logins.at(-1)).toEqual({ user: 'ann@gmail.com', accepted: true, listener: 'tls' });
+    const trap = await startSmtpSink({ users: [{ user: 'ann@gmail.com', password: 'inbox-pw' }] });
+    try {
+      const outcome = await testSmtpSettings(
+        store,
+        form({ accountId: 'ann@gmail.com', passwordSource: 'account', port: String(trap.tlsPort), secure: true, username: 'ann@gmail.com' }),
+        { ca: trap.ca.ca },
+      );
+      expect(outcome.status).toBe(
+        `The saved password of ann@gmail.com is sent only to smtp://smtp.gmail.com:587. Type the password of ann@gmail.com again to use it with smtps://127.0.0.1:${trap.tlsPort}.`,
+      );
+      expect(trap.logins).toEqual([]);
+    } finally {
+      await trap.stop();
+    }
+  });
+
+  it.each([
+    ['the test send', (f: SmtpFormInput) => testSmtpSettings(store, f, { ca: sink.ca.ca })],
+    ['the save', (f: SmtpFormInput) => saveSmtpSettings(store, f)],
+  ])('%s with a blank password never takes the stored one to a newly typed server', async (_, command) => {
+    await updateSettings(store, { smtpHost: 'smtp.saved.test', smtpPort: 587, smtpSecure: true, smtpPassword: ' spaced pw ' });
+    const trap = await startSmtpSink({ users: [{ user: 'out@relay.test', password: ' spaced pw ' }] });
+    try {
+      const refusal = `The saved SMTP password is sent only to smtp://smtp.saved.test:587. Type the SMTP password again to use it with smtp://127.0.0.1:${trap.starttlsPort}.`;
+      const aimed = form({ port: String(trap.starttlsPort), to: 'a@x.test' });
+      const outcome = await command(aimed).then(
+        (answer) => answer?.status,
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(refusal);
+      expect(trap.logins).toEqual([]);
+      expect(store.snapshot).toMatchObject({ smtpHost: 'smtp.saved.test', smtpPassword: ' spaced pw ' });
+      // Typed again, it goes there.
+      expect((await testSmtpSettings(store, { ...aimed, password: ' spaced pw ' }, { ca: trap.ca.ca })).status).toMatch(/^Success/);
+      expect(trap.logins).toEqual([{ user: 'out@relay.test', accepted: true, listener: 'starttls' }]);
+    } finally {
+      await trap.stop();
+    }
+  });
+
+  it('the saved password can be removed on its own', async () => {
+    await updateSettings(store, { smtpHost: 'smtp.saved.test', smtpUsername: 'u', smtpPassword: 'smtp-pw' });
+    await removeSmtpPassword(store);
+    expect(store.snapshot).toMatchObject({ smtpHost: 'smtp.saved.test', smtpUsername: 'u', smtpPassword: '' });
+    expect(fixture.secure.values.has('smtp_password')).toBe(false);
   });
 
   it('reports a missing field or a refused login', async () => {

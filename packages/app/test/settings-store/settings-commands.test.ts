@@ -3,6 +3,7 @@ import { accountScopedDefaults } from '../../src/settings-store/fields';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import {
   deleteInbox,
+  removeInboxPassword,
   saveInbox,
   saveModelSettings,
   updateSettings,
@@ -99,11 +100,25 @@ describe('settings view', () => {
 
 describe('commands', () => {
   it('a blank secret keeps the stored one and a typed one replaces it', async () => {
-    await updateSettings(store, { smtpPassword: 'first' });
-    await updateSettings(store, { smtpPassword: '', smtpHost: 'smtp' });
+    await updateSettings(store, { smtpPassword: 'first', smtpHost: 'smtp' });
+    await updateSettings(store, { smtpPassword: '', smtpHost: 'smtp', smtpUsername: 'u' });
     expect(store.smtpPassword).toBe('first');
     await updateSettings(store, { smtpPassword: 'second' });
     expect(fx.secure.values.get('smtp_password')).toBe('second');
+  });
+
+  it.each([
+    ['another host', { smtpHost: 'smtp.elsewhere.test' }],
+    ['another port', { smtpPort: 2526 }],
+    ['another scheme', { smtpSecure: false }],
+  ])('a blank SMTP password does not follow the settings to %s', async (_, change) => {
+    await updateSettings(store, { smtpHost: 'smtp.x.test', smtpPort: 2525, smtpSecure: true, smtpPassword: 'smtp-pw' });
+    await expect(updateSettings(store, change)).rejects.toThrow(
+      /The saved SMTP password is sent only to smtps:\/\/smtp\.x\.test:2525\. Type the SMTP password again/,
+    );
+    expect(store.snapshot).toMatchObject({ smtpHost: 'smtp.x.test', smtpPort: 2525, smtpSecure: true, smtpPassword: 'smtp-pw' });
+    await updateSettings(store, { ...change, smtpPassword: 'typed-pw' });
+    expect(store.smtpPassword).toBe('typed-pw');
   });
 
   it.each([
@@ -160,6 +175,42 @@ describe('commands', () => {
       'imap_profile_pass_bob@x.test',
     ]);
     await expect(saveInbox(store, inbox({ username: '  ' }))).rejects.toThrow('Enter an email address before saving.');
+  });
+
+  it.each([
+    ['host:port', 'imap.y.test:7343', 993, { host: 'imap.y.test', port: 7343 }],
+    ['[IPv6]:port', '[::1]:1143', 993, { host: '::1', port: 1143 }],
+    ['a host alone, with the port field', ' imap.y.test ', 1993, { host: 'imap.y.test', port: 1993 }],
+  ])('saves a host typed as %s as host and port', async (_, host, port, saved) => {
+    await saveInbox(store, inbox({ host, port }));
+    expect(store.imapProfiles.get('ann@x.test')).toMatchObject(saved);
+    expect([store.imapHost, store.imapPort]).toEqual([saved.host, saved.port]);
+  });
+
+  it.each([
+    ['another host', { host: 'imap.elsewhere.test' }, 'imaps://imap.elsewhere.test:993'],
+    ['another port in the host field', { host: 'imap.x.test:7343' }, 'imaps://imap.x.test:7343'],
+    ['plain IMAP', { port: 993, secure: false }, 'imap://imap.x.test:993'],
+  ])('an edit that moves an account to %s with a blank password is refused and changes nothing', async (_, change, target) => {
+    await saveInbox(store, inbox());
+    const before = store.snapshot.imapProfiles;
+    await expect(saveInbox(store, inbox({ editingAccountId: 'ann@x.test', password: '', ...change }))).rejects.toThrow(
+      `The saved password is sent only to imaps://imap.x.test:993. Type the password again to use it with ${target}.`,
+    );
+    expect(store.snapshot.imapProfiles).toEqual(before);
+  });
+
+  it("an account's saved password is removed on its own; the account stays", async () => {
+    await saveInbox(store, inbox());
+    await saveInbox(store, inbox({ username: 'bob@x.test', password: 'bob-pw' }));
+    await removeInboxPassword(store, ' Bob@x.test ');
+    expect(store.imapProfiles.get('bob@x.test')).toMatchObject({ host: 'imap.x.test', password: '' });
+    expect(store.imapPassword).toBe('');
+    expect(store.imapProfiles.get('ann@x.test')?.password).toBe('imap-pw');
+    expect(fx.secretKeys('imap_profile_pass_')).toEqual(['imap_profile_pass_ann@x.test']);
+    // With nothing saved, the account may move to another server.
+    await saveInbox(store, inbox({ editingAccountId: 'bob@x.test', username: 'bob@x.test', password: '', host: 'imap.elsewhere.test' }));
+    expect(store.imapProfiles.get('bob@x.test')?.host).toBe('imap.elsewhere.test');
   });
 
   it.each([' Ann@X.test ', 'ANN@x.test'])('deletes an inbox by an id that differs only in case or blanks (%j)', async (given) => {

@@ -1,4 +1,4 @@
-import { freePort, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
+import { freePort, startDovecot, startImapTrap, type DovecotServer } from '@sorvandelle/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testInboxForm } from '../../src/email/inbox-connection-test';
 import { ImapProfile } from '../../src/settings-store/profiles';
@@ -91,5 +91,31 @@ describe('the inbox editor\u2019s connection test', () => {
     expect((await testInboxForm(store, form({ password: '' }), imap)).failure_stage).toBe('input');
     expect((await testInboxForm(store, form({ editingAccountId: USER, password: 'typed-wrong' }), imap)).failure_stage).toBe('login');
     expect(store.settingsRevision.value).toBe(revision);
+  });
+
+  it('a blank password is never tried on a server the form now names: a trap there sees no login', async () => {
+    await saveInbox(store, form());
+    const trap = await startImapTrap({ ca: dovecot.ca });
+    try {
+      const imap = { extraCa: dovecot.ca.ca };
+      const refusal = `The saved password is sent only to imaps://${dovecot.host}:${dovecot.imapsPort}. Type the password again to use it with imaps://127.0.0.1:${trap.port}.`;
+      for (const aimed of [{ port: trap.port }, { host: `127.0.0.1:${trap.port}` }]) {
+        const json = await testInboxForm(store, form({ editingAccountId: USER, password: '', ...aimed }), imap);
+        expect([json.success, json.overall_status, json.failure_stage]).toEqual([false, refusal, 'input']);
+      }
+      expect([trap.connections, trap.received]).toEqual([0, '']);
+      // Typed again, the password goes there.
+      const typed = await testInboxForm(store, form({ editingAccountId: USER, password: 'typed-pw', port: trap.port }), imap);
+      expect(typed.failure_stage).toBe('login');
+      expect(trap.received).toContain('typed-pw');
+      expect(trap.received).not.toContain('right-pw');
+    } finally {
+      await trap.stop();
+    }
+  });
+
+  it('a host typed as host:port is tried on that port', async () => {
+    const json = await testInboxForm(store, form({ host: `${dovecot.host}:${dovecot.imapsPort}`, port: 993 }), { extraCa: dovecot.ca.ca });
+    expect(json.overall_status).toBe('Success: connected and selected INBOX.');
   });
 });

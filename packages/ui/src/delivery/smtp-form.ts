@@ -4,8 +4,11 @@ import {
   MANUAL_SMTP_ACCOUNT,
   resolveInitialSmtpAccountId,
   smtpEligibleInboxAccounts,
+  smtpPortOf,
   smtpPresetForProfile,
+  smtpSavedPasswordOrigin,
 } from '@sorvandelle/app/email/smtp-account-choice';
+import { sameEndpoint, savedSecretRefusal, smtpEndpointOf } from '@sorvandelle/app/settings-store/secret-endpoints';
 import type { SmtpFormInput } from '@sorvandelle/app/email/smtp-settings-commands';
 import type { ImapProfileView, SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 
@@ -71,3 +74,17 @@ export function chooseSmtpAccount(form: SmtpForm, accountId: string, eligible: R
 }
 
 export const smtpCommandInput = (form: SmtpForm): SmtpFormInput => ({ ...form });
+
+/**
+ * What the app will say when the form would take a saved password (the stored one or a lending
+ * account's) to a server it was not saved for; null while it may.
+ */
+export function smtpPasswordRefusal(form: SmtpForm, settings: SettingsStoreView, eligible: ReadonlyMap<string, ImapProfileView>): string | null {
+  if (form.password !== '') return null;
+  const origin = smtpSavedPasswordOrigin(settings, form, eligible);
+  if (origin === null) return null;
+  const saved = origin.accountId === '' ? settings.smtpPasswordSet : eligible.get(origin.accountId)?.passwordSet === true;
+  if (!saved) return null;
+  const target = smtpEndpointOf(form.host, smtpPortOf(form.port, settings.smtpPort), form.secure);
+  return sameEndpoint(origin.endpoint, target) ? null : savedSecretRefusal(origin.name, origin.endpoint, target);
+}

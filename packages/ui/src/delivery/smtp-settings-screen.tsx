@@ -11,12 +11,14 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { PageScaffold, useAction, useMounted, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
+import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import {
   chooseSmtpAccount,
   eligibleAccountsOf,
   MANUAL_SMTP_ACCOUNT,
   openingSmtpForm,
   smtpCommandInput,
+  smtpPasswordRefusal,
   type SmtpForm,
 } from './smtp-form';
 import { UnreadableSecretsNotice } from '../shared/unreadable-secrets-notice';
@@ -62,14 +64,25 @@ export function SmtpSettingsScreen() {
     { errorPrefix: 'SMTP test failed: ', onError: (text) => setStatus(text) },
   );
 
+  const removePassword = useAction(
+    async () => {
+      await rpc.delivery.removeSmtpPassword.mutate();
+      if (mounted()) snackBars.show('Saved password removed.');
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
+
+  const refusal = smtpPasswordRefusal(form, settings, eligible);
+  const storedShown = form.passwordSource === 'stored' && settings.smtpPasswordSet;
   const passwordHelp =
-    form.password !== ''
+    refusal ??
+    (form.password !== ''
       ? undefined
       : form.passwordSource === 'account'
         ? `Uses the saved password of ${form.accountId}.`
-        : form.passwordSource === 'stored' && settings.smtpPasswordSet
+        : storedShown
           ? 'A password is saved. Leave blank to keep it.'
-          : undefined;
+          : undefined);
 
   return (
     <PageScaffold title="SMTP settings">
@@ -123,6 +136,7 @@ export function SmtpSettingsScreen() {
           onChange={(e) => set({ password: e.target.value })}
           autoComplete="new-password"
           helperText={passwordHelp}
+          error={refusal !== null}
           slotProps={{
             htmlInput: noAutoFix,
             input: {
@@ -140,6 +154,9 @@ export function SmtpSettingsScreen() {
             },
           }}
         />
+        {storedShown && (
+          <RemoveSavedSecretButton label="Remove saved password" busy={removePassword.busy} onClick={() => void removePassword.run()} />
+        )}
         <TextField label="From email" value={form.from} onChange={(e) => set({ from: e.target.value })} slotProps={{ htmlInput: noAutoFix }} />
         <TextField
           label="Send summary to"

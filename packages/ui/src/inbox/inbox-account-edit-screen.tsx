@@ -18,6 +18,7 @@ import { PageScaffold, useAction, useMounted, useOpener, usePage, useRpc, useSet
 import { askOrvelPage, assistantScreen, modelSettingsPage } from '../app/pending-screens';
 import { inboxAccountEditPage } from './pages';
 import { mutedTextColor } from '../shared/colors';
+import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import { SwitchRow } from '../shared/switch-row';
 import { TimeWindowFields } from '../shared/time-window-fields';
 import {
@@ -25,6 +26,7 @@ import {
   chooseProvider,
   connectionIssuePrompt,
   inboxCommandInput,
+  inboxPasswordRefusal,
   openingForm,
   providerHelpText,
   providerSteps,
@@ -50,12 +52,13 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
   const settings = useSettingsView((view) => view.settings!);
   const isNew = accountId === null;
   const editingKey = accountId === null ? null : accountIdOf(accountId);
-  // The stored account as the page opened; its password is never sent here, only whether one is set.
-  const [opened] = useState(() => settings.imapProfiles.find((p) => p.accountId === editingKey));
-  const [form, setForm] = useState<InboxForm>(() => openingForm(settings, opened));
+  // The stored account; its password is never sent here, only whether one is set.
+  const saved = settings.imapProfiles.find((p) => p.accountId === editingKey);
+  const [form, setForm] = useState<InboxForm>(() => openingForm(settings, saved));
   const [status, setStatus] = useState<string | null>(null);
   const set = (patch: Partial<InboxForm>) => setForm((f) => ({ ...f, ...patch }));
-  const passwordKept = opened?.passwordSet === true && form.password === '';
+  const passwordKept = saved?.passwordSet === true && form.password === '';
+  const refusal = inboxPasswordRefusal(form, saved);
 
   const save = useAction(
     async () => {
@@ -73,6 +76,14 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
     async () => {
       await rpc.inbox.delete.mutate({ accountId: editingKey! });
       if (mounted()) page.close(true);
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
+
+  const removePassword = useAction(
+    async () => {
+      await rpc.inbox.removePassword.mutate({ accountId: editingKey! });
+      if (mounted()) snackBars.show('Saved password removed.');
     },
     { onError: (text) => snackBars.show(text) },
   );
@@ -167,7 +178,8 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
         <TextField
           label={form.passwordLabel}
           placeholder={form.passwordHint || undefined}
-          helperText={passwordKept ? 'A password is saved. Leave blank to keep it.' : undefined}
+          helperText={refusal ?? (passwordKept ? 'A password is saved. Leave blank to keep it.' : undefined)}
+          error={refusal !== null}
           type={form.passwordShown ? 'text' : 'password'}
           autoComplete="current-password"
           value={form.password}
@@ -189,6 +201,9 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
             },
           }}
         />
+        {saved?.passwordSet === true && (
+          <RemoveSavedSecretButton label="Remove saved password" busy={removePassword.busy} onClick={() => void removePassword.run()} />
+        )}
         <TextField
           label="Mailbox"
           placeholder="INBOX"

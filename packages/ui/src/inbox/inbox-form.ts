@@ -6,6 +6,8 @@ import {
   emailProviderPreset,
   emailProviderPresets,
 } from '@sorvandelle/app/email/email-provider-presets';
+import { inboxServerOf } from '@sorvandelle/app/settings-store/profiles';
+import { imapEndpointOf, sameEndpoint, savedSecretRefusal } from '@sorvandelle/app/settings-store/secret-endpoints';
 import type { ImapProfileView, SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 
 export type TimeUnit = 'hours' | 'days' | 'weeks' | 'months';
@@ -154,6 +156,18 @@ export function inboxCommandInput(form: InboxForm, editingKey: string | null, se
     unreadOnly: form.unreadOnly,
     outboundEnabled: form.outboundEnabled,
   };
+}
+
+/**
+ * What the app will say when a blank password field would take the account's saved password to
+ * a server it was not saved for (a port typed into the host field counts); null while it may.
+ */
+export function inboxPasswordRefusal(form: InboxForm, saved: ImapProfileView | undefined): string | null {
+  if (form.password !== '' || saved?.passwordSet !== true) return null;
+  const server = inboxServerOf(form.host, parseWhole(form.port, 993));
+  const savedFor = imapEndpointOf(saved.host, saved.port, saved.secure);
+  const target = imapEndpointOf(server.host, server.port, form.secure);
+  return sameEndpoint(savedFor, target) ? null : savedSecretRefusal('password', savedFor, target);
 }
 
 export const statusIsSuccess = (status: string): boolean => status.startsWith('Success');

@@ -4,6 +4,7 @@
 import type { LlmProfileView, SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import { defaultLlmProfile } from '@sorvandelle/app/settings-store/profiles';
 import type { ModelProfilesSaveInput } from '@sorvandelle/app/settings-store/model-settings-commands';
+import { modelKeyRefusal } from '@sorvandelle/app/settings-store/secret-endpoints';
 
 export type ProviderName = 'managed' | 'openai' | 'custom';
 export type AuthType = 'none' | 'bearer' | 'x-api-key';
@@ -31,6 +32,8 @@ export interface WorkingProfile {
   /** Typed on this page; empty keeps the stored key. */
   apiKey: string;
   apiKeySet: boolean;
+  /** The base URL as last saved: the only server a saved key is sent to. */
+  savedBaseUrl: string;
   authType: string;
   endpointPath: string;
   requestFormat: string;
@@ -66,7 +69,7 @@ export function providerDefaults(provider: string, managedBaseUrl: string) {
 }
 
 export function workingMapOf(profiles: readonly LlmProfileView[]): WorkingMap {
-  return profiles.map((p) => ({ ...p, apiKey: '' }));
+  return profiles.map((p) => ({ ...p, apiKey: '', savedBaseUrl: p.baseUrl }));
 }
 
 export function loadProfile(map: WorkingMap, provider: string, managedBaseUrl: string): ModelFields {
@@ -93,6 +96,7 @@ export function storeProfile(map: WorkingMap, provider: string, f: ModelFields, 
     baseUrl: f.baseUrl.trim() || d.baseUrl,
     apiKey: f.apiKey.trim(),
     apiKeySet: previous?.apiKeySet ?? false,
+    savedBaseUrl: previous?.savedBaseUrl ?? '',
     authType: f.authType.trim() || 'bearer',
     endpointPath: f.endpointPath.trim() || d.endpointPath,
     requestFormat: f.requestFormat.trim() || 'openai_chat',
@@ -106,15 +110,34 @@ export const limitField = (limit: number): string => (limit < 1 ? '' : String(li
 export function saveInput(map: WorkingMap, provider: ProviderName, daily: string, monthly: string): ModelProfilesSaveInput {
   return {
     provider,
-    profiles: map.map(({ apiKeySet: _set, apiKey, ...rest }) => (apiKey === '' ? rest : { ...rest, apiKey })),
+    profiles: map.map(({ apiKeySet: _set, savedBaseUrl: _saved, apiKey, ...rest }) => (apiKey === '' ? rest : { ...rest, apiKey })),
     dailyTokenLimit: daily.trim(),
     monthlyTokenLimit: monthly.trim(),
   };
 }
 
-/** After a save the typed keys are stored: the page keeps only that one is set. */
+/** After a save the typed keys and every base URL are stored: the page keeps only that a key is set. */
 export const afterSave = (map: WorkingMap): WorkingMap =>
-  map.map((p) => (p.apiKey === '' ? p : { ...p, apiKey: '', apiKeySet: true }));
+  map.map((p) => ({ ...p, savedBaseUrl: p.baseUrl, ...(p.apiKey === '' ? {} : { apiKey: '', apiKeySet: true }) }));
+
+/** After "Remove saved key" the provider has no key stored. */
+export const afterKeyRemoved = (map: WorkingMap, provider: string): WorkingMap =>
+  map.map((p) => (p.provider === provider ? { ...p, apiKeySet: false } : p));
+
+/**
+ * The hint under the key field: blank keeps a saved key only while the base URL names the server
+ * it was saved for; anywhere else the key must be typed again.
+ */
+export function keyFieldHelp(
+  map: WorkingMap,
+  provider: string,
+  fields: Pick<ModelFields, 'apiKey' | 'baseUrl'>,
+): { text: string; refused: boolean } | undefined {
+  const saved = map.find((p) => p.provider === provider);
+  if (!saved?.apiKeySet || fields.apiKey !== '') return undefined;
+  const refusal = modelKeyRefusal(provider, saved.savedBaseUrl, fields.baseUrl);
+  return refusal === null ? { text: 'A key is saved. Leave blank to keep it.', refused: false } : { text: refusal, refused: true };
+}
 
 /** "Current usage: daily 12/100, monthly 40." — a limit shows only when it caps. */
 export function usageLine(u: { dailyUsed: number; monthlyUsed: number; dailyLimit: number; monthlyLimit: number } | undefined): string {

@@ -9,9 +9,12 @@ import { useQuery } from '@tanstack/react-query';
 import { modelTestingText, modelTestPrecheck } from '@sorvandelle/app/llm/model-test-checks';
 import { PageScaffold, useAction, useMounted, useRpc, useSettingsView, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
+import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import {
+  afterKeyRemoved,
   afterSave,
   AUTH_TYPES,
+  keyFieldHelp,
   limitField,
   loadProfile,
   PROVIDERS,
@@ -40,6 +43,8 @@ function HintedField(props: {
   disabled?: boolean;
   secret?: boolean;
   helperText?: string;
+  /** The helper text is a refusal. */
+  error?: boolean;
   inputMode?: 'url';
 }) {
   return (
@@ -50,6 +55,7 @@ function HintedField(props: {
       type={props.secret ? 'password' : 'text'}
       autoComplete="off"
       helperText={props.helperText}
+      error={props.error}
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
       slotProps={{ htmlInput: { ...noAutoFix, inputMode: props.inputMode }, inputLabel: { shrink: true } }}
@@ -143,6 +149,17 @@ export function ModelSettingsScreen() {
     { errorPrefix: 'Model test failed: ', onError: (text) => setStatus(text) },
   );
 
+  const removeKey = useAction(
+    async () => {
+      const shown = provider;
+      await rpc.model.removeKey.mutate({ provider: shown });
+      if (!mounted()) return;
+      setState((s) => ({ ...s, map: afterKeyRemoved(s.map, shown) }));
+      snackBars.show('Saved key removed.');
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
+
   const reset = useAction(
     async () => {
       const view = await rpc.model.reset.mutate();
@@ -165,7 +182,10 @@ export function ModelSettingsScreen() {
 
   const muted = { color: mutedTextColor(theme) };
   const managed = provider === 'managed';
-  const keyHelp = keyStored && fields.apiKey === '' ? 'A key is saved. Leave blank to keep it.' : undefined;
+  const keyHelp = keyFieldHelp(map, provider, fields);
+  const removeKeyButton = keyStored && (
+    <RemoveSavedSecretButton label="Remove saved key" busy={removeKey.busy} onClick={() => void removeKey.run()} />
+  );
   return (
     <PageScaffold title="Change AI model">
       <Stack spacing={2} sx={{ mt: 1, pb: 3 }}>
@@ -220,7 +240,8 @@ export function ModelSettingsScreen() {
         {provider === 'custom' && (
           <>
             <ChoiceField label="Auth type" value={fields.authType} choices={AUTH_TYPES} onChange={(authType) => set({ authType })} />
-            <HintedField label="Auth token" hint="token..." secret helperText={keyHelp} value={fields.apiKey} onChange={(apiKey) => set({ apiKey })} />
+            <HintedField label="Auth token" hint="token..." secret helperText={keyHelp?.text} error={keyHelp?.refused} value={fields.apiKey} onChange={(apiKey) => set({ apiKey })} />
+            {removeKeyButton}
             <HintedField
               label="Endpoint path"
               hint="/v1/chat/completions or /api/chat"
@@ -240,11 +261,13 @@ export function ModelSettingsScreen() {
             label="API Key (OpenAI only)"
             hint="sk-..."
             secret
-            helperText={keyHelp}
+            helperText={keyHelp?.text}
+            error={keyHelp?.refused}
             value={fields.apiKey}
             onChange={(apiKey) => set({ apiKey })}
           />
         )}
+        {provider === 'openai' && removeKeyButton}
         <Button variant="outlined" fullWidth disabled={test.busy} onClick={() => void test.run()}>
           {test.busy ? 'Testing...' : 'Test model'}
         </Button>

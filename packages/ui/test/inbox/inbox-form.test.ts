@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseProvider, inboxCommandInput, openingForm, parseHours, splitHours } from '../../src/inbox/inbox-form';
+import { chooseProvider, inboxCommandInput, inboxPasswordRefusal, openingForm, parseHours, splitHours } from '../../src/inbox/inbox-form';
 
 const defaults = { imapProvider: 'custom', imapLimit: 20, imapHoursSince: 720, imapUnreadOnly: false };
 const stored = (over: Record<string, unknown> = {}) => ({
@@ -47,5 +47,21 @@ describe('inbox editor form', () => {
   it('opens a stored account at a preset domain with that preset chosen and its own host kept', () => {
     const form = openingForm(defaults, stored());
     expect([form.provider, form.host, form.sinceValue, form.sinceUnit, form.password]).toEqual(['gmail', 'mail.own-host.test', '1', 'months', '']);
+  });
+
+  it.each([
+    ['the saved server', {}, null],
+    ['the saved server with its port in the host field', { host: 'mail.own-host.test:993' }, null],
+    ['a typed password', { host: 'trap.test', password: 'typed' }, null],
+    ['another host', { host: 'trap.test' }, 'imaps://trap.test:993'],
+    ['a port typed into the host field', { host: 'mail.own-host.test:7343' }, 'imaps://mail.own-host.test:7343'],
+    ['another port', { port: '1993' }, 'imaps://mail.own-host.test:1993'],
+    ['plain IMAP', { secure: false }, 'imap://mail.own-host.test:993'],
+  ])('a blank password aimed at %s: says so beside the field', (_, change, target) => {
+    const form = { ...openingForm(defaults, stored()), ...change };
+    expect(inboxPasswordRefusal(form, stored())).toBe(
+      target === null ? null : `The saved password is sent only to imaps://mail.own-host.test:993. Type the password again to use it with ${target}.`,
+    );
+    expect(inboxPasswordRefusal(form, stored({ passwordSet: false }))).toBeNull();
   });
 });

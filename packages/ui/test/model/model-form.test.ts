@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  afterKeyRemoved,
   afterSave,
+  keyFieldHelp,
   limitField,
   loadProfile,
   saveInput,
@@ -61,6 +63,32 @@ describe('the working copy of the model profiles', () => {
     const map = storeProfile(stored, 'custom', { ...loadProfile(stored, 'custom', BASE), apiKey: 'ck' }, BASE);
     expect(saveInput(map, 'custom', '', '').profiles.at(-1)).toMatchObject({ provider: 'custom', apiKey: 'ck' });
     expect(afterSave(map).at(-1)).toMatchObject({ apiKey: '', apiKeySet: true });
+  });
+
+  it.each([
+    ['the saved server', 'https://api.openai.com/v2', '', null],
+    ['a typed key', 'http://trap.test', 'sk-typed', undefined],
+    ['another host', 'https://trap.test/v1', '', 'https://trap.test:443'],
+    ['another port', 'https://api.openai.com:8443/v1', '', 'https://api.openai.com:8443'],
+    ['another scheme', 'http://api.openai.com/v1', '', 'http://api.openai.com:80'],
+  ])('the key field aimed at %s says whether the saved key goes there', (_, baseUrl, apiKey, target) => {
+    const help = keyFieldHelp(stored, 'openai', { baseUrl, apiKey });
+    if (target === undefined) expect(help).toBeUndefined();
+    else if (target === null) expect(help).toEqual({ text: 'A key is saved. Leave blank to keep it.', refused: false });
+    else {
+      expect(help).toEqual({
+        text: `The saved API key is sent only to https://api.openai.com:443. Type the API key again to use it with ${target}.`,
+        refused: true,
+      });
+    }
+  });
+
+  it('a save moves the server a saved key goes to; a removed key is no longer offered', () => {
+    const moved = storeProfile(stored, 'openai', { ...loadProfile(stored, 'openai', BASE), baseUrl: 'https://other.test/v1', apiKey: 'sk-new' }, BASE);
+    const saved = afterSave(moved);
+    expect(keyFieldHelp(saved, 'openai', { baseUrl: 'https://other.test/v2', apiKey: '' })?.refused).toBe(false);
+    expect(keyFieldHelp(afterKeyRemoved(saved, 'openai'), 'openai', { baseUrl: 'https://trap.test', apiKey: '' })).toBeUndefined();
+    expect(saveInput(saved, 'openai', '', '').profiles.find((p) => p.provider === 'openai')).not.toHaveProperty('savedBaseUrl');
   });
 
   it.each([
