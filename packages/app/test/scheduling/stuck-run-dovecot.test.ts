@@ -13,22 +13,14 @@ import {
   type ModelProviderStub,
 } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
-import { DigestMetadataService } from '../../src/db/digest-metadata-service';
-import { createEmailSummaryServices } from '../../src/email/summary-services';
 import { FakeClock } from '../../src/platform/clock';
-import { ChannelMessenger } from '../../src/platform/method-channel';
-import { NotificationCenter } from '../../src/platform/notification-center';
-import { makePackageInfo } from '../../src/platform/package-info';
-import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { DateTime } from '../../src/scheduling/date-time';
 import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { ScheduleDefinition } from '../../src/scheduling/schedule-definition';
-import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { ImapProfile } from '../../src/settings-store/profiles';
-import { SettingsStore } from '../../src/settings-store/settings-store';
+import { startAppServices } from './app-services-fixture';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -68,31 +60,16 @@ afterAll(async () => {
 
 it('runs a due schedule while another one hangs on its mail server, and stops the hung one at its limit', async () => {
   const clock = new FakeClock(Date.now());
-  const prefs = SqlitePreferenceStore.openIn(dir);
-  const settings = new SettingsStore({
-    prefs,
+  // The IMAP time-outs are longer than the run limit here, so the limit is what ends the run.
+  const app = await startAppServices({
+    dir,
     secure: new MemorySecureStore(),
-    packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app', productionServerUrl: 'https://prod.example.test' }),
-    documentsDir: join(dir, 'documents'),
     clock,
+    imap: { extraCa: dovecot.ca.ca, commandTimeoutMs: 60_000 },
+    work: { runLimitMs: RUN_LIMIT_MS },
   });
-  await settings.load();
-  const db = new AppDatabase({ documentsDir: join(dir, 'documents') });
-  const metadata = new DigestMetadataService(db, { clock });
-  const scheduling = new SchedulingServices({
-    prefs,
-    settings,
-    notificationCenter: new NotificationCenter({ clock }),
-    // The IMAP time-outs are longer than the run limit here, so the limit is what ends the run.
-    summaryServices: () =>
-      createEmailSummaryServices({ settings, prefs, metadata, clock, imap: { extraCa: dovecot.ca.ca, commandTimeoutMs: 60_000 } }),
-    openPages: () => 0,
-    clock,
-    messenger: new ChannelMessenger(),
-    work: { timers: false, network: () => true, runLimitMs: RUN_LIMIT_MS },
-  });
+  const { settings, scheduling } = app;
   try {
-    await scheduling.initializeSchedulerRuntime();
     await settings.change((d) => {
       d.imapProfiles = new Map([
         [ALICE, new ImapProfile({ host: proxy.host, port: proxy.port, secure: true, username: ALICE, password: 'alice-pw' })],
@@ -139,8 +116,6 @@ it('runs a due schedule while another one hangs on its mail server, and stops th
     ]);
     await expect.poll(() => proxy.closedWhileStalled, { timeout: 5_000 }).toBe(1);
   } finally {
-    scheduling.stop();
-    db.close();
-    prefs.close();
+    await app.stop();
   }
 }, 60_000);
