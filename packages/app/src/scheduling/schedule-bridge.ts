@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { WorkScheduler } from '../platform/work-scheduler';
-import { localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
+import { effectiveIntervalMinutes, localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
 import type { ScheduledTrigger, ScheduleStore } from './schedule-store';
 
 /** The task name of all of the app's background work. */
@@ -37,8 +37,7 @@ export class ScheduleBridge {
       periodSeconds = DAY_SECONDS;
       initialDelaySeconds = Math.trunc(this.dailyInitialDelay(schedule.timeOfDay) / 1000);
     } else {
-      const minutes = Math.min(1440, Math.max(15, schedule.intervalMinutes ?? 60));
-      periodSeconds = minutes * 60;
+      periodSeconds = effectiveIntervalMinutes(schedule.intervalMinutes) * 60;
       // The first run is one period after registration, as the schedule's own due time
       // (now plus the interval) says; the work must not run at once on every save.
       initialDelaySeconds = periodSeconds;
