@@ -56,6 +56,10 @@ export const schedulesRouter = router({
   runNow: command.input(scheduleIdInput).mutation(({ ctx, input }) => scheduling(ctx).runScheduleNow(input.scheduleId)),
   takePendingTrigger: command.mutation(({ ctx }) => scheduling(ctx).takePendingTrigger()),
   claimOverdue: command.mutation(({ ctx }) => scheduling(ctx).claimOverdue()),
+  /** Forgets the notice of a stored list that was kept aside; the copy stays. */
+  dismissProblem: command
+    .input(z.object({ asideKey: z.string().trim().min(1, 'The kept copy is required.').max(300) }))
+    .mutation(({ ctx, input }) => scheduling(ctx).dismissProblem(input.asideKey)),
 });
 
 export const widgetRouter = router({

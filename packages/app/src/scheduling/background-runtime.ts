@@ -272,10 +272,18 @@ export function callbackDispatcher(work: WorkScheduler, runtime: BackgroundSched
 export const SchedulerRuntime = {
   /**
    * Hands the entry point to the work scheduler and starts it. Run marks left by a previous
-   * process are released first: no run of this process can be under way yet.
+   * process are released first (no run of this process can be under way yet), and the work
+   * registrations are reconciled with the schedule list.
    */
-  async initialize(work: WorkScheduler, runtime: BackgroundScheduleRuntime, store: ScheduleStore): Promise<void> {
+  async initialize(
+    work: WorkScheduler,
+    runtime: BackgroundScheduleRuntime,
+    store: ScheduleStore,
+    reconcile: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
     await store.releaseInterruptedRuns();
+    // Registrations that were lost or outlived their schedule are mended before anything runs.
+    await reconcile();
     work.initialize(() => callbackDispatcher(work, runtime));
     work.start();
   },

@@ -55,3 +55,23 @@ it('tells of a removal whose card the reload took away before the answer came', 
   answer();
   await expect.element(page.getByText('Removed Morning digest schedule.')).toBeVisible();
 });
+
+it('shows the notice of schedules kept aside, with 0 schedules, until it is dismissed', async () => {
+  const aside = 'scheduler_schedules_v1.unreadable.2026-01-05T08:00:00.000Z';
+  let problems = [{ text: `The stored schedules could not be read and were kept aside as ${aside}.`, asideKey: aside }];
+  const dismissed: unknown[] = [];
+  await renderScreen(scheduledTasksPage, {
+    rpc: {
+      'results.scheduledTasks': () => ({ schedules: [], runs: [], problems }),
+      'schedules.dismissProblem': (input: unknown) => {
+        dismissed.push(input);
+        problems = [];
+      },
+    },
+  });
+  await expect.element(page.getByText('No scheduled tasks yet.')).toBeVisible();
+  await expect.element(page.getByText(`kept aside as ${aside}.`, { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expect.element(page.getByTestId('schedule-problem')).not.toBeInTheDocument();
+  expect(dismissed).toEqual([{ asideKey: aside }]);
+});
