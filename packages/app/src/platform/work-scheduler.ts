@@ -159,6 +159,7 @@ export class WorkScheduler {
   private handler: WorkTaskHandler | null = null;
   private timer: LongTimeoutHandle | null = null;
   private started = false;
+  private stopped = false;
   private waitingForNetwork = false;
   private readonly maxConcurrent: number;
   private readonly recheckMs: number;
@@ -194,6 +195,7 @@ export class WorkScheduler {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopped = false;
     const now = this.clock.now().getTime();
     const missed = this.load().some((w) => w.next_run_at <= now);
     this.arm(missed ? this.missedWorkDelayMs : undefined);
@@ -201,6 +203,7 @@ export class WorkScheduler {
 
   stop(): void {
     this.started = false;
+    this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
   }
@@ -312,8 +315,8 @@ export class WorkScheduler {
       debugLog(`[work] ${due.unique_name}: result not recorded: ${String(error)}`);
     } finally {
       this.inFlight.delete(due.unique_name);
-      // A place is free: work that waited for it starts now.
-      if (this.started) this.dispatch();
+      // A place is free: work that waited for it starts now (not after a stop).
+      if (!this.stopped) this.dispatch();
     }
     return { uniqueName: due.unique_name, succeeded };
   }

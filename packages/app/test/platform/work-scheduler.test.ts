@@ -105,6 +105,27 @@ describe('work scheduler', () => {
     work.stop();
   });
 
+  it('runs due work of different schedules side by side up to its bound, never the same schedule twice at once', async () => {
+    const release = new Map<string, () => void>();
+    const started: string[] = [];
+    const work = new WorkScheduler({ prefs, clock, network: () => true, timers: false, maxConcurrent: 3 });
+    work.executeTask((_task, input) => {
+      const id = String(input?.schedule_id);
+      started.push(id);
+      return new Promise((resolve) => release.set(id, () => resolve(true)));
+    });
+    for (const id of ['a', 'b', 'c', 'd']) work.registerOneOffTask(`${id}_once`, 'task', { inputData: { schedule_id: id } });
+    work.registerPeriodicTask('a', 'task', { frequencySeconds: 900, inputData: { schedule_id: 'a' } });
+    const first = work.runDueWork();
+    expect(started).toEqual(['a', 'b', 'c']);
+    release.get('b')!();
+    await expect.poll(() => started).toEqual(['a', 'b', 'c', 'd']);
+    release.get('a')!();
+    await expect.poll(() => started).toEqual(['a', 'b', 'c', 'd', 'a']);
+    for (const done of release.values()) done();
+    expect(await first).toHaveLength(3);
+  });
+
   it('runs work that a forward jump of the wall clock made overdue at the next re-check, not when its timer would end', async () => {
     const work = scheduler({ timers: true, recheckMs: 20 });
     work.registerPeriodicTask('daily', 'task', { frequencySeconds: 86_400, initialDelaySeconds: 4 * 60 });
