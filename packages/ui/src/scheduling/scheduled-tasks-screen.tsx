@@ -121,7 +121,7 @@ export function ScheduledTasksScreen() {
                 sx={{ overflowWrap: 'anywhere' }}
                 action={
                   problem.asideKey === null ? undefined : (
-                    <Button color="inherit" size="small" sx={{ minHeight: 48 }} onClick={() => void dismiss(problem)}>
+                    <Button color="inherit" size="small" sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }} onClick={() => void dismiss(problem)}>
                       Dismiss
                     </Button>
                   )
