@@ -123,6 +123,45 @@ test('an inbox summary shows its progress live, keeps running over a reload, and
   await expect(page.getByRole('button', { name: 'Clear status' })).toHaveCount(0);
 });
 
+test('a due schedule opened on the task screen runs once, says when it was triggered, and a reload starts no other run', async ({ page, app, peers }) => {
+  peers.model.reply({ content: '- Dinner on Friday with Ann {{cite:msg_1}}', delayMs: 3_000 });
+  const files = () => summaryFiles(app.dataDir).filter((n) => n.endsWith('.txt')).length;
+  const filesBefore = files();
+  const dueAt = new Date(2026, 0, 5, 8, 30);
+  await openTaskWith(page, app, {
+    ...emptyFields,
+    task: { taskId: 'summarize_email_general', title: 'Inbox Summary', description: '', templateId: 'summarize_email' },
+    request: {
+      task_id: 'summarize_email_general',
+      summary_style: 'General Summary',
+      selected_inbox_account_id: 'all',
+      email_filter_snapshot: { limit: 10, hours_since: 24, senders: [], unread_only: false, headers_only: false },
+      since_iso: null,
+      schedule_id: null,
+      trigger: 'scheduled',
+      send_email: false,
+      show_notification: false,
+    },
+    autoStart: true,
+    scheduledAt: dueAt.toISOString(),
+  });
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeVisible();
+  const lastStep = page.getByRole('region', { name: 'Last step' });
+  await expect(lastStep.getByLabel('Progress')).toContainText('Scheduled run triggered at Jan 5, 8:30 AM.');
+  // The page kept in the history no longer starts a run.
+  expect(await page.evaluate(() => (history.state as { sorvandelleStack: Array<{ props: { autoStart: boolean } }> }).sorvandelleStack[1].props.autoStart)).toBe(false);
+  await expect(page.getByRole('button', { name: 'Run' })).toBeVisible({ timeout: 20_000 });
+  await expect(statusText(page)).toContainText('Generated:');
+  const calls = peers.model.chatRequests.length;
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Inbox Summary', level: 1 })).toBeVisible();
+  await expect(statusText(page)).toContainText('Generated:');
+  await expect(page.getByRole('button', { name: 'Run' })).toBeVisible();
+  expect(peers.model.chatRequests).toHaveLength(calls);
+  expect(files()).toBe(filesBefore + 1);
+});
+
 test('a stop during the model call ends the run canceled and leaves no summary file', async ({ page, app, peers }) => {
   peers.model.reply({ hang: true });
   await openTask(page, app, 'Inbox Summary');

@@ -107,11 +107,12 @@ export const resultsRouter = router({
     const store = storeOf(ctx);
     const now = DateTime.local(ctx.platform.clock.now());
     const runs = await store.listRuns();
+    const schedules = await store.listSchedules();
     return {
-      schedules: (await store.listSchedules()).map((s) =>
-        scheduleView(resolveScheduleTiming(s, now)),
-      ),
+      schedules: schedules.map((s) => scheduleView(resolveScheduleTiming(s, now))),
       runs: runs.map(scheduleRunView),
+      // After both reads, so it tells what they found.
+      problems: store.readProblems(),
     };
   }),
   /** The entry a run's open button shows, or the message to show instead. */

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-definition';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
@@ -13,6 +14,8 @@ const command = commandProcedure;
 
 const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
 
+const INTERVAL_RANGE_TEXT = `An interval is ${MIN_INTERVAL_MINUTES} to ${MAX_INTERVAL_MINUTES} minutes.`;
+
 const timeOfDay = z
   .string()
   .regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'A time of day is two-digit hours and minutes, as 07:30.');
@@ -22,7 +25,12 @@ export const localScheduleInput = z.object({
   title: z.string().max(200),
   enabled: z.boolean(),
   frequencyType: z.enum(['interval', 'daily']),
-  intervalMinutes: z.number().int().min(1).max(100_000).optional(),
+  intervalMinutes: z
+    .number()
+    .int()
+    .min(MIN_INTERVAL_MINUTES, INTERVAL_RANGE_TEXT)
+    .max(MAX_INTERVAL_MINUTES, INTERVAL_RANGE_TEXT)
+    .optional(),
   timeOfDay: timeOfDay.optional(),
   selectedInboxAccountId: z.string().max(320),
   summaryStyle: z.string().max(100),
@@ -48,6 +56,10 @@ export const schedulesRouter = router({
   runNow: command.input(scheduleIdInput).mutation(({ ctx, input }) => scheduling(ctx).runScheduleNow(input.scheduleId)),
   takePendingTrigger: command.mutation(({ ctx }) => scheduling(ctx).takePendingTrigger()),
   claimOverdue: command.mutation(({ ctx }) => scheduling(ctx).claimOverdue()),
+  /** Forgets the notice of a stored list that was kept aside; the copy stays. */
+  dismissProblem: command
+    .input(z.object({ asideKey: z.string().trim().min(1, 'The kept copy is required.').max(300) }))
+    .mutation(({ ctx, input }) => scheduling(ctx).dismissProblem(input.asideKey)),
 });
 
 export const widgetRouter = router({

@@ -76,6 +76,8 @@ const startInput = z
     senderDisplayName: z.string().max(320).optional(),
     threadSubject: z.string().max(2_000).optional(),
     threadMessageRefs: z.array(z.string().max(2_000)).max(5_000).optional(),
+    /** When the due schedule this run is for fired. */
+    scheduledAt: z.string().datetime({ offset: true }).optional(),
   })
   .strict();
 
@@ -110,6 +112,7 @@ export const taskRunsRouter = router({
       senderDisplayName: input.senderDisplayName,
       threadSubject: input.threadSubject,
       threadMessageRefs: input.threadMessageRefs,
+      ...(input.scheduledAt !== undefined ? { scheduledAt: new Date(input.scheduledAt) } : {}),
     }),
   ),
   stop: procedure.input(runIdInput).mutation(({ ctx, input }) => ({ stopped: runsOf(ctx).stop(input.runId) })),

@@ -13,7 +13,7 @@ import {
   type ParsedFetch,
 } from './fetched-message';
 import { parseHeaderItem } from './header-decoder';
-import { withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
+import { withImapDeadline, withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
 import { planMessageParts, type PartsPlan } from './message-parts';
 
 /** The fields of an inbox profile the fetch reads. */
@@ -387,28 +387,8 @@ interface InboxFetchPlan {
  * Runs `work` on the client, failing with a time-out error when it has not finished after
  * `ms`; the connection is then closed so the stalled command ends too.
  */
-export async function withResponseTimeout<T>(
-  client: ImapFlow,
-  ms: number,
-  work: Promise<T>,
-  label = 'FETCH',
-): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = Object.assign(
-        new Error(`${label} timed out after ${ms / 1000} seconds`),
-        { code: 'ETIMEOUT' },
-      );
-      reject(error);
-      client.close();
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function withResponseTimeout<T>(client: ImapFlow, ms: number, work: Promise<T>, label = 'FETCH'): Promise<T> {
+  return withImapDeadline(client, ms, label, () => work);
 }
 
 const clamp = (value: number, low: number, high: number): number =>

@@ -262,12 +262,21 @@ export function buildEmailArgs(
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+function clockText(time: Date): string {
+  const hours = time.getHours();
+  const h12 = hours % 12 === 0 ? 12 : hours % 12;
+  const minutes = String(time.getMinutes()).padStart(2, '0');
+  return `${h12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
 /** "MMM d, yyyy h:mm a" in the en-US locale, local time. */
 export function formatGeneratedTime(now: Date): string {
-  const hours = now.getHours();
-  const h12 = hours % 12 === 0 ? 12 : hours % 12;
-  const minutes = String(now.getMinutes()).padStart(2, '0');
-  return `${MONTHS[now.getMonth()]} ${now.getDate()}, ${now.getFullYear()} ${h12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${MONTHS[now.getMonth()]} ${now.getDate()}, ${now.getFullYear()} ${clockText(now)}`;
+}
+
+/** "MMM d, h:mm a" in the en-US locale, local time. */
+export function formatShortLocalTime(time: Date): string {
+  return `${MONTHS[time.getMonth()]} ${time.getDate()}, ${clockText(time)}`;
 }
 
 export function decorateEmailSummary(

@@ -21,6 +21,71 @@ export interface ImapSessionOptions {
   readOnly?: boolean;
   /** Closes the connection at once when it fires; the session then fails with its reason. */
   signal?: AbortSignal;
+  /**
+   * The longest wait for the connection, the greeting, the login, the mailbox and any quiet
+   * command, in milliseconds (30 seconds unless given).
+   */
+  commandTimeoutMs?: number;
+}
+
+export const IMAP_COMMAND_TIMEOUT_MS = 30_000;
+
+/**
+ * Runs `work` on the client and fails with a time-out error when it has not finished after `ms`;
+ * the connection is then closed so the stalled command ends too. `work` may move the deadline
+ * on to a next step with its own label (the login after the session start), which gets `ms` again.
+ */
+export async function withImapDeadline<T>(
+  client: ImapFlow,
+  ms: number,
+  label: string,
+  work: (nextStep: (label: string) => void) => Promise<T>,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  let current = label;
+  let fail: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => (fail = reject));
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fail(Object.assign(new Error(`${current} timed out after ${ms / 1000} seconds`), { code: 'ETIMEOUT' }));
+      client.close();
+    }, ms);
+  };
+  arm();
+  try {
+    return await Promise.race([
+      work((next) => {
+        current = next;
+        arm();
+      }),
+      expired,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Calls `listener` as the client begins its login, once the session has started (greeting,
+ * capabilities, STARTTLS): a connect that stalls can then be told apart from a login that does.
+ */
+export function onLoginStart(client: ImapFlow, listener: () => void): void {
+  const target = client as unknown as { authenticate?: (...args: unknown[]) => Promise<unknown> };
+  const original = target.authenticate;
+  if (typeof original !== 'function') return;
+  target.authenticate = function (this: unknown, ...args: unknown[]) {
+    listener();
+    return original.apply(this, args);
+  };
+}
+
+/** Connects and logs in, each step within `ms`; a stalled login fails as the LOGIN's time-out. */
+export function connectWithin(client: ImapFlow, ms: number): Promise<void> {
+  return withImapDeadline(client, ms, 'Connect', (nextStep) => {
+    onLoginStart(client, () => nextStep('LOGIN'));
+    return client.connect();
+  });
 }
 
 /** The mailbox to open: the configured one trimmed, the inbox when blank or any case of "INBOX". */
@@ -61,6 +126,10 @@ export function imapClientOptions(
     logger: false,
     emitLogs: false,
     disableAutoIdle: true,
+    connectionTimeout: options.commandTimeoutMs ?? IMAP_COMMAND_TIMEOUT_MS,
+    greetingTimeout: options.commandTimeoutMs ?? IMAP_COMMAND_TIMEOUT_MS,
+    // A command whose answer stops coming fails after this long without a byte.
+    socketTimeout: options.commandTimeoutMs ?? IMAP_COMMAND_TIMEOUT_MS,
     ...(extra.length > 0 ? { tls: { secureContext: trustingContext(extra) } } : {}),
   };
   const configured = options.connectionOptions ? options.connectionOptions(base) : base;
@@ -131,14 +200,16 @@ export async function withImapSession<T>(
   const stop = () => client.close();
   signal?.addEventListener('abort', stop, { once: true });
   try {
+    const limit = options.commandTimeoutMs ?? IMAP_COMMAND_TIMEOUT_MS;
     try {
-      await client.connect();
+      await connectWithin(client, limit);
     } catch (error) {
       throw isMissingStartTls(error) ? new StartTlsUnavailableError(profile) : error;
     }
-    const mailbox = await client.mailboxOpen(imapMailboxPath(profile.mailbox), {
-      readOnly: options.readOnly === true,
-    });
+    const readOnly = options.readOnly === true;
+    const mailbox = await withImapDeadline(client, limit, readOnly ? 'EXAMINE' : 'SELECT', () =>
+      client.mailboxOpen(imapMailboxPath(profile.mailbox), { readOnly }),
+    );
     return await work(client, mailbox);
   } catch (error) {
     signal?.throwIfAborted();

@@ -6,7 +6,9 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => new Date(),
-  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+  // The wall clock's milliseconds, with the microseconds of the monotonic clock below them: the
+  // monotonic clock alone drifts from the wall clock and misses every change to it.
+  nowMicros: () => Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000),
 };
 
 /** The current time in microseconds since the epoch. */

@@ -33,8 +33,32 @@ export interface OneOffWorkOptions {
   existingWorkPolicy?: ExistingWorkPolicy;
 }
 
-/** Handles one work item; the answer is the work's success. */
-export type WorkTaskHandler = (taskName: string, inputData: WorkInput | null) => Promise<boolean>;
+/**
+ * Handles one work item; the answer is the work's success. `signal` fires when the item has run
+ * for longer than the scheduler allows; its reason is an error whose text says so.
+ */
+export type WorkTaskHandler = (taskName: string, inputData: WorkInput | null, signal: AbortSignal) => Promise<boolean>;
+
+/** How many work items of different schedules run at the same time. */
+export const DEFAULT_MAX_CONCURRENT_WORK = 3;
+/** Due work is looked for at least this often, so a wall clock that jumps or a sleep is caught up. */
+export const DEFAULT_RECHECK_MS = 60_000;
+/** The longest one work item may run before it is stopped. */
+export const DEFAULT_WORK_RUN_LIMIT_MS = 30 * 60_000;
+
+/** The reason a work item's signal fires with when the item ran out of time. */
+export class WorkRunLimitError extends Error {
+  constructor(limitMs: number) {
+    super(`The run was stopped because it took longer than ${durationText(limitMs)}.`);
+    this.name = 'WorkRunLimitError';
+  }
+}
+
+function durationText(ms: number): string {
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (ms >= 60_000 && ms % 60_000 === 0) return plural(ms / 60_000, 'minute');
+  return plural(Math.max(1, Math.round(ms / 1000)), 'second');
+}
 
 /** One registration as listed (times in milliseconds since the epoch). */
 export interface WorkInfo {
@@ -88,6 +112,14 @@ export interface WorkSchedulerOptions {
   networkRetryMs?: number;
   /** Set false in tests that run due work themselves with `runDueWork`. */
   timers?: boolean;
+  /** How many items may run at once; items with the same input data never run side by side. */
+  maxConcurrent?: number;
+  /** The longest wait between two looks for due work. */
+  recheckMs?: number;
+  /** How long one item may run before its signal fires and its place is given to other work. */
+  runLimitMs?: number;
+  /** Told the name of the copy when the stored registrations could not be read and were set aside. */
+  onUnreadable?: (asideKey: string | undefined) => void;
 }
 
 function isStoredWork(value: unknown): value is StoredWork {
@@ -101,10 +133,20 @@ function isStoredWork(value: unknown): value is StoredWork {
   );
 }
 
+/** Work with the same input data is the same schedule's: it never runs twice at once. */
+function concurrencyKey(work: StoredWork): string {
+  if (work.input_data === null) return `name:${work.unique_name}`;
+  const entries = Object.entries(work.input_data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `input:${JSON.stringify(entries)}`;
+}
+
 /**
  * The host's background work scheduler: unique periodic and one-off work by name, kept in the
  * preference database so registrations and last-run times survive restarts. Due work runs the
- * registered task handler on this event loop, one item at a time.
+ * registered task handler on this event loop, a few items side by side, each within a time
+ * limit, so one item that hangs holds back no other. Due decisions read the wall clock, and
+ * the timer never waits longer than the re-check interval, so a clock that jumps ahead or a
+ * machine that wakes from sleep runs overdue work within that interval.
  */
 export class WorkScheduler {
   private readonly prefs: PreferenceStore;
@@ -117,8 +159,14 @@ export class WorkScheduler {
   private handler: WorkTaskHandler | null = null;
   private timer: LongTimeoutHandle | null = null;
   private started = false;
+  private stopped = false;
   private waitingForNetwork = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly maxConcurrent: number;
+  private readonly recheckMs: number;
+  private readonly runLimitMs: number;
+  private readonly onUnreadable: (asideKey: string | undefined) => void;
+  /** Items under way: unique name to concurrency key. */
+  private readonly inFlight = new Map<string, string>();
 
   constructor(options: WorkSchedulerOptions) {
     this.prefs = options.prefs;
@@ -127,6 +175,10 @@ export class WorkScheduler {
     this.missedWorkDelayMs = options.missedWorkDelayMs ?? 5_000;
     this.networkRetryMs = options.networkRetryMs ?? 30_000;
     this.useTimers = options.timers ?? true;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT_WORK);
+    this.recheckMs = options.recheckMs ?? DEFAULT_RECHECK_MS;
+    this.runLimitMs = options.runLimitMs ?? DEFAULT_WORK_RUN_LIMIT_MS;
+    this.onUnreadable = options.onUnreadable ?? (() => undefined);
   }
 
   /** The entry point of background work: it is called before the first work item runs. */
@@ -143,6 +195,7 @@ export class WorkScheduler {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopped = false;
     const now = this.clock.now().getTime();
     const missed = this.load().some((w) => w.next_run_at <= now);
     this.arm(missed ? this.missedWorkDelayMs : undefined);
@@ -150,6 +203,7 @@ export class WorkScheduler {
 
   stop(): void {
     this.started = false;
+    this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
   }
@@ -176,11 +230,12 @@ export class WorkScheduler {
     return this.list().find((w) => w.uniqueName === uniqueName);
   }
 
-  /** Runs every work item that is due now and may run (its network is up); one at a time. */
+  /**
+   * Starts every work item that is due now and may run (its network is up and a place is free),
+   * and completes with their reports once they have ended. Items already under way are left to run.
+   */
   runDueWork(): Promise<WorkRunReport[]> {
-    const run = this.queue.then(() => this.runDueNow());
-    this.queue = run.catch(() => undefined);
-    return run;
+    return Promise.all(this.dispatch());
   }
 
   private register(
@@ -216,19 +271,21 @@ export class WorkScheduler {
     });
   }
 
-  private async runDueNow(): Promise<WorkRunReport[]> {
-    const reports: WorkRunReport[] = [];
-    const tried = new Set<string>();
-    for (;;) {
+  private dispatch(): Promise<WorkRunReport>[] {
+    const started: Promise<WorkRunReport>[] = [];
+    while (this.inFlight.size < this.maxConcurrent) {
       const now = this.clock.now().getTime();
-      const ready = this.load().filter((w) => w.next_run_at <= now && !tried.has(w.unique_name));
+      const busy = new Set(this.inFlight.values());
+      const ready = this.load().filter(
+        (w) => w.next_run_at <= now && !this.inFlight.has(w.unique_name) && !busy.has(concurrencyKey(w)),
+      );
       const connected = ready.some((w) => w.requires_network) ? this.network() : true;
       this.waitingForNetwork = !connected;
       const due = ready
         .filter((w) => connected || !w.requires_network)
         .sort((a, b) => a.next_run_at - b.next_run_at)[0];
       if (due === undefined) break;
-      tried.add(due.unique_name);
+      this.inFlight.set(due.unique_name, concurrencyKey(due));
       // Moved on before it runs, so a run that never returns cannot make it run twice.
       this.edit((list) =>
         list.flatMap((w) => {
@@ -237,8 +294,16 @@ export class WorkScheduler {
           return [{ ...w, next_run_at: nextPeriodAfter(w, now), last_run_at: now }];
         }),
       );
-      const succeeded = await this.runOne(due);
-      reports.push({ uniqueName: due.unique_name, succeeded });
+      started.push(this.runTracked(due));
+    }
+    this.arm();
+    return started;
+  }
+
+  private async runTracked(due: StoredWork): Promise<WorkRunReport> {
+    let succeeded = false;
+    try {
+      succeeded = await this.runOne(due);
       this.edit((list) =>
         list.map((w) =>
           w.unique_name === due.unique_name && w.registered_at === due.registered_at
@@ -246,9 +311,14 @@ export class WorkScheduler {
             : w,
         ),
       );
+    } catch (error) {
+      debugLog(`[work] ${due.unique_name}: result not recorded: ${String(error)}`);
+    } finally {
+      this.inFlight.delete(due.unique_name);
+      // A place is free: work that waited for it starts now (not after a stop).
+      if (!this.stopped) this.dispatch();
     }
-    this.arm();
-    return reports;
+    return { uniqueName: due.unique_name, succeeded };
   }
 
   private async runOne(work: StoredWork): Promise<boolean> {
@@ -258,11 +328,27 @@ export class WorkScheduler {
       debugLog(`[work] no task handler for ${work.unique_name}`);
       return false;
     }
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        debugLog(`[work] ${work.unique_name} ran out of time; stopped`);
+        controller.abort(new WorkRunLimitError(this.runLimitMs));
+        // The handler is given a moment to record the stop; its place is freed either way.
+        setTimeout(() => resolve(false), 1000).unref();
+      }, this.runLimitMs);
+      timer.unref();
+    });
     try {
-      return (await handler(work.task_name, work.input_data ? { ...work.input_data } : null)) === true;
+      const run = handler(work.task_name, work.input_data ? { ...work.input_data } : null, controller.signal).then(
+        (ok) => ok === true,
+      );
+      return await Promise.race([run, limit]);
     } catch (error) {
       debugLog(`[work] ${work.unique_name} failed: ${String(error)}`);
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -274,17 +360,31 @@ export class WorkScheduler {
     const now = this.clock.now().getTime();
     const list = this.load();
     if (list.length === 0 && soonMs === undefined) return;
-    let wait = soonMs ?? Infinity;
+    // Never longer than the re-check: a host timer counts elapsed time, not the wall clock, so
+    // after a clock jump or a sleep only a fresh look finds what is overdue.
+    let wait = Math.min(soonMs ?? Infinity, this.recheckMs);
+    const busy = new Set(this.inFlight.values());
+    const full = this.inFlight.size >= this.maxConcurrent;
     for (const w of list) {
       const due = Math.max(0, w.next_run_at - now);
-      // Due work runs at once, missed work a little after start, and work that waits for the
-      // network looks again a little later.
-      const dueWait = soonMs ?? (this.waitingForNetwork ? this.networkRetryMs : 0);
-      wait = Math.min(wait, due > 0 ? due : dueWait);
+      if (due > 0) {
+        wait = Math.min(wait, due);
+        continue;
+      }
+      // Due work that cannot start yet (its schedule is under way, every place is taken, or no
+      // network) is looked at again later, or when a place frees; missed work runs a little
+      // after start; anything else at once.
+      const held = this.inFlight.has(w.unique_name) || busy.has(concurrencyKey(w)) || full;
+      const offline = this.waitingForNetwork && w.requires_network;
+      wait = Math.min(wait, soonMs ?? (offline ? this.networkRetryMs : held ? this.recheckMs : 0));
     }
     this.timer = setLongTimeout(() => {
       this.timer = null;
-      this.runDueWork().catch((error: unknown) => debugLog(`[work] run failed: ${String(error)}`));
+      try {
+        this.dispatch();
+      } catch (error) {
+        debugLog(`[work] run failed: ${String(error)}`);
+      }
     }, wait);
   }
 
@@ -316,6 +416,7 @@ export class WorkScheduler {
       const aside = this.prefs.setAside(WORK_REGISTRATIONS_KEY);
       debugLog(`[work] registrations could not be read; kept as ${aside ?? '(nothing)'}`);
       this.prefs.remove(WORK_REGISTRATIONS_KEY);
+      this.onUnreadable(aside);
     }
     this.prefs.update(WORK_REGISTRATIONS_KEY, (text) => {
       const list = text === undefined || text.trim() === '' ? [] : (JSON.parse(text) as unknown[]);

@@ -52,6 +52,11 @@ export interface BackgroundRuntimeDeps {
   clock?: Clock;
 }
 
+/** A failure's text; a run stopped by its time limit records the limit's own sentence. */
+function failureText(error: unknown, signal: AbortSignal | undefined): string {
+  return signal?.aborted === true && error === signal.reason && error instanceof Error ? error.message : errorText(error);
+}
+
 function inputText(input: WorkInput | null, key: string): string {
   const value = input?.[key];
   return value === undefined || value === null ? '' : String(value);
@@ -71,12 +76,39 @@ export class BackgroundScheduleRuntime {
     return this.services;
   }
 
-  private run(sendEmail: boolean, request: EmailSummaryExecutionRequest): Promise<EmailSummaryRunResult> {
-    return (this.deps.runSummary ?? EmailSummaryRunner.run)(this.summaryServices(), sendEmail, request);
+  /**
+   * The summary run. When `signal` fires (the run's time is up) the run is aborted and this
+   * fails at once with the signal's reason, whether or not the run has noticed yet.
+   */
+  private async run(
+    sendEmail: boolean,
+    request: EmailSummaryExecutionRequest,
+    signal?: AbortSignal,
+  ): Promise<EmailSummaryRunResult> {
+    const run = (this.deps.runSummary ?? EmailSummaryRunner.run)(
+      this.summaryServices(),
+      sendEmail,
+      request,
+      signal === undefined ? undefined : { signal },
+    );
+    if (signal === undefined) return run;
+    signal.throwIfAborted();
+    let onAbort = (): void => undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([run, aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      // The run may still end later; its outcome no longer counts.
+      run.catch(() => undefined);
+    }
   }
 
   /** The task handler: one work item, its answer the work's success. */
-  async handleTask(taskName: string, inputData: WorkInput | null): Promise<boolean> {
+  async handleTask(taskName: string, inputData: WorkInput | null, signal?: AbortSignal): Promise<boolean> {
     await this.deps.settings.load();
     await this.deps.notifications.ensureInitialized();
     if (taskName !== EMAIL_SUMMARY_TASK_NAME) return true;
@@ -85,9 +117,9 @@ export class BackgroundScheduleRuntime {
       return true;
     }
     const storedTaskId = inputText(inputData, 'stored_task_id').trim();
-    if (storedTaskId !== '') return this.runWidgetStoredTask(storedTaskId);
+    if (storedTaskId !== '') return this.runWidgetStoredTask(storedTaskId, signal);
     const scheduleId = inputText(inputData, 'schedule_id').trim();
-    if (scheduleId !== '') return this.runScheduledTask(scheduleId);
+    if (scheduleId !== '') return this.runScheduledTask(scheduleId, signal);
     return false;
   }
 
@@ -96,7 +128,8 @@ export class BackgroundScheduleRuntime {
     if (decision.notify) await this.deps.notifications.showSummaryCompletion(decision.title, decision.body);
   }
 
-  async runScheduledTask(scheduleId: string): Promise<boolean> {
+  /** `signal` stops the run when its time is up; the run is then recorded failed with the signal's text. */
+  async runScheduledTask(scheduleId: string, signal?: AbortSignal): Promise<boolean> {
     const { store, settings } = this.deps;
     const schedule = await store.getSchedule(scheduleId);
     if (schedule === undefined || !schedule.enabled) return true;
@@ -144,7 +177,7 @@ export class BackgroundScheduleRuntime {
         sendEmail: schedule.sendEmail,
         showNotification: schedule.showNotification,
       };
-      const result = await this.run(schedule.sendEmail, request);
+      const result = await this.run(schedule.sendEmail, request, signal);
       await store.markScheduleCompleted(schedule.id, runId, schedule.taskId, result.success, result.error, {
         outputFilePath: result.outputFilePath,
         emailCount: result.emailCount,
@@ -160,7 +193,7 @@ export class BackgroundScheduleRuntime {
       });
       return result.success;
     } catch (error) {
-      const text = errorText(error);
+      const text = failureText(error, signal);
       if (completed) {
         // The run is recorded; only its announcement failed.
         debugLog(`[scheduler] ${schedule.id}: notification failed: ${text}`);
@@ -181,7 +214,7 @@ export class BackgroundScheduleRuntime {
   }
 
   /** A widget run never reports failure to the work scheduler: the widget shows it instead. */
-  async runWidgetStoredTask(storedTaskId: string): Promise<boolean> {
+  async runWidgetStoredTask(storedTaskId: string, signal?: AbortSignal): Promise<boolean> {
     const { widgetTasks, widgetStatus, settings } = this.deps;
     const task = widgetTasks.loadById(storedTaskId);
     if (task === undefined) {
@@ -208,11 +241,12 @@ export class BackgroundScheduleRuntime {
         trigger: 'widget',
         sendEmail: task.sendEmail,
         showNotification: task.showNotification,
-      });
+      }, signal);
       // A run with nothing to summarise writes no status; the widget must not spin on.
       widgetStatus.clearEmailRunning();
     } catch (error) {
-      widgetStatus.writeEmailStatus(0, false, { error: errorText(error) });
+      const text = failureText(error, signal);
+      widgetStatus.writeEmailStatus(0, false, { error: text });
       outcome = { success: false, hiddenCount: 0, importantCount: 0, emailCount: 0 };
     }
     try {
@@ -232,16 +266,24 @@ export class BackgroundScheduleRuntime {
 
 /** The background entry point: gives the work scheduler the task handler. */
 export function callbackDispatcher(work: WorkScheduler, runtime: BackgroundScheduleRuntime): void {
-  work.executeTask((taskName, inputData) => runtime.handleTask(taskName, inputData));
+  work.executeTask((taskName, inputData, signal) => runtime.handleTask(taskName, inputData, signal));
 }
 
 export const SchedulerRuntime = {
   /**
    * Hands the entry point to the work scheduler and starts it. Run marks left by a previous
-   * process are released first: no run of this process can be under way yet.
+   * process are released first (no run of this process can be under way yet), and the work
+   * registrations are reconciled with the schedule list.
    */
-  async initialize(work: WorkScheduler, runtime: BackgroundScheduleRuntime, store: ScheduleStore): Promise<void> {
+  async initialize(
+    work: WorkScheduler,
+    runtime: BackgroundScheduleRuntime,
+    store: ScheduleStore,
+    reconcile: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
     await store.releaseInterruptedRuns();
+    // Registrations that were lost or outlived their schedule are mended before anything runs.
+    await reconcile();
     work.initialize(() => callbackDispatcher(work, runtime));
     work.start();
   },

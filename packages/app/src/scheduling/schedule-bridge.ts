@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
-import type { WorkScheduler } from '../platform/work-scheduler';
-import { localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
+import type { WorkInfo, WorkScheduler } from '../platform/work-scheduler';
+import { effectiveIntervalMinutes, localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
 import type { ScheduledTrigger, ScheduleStore } from './schedule-store';
 
 /** The task name of all of the app's background work. */
@@ -28,8 +28,17 @@ export class ScheduleBridge {
     return `${UNIQUE_NAME_PREFIX}${scheduleId}_once`;
   }
 
-  /** Periodic work for an enabled schedule; a disabled one is cancelled instead. */
-  async registerSchedule(schedule: ScheduleDefinition): Promise<boolean> {
+  /** The schedule a work item of this bridge runs; undefined for other work (the widget's). */
+  static scheduleIdOf(work: WorkInfo): string | undefined {
+    const id = work.inputData?.schedule_id;
+    return work.uniqueName.startsWith(UNIQUE_NAME_PREFIX) && typeof id === 'string' ? id : undefined;
+  }
+
+  /**
+   * Periodic work for an enabled schedule; a disabled one is cancelled instead. `firstRunAt`
+   * puts the first run at a due time the schedule already has (never before now).
+   */
+  async registerSchedule(schedule: ScheduleDefinition, options: { firstRunAt?: Date } = {}): Promise<boolean> {
     if (!schedule.enabled) return this.cancelSchedule(schedule.id);
     let periodSeconds: number;
     let initialDelaySeconds: number;
@@ -37,11 +46,13 @@ export class ScheduleBridge {
       periodSeconds = DAY_SECONDS;
       initialDelaySeconds = Math.trunc(this.dailyInitialDelay(schedule.timeOfDay) / 1000);
     } else {
-      const minutes = Math.min(1440, Math.max(15, schedule.intervalMinutes ?? 60));
-      periodSeconds = minutes * 60;
+      periodSeconds = effectiveIntervalMinutes(schedule.intervalMinutes) * 60;
       // The first run is one period after registration, as the schedule's own due time
       // (now plus the interval) says; the work must not run at once on every save.
       initialDelaySeconds = periodSeconds;
+    }
+    if (options.firstRunAt !== undefined) {
+      initialDelaySeconds = Math.max(0, Math.trunc((options.firstRunAt.getTime() - this.clock.now().getTime()) / 1000));
     }
     this.work.registerPeriodicTask(ScheduleBridge.uniqueName(schedule.id), EMAIL_SUMMARY_TASK_NAME, {
       frequencySeconds: periodSeconds,

@@ -526,11 +526,22 @@ export function encodeScheduleRuns(runs: readonly ScheduleRunRecord[], keep?: re
 const DAY_MS = 86_400_000;
 const DEFAULT_INTERVAL_MINUTES = 60;
 
-/** The period of an interval schedule; a missing, zero or negative interval steps by 60 minutes. */
+/** The shortest and longest interval the background work scheduler runs a schedule at. */
+export const MIN_INTERVAL_MINUTES = 15;
+export const MAX_INTERVAL_MINUTES = 1440;
+
+/**
+ * The minutes an interval schedule really runs at: a missing, zero or negative interval is 60,
+ * and a stored one outside what the work scheduler honours is held to its bounds, so the due
+ * time shown is the one that happens.
+ */
+export function effectiveIntervalMinutes(intervalMinutes: number | undefined): number {
+  if (intervalMinutes === undefined || !(intervalMinutes > 0)) return DEFAULT_INTERVAL_MINUTES;
+  return Math.min(MAX_INTERVAL_MINUTES, Math.max(MIN_INTERVAL_MINUTES, intervalMinutes));
+}
+
 function intervalStepMs(intervalMinutes: number | undefined): number {
-  const minutes =
-    intervalMinutes !== undefined && intervalMinutes > 0 ? intervalMinutes : DEFAULT_INTERVAL_MINUTES;
-  return minutes * 60_000;
+  return effectiveIntervalMinutes(intervalMinutes) * 60_000;
 }
 
 /** Hour and minute of a "HH:mm" text: 8 and 0 where a piece is missing or not a whole number. */

@@ -3,6 +3,8 @@ import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import { RevisionNotifier } from '../platform/revision';
 import { DateTime } from './date-time';
+import { SetAsideNotices } from './set-aside-notices';
+import type { ScheduleProblemView } from './schedule-view';
 import {
   computeNextRunAt,
   computeNextRunFromAnchor,
@@ -90,18 +92,27 @@ export class ScheduleStore {
   private readonly clock: Clock;
   private readonly problems = new Map<string, string>();
 
-  constructor(deps: { prefs: PreferenceStore; clock?: Clock }) {
+  private readonly notices: SetAsideNotices;
+
+  constructor(deps: { prefs: PreferenceStore; clock?: Clock; notices?: SetAsideNotices }) {
     this.prefs = deps.prefs;
     this.clock = deps.clock ?? systemClock;
+    this.notices = deps.notices ?? new SetAsideNotices(deps.prefs);
   }
 
   private now(): DateTime {
     return DateTime.fromEpochMicros(microsNow(this.clock));
   }
 
-  /** What the last reads found wrong with the stored lists, for the screens to show. */
-  readProblems(): string[] {
-    return [...this.problems.values()];
+  /**
+   * What the last reads found wrong with the stored lists, and every list set aside that the
+   * user has not dismissed yet (those carry the copy's key), for the screens to show.
+   */
+  readProblems(): ScheduleProblemView[] {
+    return [
+      ...[...this.problems.values()].map((text) => ({ text, asideKey: null })),
+      ...this.notices.list(),
+    ];
   }
 
   // ---- reading and writing whole lists ----
@@ -162,7 +173,8 @@ export class ScheduleStore {
       const aside = this.prefs.setAside(key);
       debugLog(`[schedules] ${key} could not be read; kept as ${aside ?? '(nothing)'}`);
       this.prefs.remove(key);
-      this.problems.set(key, `The stored ${label(key)} could not be read and were kept aside.`);
+      this.problems.delete(key);
+      if (aside !== undefined) this.notices.record(setAsideText(label(key), aside), aside);
     }
     let outcome: { write?: T[]; result: R } | undefined;
     this.prefs.update(key, (text) => {
@@ -475,6 +487,11 @@ export class ScheduleStore {
       return { write: list, result: undefined };
     });
   }
+}
+
+/** The notice of a stored list that could not be read and was kept aside under `aside`. */
+export function setAsideText(what: string, aside: string): string {
+  return `The stored ${what} could not be read and were kept aside as ${aside}.`;
 }
 
 function label(key: string): string {

@@ -60,5 +60,11 @@ export interface ScheduleListView {
   /** Every run record, newest first. */
   runs: ScheduleRunView[];
   /** What could not be read of the stored lists; empty when all was read. */
-  problems: string[];
+  problems: ScheduleProblemView[];
+}
+
+/** One problem with the stored schedule data; one that set a list aside names the copy and can be dismissed. */
+export interface ScheduleProblemView {
+  text: string;
+  asideKey: string | null;
 }

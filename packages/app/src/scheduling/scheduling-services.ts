@@ -26,7 +26,8 @@ import {
   type ScheduleRunRecord,
 } from './schedule-definition';
 import { ScheduleBridge } from './schedule-bridge';
-import { CONVERSATION_TASK_ID, INTERRUPTED_RUN_TEXT, ScheduleStore, type ScheduledTrigger } from './schedule-store';
+import { CONVERSATION_TASK_ID, INTERRUPTED_RUN_TEXT, ScheduleStore, setAsideText, type ScheduledTrigger } from './schedule-store';
+import { SetAsideNotices } from './set-aside-notices';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
 
 export function scheduleView(s: ScheduleDefinition, lastSuccessfulRunStart?: DateTime): ScheduleView {
@@ -132,6 +133,7 @@ export class SchedulingServices {
   readonly nativeWidget: NativeWidget;
   readonly runtime: BackgroundScheduleRuntime;
   readonly notificationCenter: NotificationCenter;
+  private readonly notices: SetAsideNotices;
   private readonly prefs: PreferenceStore;
   private readonly settings: SchedulingDeps['settings'];
   private readonly clock: Clock;
@@ -142,8 +144,20 @@ export class SchedulingServices {
     this.clock = deps.clock ?? systemClock;
     const messenger = deps.messenger ?? platformMessenger;
     this.notificationCenter = deps.notificationCenter;
-    this.store = new ScheduleStore({ prefs: deps.prefs, clock: this.clock });
-    this.work = new WorkScheduler({ ...deps.work, prefs: deps.prefs, clock: this.clock });
+    this.notices = new SetAsideNotices(deps.prefs);
+    this.store = new ScheduleStore({ prefs: deps.prefs, clock: this.clock, notices: this.notices });
+    this.work = new WorkScheduler({
+      ...deps.work,
+      prefs: deps.prefs,
+      clock: this.clock,
+      onUnreadable: (aside) => {
+        if (aside !== undefined) this.notices.record(setAsideText('background work registrations', aside), aside);
+        // The registrations are gone with the unreadable list: every schedule gets its own back.
+        setImmediate(() => {
+          this.reconcileWork().catch((error: unknown) => debugLog(`[scheduler] reconcile failed: ${String(error)}`));
+        });
+      },
+    });
     this.bridge = new ScheduleBridge(this.work, this.store, { clock: this.clock });
     this.notifications = new LocalNotificationService(deps.notificationCenter, { clock: this.clock });
     this.permission = new PermissionService(deps.prefs, deps.openPages);
@@ -182,7 +196,36 @@ export class SchedulingServices {
     } catch (error) {
       debugLog(`[widget] interrupted run not released: ${String(error)}`);
     }
-    return SchedulerRuntime.initialize(this.work, this.runtime, this.store);
+    return SchedulerRuntime.initialize(this.work, this.runtime, this.store, () => this.reconcileWork());
+  }
+
+  /**
+   * Makes the work registrations match the schedule list: every enabled schedule that runs on
+   * this device has its periodic work (due when the schedule is), and work of a schedule that
+   * no longer exists is cancelled. Other work (the widget's) is left alone.
+   */
+  async reconcileWork(): Promise<void> {
+    const schedules = await this.store.listSchedules();
+    const known = new Set(schedules.map((s) => s.id));
+    for (const work of this.work.list()) {
+      const id = ScheduleBridge.scheduleIdOf(work);
+      if (id !== undefined && !known.has(id)) {
+        debugLog(`[scheduler] work ${work.uniqueName} has no schedule; cancelled`);
+        this.work.cancelByUniqueName(work.uniqueName);
+      }
+    }
+    for (const schedule of schedules) {
+      if (!schedule.enabled || runsInCloud(schedule)) continue;
+      if (this.work.get(ScheduleBridge.uniqueName(schedule.id)) !== undefined) continue;
+      debugLog(`[scheduler] ${schedule.id} had no work registered; registered`);
+      await this.bridge.registerSchedule(schedule, { firstRunAt: schedule.nextRunAt?.toDate() });
+    }
+  }
+
+  /** Forgets the notice of a stored list that was set aside; the copy itself stays. */
+  dismissProblem(asideKey: string): void {
+    this.notices.dismiss(asideKey);
+    this.store.revision.increment();
   }
 
   initializeNotifications(): Promise<void> {

@@ -3,6 +3,7 @@ import {
   type EmailSummaryExecutionRequest,
   type EmailSummaryRunResult,
   type EmailSummaryServices,
+  formatShortLocalTime,
 } from '../email/email-summary-runner';
 import type { FetchedMessage } from '../email/summary-types';
 import { formatLlmError as defaultFormatLlmError } from '../llm/format-llm-error';
@@ -64,6 +65,8 @@ export interface TaskRunControllerDeps {
   formatLlmError?: (error: unknown) => string;
 }
 
+export const scheduledTriggerText = (at: Date) => `Scheduled run triggered at ${formatShortLocalTime(at)}.`;
+
 /** What a page starts a run with: the request and the fields the task screen was opened with. */
 export interface TaskRunStartInput {
   taskTitle: string;
@@ -74,6 +77,8 @@ export interface TaskRunStartInput {
   senderDisplayName?: string;
   threadSubject?: string;
   threadMessageRefs?: readonly string[];
+  /** When the due schedule this page runs fired; the run's first line tells of it. */
+  scheduledAt?: Date;
 }
 
 type RunOutcome = 'running' | 'completed' | 'failed' | 'canceled';
@@ -232,6 +237,12 @@ export class TaskRunController {
     state.lastInboxAccountId = request.selectedInboxAccountId;
 
     const run = new TaskRun(taskId, input.taskTitle, request, input);
+    if (input.scheduledAt !== undefined) {
+      // The status stays; the line is the run's first, so the page keeps showing it.
+      const text = scheduledTriggerText(input.scheduledAt);
+      run.progress.push(text);
+      this.setStatus(taskId, state.status, text);
+    }
     if (run.scheduleId !== '') {
       run.scheduleRunId = await this.deps.followUps.markScheduleStarted(run.scheduleId, taskId);
     }

@@ -368,6 +368,28 @@ describe('summarize_email against Dovecot', () => {
     }
   });
 
+  it.each([
+    ['SELECT', /\bSELECT\b/i],
+    ['LOGIN', /\b(LOGIN|AUTHENTICATE)\b/i],
+  ])('gives up on a %s that gets no answer after the command time-out of each attempt', async (label, trigger) => {
+    const proxy = await startImapFaultProxy({
+      upstreamHost: dovecot.host,
+      upstreamPort: dovecot.imapsPort,
+      ca: dovecot.ca,
+      faults: ['stall', 'stall', 'stall'],
+      trigger,
+    });
+    try {
+      const base = options([[BOB, profile(BOB, { port: proxy.port })]]);
+      const result = await summarizeEmail({}, { ...base, imap: { ...base.imap, commandTimeoutMs: 200 } });
+      expect(proxy.fired).toBe(3);
+      expect(result.ok).toBe(false);
+      expect(result.message).toBe(`IMAP error for bob@example.test: ${label} timed out after 0.2 seconds`);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
   it('a stop while waiting to retry ends the fetch at once', async () => {
     const proxy = await startImapFaultProxy({
       upstreamHost: dovecot.host,

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/clock';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, systemClock } from '../../src/platform/clock';
 import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { WorkScheduler, type WorkInput } from '../../src/platform/work-scheduler';
 
@@ -15,7 +15,7 @@ let clock: FakeClock;
 let network: boolean;
 let runs: Array<{ task: string; input: WorkInput | null; at: number }>;
 
-function scheduler(options: { timers?: boolean; missedWorkDelayMs?: number } = {}): WorkScheduler {
+function scheduler(options: { timers?: boolean; missedWorkDelayMs?: number; recheckMs?: number } = {}): WorkScheduler {
   const work = new WorkScheduler({ prefs, clock, network: () => network, timers: false, ...options });
   work.initialize(() =>
     work.executeTask(async (task, input) => {
@@ -103,5 +103,48 @@ describe('work scheduler', () => {
     work.start();
     await expect.poll(() => runs.length, { timeout: 5000 }).toBe(1);
     work.stop();
+  });
+
+  it('runs due work of different schedules side by side up to its bound, never the same schedule twice at once', async () => {
+    const release = new Map<string, () => void>();
+    const started: string[] = [];
+    const work = new WorkScheduler({ prefs, clock, network: () => true, timers: false, maxConcurrent: 3 });
+    work.executeTask((_task, input) => {
+      const id = String(input?.schedule_id);
+      started.push(id);
+      return new Promise((resolve) => release.set(id, () => resolve(true)));
+    });
+    for (const id of ['a', 'b', 'c', 'd']) work.registerOneOffTask(`${id}_once`, 'task', { inputData: { schedule_id: id } });
+    work.registerPeriodicTask('a', 'task', { frequencySeconds: 900, inputData: { schedule_id: 'a' } });
+    const first = work.runDueWork();
+    expect(started).toEqual(['a', 'b', 'c']);
+    release.get('b')!();
+    await expect.poll(() => started).toEqual(['a', 'b', 'c', 'd']);
+    release.get('a')!();
+    await expect.poll(() => started).toEqual(['a', 'b', 'c', 'd', 'a']);
+    for (const done of release.values()) done();
+    expect(await first).toHaveLength(3);
+  });
+
+  it('runs work that a forward jump of the wall clock made overdue at the next re-check, not when its timer would end', async () => {
+    const work = scheduler({ timers: true, recheckMs: 20 });
+    work.registerPeriodicTask('daily', 'task', { frequencySeconds: 86_400, initialDelaySeconds: 4 * 60 });
+    work.start();
+    clock.advance(30 * MINUTE);
+    await expect.poll(() => runs.length, { timeout: 5000 }).toBe(1);
+    expect(work.get('daily')!.nextRunAt).toBe(clock.now().getTime() - 26 * MINUTE + DAY);
+    work.stop();
+  });
+});
+
+describe('the system clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives microseconds on the wall clock, also after the wall clock was set ahead', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 30 * MINUTE);
+    expect(Math.abs(systemClock.nowMicros!() / 1000 - Date.now())).toBeLessThan(1000);
   });
 });

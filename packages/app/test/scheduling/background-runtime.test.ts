@@ -40,8 +40,8 @@ describe('work registration', () => {
     [2000, 86_400],
     [undefined, 3600],
     [60, 3600],
-  ])('an interval of %s minutes registers a period of %i seconds, first run one period on', async (minutes, seconds) => {
-    await save({ intervalMinutes: minutes });
+  ])('an interval of %s minutes registers a period of %i seconds, first run one period on, as the schedule shows', async (minutes, seconds) => {
+    const saved = await save({ intervalMinutes: minutes });
     const work = f.services.work.get(ScheduleBridge.uniqueName('email_schedule_summarize_email_general'))!;
     expect(work).toMatchObject({
       taskName: 'sorvandelle.email_summary',
@@ -50,6 +50,7 @@ describe('work registration', () => {
       inputData: { schedule_id: 'email_schedule_summarize_email_general' },
     });
     expect(work.nextRunAt - f.clock.now().getTime()).toBe(seconds * 1000);
+    expect(Date.parse(saved.nextRunAt!)).toBe(work.nextRunAt);
   });
 
   it.each([

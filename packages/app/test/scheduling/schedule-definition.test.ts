@@ -43,7 +43,9 @@ describe('computeNextRunAt', () => {
   it.each([
     [60, '2026-01-05T10:00:00.000', '2026-01-05T11:00:00.000'],
     [undefined, '2026-01-05T10:00:00.000', '2026-01-05T11:00:00.000'],
-    [5, '2026-01-05T10:00:00.000', '2026-01-05T10:05:00.000'],
+    // Held to the bounds the work scheduler runs at, so the due time is the one that happens.
+    [5, '2026-01-05T10:00:00.000', '2026-01-05T10:15:00.000'],
+    [2000, '2026-01-05T10:00:00.000', '2026-01-06T10:00:00.000'],
     [0, '2026-01-05T10:00:00.000', '2026-01-05T11:00:00.000'],
   ])('interval %s from %s is due at %s', (intervalMinutes, now, due) => {
     expect(computeNextRunAt({ enabled: true, frequencyType: 'interval', intervalMinutes, now: local(now) })?.toIso()).toBe(due);

@@ -193,7 +193,7 @@ describe('records that cannot be read', () => {
     const badText = JSON.stringify(bad);
 
     expect((await store.listSchedules()).map((s) => s.id)).toEqual(['good1', 'good2']);
-    expect(store.readProblems()).toEqual(['1 stored schedule could not be read and is kept as stored.']);
+    expect(store.readProblems()).toEqual([{ text: '1 stored schedule could not be read and is kept as stored.', asideKey: null }]);
     const runId = await store.markScheduleStarted('good1', 't');
     await store.markScheduleCompleted('good1', runId, 't', true, undefined);
     await store.saveSchedule(schedule('good3'));
@@ -209,7 +209,7 @@ describe('records that cannot be read', () => {
     prefs.setString(SCHEDULES_KEY, '[{"id": "a", broken');
     expect(await store.listSchedules()).toEqual([]);
     expect(prefs.getString(SCHEDULES_KEY)).toBe('[{"id": "a", broken');
-    expect(store.readProblems()).toEqual(['The stored schedules could not be read.']);
+    expect(store.readProblems()).toEqual([{ text: 'The stored schedules could not be read.', asideKey: null }]);
 
     await store.saveSchedule(schedule('b'));
     expect(storedIds()).toEqual(['b']);

@@ -11,19 +11,11 @@ import {
   type ModelProviderStub,
 } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
-import { DigestMetadataService } from '../../src/db/digest-metadata-service';
-import { createEmailSummaryServices } from '../../src/email/summary-services';
 import { FakeClock } from '../../src/platform/clock';
-import { ChannelMessenger } from '../../src/platform/method-channel';
-import { NotificationCenter } from '../../src/platform/notification-center';
-import { makePackageInfo } from '../../src/platform/package-info';
-import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
-import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { ImapProfile } from '../../src/settings-store/profiles';
-import { SettingsStore } from '../../src/settings-store/settings-store';
+import { startAppServices } from './app-services-fixture';
 
 const USER = 'alice@example.test';
 const HOUR = 3_600_000;
@@ -57,44 +49,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The app's services as start-up makes them, over the data folder. */
-async function startServices() {
-  const prefs = SqlitePreferenceStore.openIn(dir);
-  const settings = new SettingsStore({
-    prefs,
-    secure,
-    packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app', productionServerUrl: 'https://prod.example.test' }),
-    documentsDir: join(dir, 'documents'),
-    clock,
-  });
-  await settings.load();
-  const db = new AppDatabase({ documentsDir: join(dir, 'documents') });
-  const metadata = new DigestMetadataService(db, { clock });
-  const center = new NotificationCenter({ clock });
-  const scheduling = new SchedulingServices({
-    prefs,
-    settings,
-    notificationCenter: center,
-    summaryServices: () =>
-      createEmailSummaryServices({ settings, prefs, metadata, clock, imap: { extraCa: dovecot.ca.ca } }),
-    openPages: () => 0,
-    clock,
-    messenger: new ChannelMessenger(),
-    work: { timers: false, network: () => true },
-  });
-  await scheduling.initializeSchedulerRuntime();
-  await scheduling.initializeNotifications();
-  return {
-    settings,
-    scheduling,
-    center,
-    async stop() {
-      scheduling.stop();
-      db.close();
-      prefs.close();
-    },
-  };
-}
+const startServices = () => startAppServices({ dir, secure, clock, imap: { extraCa: dovecot.ca.ca } });
 
 it('runs a saved 15-minute schedule in the background after a restart, and announces it once', async () => {
   const first = await startServices();

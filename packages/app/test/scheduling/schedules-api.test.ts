@@ -4,6 +4,9 @@ import { TRPCError } from '@trpc/server';
 import { appRouter } from '../../src/api/router';
 import { apiErrorMessage } from '../../src/api/trpc';
 import type { PlatformContext } from '../../src/platform/context';
+import { WORK_REGISTRATIONS_KEY } from '../../src/platform/work-scheduler';
+import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
+import { SCHEDULES_KEY } from '../../src/scheduling/schedule-store';
 import { SchedulingFixture } from './scheduling-fixture';
 
 let f: SchedulingFixture;
@@ -18,7 +21,7 @@ beforeEach(async () => {
   f.services.registerEvents(events);
   pushed = [];
   events.subscribe((e) => pushed.push(e));
-  api = appRouter.createCaller({ platform: {} as PlatformContext, events, scheduling: f.services });
+  api = appRouter.createCaller({ platform: { clock: f.clock } as unknown as PlatformContext, events, scheduling: f.services });
 });
 afterEach(() => f.dispose());
 
@@ -59,6 +62,8 @@ describe('schedules RPC', () => {
     [{ timeOfDay: '7:30' }, 'timeOfDay: A time of day is two-digit hours and minutes, as 07:30.'],
     [{ taskId: 'summarize_email_by_thread' }, 'Conversation Summary scheduling is not supported. Run it manually.'],
     [{ taskId: 'chat' }, 'taskId: Only e-mail tasks can be scheduled.'],
+    [{ frequencyType: 'interval' as const, intervalMinutes: 1 }, 'intervalMinutes: An interval is 15 to 1440 minutes.'],
+    [{ frequencyType: 'interval' as const, intervalMinutes: 1441 }, 'intervalMinutes: An interval is 15 to 1440 minutes.'],
   ])('refuses %j before anything is stored', async (change, message) => {
     const error = await api.schedules.save({ ...input, ...change }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TRPCError);
@@ -90,5 +95,50 @@ describe('schedules RPC', () => {
     f.pages = 1;
     expect(await api.notifications.permission()).toEqual({ state: 'granted', granted: true });
     await expect(api.notifications.reportPermission({ state: 'yes' as never })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+});
+
+describe('damaged schedule data', () => {
+  const asideKeys = (key: string) => f.prefs.keys().filter((k) => k.startsWith(`${key}.unreadable.`));
+
+  it('tells of a schedule list that could not be read, naming its kept copy, until dismissed', async () => {
+    f.prefs.setString(SCHEDULES_KEY, '[{"id": "a", broken');
+    // The next start sets the list aside; the notice outlives later reads and another start.
+    await f.services.initializeSchedulerRuntime();
+    const [aside] = asideKeys(SCHEDULES_KEY);
+    const notice = { text: `The stored schedules could not be read and were kept aside as ${aside}.`, asideKey: aside };
+    expect((await api.results.scheduledTasks()).problems).toEqual([notice]);
+    await api.schedules.save(input);
+    await f.services.initializeSchedulerRuntime();
+    expect((await api.results.scheduledTasks()).problems).toEqual([notice]);
+
+    await api.schedules.dismissProblem({ asideKey: aside });
+    expect((await api.results.scheduledTasks()).problems).toEqual([]);
+    expect(f.prefs.getString(aside)).toBe('[{"id": "a", broken');
+  });
+
+  it('registers every enabled schedule again when the work registrations could not be read, and says so', async () => {
+    const saved = await api.schedules.save(input);
+    f.prefs.setString(WORK_REGISTRATIONS_KEY, 'garbage');
+    expect(f.services.work.list()).toEqual([]);
+    await f.services.initializeSchedulerRuntime();
+    expect(f.services.work.list().map((w) => w.uniqueName)).toEqual([ScheduleBridge.uniqueName(saved.id)]);
+    expect(f.services.work.get(ScheduleBridge.uniqueName(saved.id))!.nextRunAt).toBe(Date.parse(saved.nextRunAt!));
+    const [aside] = asideKeys(WORK_REGISTRATIONS_KEY);
+    expect((await api.schedules.list()).problems).toEqual([
+      { text: `The stored background work registrations could not be read and were kept aside as ${aside}.`, asideKey: aside },
+    ]);
+  });
+
+  it('cancels at start the work of a schedule that no longer exists, and leaves other work alone', async () => {
+    const saved = await api.schedules.save(input);
+    f.services.work.registerPeriodicTask(ScheduleBridge.uniqueName('gone'), 'sorvandelle.email_summary', {
+      frequencySeconds: 900,
+      inputData: { schedule_id: 'gone' },
+    });
+    f.services.work.registerOneOffTask(ScheduleBridge.onceName('gone'), 'sorvandelle.email_summary', { inputData: { schedule_id: 'gone' } });
+    f.services.work.registerOneOffTask('widget_run', 'sorvandelle.email_summary', { inputData: { stored_task_id: 'w' } });
+    await f.services.initializeSchedulerRuntime();
+    expect(f.services.work.list().map((w) => w.uniqueName).sort()).toEqual([ScheduleBridge.uniqueName(saved.id), 'widget_run'].sort());
   });
 });

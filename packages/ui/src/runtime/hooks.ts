@@ -44,6 +44,8 @@ export interface PageHandle extends PageContextValue {
   close(value?: unknown): void;
   /** Puts another page in this one's place. */
   replace<T>(page: PageLike<T>): Promise<T | undefined>;
+  /** What a reload builds this page from from now on; the page on screen is not rebuilt. */
+  updateProps(props: unknown): void;
   /** The element that scrolls this page, for virtualisers that take a getter. */
   getScrollElement(): HTMLElement | null;
 }
@@ -58,6 +60,7 @@ export function usePage(): PageHandle {
       ...page,
       close: (value?: unknown) => void navigator.close(page.route, value),
       replace: <T,>(next: PageLike<T>) => navigator.replace(page.route, next),
+      updateProps: (props: unknown) => navigator.updateProps(page.route, props),
       getScrollElement: () => page.scrollElement,
     }),
     [page, navigator],

@@ -48,7 +48,7 @@ export class PageRoute<T = unknown> {
     readonly element: ReactNode,
     readonly name?: string,
     /** Present for pages made from a page definition; only those come back after a reload. */
-    readonly descriptor?: PageDescriptor,
+    public descriptor?: PageDescriptor,
   ) {
     this.result = new Promise<T | undefined>(
       (resolve) => (this.settle = resolve as (value: unknown) => void),
@@ -165,6 +165,16 @@ export class NavigatorStore extends Subscribable {
     this.set([route]);
     for (const gone of [...old].reverse()) if (gone !== route) gone.complete(undefined);
     return route.result;
+  }
+
+  /**
+   * Changes the props a reload builds `route` from (the page on screen stays as it is), for a
+   * page that has used up something it was opened with.
+   */
+  updateProps(route: PageRoute, props: unknown): void {
+    if (route.descriptor === undefined || !this.routes.includes(route)) return;
+    route.descriptor = { page: route.descriptor.page, props: structuredClone(props) };
+    this.notify();
   }
 
   /** Puts back a stack rebuilt after a reload in place of the pages made at start. */

@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
@@ -15,7 +17,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useQuery } from '@tanstack/react-query';
-import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import type { ScheduleProblemView, ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import { useScreenContext } from '../app/screen-context';
 import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import { LoadFailure } from '../results/results-screen';
@@ -73,7 +75,17 @@ export function ScheduledTasksScreen() {
       if (mounted()) setRemovingId(null);
     }
   };
+  const dismiss = async (problem: ScheduleProblemView) => {
+    if (problem.asideKey === null) return;
+    try {
+      await rpc.schedules.dismissProblem.mutate({ asideKey: problem.asideKey });
+      if (mounted()) await data.refetch();
+    } catch (error) {
+      if (mounted()) snackBars.show(rpcErrorText(error));
+    }
+  };
   const loaded = data.data;
+  const problems = loaded?.problems ?? [];
   const body =
     data.isFetching || (loaded === undefined && !data.isError) ? (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
@@ -100,7 +112,30 @@ export function ScheduledTasksScreen() {
     );
   return (
     <PageScaffold title="Scheduled Tasks">
-      <PullToRefresh onRefresh={() => data.refetch()}>{body}</PullToRefresh>
+      <PullToRefresh onRefresh={() => data.refetch()}>
+        {problems.length > 0 && (
+          <Stack spacing={1} sx={{ pt: 2 }}>
+            {problems.map((problem) => (
+              <Alert
+                key={problem.asideKey ?? problem.text}
+                severity="warning"
+                data-testid="schedule-problem"
+                sx={{ overflowWrap: 'anywhere' }}
+                action={
+                  problem.asideKey === null ? undefined : (
+                    <Button color="inherit" size="small" sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }} onClick={() => void dismiss(problem)}>
+                      Dismiss
+                    </Button>
+                  )
+                }
+              >
+                {problem.text}
+              </Alert>
+            ))}
+          </Stack>
+        )}
+        {body}
+      </PullToRefresh>
     </PageScaffold>
   );
 }

@@ -170,6 +170,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const trpc = useTRPC();
   const dialogs = useDialogs();
   const navigator = useNavigator();
+  const page = usePage();
   const snackBars = useSnackBars();
   const mounted = useMounted();
   const runState = useTaskRunReader();
@@ -254,6 +255,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
           ...(fields.senderLabel ? { senderDisplayName: fields.senderLabel } : {}),
           ...(fields.threadSubject ? { threadSubject: fields.threadSubject } : {}),
           ...(fields.threadMessageRefs ? { threadMessageRefs: fields.threadMessageRefs } : {}),
+          ...(prepared && fields.scheduledAt ? { scheduledAt: fields.scheduledAt } : {}),
         });
       } catch (error) {
         if (mounted()) snackBars.show(rpcErrorText(error));
@@ -288,7 +290,11 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
     if (started.current) return;
     started.current = true;
     void (async () => {
-      if (fields.autoStart && request) await runAgent(request);
+      if (fields.autoStart && request) {
+        // Used once: a reload restores the page showing this run, and starts no other.
+        page.updateProps({ ...fields, autoStart: false });
+        await runAgent(request);
+      }
       if (!mounted()) return;
       if (!settingsRef.current.hasSavedInboxes) {
         await rpc.taskRuns.pauseForEmailSettings.mutate({ taskId }).catch(() => undefined);

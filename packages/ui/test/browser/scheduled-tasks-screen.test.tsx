@@ -63,7 +63,7 @@ it.each([
   const cloud: ScheduleView = { ...daily, cloudExecutionEnabled: true, cloudScheduleStatus: 'active' };
   await renderScreen(scheduledTasksPage, {
     rpc: {
-      'results.scheduledTasks': () => ({ schedules: [cloud], runs: [] }),
+      'results.scheduledTasks': () => ({ schedules: [cloud], runs: [], problems: [] }),
       'cloud.removeSchedule': () => ({ removed: false, schedule: cloud, error }),
     },
   });
@@ -75,8 +75,28 @@ it.each([
 
 it('says a schedule whose cloud sync failed runs on this device', async () => {
   const failed: ScheduleView = { ...daily, cloudExecutionEnabled: true, cloudScheduleStatus: 'syncFailed' };
-  await renderScreen(scheduledTasksPage, { rpc: { 'results.scheduledTasks': () => ({ schedules: [failed], runs: [] }) } });
+  await renderScreen(scheduledTasksPage, { rpc: { 'results.scheduledTasks': () => ({ schedules: [failed], runs: [], problems: [] }) } });
   await expect.element(page.getByText('On this phone', { exact: true })).toBeVisible();
   await expect.element(page.getByText('Sync failed', { exact: true })).toBeVisible();
   await expect.element(page.getByText(/^Runs on this phone - /)).toBeVisible();
+});
+
+it('shows the notice of schedules kept aside, with 0 schedules, until it is dismissed', async () => {
+  const aside = 'scheduler_schedules_v1.unreadable.2026-01-05T08:00:00.000Z';
+  let problems = [{ text: `The stored schedules could not be read and were kept aside as ${aside}.`, asideKey: aside }];
+  const dismissed: unknown[] = [];
+  await renderScreen(scheduledTasksPage, {
+    rpc: {
+      'results.scheduledTasks': () => ({ schedules: [], runs: [], problems }),
+      'schedules.dismissProblem': (input: unknown) => {
+        dismissed.push(input);
+        problems = [];
+      },
+    },
+  });
+  await expect.element(page.getByText('No scheduled tasks yet.')).toBeVisible();
+  await expect.element(page.getByText(`kept aside as ${aside}.`, { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expect.element(page.getByTestId('schedule-problem')).not.toBeInTheDocument();
+  expect(dismissed).toEqual([{ asideKey: aside }]);
 });

@@ -5,7 +5,14 @@ import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { imapErrorText } from '../../email/email-fetch-tool';
-import { closeImapQuietly, imapClientOptions, imapMailboxPath, type ImapSessionOptions } from '../../email/imap-session';
+import {
+  closeImapQuietly,
+  imapClientOptions,
+  imapMailboxPath,
+  onLoginStart,
+  withImapDeadline,
+  type ImapSessionOptions,
+} from '../../email/imap-session';
 import type { ImapProfile } from '../../settings-store/profiles';
 
 export class DiagnosticStageResult {
@@ -191,18 +198,19 @@ export async function testImapProfile(
     pass('dns', distinct.length === 0 ? 'Resolved with no addresses returned.' : `Resolved to ${distinct.join(', ')}.`);
     await withTimeout(tcpProbe(host, port), timeouts.tcp);
     pass('tcp', `Connected to ${host}:${port}.`);
-    // The client starts the session and logs in as one step; a refused login tells the two apart.
-    try {
-      await withTimeout(client.connect(), timeouts.imap * 2);
-    } catch (error) {
-      if ((error as { authenticationFailed?: unknown }).authenticationFailed === true) {
-        pass('imap_connect', `IMAP session started using ${profile.secure ? 'SSL' : 'plain'} transport.`);
-      }
-      throw error;
-    }
-    pass('imap_connect', `IMAP session started using ${profile.secure ? 'SSL' : 'plain'} transport.`);
+    // The client starts the session and logs in as one step: the session has started once the
+    // login goes out, and from then on the stage's time is the login's.
+    const started = () => pass('imap_connect', `IMAP session started using ${profile.secure ? 'SSL' : 'plain'} transport.`);
+    await withImapDeadline(client, timeouts.imap, 'IMAP connect', (nextStep) => {
+      onLoginStart(client, () => {
+        started();
+        nextStep('LOGIN');
+      });
+      return client.connect();
+    });
+    started();
     pass('login', `Authentication succeeded for ${user}.`);
-    await withTimeout(client.mailboxOpen(imapMailboxPath(mailbox)), timeouts.imap);
+    await withImapDeadline(client, timeouts.imap, 'SELECT', () => client.mailboxOpen(imapMailboxPath(mailbox)));
     pass('mailbox_select', `Selected ${mailbox}.`);
   } catch (error) {
     failure = error;
