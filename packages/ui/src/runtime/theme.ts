@@ -157,6 +157,23 @@ export function createAppTheme(options: AppThemeOptions): Theme {
         defaultProps: { size },
         styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } },
       },
+      MuiChip: {
+        styleOverrides: {
+          // A chip stays small to the eye; a tappable one takes taps across a 48 px target.
+          clickable: {
+            position: 'relative',
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              width: `max(100%, ${TOUCH_TARGET_PX}px)`,
+              height: `max(100%, ${TOUCH_TARGET_PX}px)`,
+              transform: 'translate(-50%, -50%)',
+            },
+          },
+        },
+      },
       MuiTextField: { defaultProps: { size } },
       MuiList: { defaultProps: { dense: options.compact } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },

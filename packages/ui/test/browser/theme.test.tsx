@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -11,10 +12,14 @@ function ThemeProbe() {
     <PageScaffold title="Probe">
       <Button variant="contained">Press</Button>
       <CircularProgress aria-label="Working" />
+      <div style={{ padding: 24 }}>
+        <Chip label="Tap me" variant="outlined" onClick={() => chipTaps.push('tap')} />
+      </div>
     </PageScaffold>
   );
 }
 const probePage = definePage('theme-probe', ThemeProbe);
+const chipTaps: string[] = [];
 
 const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
 const bodyBackground = () => style('body').backgroundColor;
@@ -67,5 +72,20 @@ describe('display settings', () => {
     const button = page.getByRole('button', { name: 'Press' });
     await expect.element(button).toBeVisible();
     expect(button.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+  });
+
+  it('lets a small tappable chip take taps across a 48 px target', async () => {
+    await renderScreen(probePage);
+    const chip = page.getByRole('button', { name: 'Tap me' });
+    await expect.element(chip).toBeVisible();
+    const box = chip.element().getBoundingClientRect();
+    expect(box.height).toBeLessThan(48);
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    for (const dy of [-23, 23]) {
+      expect(document.elementFromPoint(x, y + dy)?.closest('.MuiChip-root')).toBe(chip.element());
+    }
+    chipTaps.length = 0;
+    (document.elementFromPoint(x, y - 23) as HTMLElement).click();
+    expect(chipTaps).toEqual(['tap']);
   });
 });
