@@ -25,7 +25,7 @@ import {
   type ScheduleRunRecord,
 } from './schedule-definition';
 import { ScheduleBridge } from './schedule-bridge';
-import { CONVERSATION_TASK_ID, ScheduleStore, type ScheduledTrigger } from './schedule-store';
+import { CONVERSATION_TASK_ID, isEmailTaskId, ScheduleStore, UNKNOWN_TASK_TEXT, type ScheduledTrigger } from './schedule-store';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
 
 export function scheduleView(s: ScheduleDefinition, lastSuccessfulRunStart?: DateTime): ScheduleView {
@@ -227,6 +227,7 @@ export class SchedulingServices {
    * Cloud execution stays as stored; its callers decide it.
    */
   async scheduleFromInput(input: LocalScheduleInput): Promise<{ stored?: ScheduleDefinition; updated: ScheduleDefinition }> {
+    if (!isEmailTaskId(input.taskId)) throw new ArgumentError(`taskId: ${UNKNOWN_TASK_TEXT}`);
     if (input.taskId === CONVERSATION_TASK_ID) throw new ArgumentError(CONVERSATION_NOT_SCHEDULABLE);
     const id = SCHEDULE_ID_PREFIX + input.taskId;
     const now = DateTime.local(this.clock.now());

@@ -58,7 +58,8 @@ describe('schedules RPC', () => {
   it.each([
     [{ timeOfDay: '7:30' }, 'timeOfDay: A time of day is two-digit hours and minutes, as 07:30.'],
     [{ taskId: 'summarize_email_by_thread' }, 'Conversation Summary scheduling is not supported. Run it manually.'],
-    [{ taskId: 'chat' }, 'taskId: Only e-mail tasks can be scheduled.'],
+    [{ taskId: 'chat' }, 'taskId: Unknown task; the tasks are summarize_email_general, summarize_email_by_sender, summarize_email_by_thread.'],
+    [{ taskId: 'summarize_email_anything' }, 'taskId: Unknown task; the tasks are summarize_email_general, summarize_email_by_sender, summarize_email_by_thread.'],
   ])('refuses %j before anything is stored', async (change, message) => {
     const error = await api.schedules.save({ ...input, ...change }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TRPCError);
