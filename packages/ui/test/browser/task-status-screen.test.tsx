@@ -98,4 +98,18 @@ describe('the task screen', () => {
     await expect.element(enabled).not.toBeChecked();
     expect(most).toBe(1);
   });
+
+  it.each([
+    ['an inbox kept in the single-inbox login only', { imapProfiles: [], hasSavedInboxes: true }, true],
+    ['a profile without a password', { imapProfiles: [{ ...inbox, passwordSet: false }], hasSavedInboxes: false }, false],
+  ])('opens for %s as the settings view says', async (_name, over, opens) => {
+    const screen = await renderScreen(taskStatusPage, { props: fields, settings: { ...settings, ...over }, rpc: answers() });
+    if (opens) {
+      await expect.element(page.getByText('Billing · Collapsed')).toBeVisible();
+      expect(page.getByText('Email setup required').elements()).toHaveLength(0);
+    } else {
+      await expect.element(page.getByText('Email setup required')).toBeVisible();
+      expect(screen.calls.map((c) => c.path)).not.toContain('taskRuns.get');
+    }
+  });
 });
