@@ -8,6 +8,10 @@ import {
   type AppServerStub,
   type ModelProviderStub,
 } from '@sorvandelle/testkit';
+import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
+import { DateTime } from '../packages/app/src/scheduling/date-time';
+import { ScheduleRunRecord } from '../packages/app/src/scheduling/schedule-definition';
+import { ScheduleStore } from '../packages/app/src/scheduling/schedule-store';
 import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
@@ -82,6 +86,20 @@ async function openChat(page: Page, app: AppProcess) {
   await expect(page.getByTestId('ask_orvel_execution_status')).toContainText('Orvel is ready');
 }
 
+/** The inbox summary's schedule, daily at 08:00. */
+const saveDailySchedule = (app: AppProcess, title: string, selectedInboxAccountId: string) =>
+  app.mutate('schedules.save', {
+    taskId: 'summarize_email_general',
+    title,
+    enabled: true,
+    frequencyType: 'daily',
+    timeOfDay: '08:00',
+    selectedInboxAccountId,
+    summaryStyle: 'General Summary',
+    emailFilterSnapshot: { senders: [], unreadOnly: false, headersOnly: false },
+    showNotification: false,
+  });
+
 const chat = (page: Page) => page.getByRole('log', { name: 'Ask Orvel chat' });
 
 test('a setup question answered with a tool card, and an app screen opened for the user', async ({
@@ -137,17 +155,7 @@ test('a rerun the model asks for runs only after the user allows it', async ({
   app,
   model,
 }) => {
-  await app.mutate('schedules.save', {
-    taskId: 'summarize_email_general',
-    title: 'Inbox Summary',
-    enabled: true,
-    frequencyType: 'daily',
-    timeOfDay: '08:00',
-    selectedInboxAccountId: '',
-    summaryStyle: 'General Summary',
-    emailFilterSnapshot: { senders: [], unreadOnly: false, headersOnly: false },
-    showNotification: false,
-  });
+  await saveDailySchedule(app, 'Inbox Summary', '');
   const rerun = toolProtocol.toolCall('trigger_safe_action', {
     action: 'rerun_schedule_now',
     schedule_id: SCHEDULE,
@@ -176,6 +184,63 @@ test('a rerun the model asks for runs only after the user allows it', async ({
   await ask.getByRole('button', { name: 'Allow' }).click();
   await expect(chat(page).getByText('The schedule ran.')).toBeVisible();
   expect(await runCount(page)).toBe(1);
+});
+
+test('a failed run in the run log opens the assistant with that run as its first question', async ({
+  page,
+  app,
+  model,
+}) => {
+  await saveDailySchedule(app, 'Morning digest', 'ann@example.test');
+  const prefs = SqlitePreferenceStore.openIn(app.dataDir);
+  try {
+    const started = new Date(Date.now() - 3_600_000);
+    await new ScheduleStore({ prefs }).saveRunRecord(
+      new ScheduleRunRecord({
+        id: 'failed-run',
+        scheduleId: SCHEDULE,
+        taskId: 'summarize_email_general',
+        startedAt: DateTime.local(started),
+        completedAt: DateTime.local(new Date(started.getTime() + 60_000)),
+        status: 'failed',
+        error: 'Login refused by the server',
+        origin: 'localScheduled',
+      }),
+    );
+  } finally {
+    prefs.close();
+  }
+  const prompt =
+    'Help me diagnose this background run failure. Run title: Morning digest | Failed Inbox account: ann@example.test Failure details: Login refused by the server';
+  model.reply(toolProtocol.complete('The inbox refused the login: check its password.'));
+
+  await page.goto(app.openUrl);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await page.evaluate(() => {
+    const state = history.state as { sorvandelleStack: unknown[] };
+    history.replaceState(
+      { sorvandelleDepth: 1, sorvandelleStack: [state.sorvandelleStack[0], { page: 'results' }] },
+      '',
+    );
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: 'Run log' }).click();
+  const failed = page.getByTestId('run-log-entry').filter({ hasText: 'Morning digest | Failed' });
+  // A failed run's entry opens unfolded.
+  await failed.getByRole('button', { name: 'Ask Orvel' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Ask Orvel', level: 1 })).toBeVisible();
+  await expect(chat(page).getByText(prompt)).toBeVisible();
+  await expect(
+    chat(page).getByText('The inbox refused the login: check its password.'),
+  ).toBeVisible();
+  expect(
+    model.chatRequests.some((r) =>
+      r.messages.some((m) => m.role === 'user' && m.content === prompt),
+    ),
+  ).toBe(true);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
 });
 
 /** The schedule's run records, read as the page reads them. */

@@ -139,7 +139,7 @@ test('two runs listed newest first and read in the pager, the failed run in the 
   const failed = page.getByTestId('run-log-entry').filter({ hasText: 'Morning digest | Failed' });
   await expect(failed).toContainText('Login refused by the server');
   await expect(failed.getByText('Failure details')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Ask Orvel' })).toHaveCount(0);
+  await expect(failed.getByRole('button', { name: 'Ask Orvel' })).toBeVisible();
   await screenshotBothThemes(page, 'results-run-log');
 
   // Scheduled Tasks: a daily and an interval schedule with local next runs; one opens its task, one is removed.

@@ -52,10 +52,16 @@ test('register, verify with the mailed code, sign in: the gate shows the setup f
   await page.goto(gated.openUrl);
   await page.getByRole('button', { name: 'Create a free account' }).click();
   await expect(heading(page, 'Create your Sorvandelle account')).toBeVisible();
+  // Enter moves from field to field as the keyboard's action does, and sends from the last one.
   await top(page).getByLabel('Email address').fill(` ${EMAIL} `);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByLabel('Confirm password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByLabel('Confirm password')).toBeFocused();
+  await expect(page.getByText('Create a password')).toHaveCount(0);
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
 
   await expect(page.getByText('Account created. Enter the verification code.')).toBeVisible();
   await expect(heading(page, 'Verify your email')).toBeVisible();

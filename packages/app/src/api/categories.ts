@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { categoryModes } from '../db/categories';
 import { metadataOf } from '../email/mail-service-deps';
+import { oneLineText } from '../settings-store/input-ranges';
 import { mailDepsOf } from './mail-context';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
@@ -10,9 +11,9 @@ const storeOf = (ctx: ApiContext) => metadataOf(mailDepsOf(ctx));
 
 const categoryId = z.string().trim().min(1, 'A category id is required.').max(200);
 const ruleId = z.string().trim().min(1, 'A rule id is required.').max(200);
-const label = z.string().max(200);
-// Types and match modes are kept as free texts (bounded) so a stored rule with a value this
-// version does not offer can still be edited and saved unchanged.
+const label = oneLineText(200);
+// Types and match modes are bounded free texts here: the store refuses unknown ones, except the
+// value a stored rule already holds, so such a rule can still be edited and saved unchanged.
 const ruleFields = {
   ruleType: z.string().trim().min(1).max(100),
   pattern: z.string().max(1_000),

@@ -2,6 +2,8 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-definition';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
+import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
+import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 
 function scheduling(ctx: ApiContext): SchedulingServices {
@@ -21,7 +23,7 @@ const timeOfDay = z
   .regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'A time of day is two-digit hours and minutes, as 07:30.');
 
 export const localScheduleInput = z.object({
-  taskId: z.string().trim().startsWith('summarize_email', 'Only e-mail tasks can be scheduled.'),
+  taskId: z.string().max(100).refine(isEmailTaskId, UNKNOWN_TASK_TEXT),
   title: z.string().max(200),
   enabled: z.boolean(),
   frequencyType: z.enum(['interval', 'daily']),
@@ -35,8 +37,8 @@ export const localScheduleInput = z.object({
   selectedInboxAccountId: z.string().max(320),
   summaryStyle: z.string().max(100),
   emailFilterSnapshot: z.object({
-    limit: z.number().int().min(1).max(1000).optional(),
-    hoursSince: z.number().int().min(0).optional(),
+    limit: messageLimit.optional(),
+    hoursSince: hoursWindow.optional(),
     senders: z.array(z.string().max(320)).max(200),
     unreadOnly: z.boolean(),
     headersOnly: z.boolean(),

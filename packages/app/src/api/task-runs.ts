@@ -6,6 +6,8 @@ import type { EmailSummaryExecutionRequest } from '../email/email-summary-runner
 import { EmailMessageDetail } from '../email/email-message-detail';
 import { metadataOf } from '../email/mail-service-deps';
 import { EmailFilterSnapshot } from '../scheduling/email-filter-snapshot';
+import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
+import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
 import { mailDepsOf } from './mail-context';
 import type { TaskRunController } from '../task/task-run-controller';
 import { validateModelSettings } from '../task/task-settings-checks';
@@ -17,14 +19,14 @@ function runsOf(ctx: ApiContext): TaskRunController {
   return ctx.taskRuns;
 }
 
-const taskId = z.string().trim().startsWith('summarize_email', 'Only e-mail tasks can run here.').max(100);
+const taskId = z.string().max(100).refine(isEmailTaskId, UNKNOWN_TASK_TEXT);
 const taskInput = z.object({ taskId }).strict();
 const runIdInput = z.object({ runId: z.string().min(1).max(100) }).strict();
 
 const filterJson = z
   .object({
-    limit: z.number().int().nullable().optional(),
-    hours_since: z.number().int().nullable().optional(),
+    limit: messageLimit.nullable().optional(),
+    hours_since: hoursWindow.nullable().optional(),
     senders: z.array(z.string().max(320)).max(200),
     unread_only: z.boolean(),
     headers_only: z.boolean(),

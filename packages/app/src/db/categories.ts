@@ -54,3 +54,9 @@ export const categoryLabelEmptyMessage = 'Category label cannot be empty.';
 export const rulePatternEmptyMessage = 'Rule pattern cannot be empty.';
 export const ruleNotFoundMessage = 'Rule not found.';
 export const duplicateRuleMessage = 'That rule already exists for this category.';
+export const categoryLabelControlMessage = 'A category label cannot hold line breaks or other control characters.';
+export const categoryNotFoundText = (categoryId: string) => `No category "${categoryId}".`;
+export const unknownRuleTypeText = (ruleType: string) =>
+  `ruleType: Unknown rule type "${ruleType}"; the types are ${ruleTypes.join(', ')}.`;
+export const unknownMatchModeText = (matchMode: string) =>
+  `matchMode: Unknown match mode "${matchMode}"; the modes are ${matchModes.join(', ')}.`;

@@ -1,15 +1,22 @@
 // Categories and their rules in the metadata database. Every successful change raises
 // `categoryRevision`, which open screens and the backup listen to.
 import { and, desc, eq, ne, type SQL } from 'drizzle-orm';
+import { hasControlCharacter } from '../platform/control-characters';
 import { ArgumentError, StateError } from '../platform/errors';
 import { RevisionNotifier } from '../platform/revision';
 import { generateUuid } from '../platform/uuid';
 import {
+  categoryLabelControlMessage,
   categoryLabelEmptyMessage,
+  categoryNotFoundText,
   duplicateRuleMessage,
   isSystemCategoryId,
+  matchModes,
   ruleNotFoundMessage,
   rulePatternEmptyMessage,
+  ruleTypes,
+  unknownMatchModeText,
+  unknownRuleTypeText,
   type CategoryConfig,
   type CategoryRuleConfig,
 } from './categories';
@@ -72,7 +79,21 @@ const ruleColumns = {
 function trimmedLabel(label: string): string {
   const trimmed = label.trim();
   if (trimmed === '') throw new ArgumentError(categoryLabelEmptyMessage);
+  if (hasControlCharacter(trimmed)) throw new ArgumentError(categoryLabelControlMessage);
   return trimmed;
+}
+
+/**
+ * Refuses a rule type or match mode this version does not know, unless it is the one the rule
+ * already holds (a rule stored by another version can still be edited and saved unchanged).
+ */
+function assertKnownRuleKind(input: { ruleType: string; matchMode: string }, stored?: CategoryRuleConfig): void {
+  if (!(ruleTypes as readonly string[]).includes(input.ruleType) && input.ruleType !== stored?.ruleType) {
+    throw new ArgumentError(unknownRuleTypeText(input.ruleType));
+  }
+  if (!(matchModes as readonly string[]).includes(input.matchMode) && input.matchMode !== stored?.matchMode) {
+    throw new ArgumentError(unknownMatchModeText(input.matchMode));
+  }
 }
 
 /** The pattern as a rule of `ruleType` stores it; matched later as plain text. */
@@ -143,6 +164,7 @@ export class CategoryStore {
    * refused) and "other" stays enabled.
    */
   async updateCategory(categoryId: string, changes: CategoryChanges = {}): Promise<void> {
+    this._assertCategoryExists(this.orm, categoryId);
     const set: Partial<typeof categories.$inferInsert> = {};
     if (changes.label !== undefined && changes.label !== null) {
       const label = trimmedLabel(changes.label);
@@ -196,10 +218,12 @@ export class CategoryStore {
   }
 
   async createRule(input: RuleInput): Promise<string> {
+    assertKnownRuleKind(input);
     const pattern = _normalizeRulePattern(input.ruleType, input.pattern);
     const ruleId = generateUuid();
     // The duplicate test and the write share one transaction, so no other writer slips between.
     this.orm.transaction((tx) => {
+      this._assertCategoryExists(tx, input.categoryId);
       this._assertNoDuplicateRule(tx, input.categoryId, input.ruleType, pattern, input.matchMode);
       tx.insert(rules)
         .values({
@@ -225,6 +249,7 @@ export class CategoryStore {
         .where(eq(rules.ruleId, input.ruleId))
         .get();
       if (!existing) throw new StateError(ruleNotFoundMessage);
+      assertKnownRuleKind(input, existing);
       const pattern = _normalizeRulePattern(input.ruleType, input.pattern);
       this._assertNoDuplicateRule(
         tx,
@@ -250,6 +275,15 @@ export class CategoryStore {
   async deleteRule(ruleId: string): Promise<void> {
     this.orm.delete(rules).where(eq(rules.ruleId, ruleId)).run();
     categoryRevision.increment();
+  }
+
+  private _assertCategoryExists(tx: Pick<CategoryStore['orm'], 'select'>, categoryId: string): void {
+    const found = tx
+      .select({ categoryId: categories.categoryId })
+      .from(categories)
+      .where(eq(categories.categoryId, categoryId))
+      .get();
+    if (!found) throw new ArgumentError(categoryNotFoundText(categoryId));
   }
 
   private _assertNoDuplicateRule(

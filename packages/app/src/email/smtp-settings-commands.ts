@@ -4,6 +4,7 @@
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
+import { oneLineText } from '../settings-store/input-ranges';
 import { parseInput, secretOrRefuse } from '../settings-store/settings-commands';
 import { secretForTarget, smtpEndpointOf, type SecretChoice, type SecretEndpoint } from '../settings-store/secret-endpoints';
 import type { SettingsSnapshot, SettingsStore } from '../settings-store/settings-store';
@@ -26,8 +27,8 @@ export const smtpFormInput = z
     username: text(320),
     /** Typed: replaces; blank or absent: taken from `passwordSource`. */
     password: text(4096).optional(),
-    from: text(320),
-    to: text(2000),
+    from: oneLineText(320),
+    to: oneLineText(2000),
   })
   .strict();
 export type SmtpFormInput = z.infer<typeof smtpFormInput>;

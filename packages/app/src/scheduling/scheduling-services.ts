@@ -26,7 +26,15 @@ import {
   type ScheduleRunRecord,
 } from './schedule-definition';
 import { ScheduleBridge } from './schedule-bridge';
-import { CONVERSATION_TASK_ID, INTERRUPTED_RUN_TEXT, ScheduleStore, setAsideText, type ScheduledTrigger } from './schedule-store';
+import {
+  CONVERSATION_TASK_ID,
+  INTERRUPTED_RUN_TEXT,
+  isEmailTaskId,
+  ScheduleStore,
+  setAsideText,
+  UNKNOWN_TASK_TEXT,
+  type ScheduledTrigger,
+} from './schedule-store';
 import { SetAsideNotices } from './set-aside-notices';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
 
@@ -276,6 +284,7 @@ export class SchedulingServices {
    * Cloud execution stays as stored; its callers decide it.
    */
   async scheduleFromInput(input: LocalScheduleInput): Promise<{ stored?: ScheduleDefinition; updated: ScheduleDefinition }> {
+    if (!isEmailTaskId(input.taskId)) throw new ArgumentError(`taskId: ${UNKNOWN_TASK_TEXT}`);
     if (input.taskId === CONVERSATION_TASK_ID) throw new ArgumentError(CONVERSATION_NOT_SCHEDULABLE);
     const id = SCHEDULE_ID_PREFIX + input.taskId;
     const now = DateTime.local(this.clock.now());

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
 import { applyActiveProfile, type SettingsFields } from './fields';
+import { TOKEN_LIMIT_REFUSED } from './input-ranges';
 import { parseIntText } from './json-values';
 import { LlmProfile } from './profiles';
 import { parseInput, secretOrRefuse } from './settings-commands';
@@ -31,14 +32,20 @@ const profileInput = z
   })
   .strict();
 
+/** Empty or not a number stores 0 (no cap); a whole number below 0 or past the safe range is refused. */
+const limitText = z
+  .string()
+  .max(40)
+  .refine((text) => !/^\s*[+-]?\d+\s*$/.test(text) || (parseIntText(text) ?? -1) >= 0, TOKEN_LIMIT_REFUSED);
+
 export const modelProfilesSaveInput = z
   .object({
     provider,
     /** The page's working copy of the profile map, the shown provider's fields stored into it. */
     profiles: z.array(profileInput).max(20),
     /** The limit fields as typed; empty or not a whole number stores 0 (no cap). */
-    dailyTokenLimit: z.string().max(40),
-    monthlyTokenLimit: z.string().max(40),
+    dailyTokenLimit: limitText,
+    monthlyTokenLimit: limitText,
   })
   .strict();
 export type ModelProfilesSaveInput = z.infer<typeof modelProfilesSaveInput>;

@@ -11,12 +11,13 @@ import { checkModelBaseUrl, modelKeyFor } from './model-settings-commands';
 import type { PromptSyncResult } from './prompt-sync';
 import type { SettingsStore } from './settings-store';
 import { inboxSummaryStyles } from './styles';
+import { hoursWindow, messageLimit, oneLineText, portNumber, tokenLimit } from './input-ranges';
 
 const text = (max = 2000) => z.string().max(max);
-const port = z.number().int().min(0).max(65535);
+const port = portNumber;
 /** A write-only secret: absent or blank keeps the stored one. */
 const secret = z.string().max(4096).optional();
-const hours = z.number().int().min(0).nullable();
+const hours = hoursWindow.nullable();
 
 export const settingsUpdateInput = z
   .object({
@@ -25,12 +26,12 @@ export const settingsUpdateInput = z
     displayReducedMotion: z.boolean(),
     displayShowDetailsByDefault: z.boolean(),
     displayThemeMode: z.enum(['system', 'light', 'dark']),
-    llmDailyTokenLimit: z.number().int(),
-    llmMonthlyTokenLimit: z.number().int(),
+    llmDailyTokenLimit: tokenLimit,
+    llmMonthlyTokenLimit: tokenLimit,
     llmCallTimeoutSeconds: z.number().int().min(1).max(MAX_LLM_CALL_TIMEOUT_SECONDS),
     setupComplete: z.boolean(),
     showSetupAfterLogin: z.boolean(),
-    imapLimit: z.number().int(),
+    imapLimit: messageLimit,
     imapHoursSince: hours,
     imapUnreadOnly: z.boolean(),
     selectedInboxAccountId: text(320),
@@ -40,8 +41,8 @@ export const settingsUpdateInput = z
     smtpSecure: z.boolean(),
     smtpUsername: text(320),
     smtpPassword: secret,
-    smtpFrom: text(320),
-    smtpTo: text(),
+    smtpFrom: oneLineText(320),
+    smtpTo: oneLineText(2000),
     smtpEnabled: z.boolean(),
     smtpAccountId: text(320),
     phoneNotificationsEnabled: z.boolean(),
@@ -73,14 +74,14 @@ export const inboxSaveInput = z
     editingAccountId: text(320).nullable(),
     provider: text(100),
     host: text(255),
-    port: z.number().int(),
+    port,
     secure: z.boolean(),
     username: text(320),
     password: secret,
     mailbox: text(500),
-    limit: z.number().int(),
-    /** Null for "not given": the app-wide default window then applies. */
-    hoursSince: z.number().int().nullable(),
+    limit: messageLimit,
+    /** Null (or 0) for "not given": the app-wide default window then applies. */
+    hoursSince: hours,
     unreadOnly: z.boolean(),
     /** Whether the account may be chosen for SMTP delivery; on when not given. */
     outboundEnabled: z.boolean().optional(),

@@ -68,6 +68,10 @@ export const GREETING =
 export const CONDENSED_NOTICE =
   'Older chat context was condensed into retained session notes to keep Ask Orvel responsive. Restate earlier details if they still matter.';
 export const DECLINED_ERROR = 'The user declined this action, so nothing was changed.';
+export const DECLINED_FOR_TURN_NOTE =
+  'A declined action is refused for the rest of this turn without asking the user again; do not request it again, answer the user instead.';
+export const DECLINED_AGAIN_ERROR =
+  'The user already declined this action in this turn, so it was not asked again and nothing was changed.';
 
 export const MAX_TOOL_STEPS = 6;
 export const MAX_CONVERSATION = 24;
@@ -124,6 +128,8 @@ export class AskOrvinoController {
   executionStatus: AskOrvelExecutionStatus | null = null;
   pendingConfirmation: AskOrvelPendingConfirmation | null = null;
   private confirmationAnswer: ((approved: boolean) => void) | null = null;
+  /** The actions the user said no to in the turn under way; asking again gets no new card. */
+  private readonly declinedThisTurn = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private disposed = false;
@@ -344,6 +350,7 @@ export class AskOrvinoController {
     }
     this.append(AskOrvelChatMessage.user(text, this.now()));
     this.pushConversationMessage('user', text);
+    this.declinedThisTurn.clear();
     this.busy = true;
     this.notify();
     try {
@@ -501,11 +508,15 @@ export class AskOrvinoController {
   private async callWithConsent(name: string, args: ToolArgs): Promise<ToolResult> {
     const action = asText(args.action).trim();
     if (name === 'trigger_safe_action' && SIDE_EFFECT_ACTIONS.has(action)) {
+      if (this.declinedThisTurn.has(action)) return { ok: false, action, error: DECLINED_AGAIN_ERROR };
       const text = await this.registry.describeSideEffect(args);
       if (text !== null) {
         const approved = await this.askConfirmation(action, text);
         this.notify();
-        if (!approved) return { ok: false, action, error: DECLINED_ERROR };
+        if (!approved) {
+          this.declinedThisTurn.add(action);
+          return { ok: false, action, error: DECLINED_ERROR, note: DECLINED_FOR_TURN_NOTE };
+        }
         this.setExecutionStatus('Running diagnostic tool', name, true);
       }
     }

@@ -1,34 +1,12 @@
 // The category screens' RPCs over real HTTP against a real metadata database: the store's own
 // refusal texts reach the page, and malformed input is refused before the store runs.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
-import { openPlatform, type PlatformContext } from '../../src/platform/context';
-import { makePackageInfo } from '../../src/platform/package-info';
-import { startServer, type RunningServer } from '../../src/server';
-import { SettingsStore } from '../../src/settings-store/settings-store';
-import { send } from './harness';
+import { startStoreServer, type StoreServer } from './harness';
 
-let dir: string;
-let platform: PlatformContext;
-let db: AppDatabase;
-let server: RunningServer;
-let sessionKey: string;
-
-const headers = (extra: Record<string, string> = {}) => ({ authorization: `Bearer ${sessionKey}`, origin: server.url, ...extra });
-const query = (path: string, input?: unknown) =>
-  send(`${server.url}/trpc/${path}${input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`}`, {
-    headers: headers(),
-  });
-const mutate = (path: string, input: unknown) =>
-  send(`${server.url}/trpc/${path}`, {
-    method: 'POST',
-    headers: headers({ 'content-type': 'application/json' }),
-    body: JSON.stringify(input),
-  });
+let app: StoreServer;
+const query = (path: string, input?: unknown) => app.query(path, input);
+const mutate = (path: string, input: unknown) => app.mutate(path, input);
 const reply = (body: string) => JSON.parse(body) as { result?: { data: unknown }; error?: { message: string } };
 async function ok<T>(call: Promise<{ status: number; body: string }>): Promise<T> {
   const answer = await call;
@@ -37,32 +15,11 @@ async function ok<T>(call: Promise<{ status: number; body: string }>): Promise<T
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'categories-api-'));
-  platform = openPlatform({ dataDir: join(dir, 'data'), packageInfo: makePackageInfo() });
-  const settings = new SettingsStore({
-    prefs: platform.prefs,
-    secure: platform.secure,
-    packageInfo: platform.packageInfo,
-    documentsDir: join(dir, 'documents'),
-  });
-  await settings.load();
-  mkdirSync(join(dir, 'documents'));
-  db = new AppDatabase({ documentsDir: join(dir, 'documents') });
-  server = await startServer({
-    platform,
-    settings,
-    port: 0,
-    uiDir: join(dir, 'ui'),
-    mail: { metadata: new DigestMetadataService(db) },
-  });
-  sessionKey = server.sessions.create();
+  app = await startStoreServer('categories-api-');
 });
 
 afterAll(async () => {
-  await server?.close();
-  db?.close();
-  platform?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 describe('category RPCs', () => {

@@ -3,9 +3,12 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AnyRouter } from '@trpc/server';
+import { AppDatabase } from '../../src/db/app-database';
+import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
+import { SettingsStore } from '../../src/settings-store/settings-store';
 
 // Test stores keep their key in their own temporary folder, never in the developer's keyring;
 // the app processes the tests start inherit this.
@@ -162,4 +165,67 @@ export function readEvents(
     req.end();
   });
   return { done, opened, close: () => closeReq() };
+}
+
+/** A server over a loaded settings store and a real metadata database, with RPC helpers. */
+export interface StoreServer {
+  server: RunningServer;
+  settings: SettingsStore;
+  metadata: DigestMetadataService;
+  query(path: string, input?: unknown): Promise<Reply>;
+  mutate(path: string, input: unknown): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+export async function startStoreServer(prefix: string): Promise<StoreServer> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const platform = openPlatform({ dataDir: join(dir, 'data'), packageInfo: makePackageInfo() });
+  const documentsDir = join(dir, 'documents');
+  const settings = new SettingsStore({
+    prefs: platform.prefs,
+    secure: platform.secure,
+    packageInfo: platform.packageInfo,
+    documentsDir,
+  });
+  await settings.load();
+  mkdirSync(documentsDir);
+  const db = new AppDatabase({ documentsDir });
+  const metadata = new DigestMetadataService(db);
+  const server = await startServer({
+    platform,
+    settings,
+    port: 0,
+    uiDir: join(dir, 'ui'),
+    mail: { metadata },
+  });
+  const sessionKey = server.sessions.create();
+  const headers = (extra: Record<string, string> = {}) => ({
+    authorization: `Bearer ${sessionKey}`,
+    origin: server.url,
+    ...extra,
+  });
+  return {
+    server,
+    settings,
+    metadata,
+    query: (path, input) =>
+      send(
+        `${server.url}/trpc/${path}${input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`}`,
+        {
+          headers: headers(),
+        },
+      ),
+    mutate: (path, input) =>
+      send(`${server.url}/trpc/${path}`, {
+        method: 'POST',
+        headers: headers({ 'content-type': 'application/json' }),
+        body: JSON.stringify(input),
+      }),
+    async stop() {
+      await server.close();
+      db.close();
+      platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

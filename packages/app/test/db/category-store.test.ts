@@ -39,11 +39,17 @@ describe('category changes', () => {
     ['"other" stays enabled', () => store.updateCategory('other', { isEnabled: false, mode: 'collapse' }), 1, { categoryId: 'other', isEnabled: true, mode: 'collapse' }],
     ['mode and weight are written as given', () => store.updateCategory('billing', { mode: 'odd', priorityWeight: -4, isEnabled: false }), 1, { categoryId: 'billing', mode: 'odd', priorityWeight: -4, isEnabled: false }],
     ['no inputs still counts', () => store.updateCategory('billing', { label: null, mode: undefined }), 1, { categoryId: 'billing', label: 'Billing / Transaction', mode: 'show' }],
-    ['an unknown id changes no row and counts', () => store.updateCategory('nope', { label: 'X' }), 1, { categoryId: 'commercial', label: 'Commercial' }],
     ['archiving a system category does nothing', () => store.archiveCategory('billing'), 0, { categoryId: 'billing', isEnabled: true }],
   ] as const)('%s', async (_name, step, expected, row) => {
     expect(await revisionDelta(step)).toBe(expected);
     expect(await store.getCategory(row.categoryId)).toMatchObject(row);
+  });
+
+  it('refuses an unknown id without counting', async () => {
+    for (const step of [() => store.updateCategory('nope', { label: 'X' }), () => store.archiveCategory('nope'), () => store.createRule(rule('nope', 'standup'))]) {
+      expect(await revisionDelta(step)).toBe('Invalid argument(s): No category "nope". (+0)');
+    }
+    expect(await store.listCategoryRules()).toEqual([]);
   });
 
   it('creates, renames and archives a custom category', async () => {

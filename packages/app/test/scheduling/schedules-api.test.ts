@@ -61,7 +61,8 @@ describe('schedules RPC', () => {
   it.each([
     [{ timeOfDay: '7:30' }, 'timeOfDay: A time of day is two-digit hours and minutes, as 07:30.'],
     [{ taskId: 'summarize_email_by_thread' }, 'Conversation Summary scheduling is not supported. Run it manually.'],
-    [{ taskId: 'chat' }, 'taskId: Only e-mail tasks can be scheduled.'],
+    [{ taskId: 'chat' }, 'taskId: Unknown task; the tasks are summarize_email_general, summarize_email_by_sender, summarize_email_by_thread.'],
+    [{ taskId: 'summarize_email_anything' }, 'taskId: Unknown task; the tasks are summarize_email_general, summarize_email_by_sender, summarize_email_by_thread.'],
     [{ frequencyType: 'interval' as const, intervalMinutes: 1 }, 'intervalMinutes: An interval is 15 to 1440 minutes.'],
     [{ frequencyType: 'interval' as const, intervalMinutes: 1441 }, 'intervalMinutes: An interval is 15 to 1440 minutes.'],
   ])('refuses %j before anything is stored', async (change, message) => {

@@ -4,7 +4,11 @@ import { toolProtocol } from '@sorvandelle/testkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupManager } from '../../src/backup/backup-manager';
 import { RevisionNotifier } from '../../src/platform/revision';
-import { DECLINED_ERROR } from '../../src/support/ask-orvino-controller';
+import {
+  DECLINED_AGAIN_ERROR,
+  DECLINED_ERROR,
+  DECLINED_FOR_TURN_NOTE,
+} from '../../src/support/ask-orvino-controller';
 import { AssistantHarness } from './assistant-harness';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 
@@ -187,25 +191,48 @@ describe('side effects the model asks for', () => {
     expect(h.view(id).pendingConfirmation).toBeNull();
   });
 
-  it('does nothing when the user declines, and tells the model so', async () => {
+  it('does nothing when the user declines, tells the model so, and asks no more for it in that turn', async () => {
     await h.saveSchedule({ id: SCHEDULE, title: 'Morning digest' });
-    h.model.reply(rerun, toolProtocol.complete('Nothing was run.'));
+    h.model.reply(rerun, rerun, toolProtocol.complete('Nothing was run.'));
     const id = await h.open();
+    const cards = new Set<string>();
+    const stopCounting = h.controller(id).addListener(() => {
+      const card = h.view(id).pendingConfirmation;
+      if (card !== null) cards.add(card.id);
+    });
     const turn = h.controller(id).sendUserMessage('Run it');
     await h.until(() => h.view(id).pendingConfirmation !== null);
     h.sessions.confirm(id, h.view(id).pendingConfirmation!.id, false);
     await turn;
+    stopCounting();
 
     expect(await runsOf(SCHEDULE)).toHaveLength(0);
     expect(h.summaryRuns).toBe(0);
-    const result = toolProtocol.toolResults(h.model.chatRequests[1]!)[0]!;
-    expect(result).toEqual({
+    expect(cards.size).toBe(1);
+    expect(h.model.pendingReplies).toBe(0);
+    expect(toolProtocol.toolResults(h.model.chatRequests[1]!)[0]).toEqual({
       tool: 'trigger_safe_action',
-      result: { ok: false, action: 'rerun_schedule_now', error: DECLINED_ERROR },
+      result: {
+        ok: false,
+        action: 'rerun_schedule_now',
+        error: DECLINED_ERROR,
+        note: DECLINED_FOR_TURN_NOTE,
+      },
+    });
+    expect(toolProtocol.toolResults(h.model.chatRequests[2]!).at(-1)).toEqual({
+      tool: 'trigger_safe_action',
+      result: { ok: false, action: 'rerun_schedule_now', error: DECLINED_AGAIN_ERROR },
     });
     expect(h.view(id).messages.find((m) => m.toolName === 'trigger_safe_action')!.text).toBe(
       `Safe action rerun_schedule_now failed: ${DECLINED_ERROR}`,
     );
+
+    // The next turn is the user's new word: the action may be asked for again.
+    h.model.reply(rerun, toolProtocol.complete('Nothing was run.'));
+    const next = h.controller(id).sendUserMessage('Run it after all');
+    await h.until(() => h.view(id).pendingConfirmation !== null);
+    h.sessions.confirm(id, h.view(id).pendingConfirmation!.id, false);
+    await next;
   });
 
   it('cannot be caused by an instruction inside a mail subject that a tool returned', async () => {
@@ -286,17 +313,29 @@ describe('backup through the backup manager', () => {
         prefs: new MemoryPreferenceStore(),
         schedules: own.scheduling.store,
         registerSchedule: async () => true,
-        categories: () => ({ listAllCategories: async () => [], listRules: async () => [] }) as never,
+        categories: () =>
+          ({ listAllCategories: async () => [], listRules: async () => [] }) as never,
         categoryRevision: new RevisionNotifier('categoryRevision'),
       });
-      return { backup: { status: manager, syncNow: async () => ({ ...(await manager.syncNow()) }) } };
+      return {
+        backup: { status: manager, syncNow: async () => ({ ...(await manager.syncNow()) }) },
+      };
     });
     const id = await h.open();
     await h.controller(id).runSafeAction('retry_backup_sync');
     const [tool, reply] = h.view(id).messages.slice(-2);
-    expect(tool!.toolPayload).toEqual({ action: 'retry_backup_sync', ok: false, error: 'Cloud backup is disabled on this device.' });
-    expect(tool!.text).toBe('Safe action retry_backup_sync failed: Cloud backup is disabled on this device.');
-    expect(reply).toMatchObject({ text: 'Cloud backup is disabled on this device.', isError: true });
+    expect(tool!.toolPayload).toEqual({
+      action: 'retry_backup_sync',
+      ok: false,
+      error: 'Cloud backup is disabled on this device.',
+    });
+    expect(tool!.text).toBe(
+      'Safe action retry_backup_sync failed: Cloud backup is disabled on this device.',
+    );
+    expect(reply).toMatchObject({
+      text: 'Cloud backup is disabled on this device.',
+      isError: true,
+    });
   });
 });
 
@@ -341,19 +380,34 @@ describe('the availability gate', () => {
 });
 
 describe('walkthroughs and clearing', () => {
-  it('does not restart an active walkthrough, replaces it with another card\'s, and clears only when idle', async () => {
+  it("does not restart an active walkthrough, replaces it with another card's, and clears only when idle", async () => {
     const id = await h.open();
     const steps = ['One.', 'Two.'];
-    h.sessions.walkthrough(id, 'start', { sourceKey: 'inbox_diagnostics', steps, title: 'Inbox recovery walkthrough' });
+    h.sessions.walkthrough(id, 'start', {
+      sourceKey: 'inbox_diagnostics',
+      steps,
+      title: 'Inbox recovery walkthrough',
+    });
     h.sessions.walkthrough(id, 'next');
     const first = h.view(id).walkthrough!;
-    h.sessions.walkthrough(id, 'start', { sourceKey: 'inbox_diagnostics', steps, title: 'Inbox recovery walkthrough' });
+    h.sessions.walkthrough(id, 'start', {
+      sourceKey: 'inbox_diagnostics',
+      steps,
+      title: 'Inbox recovery walkthrough',
+    });
     expect(h.view(id).walkthrough).toEqual(first);
     expect(first.currentIndex).toBe(1);
     h.sessions.walkthrough(id, 'next');
     expect(h.view(id).walkthrough!.currentIndex).toBe(1);
-    h.sessions.walkthrough(id, 'start', { sourceKey: 'backup_diagnostics', steps: ['Only.'], title: 'Backup recovery walkthrough' });
-    expect(h.view(id).walkthrough).toMatchObject({ sourceKey: 'backup_diagnostics', currentIndex: 0 });
+    h.sessions.walkthrough(id, 'start', {
+      sourceKey: 'backup_diagnostics',
+      steps: ['Only.'],
+      title: 'Backup recovery walkthrough',
+    });
+    expect(h.view(id).walkthrough).toMatchObject({
+      sourceKey: 'backup_diagnostics',
+      currentIndex: 0,
+    });
     h.sessions.walkthrough(id, 'complete');
     expect(lastText(id)).toBe(
       'Walkthrough completed: Backup recovery walkthrough. If the issue remains, rerun the relevant diagnostic and continue from the updated result.',

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -55,12 +55,30 @@ export function BusyLabel({ busy, label }: { busy: boolean; label: string }) {
   return busy ? <CircularProgress size={20} color="inherit" aria-label={label} /> : <>{label}</>;
 }
 
+/**
+ * The keyboard's "next" action of a form field: Enter moves to the form's next field instead of
+ * sending the form, as a phone keyboard's action key does. The last field keeps Enter for sending.
+ */
+export const nextFieldOnEnter: Pick<TextFieldProps, 'onKeyDown' | 'slotProps'> = {
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+    const input = event.target;
+    if (event.key !== 'Enter' || !(input instanceof HTMLInputElement) || input.form === null) return;
+    const fields = [...input.form.querySelectorAll<HTMLInputElement>('input:not([type="hidden"]):not(:disabled)')];
+    const next = fields[fields.indexOf(input) + 1];
+    if (next === undefined) return;
+    event.preventDefault();
+    next.focus();
+  },
+  slotProps: { htmlInput: { enterKeyHint: 'next' } },
+};
+
 /** A password field whose text is hidden unless `shown`; the eye button switches it. */
 export function PasswordField({
   shown,
   onToggle,
   toggleDisabled = false,
   withToggle = true,
+  slotProps,
   ...props
 }: TextFieldProps & { shown: boolean; onToggle?: () => void; toggleDisabled?: boolean; withToggle?: boolean }) {
   return (
@@ -68,6 +86,7 @@ export function PasswordField({
       {...props}
       type={shown ? 'text' : 'password'}
       slotProps={{
+        ...slotProps,
         input: withToggle
           ? {
               endAdornment: (

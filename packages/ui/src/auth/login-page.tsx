@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { rpcErrorText, useMounted, useNavigator, usePage, useRpc } from '../runtime';
-import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
+import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
 import { forgotPasswordPage, registerPage, verifyEmailPage } from './pages';
 import { signInEmail, signInFailureText, signInPassword, validateForm } from './validators';
 
@@ -26,7 +26,6 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busy = useRef({ signingIn: false, startingGuest: false });
-  const passwordRef = useRef<HTMLInputElement>(null);
 
   const _submit = async () => {
     if (busy.current.signingIn) return;
@@ -96,19 +95,12 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
           type="email"
           autoComplete="email"
           disabled={signingIn}
-          slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              passwordRef.current?.focus();
-            }
-          }}
+          {...nextFieldOnEnter}
           {...bind('email')}
         />
         <PasswordField
           label="Password"
           autoComplete="current-password"
-          inputRef={passwordRef}
           disabled={signingIn}
           toggleDisabled={signingIn}
           shown={showPassword}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { PageScaffold, rpcErrorText, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
-import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
+import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
 import {
   confirmNewAccountPassword,
   newAccountPassword,
@@ -70,6 +70,7 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
       disabled={creating}
       toggleDisabled={creating}
       withToggle={field === 'password'}
+      {...(field === 'password' ? nextFieldOnEnter : {})}
       shown={showPassword}
       onToggle={() => setShowPassword((shown) => !shown)}
       {...bind(field)}
@@ -89,7 +90,14 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField label="Email address" type="email" autoComplete="email" disabled={creating} {...bind('email')} />
+          <TextField
+            label="Email address"
+            type="email"
+            autoComplete="email"
+            disabled={creating}
+            {...nextFieldOnEnter}
+            {...bind('email')}
+          />
           {passwordField('password', 'Password', 'new-password')}
           {passwordField('confirm', 'Confirm password', 'new-password')}
           {error !== null && <MessageBox text={error} />}

@@ -16,9 +16,11 @@ import {
   useSnackBars,
   useTRPC,
 } from '../runtime';
+import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
+import { askOrvelPage } from '../assistant/pages';
 import { AppTaskCatalog } from '../tasks/app-task-catalog';
 import { resultDetailPagerPage } from './pages';
-import { runLogDetailHeader, runLogSubtitle, runLogTitle } from './result-texts';
+import { askAssistantPrompt, runLogDetailHeader, runLogSubtitle, runLogTitle } from './result-texts';
 import { ResultsListView } from './results-list-view';
 import { runStatusIcon, RunLogListView, type RunLogRun } from './run-log-list-view';
 
@@ -46,6 +48,7 @@ export function ResultsScreen() {
   const snackBars = useSnackBars();
   const mounted = useMounted();
   const openPager = useOpener(resultDetailPagerPage);
+  const openAssistant = useOpener(askOrvelPage);
   const [tab, setTab] = useState(0);
   const [cloudEntered, setCloudEntered] = useState(false);
   const local = useQuery(trpc.results.localEntries.queryOptions());
@@ -135,6 +138,12 @@ export function ResultsScreen() {
         runs={runLog.data.runs}
         onRefresh={loadData}
         onOpenOutput={(run) => void openRunOutput(run)}
+        onAskAssistant={(run) =>
+          void openAssistant({
+            initialPrompt: askAssistantPrompt(run, schedules, taskTitleFor),
+            screenBuilders: APP_ASSISTANT_SCREENS,
+          })
+        }
         statusIcon={runStatusIcon}
         runTitle={(run, list) => runLogTitle(run, list, taskTitleFor)}
         runSubtitle={runLogSubtitle}

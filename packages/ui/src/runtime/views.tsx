@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -119,6 +120,26 @@ function DialogHost() {
   );
 }
 
+const FOOTER_HEIGHT_VAR = '--page-footer-height';
+
+/**
+ * Publishes the height of the page's sticky footer while that page is on top, so a short bar
+ * stands above the footer's buttons rather than over them.
+ */
+function useFooterHeight(footer: RefObject<HTMLElement | null>, current: boolean): void {
+  useEffect(() => {
+    const element = footer.current;
+    if (!current || element === null) return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => root.setProperty(FOOTER_HEIGHT_VAR, `${element.offsetHeight}px`));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(FOOTER_HEIGHT_VAR);
+    };
+  }, [footer, current]);
+}
+
 function SnackBarHost() {
   const snackBars = useRuntime().snackBars;
   const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
@@ -145,6 +166,12 @@ function SnackBarHost() {
         ) : undefined
       }
       slotProps={{ transition: { onExited: () => current && snackBars.next(current.id) } }}
+      sx={{
+        bottom: {
+          xs: `calc(8px + var(${FOOTER_HEIGHT_VAR}, 0px))`,
+          sm: `calc(24px + var(${FOOTER_HEIGHT_VAR}, 0px))`,
+        },
+      }}
     />
   );
 }
@@ -261,6 +288,8 @@ export function PageScaffold({
   const { route, current } = usePage();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const heading = useRef<HTMLHeadingElement>(null);
+  const footerBox = useRef<HTMLDivElement>(null);
+  useFooterHeight(footerBox, current && Boolean(footer));
   const isFirst = routes[0] === route;
   const tabTitle = documentTitle ?? (typeof title === 'string' ? title : undefined);
   useEffect(() => {
@@ -301,6 +330,7 @@ export function PageScaffold({
       </Box>
       {footer && (
         <Box
+          ref={footerBox}
           sx={{
             position: 'sticky',
             bottom: 0,

@@ -13,31 +13,17 @@ import { PageScaffold, useNavigator, type PageRoute } from '../runtime';
 import {
   advancedSettingsPage,
   askOrvelPage,
-  assistantScreen,
   backupPage,
   cloudSettingsPage,
   deliverySettingsPage,
   digestSettingsPage,
   displaySettingsPage,
   emailSettingsPage,
-  modelSettingsPage,
-  resultsPage,
-  scheduledTasksPage,
-  type AskOrvelScreens,
 } from '../app/pending-screens';
+import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { mutedTextColor } from '../shared/colors';
 import { aboutPage } from './pages';
 
-/** Every page the assistant may open from here, in this order. */
-export const HUB_ASSISTANT_SCREENS: AskOrvelScreens = {
-  email_settings: assistantScreen(emailSettingsPage),
-  delivery_settings: assistantScreen(deliverySettingsPage),
-  backup_restore: assistantScreen(backupPage),
-  scheduled_tasks: assistantScreen(scheduledTasksPage),
-  results: assistantScreen(resultsPage),
-  about: assistantScreen(aboutPage),
-  model_settings: assistantScreen(modelSettingsPage),
-};
 
 interface HubEntry {
   title: string;
@@ -76,7 +62,7 @@ const ENTRIES: readonly HubEntry[] = [
     title: 'Ask Orvel',
     subtitle: 'Get setup help and diagnose inbox, backup, and run issues.',
     icon: <SupportAgentIcon />,
-    route: () => askOrvelPage.route({ screenBuilders: HUB_ASSISTANT_SCREENS }),
+    route: () => askOrvelPage.route({ screenBuilders: APP_ASSISTANT_SCREENS }),
   },
   {
     title: 'Backup & restore',

@@ -102,7 +102,8 @@ export function SetupFlowScreen({ onComplete }: SetupFlowScreenProps) {
         </Stack>
       }
     >
-      {busy && <LinearProgress aria-label="Working" sx={{ position: 'absolute', left: 0, right: 0, top: 0 }} />}
+      {/* In the page's flow, right under the app bar: placed over the page it sat behind the bar. */}
+      {busy && <LinearProgress aria-label="Working" sx={{ mx: -2 }} />}
       {form.step === 0 ? (
         <EmailStep form={form} dispatch={dispatch} />
       ) : (

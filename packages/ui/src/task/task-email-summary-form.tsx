@@ -192,14 +192,17 @@ export const TaskEmailSummaryForm = memo(function TaskEmailSummaryForm(p: TaskEm
                   ))}
                 </TextField>
               </Box>
+              {/* A text area only so the hint wraps at phone width: the list stays one line. */}
               <TextField
                 size="small"
                 fullWidth
+                multiline
                 placeholder="Filter senders (e.g., ann@example.com, billing@example.org)"
                 slotProps={{ htmlInput: { 'aria-label': 'Filter senders' } }}
                 value={p.sendersText}
                 disabled={off}
-                onChange={(e) => p.onSendersTextChanged(e.target.value)}
+                onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+                onChange={(e) => p.onSendersTextChanged(e.target.value.replace(/[\r\n]+/g, ' '))}
               />
               <FormControlLabel
                 sx={{ justifyContent: 'space-between', ml: 0 }}

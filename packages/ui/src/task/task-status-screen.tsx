@@ -49,10 +49,6 @@ import { TaskScheduleSection } from './task-schedule-section';
 
 export const KILL_SWITCH_REASON = 'Autonomous mode disabled by kill switch.';
 
-/** Some inbox profile has a host and user name and a password. */
-const hasSavedInboxProfile = (s: SettingsStoreView) =>
-  s.imapProfiles.some((p) => p.host.trim() !== '' && p.username.trim() !== '' && p.passwordSet);
-
 /** The settings prompt: "Open settings" pushes the screen and does not wait for it. */
 async function showSettingsPrompt(
   dialogs: PageDialogs,
@@ -101,8 +97,9 @@ export function TaskStatusScreen(props: TaskStatusFields) {
   const [opened, setOpened] = useState<TaskRunView | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const taskId = props.task.taskId;
-  // Decided once, as the page opens: an inbox removed later does not close a page in use.
-  const [noInbox] = useState(() => settings !== undefined && !hasSavedInboxProfile(settings));
+  // Decided once, as the page opens: an inbox removed later does not close a page in use. The
+  // settings view's flag is the one rule for a saved inbox, the single-inbox login included.
+  const [noInbox] = useState(() => settings !== undefined && !settings.hasSavedInboxes);
 
   useEffect(() => {
     if (noInbox) return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
 import { taskStatusPage } from '../../src/task/pages';
@@ -148,5 +148,36 @@ describe('the task screen', () => {
       expect(await startWith({ permission: 'default', requestPermission: requested }, 'Deny')).toMatchObject({ permitted: false });
       expect(requested).not.toHaveBeenCalled();
     });
+  });
+
+  it.each([
+    ['an inbox kept in the single-inbox login only', { imapProfiles: [], hasSavedInboxes: true }, true],
+    ['a profile without a password', { imapProfiles: [{ ...inbox, passwordSet: false }], hasSavedInboxes: false }, false],
+  ])('opens for %s as the settings view says', async (_name, over, opens) => {
+    const screen = await renderScreen(taskStatusPage, { props: fields, settings: { ...settings, ...over }, rpc: answers() });
+    if (opens) {
+      await expect.element(page.getByText('Billing · Collapsed')).toBeVisible();
+      expect(page.getByText('Email setup required').elements()).toHaveLength(0);
+    } else {
+      await expect.element(page.getByText('Email setup required')).toBeVisible();
+      expect(screen.calls.map((c) => c.path)).not.toContain('taskRuns.get');
+    }
+  });
+
+  it('shows the whole sender filter hint at phone width, and the list stays one line', async () => {
+    await renderScreen(taskStatusPage, { props: fields, settings, rpc: answers() });
+    const field = page.getByRole('textbox', { name: 'Filter senders' });
+    const input = (await field.findElement()) as HTMLTextAreaElement;
+    expect(input.placeholder).toMatch(/^Filter senders \(e\.g\., \S+@\S+, \S+@\S+\)$/);
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const lines = Math.ceil(context.measureText(input.placeholder).width / room);
+    expect(input.clientHeight).toBeGreaterThanOrEqual(lines * parseFloat(style.lineHeight) - 1);
+
+    await field.click();
+    await userEvent.keyboard('ann@x.test{Enter}, bob@y.test');
+    await expect.element(field).toHaveValue('ann@x.test, bob@y.test');
   });
 });
