@@ -96,12 +96,14 @@ export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {
   ...Object.fromEntries(MESSAGE_DETAIL_ROUTES.map((route) => [route, MESSAGE_DETAIL_BODY_LIMIT])),
 };
 
-/** The limit of one RPC request; a batch gets the largest of its procedures' limits. */
+/**
+ * The limit of one RPC request. A batch gets the smallest of its procedures' limits: naming a
+ * large route beside a small one must not carry a large body to the small one.
+ */
 function rpcBodyLimit(procedures: string, largeRoutes: Readonly<Record<string, number>>): number {
-  return Math.max(
-    RPC_BODY_LIMIT,
-    ...procedures.split(',').map((name) => largeRoutes[name] ?? RPC_BODY_LIMIT),
-  );
+  let limit = Infinity;
+  for (const name of procedures.split(',')) limit = Math.min(limit, largeRoutes[name] ?? RPC_BODY_LIMIT);
+  return limit;
 }
 
 const declaredLength = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0);

@@ -366,6 +366,7 @@ describe('request bodies', () => {
   it.each([
     ['an RPC', '/trpc/keep', 2_000_000],
     ['a batch naming a large route beside a small one', '/trpc/keep,restore', 5 * MiB],
+    ['a batch naming a large route, at the small route\'s limit', '/trpc/restore,keep?batch=1', 2_000_000],
     ['the start-token trade', '/api/session', 64 * 1024],
   ])('refuses %s whose declared body is too large with 413 before reading it', async (_what, path, length) => {
     const answer = await answerToHead(t.server.url, head(path, length));
