@@ -43,22 +43,44 @@ export function installErrorHandlers(): void {
   process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
 }
 
+/** How much of the start-up's log is written again at the top of each rolled-over file. */
+const START_UP_LINES_BYTES = 64 * 1024;
+
+interface DebugLogFile {
+  /** The lines logged so far are the start-up's: they are kept when the log rolls over. */
+  keepStartUpLines(): void;
+  close(): void;
+}
+
 /**
  * Debug lines go to a log file in the data folder, rolled over by size, and to stderr with
  * SORVANDELLE_DEBUG=1.
  */
-function openDebugLog(dataDir: string): RollingLogFile {
+function openDebugLog(dataDir: string): DebugLogFile {
   const file = new RollingLogFile(join(dataDir, LOG_FILE));
   const toStderr = process.env.SORVANDELLE_DEBUG === '1';
+  let startUp: string[] | null = [];
+  let startUpBytes = 0;
   setDebugSink((line) => {
+    const text = `${new Date().toISOString()} ${line}\n`;
+    if (startUp && startUpBytes < START_UP_LINES_BYTES) {
+      startUp.push(text);
+      startUpBytes += text.length;
+    }
     try {
-      file.write(`${new Date().toISOString()} ${line}\n`);
+      file.write(text);
     } catch {
       // A log that cannot be written (a full disk) must not take the app down with it.
     }
     if (toStderr) process.stderr.write(`${line}\n`);
   });
-  return file;
+  return {
+    keepStartUpLines() {
+      file.keepAtTop(startUp?.join('') ?? '');
+      startUp = null;
+    },
+    close: () => file.close(),
+  };
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -179,6 +201,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   debugLog(
     `[main] serving ${server.url} (${platform.packageInfo.packageName} ${platform.packageInfo.version})`,
   );
+  log.keepStartUpLines();
   let stopping: Promise<void> | null = null;
   return {
     platform,

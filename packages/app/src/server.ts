@@ -132,6 +132,15 @@ async function readStartToken(req: IncomingMessage): Promise<string | undefined>
   }
 }
 
+/** The path of a request target, or null for one that is not an address at all. */
+function requestPath(target: string, host: string): string | null {
+  try {
+    return new URL(target, `http://${host}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, host: string, port: number): Promise<AddressInfo> {
   return new Promise((resolvePromise, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -186,6 +195,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const streams = new EventStreams(events, options.streamHeartbeatMs);
   const refusals = new RefusalLog(platform.clock);
+  // Requests that showed a live session key: only their failures are logged without a limit.
+  const admitted = new WeakSet<IncomingMessage>();
+  const admits = (req: IncomingMessage) => {
+    if (!sessions.admits(req)) return false;
+    admitted.add(req);
+    return true;
+  };
   let hosts = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -197,8 +213,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuse(res, 403, 'This server answers only on its own address.');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${hostHeader}`);
-    const path = url.pathname;
+    const path = requestPath(req.url ?? '/', hostHeader);
+    if (path === null) {
+      refusals.refused(method, req.url ?? '', 'malformed request target');
+      refuse(res, 400, 'Bad request.');
+      return;
+    }
 
     const stateChanging = method !== 'GET' && method !== 'HEAD';
     const isStream = path === EVENTS_PATH;
@@ -230,7 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         refuse(res, 405, 'Method not allowed.');
         return;
       }
-      if (!sessions.admits(req)) {
+      if (!admits(req)) {
         refuse(res, 401, SIGN_IN_TEXT);
         return;
       }
@@ -243,7 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // else needs the key (a saved attachment too: the page fetches it with the key).
     const needsSession =
       path.startsWith(TRPC_PREFIX) || isStream || path.startsWith(ATTACHMENT_DOWNLOAD_PATH);
-    if (needsSession && !sessions.admits(req)) {
+    if (needsSession && !admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
       return;
@@ -295,7 +315,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // all, and headers too large for the default limit would shut the page out.
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      debugLog(`[server] request failed: ${errorText(error)}`);
+      if (admitted.has(req)) debugLog(`[server] request failed: ${errorText(error)}`);
+      else refusals.failed(req.method ?? 'GET', req.url ?? '', errorText(error));
       refuse(res, 500, 'Internal error.');
     });
   });

@@ -2,17 +2,15 @@ import type { Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
 
 const PATH_CHARS = 64;
+const REASON_CHARS = 200;
 const WINDOW_MS = 10_000;
 const LINES_PER_WINDOW = 20;
 
-/**
- * A request path as one refusal line shows it: a short prefix, with everything but printable ASCII
- * escaped, so a line can neither grow long nor forge another line.
- */
-export function loggablePath(path: string): string {
-  const cut = path.length > PATH_CHARS;
-  const escaped = path
-    .slice(0, PATH_CHARS)
+/** Cuts a text to `max` characters and escapes everything but printable ASCII. */
+function loggableText(text: string, max: number): string {
+  const cut = text.length > max;
+  const escaped = text
+    .slice(0, max)
     .replace(
       /[^\x20-\x5b\x5d-\x7e]/g,
       (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -21,7 +19,16 @@ export function loggablePath(path: string): string {
 }
 
 /**
- * Logs refused requests, at most a few lines per window: any web page can send refused requests
+ * A request path as one refusal line shows it: a short prefix, with everything but printable ASCII
+ * escaped, so a line can neither grow long nor forge another line.
+ */
+export function loggablePath(path: string): string {
+  return loggableText(path, PATH_CHARS);
+}
+
+/**
+ * Logs what requests without a browser session cause (refusals, and failures while answering
+ * them), at most a few lines per window: any web page or local program can send such requests
  * without end, and the log must not fill the disk.
  */
 export class RefusalLog {
@@ -36,6 +43,30 @@ export class RefusalLog {
   ) {}
 
   refused(method: string, path: string | null, reason: string): void {
+    const target = path === null ? '' : ` ${loggablePath(path)}`;
+    this.limited(() => `[server] refused ${loggablePath(method)}${target}: ${reason}`);
+  }
+
+  /** A request without a session that failed while it was answered. */
+  failed(method: string, path: string, reason: string): void {
+    this.limited(
+      () =>
+        `[server] request failed: ${loggablePath(method)} ${loggablePath(path)}: ${loggableText(reason, REASON_CHARS)}`,
+    );
+  }
+
+  /** Writes how many lines were left out, if any. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.suppressed > 0) {
+      this.log(`[server] ${this.suppressed} more refused or failed requests not logged`);
+    }
+    this.suppressed = 0;
+    this.lines = 0;
+  }
+
+  private limited(line: () => string): void {
     const now = this.clock.now().getTime();
     if (now - this.windowStart >= WINDOW_MS) {
       this.flush();
@@ -47,18 +78,6 @@ export class RefusalLog {
       return;
     }
     this.lines++;
-    const target = path === null ? '' : ` ${loggablePath(path)}`;
-    this.log(`[server] refused ${loggablePath(method)}${target}: ${reason}`);
-  }
-
-  /** Writes how many refusals went unlogged, if any. */
-  flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    if (this.suppressed > 0) {
-      this.log(`[server] ${this.suppressed} more refused requests not logged`);
-    }
-    this.suppressed = 0;
-    this.lines = 0;
+    this.log(line());
   }
 }
