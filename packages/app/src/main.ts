@@ -6,6 +6,7 @@ import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
 import { RollingLogFile } from './platform/log-file';
 import { packageInfoFromEnv } from './platform/package-info';
+import { isLoopbackHost } from './api/http-security';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
 import { DigestMetadataService } from './db/digest-metadata-service';
@@ -93,6 +94,27 @@ function parsePort(text: string | undefined, fallback: number): number {
 }
 
 export const DEFAULT_PORT = 7340;
+export const PLAIN_HTTP_OPT_IN = 'SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK';
+
+const plainHttpText = (host: string) =>
+  `${host} is an address other machines can reach, and Sorvandelle serves plain HTTP, without ` +
+  "encryption: the start address and every browser's session key would cross the network in clear " +
+  'text, and anyone who can watch that network could use them to open your mail, settings and saved secrets.';
+
+/**
+ * The address to bind: loopback unless SORVANDELLE_HOST names another. Plain HTTP on an address
+ * other machines reach needs the user's explicit opt-in.
+ */
+function hostToBind(env: NodeJS.ProcessEnv): string {
+  const host = env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST;
+  if (!isLoopbackHost(host) && env[PLAIN_HTTP_OPT_IN] !== '1') {
+    throw new Error(
+      `SORVANDELLE_HOST is ${host}. ${plainHttpText(host)} Leave SORVANDELLE_HOST unset to serve ` +
+        `this machine only, or set ${PLAIN_HTTP_OPT_IN}=1 to serve that address anyway, on a network you trust.`,
+    );
+  }
+  return host;
+}
 
 export interface App {
   platform: PlatformContext;
@@ -102,6 +124,7 @@ export interface App {
 
 /** Start-up, in order; each step is awaited before the next. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<App> {
+  const host = hostToBind(env);
   const dataDir = defaultDataDir(env);
   const platform = openPlatform({ dataDir, packageInfo: packageInfoFromEnv(env) });
   const log = openDebugLog(platform.folders.dataDir);
@@ -188,7 +211,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       scheduling: schedules,
       guest,
       taskRuns,
-      host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
+      host,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });
   } catch (error) {
@@ -253,8 +276,13 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
   process.on('SIGTERM', onSignal);
   const { packageInfo } = app.platform;
   const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
+  const { host } = app.server;
+  const warning = isLoopbackHost(host)
+    ? ''
+    : `Warning (${PLAIN_HTTP_OPT_IN}=1): serving plain HTTP on ${host}. ${plainHttpText(host)}\n`;
   process.stdout.write(
-    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
+    warning +
+      `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
       `Open this address in your browser: ${app.server.openUrl}\n` +
       `Data folder: ${app.platform.folders.dataDir}\n`,
   );

@@ -25,7 +25,11 @@ export function applySecurityHeaders(res: ServerResponse): void {
 }
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '[::]';
-const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+/** Whether an address to bind reaches this machine only (a name other than localhost may not). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
+}
 const hostPart = (address: string) => (address.includes(':') ? `[${address}]` : address);
 
 /**
@@ -43,7 +47,7 @@ export function allowedHosts(boundHost: string, port: number): Set<string> {
     names.add(hostname().toLowerCase());
   } else {
     names.add(hostPart(bound));
-    if (isLoopback(bound)) names.add('localhost');
+    if (isLoopbackHost(bound)) names.add('localhost');
   }
   const hosts = new Set<string>();
   for (const name of names) {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startApp } from '../../src/main';
 import { send } from './harness';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
@@ -11,18 +12,17 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('prints the start address once, never logs its token or a session key, and stops cleanly on SIGTERM', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'start-up-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
+/** Runs a program of the app on its own port with `dir` as its data folder. */
+const spawnApp = (script: string, env: Record<string, string> = {}) =>
+  spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      SORVANDELLE_DATA_DIR: dir,
-      SORVANDELLE_PORT: '0',
-      SORVANDELLE_DEBUG: '1',
-    },
+    env: { ...process.env, SORVANDELLE_DATA_DIR: dir, SORVANDELLE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+
+it('prints the start address once, never logs its token or a session key, and stops cleanly on SIGTERM', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'start-up-'));
+  const child = spawnApp('packages/app/src/main.ts', { SORVANDELLE_DEBUG: '1' });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -71,20 +71,7 @@ it('prints the start address once, never logs its token or a session key, and st
 
 it('logs errors nobody caught as [unhandled] and keeps serving', async () => {
   dir = mkdtempSync(join(tmpdir(), 'unhandled-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'packages/app/test/api/fixtures/failing-app.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        SORVANDELLE_DATA_DIR: dir,
-        SORVANDELLE_PORT: '0',
-        SORVANDELLE_DEBUG: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnApp('packages/app/test/api/fixtures/failing-app.ts', { SORVANDELLE_DEBUG: '1' });
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
   let stdout = '';
   let stderr = '';
@@ -113,6 +100,45 @@ it('logs errors nobody caught as [unhandled] and keeps serving', async () => {
   });
   expect(reply.status).not.toBe(500);
   expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+});
+
+it.each(['0.0.0.0', '::', '192.168.1.5', '127.evil.example'])(
+  'refuses to serve plain HTTP on %s, an address other machines reach, without the opt-in',
+  async (host) => {
+    dir = mkdtempSync(join(tmpdir(), 'network-host-'));
+    const dataDir = join(dir, 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, SORVANDELLE_DATA_DIR: dataDir, SORVANDELLE_PORT: '0', SORVANDELLE_HOST: host };
+    delete env.SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK;
+    const failure = await startApp(env).then(
+      (app) => app.stop().then(() => null),
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toContain(`SORVANDELLE_HOST is ${host}. ${host} is an address other machines can reach`);
+    expect(String(failure)).toContain('set SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK=1 to serve that address anyway');
+    expect(existsSync(dataDir)).toBe(false);
+  },
+);
+
+it('serves a network address with the opt-in and says at start what that means', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'network-host-'));
+  const child = spawnApp('packages/app/src/main.ts', {
+    SORVANDELLE_HOST: '0.0.0.0',
+    SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK: '1',
+  });
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  let stdout = '';
+  await new Promise<void>((found, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('Open this address in your browser:')) found();
+    });
+    child.on('exit', () => fail(new Error(`exited early: ${stdout}`)));
+  });
+  expect(stdout).toMatch(
+    /^Warning \(SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK=1\): serving plain HTTP on 0\.0\.0\.0\. .*session key would cross the network in clear text/,
+  );
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
 });
