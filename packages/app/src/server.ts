@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AnyRouter } from '@trpc/server';
 import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
-import { BrowserSessions, StartToken } from './api/browser-session';
+import { BrowserSessions, StartToken, type StartTokenTrade } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
 import { EventHub } from './api/events';
 import {
@@ -110,9 +110,14 @@ const declaredLength = (req: IncomingMessage) => Number(req.headers['content-len
 
 const TOO_LARGE_TEXT = 'The request is too large.';
 const SIGN_IN_TEXT = 'Open Sorvandelle with the address it printed at start-up.';
-const SPENT_TOKEN_TEXT =
-  'This address has been used already: each address Sorvandelle prints lets one browser in. ' +
-  'Restart Sorvandelle and open the new address it prints.';
+const RESTART_TEXT = 'Restart Sorvandelle and open the new address it prints.';
+/** Why a start address let no browser in, by the trade's outcome. */
+const REFUSED_TRADE_TEXTS: Record<Exclude<StartTokenTrade, 'traded'>, string> = {
+  wrong: `This is not the address Sorvandelle printed at its last start. ${RESTART_TEXT}`,
+  spent: `This address has been used already: each address Sorvandelle prints lets one browser in. ${RESTART_TEXT}`,
+  expired: `This address has expired: each address Sorvandelle prints lets a browser in only within 15 minutes of its start. ${RESTART_TEXT}`,
+  ended: `This address was voided when every browser session was ended. ${RESTART_TEXT}`,
+};
 
 /** The start token from a small JSON body, or undefined when the body is anything else. */
 async function readStartToken(req: IncomingMessage): Promise<string | undefined> {
@@ -171,8 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
   const largeBodyRoutes = options.largeBodyRoutes ?? LARGE_BODY_ROUTES;
-  const startToken = new StartToken();
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
+  const startToken = new StartToken(sessionStore, platform.clock);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings, scheduling } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
@@ -235,9 +240,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           refuse(res, 413, TOO_LARGE_TEXT);
           return;
         }
-        if (!startToken.take(await readStartToken(req))) {
-          refusals.refused(method, path, 'not the start token, or spent');
-          refuse(res, 401, SPENT_TOKEN_TEXT);
+        const trade = startToken.take(await readStartToken(req));
+        if (trade !== 'traded') {
+          refusals.refused(method, path, `start token ${trade}`);
+          refuse(res, 401, REFUSED_TRADE_TEXTS[trade]);
           return;
         }
         debugLog('[server] a browser traded the start token for a session');
