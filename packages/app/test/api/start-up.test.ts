@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,17 +8,23 @@ import { send } from './harness';
 
 const repoRoot = resolve(import.meta.dirname, '../../../..');
 let dir: string | undefined;
+const children: ChildProcess[] = [];
 afterEach(() => {
+  // A test that failed before its own stop leaves no program running.
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Runs a program of the app on its own port with `dir` as its data folder. */
-const spawnApp = (script: string, env: Record<string, string> = {}) =>
-  spawn(process.execPath, ['--import', 'tsx', script], {
+const spawnApp = (script: string, env: Record<string, string> = {}) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: repoRoot,
     env: { ...process.env, SORVANDELLE_DATA_DIR: dir, SORVANDELLE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
+  return child;
+};
 
 it('prints the start address once, never logs its token or a session key, and stops cleanly on SIGTERM', async () => {
   dir = mkdtempSync(join(tmpdir(), 'start-up-'));
