@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { openDatabaseFile } from './database-file';
 import { restrictDatabaseFiles } from './folders';
 
 export const BROWSER_SESSIONS_FILE = 'browser-sessions.db';
@@ -23,7 +24,7 @@ export class BrowserSessionStore {
   private readonly select: Database.Statement<[string], { found: number }>;
 
   constructor(readonly path: string) {
-    this.db = new Database(path);
+    this.db = openDatabaseFile(path, BROWSER_SESSIONS_FILE);
     restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -148,3 +148,17 @@ it('serves a network address with the opt-in and says at start what that means',
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
 });
+
+it.each(['preferences.db', 'secure-store.db', 'browser-sessions.db'])(
+  'fails to start naming %s of the data folder when it is not a database',
+  async (file) => {
+    dir = mkdtempSync(join(tmpdir(), 'not-a-db-'));
+    mkdirSync(join(dir, 'data'), { mode: 0o700 });
+    writeFileSync(join(dir, 'data', file), 'not a database '.repeat(512), { mode: 0o600 });
+    const failure = await startApp({ ...process.env, SORVANDELLE_DATA_DIR: join(dir, 'data'), SORVANDELLE_PORT: '0' }).then(
+      (app) => app.stop().then(() => null),
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toContain(`The file ${file} in the data folder is not a database (file is not a database).`);
+  },
+);
