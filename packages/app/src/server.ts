@@ -10,10 +10,12 @@ import {
   allowedHosts,
   applySecurityHeaders,
   originAllowed,
+  readSmallJson,
   refuse,
   requestHost,
 } from './api/http-security';
 import { serveSavedAttachment } from './api/attachment-download';
+import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
@@ -121,20 +123,9 @@ const REFUSED_TRADE_TEXTS: Record<Exclude<StartTokenTrade, 'traded'>, string> = 
 
 /** The start token from a small JSON body, or undefined when the body is anything else. */
 async function readStartToken(req: IncomingMessage): Promise<string | undefined> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > START_TOKEN_BODY_LIMIT) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    const token = (body as { startToken?: unknown } | null)?.startToken;
-    return typeof token === 'string' ? token : undefined;
-  } catch {
-    return undefined;
-  }
+  const body = await readSmallJson(req, START_TOKEN_BODY_LIMIT);
+  const token = typeof body === 'object' && body !== null ? (body as { startToken?: unknown }).startToken : undefined;
+  return typeof token === 'string' ? token : undefined;
 }
 
 /** The path of a request target, or null for one that is not an address at all. */
@@ -200,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const streams = new EventStreams(events, options.streamHeartbeatMs);
   const refusals = new RefusalLog(platform.clock);
+  const browserErrors = new BrowserErrorLog(platform.clock);
   // Requests that showed a live session key: only their failures are logged without a limit.
   const admitted = new WeakSet<IncomingMessage>();
   const admits = (req: IncomingMessage) => {
@@ -268,7 +260,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The built UI holds no secret and loads before the page can show its key; everything
     // else needs the key (a saved attachment too: the page fetches it with the key).
     const needsSession =
-      path.startsWith(TRPC_PREFIX) || isStream || path.startsWith(ATTACHMENT_DOWNLOAD_PATH);
+      path.startsWith(TRPC_PREFIX) ||
+      isStream ||
+      path.startsWith(ATTACHMENT_DOWNLOAD_PATH) ||
+      path === BROWSER_ERROR_PATH;
     if (needsSession && !admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
@@ -299,6 +294,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           }
         },
       });
+      return;
+    }
+    if (path === BROWSER_ERROR_PATH) {
+      res.setHeader('Cache-Control', 'no-store');
+      await browserErrors.handle(req, res);
       return;
     }
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {
@@ -359,6 +359,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolvePromise) => {
         for (const stop of stops) stop();
         refusals.flush();
+        browserErrors.flush();
         streams.closeAll();
         server.close(() => {
           sessionStore.close();

@@ -74,6 +74,28 @@ export function originAllowed(req: IncomingMessage, requireOrigin: boolean): boo
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
+export const TOO_LARGE = Symbol('too large');
+
+/**
+ * A small JSON body: TOO_LARGE past `limit` bytes (declared, or counted as it arrives), undefined
+ * when it is not JSON.
+ */
+export async function readSmallJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) return TOO_LARGE;
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return TOO_LARGE;
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.end();

@@ -27,11 +27,10 @@ export function loggablePath(path: string): string {
 }
 
 /**
- * Logs what requests without a browser session cause (refusals, and failures while answering
- * them), at most a few lines per window: any web page or local program can send such requests
- * without end, and the log must not fill the disk.
+ * At most a few lines per window, then one line saying how many were left out: for lines that
+ * others can cause without end, so the log cannot fill the disk.
  */
-export class RefusalLog {
+export class RateLimitedLog {
   private windowStart = -Infinity;
   private lines = 0;
   private suppressed = 0;
@@ -39,34 +38,12 @@ export class RefusalLog {
 
   constructor(
     private readonly clock: Clock,
+    private readonly leftOut: (count: number) => string,
     private readonly log: (line: string) => void = debugLog,
   ) {}
 
-  refused(method: string, path: string | null, reason: string): void {
-    const target = path === null ? '' : ` ${loggablePath(path)}`;
-    this.limited(() => `[server] refused ${loggablePath(method)}${target}: ${reason}`);
-  }
-
-  /** A request without a session that failed while it was answered. */
-  failed(method: string, path: string, reason: string): void {
-    this.limited(
-      () =>
-        `[server] request failed: ${loggablePath(method)} ${loggablePath(path)}: ${loggableText(reason, REASON_CHARS)}`,
-    );
-  }
-
-  /** Writes how many lines were left out, if any. */
-  flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    if (this.suppressed > 0) {
-      this.log(`[server] ${this.suppressed} more refused or failed requests not logged`);
-    }
-    this.suppressed = 0;
-    this.lines = 0;
-  }
-
-  private limited(line: () => string): void {
+  /** Writes the line unless the window is full; it is only made when written. */
+  write(line: () => string): void {
     const now = this.clock.now().getTime();
     if (now - this.windowStart >= WINDOW_MS) {
       this.flush();
@@ -79,5 +56,43 @@ export class RefusalLog {
     }
     this.lines++;
     this.log(line());
+  }
+
+  /** Writes how many lines were left out, if any. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.suppressed > 0) this.log(this.leftOut(this.suppressed));
+    this.suppressed = 0;
+    this.lines = 0;
+  }
+}
+
+/**
+ * Logs what requests without a browser session cause (refusals, and failures while answering
+ * them) under one rate limit: any web page or local program can send such requests without end.
+ */
+export class RefusalLog {
+  private readonly lines: RateLimitedLog;
+
+  constructor(clock: Clock, log: (line: string) => void = debugLog) {
+    this.lines = new RateLimitedLog(clock, (count) => `[server] ${count} more refused or failed requests not logged`, log);
+  }
+
+  refused(method: string, path: string | null, reason: string): void {
+    const target = path === null ? '' : ` ${loggablePath(path)}`;
+    this.lines.write(() => `[server] refused ${loggablePath(method)}${target}: ${reason}`);
+  }
+
+  /** A request without a session that failed while it was answered. */
+  failed(method: string, path: string, reason: string): void {
+    this.lines.write(
+      () =>
+        `[server] request failed: ${loggablePath(method)} ${loggablePath(path)}: ${loggableText(reason, REASON_CHARS)}`,
+    );
+  }
+
+  flush(): void {
+    this.lines.flush();
   }
 }
