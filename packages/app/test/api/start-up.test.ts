@@ -149,7 +149,7 @@ it('serves a network address with the opt-in and says at start what that means',
   expect(await exited).toBe(0);
 });
 
-it.each(['preferences.db', 'secure-store.db', 'browser-sessions.db'])(
+it.each(['instance.lock', 'preferences.db', 'secure-store.db', 'browser-sessions.db'])(
   'fails to start naming %s of the data folder when it is not a database',
   async (file) => {
     dir = mkdtempSync(join(tmpdir(), 'not-a-db-'));
