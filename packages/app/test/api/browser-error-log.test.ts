@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/clock';
 import { watchDebugLog } from '../../src/platform/log';
 import { send, startTestServer, type TestServer } from './harness';
 
@@ -8,7 +9,8 @@ let stopWatching: () => void;
 beforeEach(async () => {
   lines = [];
   stopWatching = watchDebugLog((line) => lines.push(line));
-  t = await startTestServer();
+  // A clock that stands still: the reports of one test all fall in one window of the rate limit.
+  t = await startTestServer({ clock: new FakeClock() });
 });
 afterEach(async () => {
   stopWatching();
