@@ -13,9 +13,10 @@ export function endAllSessions(env: NodeJS.ProcessEnv = process.env): string {
   }
   const store = BrowserSessionStore.openIn(dataDir);
   try {
-    const ended = store.endAll();
+    const { sessions, startToken } = store.endAll();
+    const voided = startToken ? ' The start address not yet opened no longer lets a browser in either.' : '';
     return (
-      `Ended ${ended} browser session${ended === 1 ? '' : 's'} of ${dataDir}. ` +
+      `Ended ${sessions} browser session${sessions === 1 ? '' : 's'} of ${dataDir}.${voided} ` +
       'To let a browser in again, restart Sorvandelle and open the address it prints.'
     );
   } finally {

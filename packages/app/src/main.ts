@@ -6,6 +6,7 @@ import { defaultDataDir } from './platform/folders';
 import { debugLog, setDebugSink } from './platform/log';
 import { RollingLogFile } from './platform/log-file';
 import { packageInfoFromEnv } from './platform/package-info';
+import { isLoopbackHost } from './api/http-security';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
 import { DigestMetadataService } from './db/digest-metadata-service';
@@ -45,22 +46,44 @@ export function installErrorHandlers(): void {
   process.on('uncaughtException', (error) => debugLog(`[unhandled] ${describeError(error)}`));
 }
 
+/** How much of the start-up's log is written again at the top of each rolled-over file. */
+const START_UP_LINES_BYTES = 64 * 1024;
+
+interface DebugLogFile {
+  /** The lines logged so far are the start-up's: they are kept when the log rolls over. */
+  keepStartUpLines(): void;
+  close(): void;
+}
+
 /**
  * Debug lines go to a log file in the data folder, rolled over by size, and to stderr with
  * SORVANDELLE_DEBUG=1.
  */
-function openDebugLog(dataDir: string): RollingLogFile {
+function openDebugLog(dataDir: string): DebugLogFile {
   const file = new RollingLogFile(join(dataDir, LOG_FILE));
   const toStderr = process.env.SORVANDELLE_DEBUG === '1';
+  let startUp: string[] | null = [];
+  let startUpBytes = 0;
   setDebugSink((line) => {
+    const text = `${new Date().toISOString()} ${line}\n`;
+    if (startUp && startUpBytes < START_UP_LINES_BYTES) {
+      startUp.push(text);
+      startUpBytes += text.length;
+    }
     try {
-      file.write(`${new Date().toISOString()} ${line}\n`);
+      file.write(text);
     } catch {
       // A log that cannot be written (a full disk) must not take the app down with it.
     }
     if (toStderr) process.stderr.write(`${line}\n`);
   });
-  return file;
+  return {
+    keepStartUpLines() {
+      file.keepAtTop(startUp?.join('') ?? '');
+      startUp = null;
+    },
+    close: () => file.close(),
+  };
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -73,6 +96,27 @@ function parsePort(text: string | undefined, fallback: number): number {
 }
 
 export const DEFAULT_PORT = 7340;
+export const PLAIN_HTTP_OPT_IN = 'SORVANDELLE_ALLOW_PLAIN_HTTP_ON_NETWORK';
+
+const plainHttpText = (host: string) =>
+  `${host} is an address other machines can reach, and Sorvandelle serves plain HTTP, without ` +
+  "encryption: the start address and every browser's session key would cross the network in clear " +
+  'text, and anyone who can watch that network could use them to open your mail, settings and saved secrets.';
+
+/**
+ * The address to bind: loopback unless SORVANDELLE_HOST names another. Plain HTTP on an address
+ * other machines reach needs the user's explicit opt-in.
+ */
+function hostToBind(env: NodeJS.ProcessEnv): string {
+  const host = env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST;
+  if (!isLoopbackHost(host) && env[PLAIN_HTTP_OPT_IN] !== '1') {
+    throw new Error(
+      `SORVANDELLE_HOST is ${host}. ${plainHttpText(host)} Leave SORVANDELLE_HOST unset to serve ` +
+        `this machine only, or set ${PLAIN_HTTP_OPT_IN}=1 to serve that address anyway, on a network you trust.`,
+    );
+  }
+  return host;
+}
 
 export interface App {
   platform: PlatformContext;
@@ -82,6 +126,7 @@ export interface App {
 
 /** Start-up, in order; each step is awaited before the next. */
 export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<App> {
+  const host = hostToBind(env);
   const dataDir = defaultDataDir(env);
   const platform = openPlatform({ dataDir, packageInfo: packageInfoFromEnv(env) });
   const log = openDebugLog(platform.folders.dataDir);
@@ -177,7 +222,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       scheduling: schedules,
       guest,
       taskRuns,
-      host: env.SORVANDELLE_HOST?.trim() || DEFAULT_HOST,
+      host,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });
   } catch (error) {
@@ -190,6 +235,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   debugLog(
     `[main] serving ${server.url} (${platform.packageInfo.packageName} ${platform.packageInfo.version})`,
   );
+  log.keepStartUpLines();
   let stopping: Promise<void> | null = null;
   return {
     platform,
@@ -241,8 +287,13 @@ export async function main(hooks: { onStop?: () => Promise<void> } = {}): Promis
   process.on('SIGTERM', onSignal);
   const { packageInfo } = app.platform;
   const flavor = packageInfo.isDevFlavor ? 'development' : 'release';
+  const { host } = app.server;
+  const warning = isLoopbackHost(host)
+    ? ''
+    : `Warning (${PLAIN_HTTP_OPT_IN}=1): serving plain HTTP on ${host}. ${plainHttpText(host)}\n`;
   process.stdout.write(
-    `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
+    warning +
+      `Sorvandelle ${packageInfo.version} (${flavor}) is running.\n` +
       `Open this address in your browser: ${app.server.openUrl}\n` +
       `Data folder: ${app.platform.folders.dataDir}\n`,
   );

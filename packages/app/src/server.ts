@@ -3,17 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AnyRouter } from '@trpc/server';
 import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
-import { BrowserSessions, StartToken } from './api/browser-session';
+import { BrowserSessions, StartToken, type StartTokenTrade } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
 import { EventHub } from './api/events';
 import {
   allowedHosts,
   applySecurityHeaders,
   originAllowed,
+  readSmallJson,
   refuse,
   requestHost,
 } from './api/http-security';
 import { serveSavedAttachment } from './api/attachment-download';
+import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
@@ -96,37 +98,42 @@ export const LARGE_BODY_ROUTES: Readonly<Record<string, number>> = {
   ...Object.fromEntries(MESSAGE_DETAIL_ROUTES.map((route) => [route, MESSAGE_DETAIL_BODY_LIMIT])),
 };
 
-/** The limit of one RPC request; a batch gets the largest of its procedures' limits. */
+/**
+ * The limit of one RPC request. A batch gets the smallest of its procedures' limits: naming a
+ * large route beside a small one must not carry a large body to the small one.
+ */
 function rpcBodyLimit(procedures: string, largeRoutes: Readonly<Record<string, number>>): number {
-  return Math.max(
-    RPC_BODY_LIMIT,
-    ...procedures.split(',').map((name) => largeRoutes[name] ?? RPC_BODY_LIMIT),
-  );
+  let limit = Infinity;
+  for (const name of procedures.split(',')) limit = Math.min(limit, largeRoutes[name] ?? RPC_BODY_LIMIT);
+  return limit;
 }
 
 const declaredLength = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0);
 
 const TOO_LARGE_TEXT = 'The request is too large.';
 const SIGN_IN_TEXT = 'Open Sorvandelle with the address it printed at start-up.';
-const SPENT_TOKEN_TEXT =
-  'This address has been used already: each address Sorvandelle prints lets one browser in. ' +
-  'Restart Sorvandelle and open the new address it prints.';
+const RESTART_TEXT = 'Restart Sorvandelle and open the new address it prints.';
+/** Why a start address let no browser in, by the trade's outcome. */
+const REFUSED_TRADE_TEXTS: Record<Exclude<StartTokenTrade, 'traded'>, string> = {
+  wrong: `This is not the address Sorvandelle printed at its last start. ${RESTART_TEXT}`,
+  spent: `This address has been used already: each address Sorvandelle prints lets one browser in. ${RESTART_TEXT}`,
+  expired: `This address has expired: each address Sorvandelle prints lets a browser in only within 15 minutes of its start. ${RESTART_TEXT}`,
+  ended: `This address was voided when every browser session was ended. ${RESTART_TEXT}`,
+};
 
 /** The start token from a small JSON body, or undefined when the body is anything else. */
 async function readStartToken(req: IncomingMessage): Promise<string | undefined> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > START_TOKEN_BODY_LIMIT) return undefined;
-    chunks.push(chunk);
-  }
+  const body = await readSmallJson(req, START_TOKEN_BODY_LIMIT);
+  const token = typeof body === 'object' && body !== null ? (body as { startToken?: unknown }).startToken : undefined;
+  return typeof token === 'string' ? token : undefined;
+}
+
+/** The path of a request target, or null for one that is not an address at all. */
+function requestPath(target: string, host: string): string | null {
   try {
-    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    const token = (body as { startToken?: unknown } | null)?.startToken;
-    return typeof token === 'string' ? token : undefined;
+    return new URL(target, `http://${host}`).pathname;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -160,8 +167,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const events = options.events ?? new EventHub();
   const router = options.router ?? appRouter;
   const largeBodyRoutes = options.largeBodyRoutes ?? LARGE_BODY_ROUTES;
-  const startToken = new StartToken();
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
+  const startToken = new StartToken(sessionStore, platform.clock);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
   const { settings, scheduling } = options;
   const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
@@ -184,6 +191,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const streams = new EventStreams(events, options.streamHeartbeatMs);
   const refusals = new RefusalLog(platform.clock);
+  const browserErrors = new BrowserErrorLog(platform.clock);
+  // Requests that showed a live session key: only their failures are logged without a limit.
+  const admitted = new WeakSet<IncomingMessage>();
+  const admits = (req: IncomingMessage) => {
+    if (!sessions.admits(req)) return false;
+    admitted.add(req);
+    return true;
+  };
   let hosts = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -195,8 +210,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuse(res, 403, 'This server answers only on its own address.');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${hostHeader}`);
-    const path = url.pathname;
+    const path = requestPath(req.url ?? '/', hostHeader);
+    if (path === null) {
+      refusals.refused(method, req.url ?? '', 'malformed request target');
+      refuse(res, 400, 'Bad request.');
+      return;
+    }
 
     const stateChanging = method !== 'GET' && method !== 'HEAD';
     const isStream = path === EVENTS_PATH;
@@ -213,9 +232,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           refuse(res, 413, TOO_LARGE_TEXT);
           return;
         }
-        if (!startToken.take(await readStartToken(req))) {
-          refusals.refused(method, path, 'not the start token, or spent');
-          refuse(res, 401, SPENT_TOKEN_TEXT);
+        const trade = startToken.take(await readStartToken(req));
+        if (trade !== 'traded') {
+          refusals.refused(method, path, `start token ${trade}`);
+          refuse(res, 401, REFUSED_TRADE_TEXTS[trade]);
           return;
         }
         debugLog('[server] a browser traded the start token for a session');
@@ -228,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         refuse(res, 405, 'Method not allowed.');
         return;
       }
-      if (!sessions.admits(req)) {
+      if (!admits(req)) {
         refuse(res, 401, SIGN_IN_TEXT);
         return;
       }
@@ -240,8 +260,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The built UI holds no secret and loads before the page can show its key; everything
     // else needs the key (a saved attachment too: the page fetches it with the key).
     const needsSession =
-      path.startsWith(TRPC_PREFIX) || isStream || path.startsWith(ATTACHMENT_DOWNLOAD_PATH);
-    if (needsSession && !sessions.admits(req)) {
+      path.startsWith(TRPC_PREFIX) ||
+      isStream ||
+      path.startsWith(ATTACHMENT_DOWNLOAD_PATH) ||
+      path === BROWSER_ERROR_PATH;
+    if (needsSession && !admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
       return;
@@ -273,6 +296,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       return;
     }
+    if (path === BROWSER_ERROR_PATH) {
+      res.setHeader('Cache-Control', 'no-store');
+      await browserErrors.handle(req, res);
+      return;
+    }
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {
       const id = path.slice(ATTACHMENT_DOWNLOAD_PATH.length);
       await serveSavedAttachment(savedAttachmentsOf(context), id, req, res);
@@ -293,7 +321,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // all, and headers too large for the default limit would shut the page out.
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      debugLog(`[server] request failed: ${errorText(error)}`);
+      if (admitted.has(req)) debugLog(`[server] request failed: ${errorText(error)}`);
+      else refusals.failed(req.method ?? 'GET', req.url ?? '', errorText(error));
       refuse(res, 500, 'Internal error.');
     });
   });
@@ -330,6 +359,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolvePromise) => {
         for (const stop of stops) stop();
         refusals.flush();
+        browserErrors.flush();
         streams.closeAll();
         server.close(() => {
           sessionStore.close();

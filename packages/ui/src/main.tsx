@@ -6,6 +6,7 @@ import {
   createRuntime,
   definePage,
   historyStackDepth,
+  installBrowserErrorHandlers,
   preloadable,
   startRuntime,
   type PageDefinition,
@@ -41,6 +42,7 @@ const firstPage = standaloneView
 
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
+installBrowserErrorHandlers(runtime.session);
 // The stack is restored once the pages it may name are defined.
 startRuntime(runtime, { pagesReady: firstPage });
 if (!chosen) preloadGuestSession(runtime.rpc);

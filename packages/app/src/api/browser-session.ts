@@ -1,25 +1,47 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../platform/clock';
-import type { BrowserSessionStore } from '../platform/browser-session-store';
+import type { BrowserSessionStore, EndedSessions } from '../platform/browser-session-store';
 
 const randomKey = () => randomBytes(32).toString('base64url');
 const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
 
+/** How long a printed start address lets a browser in. */
+export const START_TOKEN_LIFETIME_MS = 15 * 60_000;
+
+/**
+ * What a trade of the start token came to: `traded` lets the browser in; the others say why not
+ * (`ended`: the end-sessions command voided it).
+ */
+export type StartTokenTrade = 'traded' | 'wrong' | 'spent' | 'expired' | 'ended';
+
 /**
  * The token of the printed start address: made fresh at every start, and good for one browser
- * only. Once traded it is spent, so the address in a browser's history lets nobody in.
+ * only, within its lifetime. Once traded it is spent, so the address in a browser's history lets
+ * nobody in. Its digest is kept in the session store, so ending every session voids it too.
  */
 export class StartToken {
   readonly value = randomKey();
+  private readonly issuedAt: number;
   private spent = false;
 
+  constructor(
+    private readonly store: BrowserSessionStore,
+    private readonly clock: Clock,
+  ) {
+    this.issuedAt = clock.now().getTime();
+    store.issueStartToken(digest(this.value).toString('hex'), clock.now());
+  }
+
   /** Spends the token when `given` is it; compares in constant time. */
-  take(given: unknown): boolean {
-    if (this.spent || typeof given !== 'string' || given === '') return false;
-    if (!timingSafeEqual(digest(this.value), digest(given))) return false;
+  take(given: unknown): StartTokenTrade {
+    if (typeof given !== 'string' || given === '') return 'wrong';
+    if (!timingSafeEqual(digest(this.value), digest(given))) return 'wrong';
+    if (this.spent) return 'spent';
+    if (this.clock.now().getTime() - this.issuedAt >= START_TOKEN_LIFETIME_MS) return 'expired';
+    if (!this.store.takeStartToken(digest(this.value).toString('hex'))) return 'ended';
     this.spent = true;
-    return true;
+    return 'traded';
   }
 }
 
@@ -52,7 +74,7 @@ export class BrowserSessions {
     return this.isValid(bearerKey(req));
   }
 
-  endAll(): number {
+  endAll(): EndedSessions {
     return this.store.endAll();
   }
 }

@@ -25,7 +25,11 @@ export function applySecurityHeaders(res: ServerResponse): void {
 }
 
 const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '[::]';
-const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+/** Whether an address to bind reaches this machine only (a name other than localhost may not). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
+}
 const hostPart = (address: string) => (address.includes(':') ? `[${address}]` : address);
 
 /**
@@ -43,7 +47,7 @@ export function allowedHosts(boundHost: string, port: number): Set<string> {
     names.add(hostname().toLowerCase());
   } else {
     names.add(hostPart(bound));
-    if (isLoopback(bound)) names.add('localhost');
+    if (isLoopbackHost(bound)) names.add('localhost');
   }
   const hosts = new Set<string>();
   for (const name of names) {
@@ -68,6 +72,28 @@ export function originAllowed(req: IncomingMessage, requireOrigin: boolean): boo
   if (requireOrigin) return false;
   const site = req.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+export const TOO_LARGE = Symbol('too large');
+
+/**
+ * A small JSON body: TOO_LARGE past `limit` bytes (declared, or counted as it arrives), undefined
+ * when it is not JSON.
+ */
+export async function readSmallJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) return TOO_LARGE;
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return TOO_LARGE;
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 export function refuse(res: ServerResponse, status: number, message: string): void {

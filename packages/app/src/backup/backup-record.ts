@@ -11,14 +11,16 @@ export function normalizeUnlockMethod(value: unknown): UnlockMethod {
   return value === 'separate_key' ? 'separate_key' : 'account_password';
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat character class: a repeated group would make the regular expression engine recurse
+// once per group and overflow the stack on a record of a few MiB.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Standard Base64 with padding, nothing else: Node's own decoder skips stray characters, which
  * would turn a damaged record into other bytes instead of an error.
  */
 export function decodeBase64Strict(text: string, what: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatException(`The backup's ${what} is not valid Base64.`);
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new FormatException(`The backup's ${what} is not valid Base64.`);
   const bytes = Buffer.from(text, 'base64');
   // Rejects texts whose unused bits are set: only one text stands for each byte string.
   if (bytes.toString('base64') !== text) throw new FormatException(`The backup's ${what} is not valid Base64.`);

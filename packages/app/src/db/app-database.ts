@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { openDatabaseFile } from '../platform/database-file';
 import { assertReadableVersion, migrate, readUserVersion, SCHEMA_VERSION } from './migrations';
 import { metadataSchema } from './schema';
 
@@ -81,7 +82,8 @@ function openConnection(path: string): Connection {
   // readable by others.
   if (!existsSync(path)) closeSync(openSync(path, 'wx', 0o600));
   chmodSync(path, 0o600);
-  const sqlite = new Database(path);
+  // Named as it sits in the data folder: the documents folder is directly inside it.
+  const sqlite = openDatabaseFile(path, join(basename(dirname(path)), METADATA_DB_FILE));
   try {
     // Both execution contexts write this file: wait for the other's lock instead of failing.
     sqlite.pragma('busy_timeout = 5000');

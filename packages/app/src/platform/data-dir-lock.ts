@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openDatabaseFile } from './database-file';
 
 export const LOCK_FILE = 'instance.lock';
 /** The holder's process id, for the refusal of a second start. */
@@ -26,12 +27,13 @@ function ownerOf(dataDir: string): string {
 export function lockDataDir(dataDir: string): DataDirLock {
   const path = join(dataDir, LOCK_FILE);
   // No busy wait: a held lock is an answer, not something to wait out.
-  const db = new Database(path, { timeout: 0 });
+  let db: Database.Database | undefined;
   try {
+    db = openDatabaseFile(path, LOCK_FILE, { timeout: 0 });
     chmodSync(path, 0o600);
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
-    db.close();
+    db?.close();
     if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new Error(
         `Sorvandelle is already running on the data folder ${dataDir} (${ownerOf(dataDir)}). Stop it first, or choose another folder with SORVANDELLE_DATA_DIR.`,

@@ -11,6 +11,7 @@ export const LOG_OLD_FILES = 2;
 export class RollingLogFile {
   private fd: number | null = null;
   private size = 0;
+  private top: Buffer = Buffer.alloc(0);
 
   constructor(
     readonly path: string,
@@ -26,6 +27,17 @@ export class RollingLogFile {
     if (this.fd === null) this.open();
     writeSync(this.fd!, bytes);
     this.size += bytes.length;
+  }
+
+  /**
+   * Lines written again at the top of every file begun by a roll-over (the start-up lines, so a
+   * run's beginning is never rolled away). At most a quarter of a file is kept, in whole lines.
+   */
+  keepAtTop(text: string): void {
+    let top = Buffer.from(text, 'utf8');
+    const room = Math.floor(this.maxBytes / 4);
+    if (top.length > room) top = top.subarray(0, top.lastIndexOf(0x0a, room - 1) + 1);
+    this.top = top;
   }
 
   close(): void {
@@ -47,5 +59,9 @@ export class RollingLogFile {
     if (this.keep > 0) renameSync(this.path, `${this.path}.1`);
     else rmSync(this.path, { force: true });
     this.open();
+    if (this.top.length > 0) {
+      writeSync(this.fd!, this.top);
+      this.size += this.top.length;
+    }
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AnyRouter } from '@trpc/server';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
+import type { Clock } from '../../src/platform/clock';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
@@ -32,6 +33,7 @@ export async function startTestServer(
     dir?: string;
     streamHeartbeatMs?: number;
     largeBodyRoutes?: Record<string, number>;
+    clock?: Clock;
   } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'server-'));
@@ -42,6 +44,7 @@ export async function startTestServer(
   writeFileSync(join(dir, 'outside.txt'), 'outside the UI folder');
   const platform = openPlatform({
     dataDir: join(dir, 'data'),
+    clock: options.clock,
     packageInfo: makePackageInfo({
       packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app',
     }),

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { procedure, router } from '../../src/api/trpc';
+import { START_TOKEN_LIFETIME_MS } from '../../src/api/browser-session';
+import { FakeClock } from '../../src/platform/clock';
 import { StateError } from '../../src/platform/errors';
 import { watchDebugLog } from '../../src/platform/log';
 import { readEvents, send, startTestServer, type TestServer } from './harness';
@@ -151,6 +153,24 @@ describe('browser sessions', () => {
     sessionKeyOf(await trade(t, t.server.startToken));
   });
 
+  it.each([
+    [START_TOKEN_LIFETIME_MS - 1000, 200],
+    [START_TOKEN_LIFETIME_MS, 401],
+  ])('a start token traded %i ms after the start answers %i: it expires, and the page says to restart', async (after, status) => {
+    await t.stop();
+    const clock = new FakeClock();
+    t = await startTestServer({ router: testRouter, clock });
+    clock.advance(after);
+    const reply = await trade(t, t.server.startToken);
+    expect(reply.status).toBe(status);
+    if (status === 401) {
+      expect(reply.body).toBe(
+        'This address has expired: each address Sorvandelle prints lets a browser in only within 15 minutes ' +
+          'of its start. Restart Sorvandelle and open the new address it prints.\n',
+      );
+    }
+  });
+
   it('keeps sessions across restarts, hashed, and makes a new start token at every start', async () => {
     const key = t.sessionKey;
     const firstToken = t.server.startToken;
@@ -205,6 +225,10 @@ describe('ending all sessions', () => {
       },
     );
     expect(output).toContain('Ended 2 browser sessions');
+    expect(output).toContain('The start address not yet opened no longer lets a browser in either.');
+    const late = await trade(t, t.server.startToken);
+    expect(late.status).toBe(401);
+    expect(late.body).toContain('Restart Sorvandelle and open the new address it prints.');
     for (const key of [t.sessionKey, other]) {
       const reply = await send(`${t.server.url}/trpc/notReady`, {
         headers: { authorization: `Bearer ${key}` },
@@ -366,6 +390,7 @@ describe('request bodies', () => {
   it.each([
     ['an RPC', '/trpc/keep', 2_000_000],
     ['a batch naming a large route beside a small one', '/trpc/keep,restore', 5 * MiB],
+    ['a batch naming a large route, at the small route\'s limit', '/trpc/restore,keep?batch=1', 2_000_000],
     ['the start-token trade', '/api/session', 64 * 1024],
   ])('refuses %s whose declared body is too large with 413 before reading it', async (_what, path, length) => {
     const answer = await answerToHead(t.server.url, head(path, length));

@@ -174,6 +174,16 @@ describe('enable, automatic upload and restore on a second device', () => {
     expect(await deviceState(b)).toEqual(before);
   });
 
+  it('a record with a 20 MiB ciphertext is checked and decrypted, not refused by its size', async () => {
+    const a = await device();
+    await a.manager.enableBackup(PASSPHRASE, 'separate_key');
+    const record = serverRecord();
+    record.ciphertext = encodeBase64(new Uint8Array(20 * 1024 * 1024).fill(0x5a));
+    const b = await device();
+    // Well-formed Base64 of bytes that are not the sealed document: the decryption is what fails.
+    await expect(b.manager.restoreWithPassword(PASSPHRASE)).rejects.toThrow(/unable to authenticate/);
+  });
+
   it('restoring when the server holds nothing fails with the state error', async () => {
     const b = await device();
     const failure = await b.manager.restoreWithPassword(PASSPHRASE).catch((e: unknown) => e);

@@ -285,6 +285,19 @@ describe('AppDatabase', () => {
     expect(() => statSync(`${dbPath()}-wal`)).toThrow();
   });
 
+  it('names a file that is not a database by its place in the data folder, and leaves it unchanged', () => {
+    const documentsDir = join(dir, 'documents');
+    mkdirSync(documentsDir);
+    const path = join(documentsDir, METADATA_DB_FILE);
+    writeFileSync(path, 'not a database '.repeat(512));
+    const db = new AppDatabase({ documentsDir });
+    opened.push(db);
+    expect(() => db.sqlite).toThrow(
+      `The file documents/${METADATA_DB_FILE} in the data folder is not a database (file is not a database).`,
+    );
+    expect(readFileSync(path, 'utf8')).toBe('not a database '.repeat(512));
+  });
+
   it('refuses a boolean 2 and stores times as whole seconds, comparing bound times the same way', () => {
     const db = openDb();
     expect(() =>

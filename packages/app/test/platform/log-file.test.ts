@@ -30,3 +30,23 @@ it('rolls over by size while written, keeping two old files, and loses no line',
   expect(lines.join('').endsWith(kept)).toBe(true);
   expect(kept.length).toBeGreaterThan(2000);
 });
+
+it('writes the lines kept at the top again at the start of every file a roll-over begins', () => {
+  dir = mkdtempSync(join(tmpdir(), 'log-file-'));
+  const path = join(dir, 'debug.log');
+  const log = new RollingLogFile(path, 1000, 2);
+  log.write('start 1\nstart 2\n');
+  log.keepAtTop('start 1\nstart 2\n');
+  const lines = Array.from({ length: 60 }, (_, i) => `line ${String(i).padStart(3, '0')} ${'x'.repeat(40)}\n`);
+  for (const line of lines) log.write(line);
+  log.close();
+
+  const files = [`${path}.2`, `${path}.1`, path].map((file) => readFileSync(file, 'utf8'));
+  for (const text of files) {
+    expect(text.startsWith('start 1\nstart 2\n')).toBe(true);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1000);
+  }
+  // Past the kept lines, the files still hold the latest lines with none missing in between.
+  const kept = files.map((text) => text.replace('start 1\nstart 2\n', '')).join('');
+  expect(lines.join('').endsWith(kept)).toBe(true);
+});

@@ -1,4 +1,5 @@
 export { useAction, type Action, type ActionOptions } from './action';
+export { installBrowserErrorHandlers } from './browser-errors';
 export type { Brightness, ColorScheme } from './color-scheme';
 export { formatInstant, toDate } from './dates';
 export { DialogStore, type CloseDialog } from './dialogs';

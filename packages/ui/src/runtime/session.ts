@@ -101,6 +101,12 @@ export class BrowserSession {
     return response;
   };
 
+  /** `text` with this browser's session key taken out, for anything that leaves the page. */
+  withoutKey(text: string): string {
+    const key = this.key();
+    return key ? text.split(key).join('[session key]') : text;
+  }
+
   private key(): string | null {
     return this.env.storage.getItem(SESSION_STORAGE_KEY);
   }

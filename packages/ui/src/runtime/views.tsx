@@ -23,7 +23,9 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { SettingsView } from '@sorvandelle/app/api/settings-view';
+import { reportBrowserError } from './browser-errors';
 import type { DialogEntry } from './dialogs';
+import { ErrorBoundary } from './error-boundary';
 import type { PageRoute } from './navigator';
 import {
   PageContext,
@@ -225,19 +227,21 @@ function ThemedApp({ children }: { children?: ReactNode }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {children}
-      <TRPCProvider trpcClient={runtime.rpc} queryClient={runtime.queryClient}>
-        <QueryClientProvider client={runtime.queryClient}>
-          {view && sessionState.status !== 'signed-out' ? (
-            <>
-              <NavigatorView />
-              <DialogHost />
-              <SnackBarHost />
-            </>
-          ) : (
-            <Boot />
-          )}
-        </QueryClientProvider>
-      </TRPCProvider>
+      <ErrorBoundary onError={(error) => reportBrowserError(runtime.session, 'render', error)}>
+        <TRPCProvider trpcClient={runtime.rpc} queryClient={runtime.queryClient}>
+          <QueryClientProvider client={runtime.queryClient}>
+            {view && sessionState.status !== 'signed-out' ? (
+              <>
+                <NavigatorView />
+                <DialogHost />
+                <SnackBarHost />
+              </>
+            ) : (
+              <Boot />
+            )}
+          </QueryClientProvider>
+        </TRPCProvider>
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

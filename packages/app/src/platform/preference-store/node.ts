@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { FormatException } from '../errors';
+import { openDatabaseFile } from '../database-file';
 import { restrictDatabaseFiles } from '../folders';
 import { BasePreferenceStore, type PreferenceEntry, type PreferenceKind } from './index';
 
@@ -31,7 +32,7 @@ export class SqlitePreferenceStore extends BasePreferenceStore {
 
   constructor(readonly path: string) {
     super();
-    this.db = new Database(path);
+    this.db = openDatabaseFile(path, PREFERENCES_FILE);
     restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

@@ -11,6 +11,7 @@ import {
   linkSync,
   unlinkSync,
 } from 'node:fs';
+import { openDatabaseFile } from '../database-file';
 import { restrictDatabaseFiles } from '../folders';
 import { basename, join } from 'node:path';
 import { debugLog } from '../log';
@@ -147,7 +148,7 @@ export class SqliteSecureStore implements SecureStore {
     readonly path: string,
     private readonly keySource: MasterKeySource,
   ) {
-    this.db = new Database(path);
+    this.db = openDatabaseFile(path, SECURE_STORE_FILE);
     restrictDatabaseFiles(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
