@@ -39,7 +39,7 @@ function peakMemory(pid: number): number {
 }
 
 const INBOX = { user: 'ann@example.test', password: 'ann-pw' };
-const TASK = 'summarize_email';
+const TASK = 'summarize_email_general';
 
 it('survives a bottomless start-up prompt check, model test and summary run, keeps serving and its memory', async () => {
   const [appServer, model, dovecot] = await Promise.all([
