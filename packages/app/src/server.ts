@@ -14,7 +14,7 @@ import {
   refuse,
   requestHost,
 } from './api/http-security';
-import { serveSavedAttachment } from './api/attachment-download';
+import { ATTACHMENT_CONTENT_SECURITY_POLICY, serveSavedAttachment } from './api/attachment-download';
 import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
@@ -264,6 +264,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       isStream ||
       path.startsWith(ATTACHMENT_DOWNLOAD_PATH) ||
       path === BROWSER_ERROR_PATH;
+    // Whatever an attachment address answers, a refusal included, can never become an active page.
+    if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) res.setHeader('Content-Security-Policy', ATTACHMENT_CONTENT_SECURITY_POLICY);
     if (needsSession && !admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);

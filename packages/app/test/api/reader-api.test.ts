@@ -206,6 +206,8 @@ describe('reader RPCs', () => {
     }
     const noCredential = await send(`${server.url}/api/attachments/${fetched.download_id}`);
     expect(noCredential.status).toBe(401);
+    // Every answer at an attachment address carries the sandbox, refusals before any lookup too.
+    expect(noCredential.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
   });
 
   it('hands active content back as text or as image bytes, never as a file the browser renders', async () => {
