@@ -10,7 +10,7 @@ import { ImapFlow } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
-import { EmailMessageDetail } from '../packages/app/src/email/email-message-detail';
+import { EmailMessageDetail } from '../packages/app/src/shared/email-message-detail';
 import { EmailMessageHydrationService } from '../packages/app/src/email/email-message-hydration-service';
 import { imapSearchDate } from '../packages/app/src/email/email-fetch-tool';
 import { imapClientOptions } from '../packages/app/src/email/imap-session';

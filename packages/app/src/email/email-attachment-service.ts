@@ -12,7 +12,7 @@ import {
   displayFileName,
   type EmailAttachmentDetail,
   type EmailMessageDetail,
-} from './email-message-detail';
+} from '../shared/email-message-detail';
 import { messageKeyOfDetail } from './email-reader-actions-service';
 import { withImapSession } from './imap-session';
 import {

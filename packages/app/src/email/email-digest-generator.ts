@@ -3,7 +3,7 @@
 import type { LlmMessage } from '@sorvandelle/agent-core';
 import { buildLlmClient } from '../llm/build-llm-client';
 import { FormatException } from '../platform/errors';
-import type { EmailMessageDetail } from './email-message-detail';
+import type { EmailMessageDetail } from '../shared/email-message-detail';
 import { completeWithinBudget } from './budgeted-model-call';
 import type { MailServiceDeps } from './mail-service-deps';
 import { messageKeyOfDetail } from './email-reader-actions-service';

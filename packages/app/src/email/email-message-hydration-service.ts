@@ -5,7 +5,7 @@ import { simpleParser, type AddressObject, type Attachment, type ParsedMail } fr
 import { localIsoString } from '../db/timestamps';
 import { StateError } from '../platform/errors';
 import { withResponseTimeout } from './email-fetch-tool';
-import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
+import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../shared/email-message-detail';
 import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from './fetched-message';
 import { withImapSession } from './imap-session';
 import {

@@ -2,7 +2,7 @@
 // provider, and the provider's web mail address (the page opens it).
 import { extractEmail, resolveMessageKey } from '../db/message-identity';
 import { StateError } from '../platform/errors';
-import type { EmailMessageDetail } from './email-message-detail';
+import type { EmailMessageDetail } from '../shared/email-message-detail';
 import { withImapSession } from './imap-session';
 import {
   hasImapLogin,

@@ -1,13 +1,13 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { errorText, StateError } from '../platform/errors';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../llm/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../shared/llm-call-signal';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
 import {
   emailFilterToJson,
   type EmailFilterJson,
   type EmailFilterSnapshot,
-} from '../scheduling/email-filter-snapshot';
+} from '../shared/email-filter-snapshot';
 import type { EmailStatusDetails } from '../widget/widget-status';
 import {
   summarizeEmailsWithLlm,

@@ -6,7 +6,7 @@ import addressparser from 'nodemailer/lib/addressparser';
 import { buildLlmClient } from '../llm/build-llm-client';
 import { FormatException, StateError } from '../platform/errors';
 import { modelBodyOf } from './email-digest-generator';
-import type { EmailMessageDetail } from './email-message-detail';
+import type { EmailMessageDetail } from '../shared/email-message-detail';
 import { withoutControlCharacters } from './fetched-message';
 import { completeWithinBudget } from './budgeted-model-call';
 import type { MailServiceDeps } from './mail-service-deps';

@@ -12,7 +12,7 @@ import type { PreferenceStore } from '../platform/preference-store/index';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { buildLlmClient } from '../llm/build-llm-client';
 import { formatLlmError } from '../llm/format-llm-error';
-import { llmCallTimeoutMs } from '../llm/llm-call-signal';
+import { llmCallTimeoutMs } from '../shared/llm-call-signal';
 import { LlmBudgetService } from '../llm/llm-budget-service';
 import { AppToolRegistry } from '../tools/app-tool-registry';
 import { WidgetStatus } from '../widget/widget-status';

@@ -10,7 +10,7 @@ import { formatLlmError as defaultFormatLlmError } from '../llm/format-llm-error
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
-import { emailFilterToJson } from '../scheduling/email-filter-snapshot';
+import { emailFilterToJson } from '../shared/email-filter-snapshot';
 import { INTERRUPTED_RUN_TEXT } from '../scheduling/schedule-store';
 import type { TaskRunJournal } from './task-run-journal';
 import { TaskRunStore, type TaskRunState } from './task-run-store';

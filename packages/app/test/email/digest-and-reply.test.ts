@@ -13,7 +13,7 @@ import {
   _parseResponse,
   EmailDigestGenerator,
 } from '../../src/email/email-digest-generator';
-import { EmailMessageDetail } from '../../src/email/email-message-detail';
+import { EmailMessageDetail } from '../../src/shared/email-message-detail';
 import type { MailServiceDeps } from '../../src/email/mail-service-deps';
 import { ReplyDraftService } from '../../src/email/reply-draft-service';
 import { defaultSummaryFrom, parseRecipientList } from '../../src/email/smtp-helpers';

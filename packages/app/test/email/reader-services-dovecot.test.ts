@@ -6,7 +6,7 @@ import {
   EmailAttachmentService,
   messageFolderName,
 } from '../../src/email/email-attachment-service';
-import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/email/email-message-detail';
+import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/shared/email-message-detail';
 import { EmailMessageHydrationService } from '../../src/email/email-message-hydration-service';
 import {
   EmailReaderActionsService,

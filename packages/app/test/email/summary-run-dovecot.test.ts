@@ -23,7 +23,7 @@ import { sidecarPathForSummaryFile } from '../../src/email/summary-files';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import { SettingsStore } from '../../src/settings-store/settings-store';
 import { request } from './summary-fakes';

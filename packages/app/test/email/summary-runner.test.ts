@@ -14,7 +14,7 @@ import {
 } from '../../src/email/email-summary-runner';
 import type { ClassifiedMessage } from '../../src/email/summary-types';
 import { StateError } from '../../src/platform/errors';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { fakeWorld, message, okFetch, request, scriptedClient } from './summary-fakes';
 
 const twelve = Array.from({ length: 12 }, (_, i) => message(i + 1));

@@ -15,7 +15,7 @@ import { debugLog } from '../platform/log';
 import { SUMMARY_READ_PREFIX } from '../results/summary-results-service';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { TaskRunController } from '../task/task-run-controller';
-import type { SettingsStore } from './settings-store';
+import type { SettingsStore } from '../settings-store/settings-store';
 
 export interface AdvancedActionDeps {
   readonly settings: SettingsStore;
