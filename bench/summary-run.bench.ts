@@ -20,8 +20,8 @@ import {
   buildEmailArgs,
   type EmailSummaryExecutionRequest,
   type EmailSummaryServices,
-} from '../packages/app/src/email/email-summary-runner';
-import { createEmailSummaryServices } from '../packages/app/src/email/summary-services';
+} from '../packages/app/src/email/summary/email-summary-runner';
+import { createEmailSummaryServices } from '../packages/app/src/email/summary/summary-services';
 import { makePackageInfo } from '../packages/app/src/platform/package-info';
 import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
 import { MemorySecureStore } from '../packages/app/src/platform/secure-store/memory';

@@ -2,7 +2,7 @@
 // guest session token and the mailbox login stay on the app side.
 
 import { z } from 'zod';
-import type { ImapSessionOptions } from '../email/imap-session';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 import { errorText } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { textForm } from '../shared/json-values';

@@ -4,7 +4,7 @@
 
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import { closeImapQuietly, imapClientOptions, type ImapSessionOptions } from '../email/imap-session';
+import { closeImapQuietly, imapClientOptions, type ImapSessionOptions } from '../email/fetch/imap-session';
 import { errorText } from '../platform/errors';
 import { parseIntText } from '../shared/json-values';
 import { GuestService, type GuestEmail } from './guest-service';

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from '../platform/files';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';

@@ -11,7 +11,7 @@ import {
   testImapProfile,
   type ConnectionDiagnosticJson,
 } from './services/account-connection-diagnostic-service';
-import type { ImapSessionOptions } from '../email/imap-session';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 
 export async function testInboxForm(
   store: SettingsStore,

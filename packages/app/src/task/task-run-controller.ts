@@ -4,8 +4,8 @@ import {
   type EmailSummaryRunResult,
   type EmailSummaryServices,
   formatShortLocalTime,
-} from '../email/email-summary-runner';
-import type { FetchedMessage } from '../email/summary-types';
+} from '../email/summary/email-summary-runner';
+import type { FetchedMessage } from '../email/summary/summary-types';
 import { formatLlmError as defaultFormatLlmError } from '../llm/format-llm-error';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';

@@ -8,8 +8,8 @@ import type {
   EmailSummaryExecutionRequest,
   EmailSummaryServices,
   SummaryTool,
-} from '../../src/email/email-summary-runner';
-import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary-types';
+} from '../../src/email/summary/email-summary-runner';
+import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary/summary-types';
 import { FakeClock } from '../../src/platform/clock';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';

@@ -5,7 +5,7 @@ import type { RecentDigestRun } from '../../src/db/digest-types';
 import type {
   EmailSummaryRunResult,
   EmailSummaryServices,
-} from '../../src/email/email-summary-runner';
+} from '../../src/email/summary/email-summary-runner';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { DateTime } from '../../src/scheduling/date-time';
