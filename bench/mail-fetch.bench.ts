@@ -9,8 +9,8 @@ import {
   summarizeEmail,
   type FetchToolSettings,
   type InboxProfileFields,
-} from '../packages/app/src/email/email-fetch-tool';
-import { imapClientOptions, withImapSession } from '../packages/app/src/email/imap-session';
+} from '../packages/app/src/email/fetch/email-fetch-tool';
+import { imapClientOptions, withImapSession } from '../packages/app/src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
 import { alternate, report, Sample } from './report';
 

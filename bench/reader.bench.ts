@@ -10,15 +10,15 @@ import { ImapFlow } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
-import { EmailMessageDetail } from '../packages/app/src/email/email-message-detail';
-import { EmailMessageHydrationService } from '../packages/app/src/email/email-message-hydration-service';
-import { imapSearchDate } from '../packages/app/src/email/email-fetch-tool';
-import { imapClientOptions } from '../packages/app/src/email/imap-session';
+import { EmailMessageDetail } from '../packages/app/src/shared/email-message-detail';
+import { EmailMessageHydrationService } from '../packages/app/src/email/reader/email-message-hydration-service';
+import { imapSearchDate } from '../packages/app/src/email/fetch/email-fetch-tool';
+import { imapClientOptions } from '../packages/app/src/email/fetch/imap-session';
 import {
   _syncAccount,
   compactSequenceSets,
-} from '../packages/app/src/email/thread-header-backfill';
-import { ThreadDiscoveryService } from '../packages/app/src/email/thread-discovery-service';
+} from '../packages/app/src/email/discovery/thread-header-backfill';
+import { ThreadDiscoveryService } from '../packages/app/src/email/discovery/thread-discovery-service';
 import { makePackageInfo } from '../packages/app/src/platform/package-info';
 import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
 import { MemorySecureStore } from '../packages/app/src/platform/secure-store/memory';

@@ -20,12 +20,12 @@ import {
   buildEmailArgs,
   type EmailSummaryExecutionRequest,
   type EmailSummaryServices,
-} from '../packages/app/src/email/email-summary-runner';
-import { createEmailSummaryServices } from '../packages/app/src/email/summary-services';
+} from '../packages/app/src/email/summary/email-summary-runner';
+import { createEmailSummaryServices } from '../packages/app/src/email/summary/summary-services';
 import { makePackageInfo } from '../packages/app/src/platform/package-info';
 import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';
 import { MemorySecureStore } from '../packages/app/src/platform/secure-store/memory';
-import { EmailFilterSnapshot } from '../packages/app/src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../packages/app/src/shared/email-filter-snapshot';
 import { ImapProfile } from '../packages/app/src/settings-store/profiles';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
 import { alternate, report, Sample } from './report';

@@ -8,7 +8,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
-import { loadSummaryCitationSidecar } from '../packages/app/src/email/summary-files';
+import { loadSummaryCitationSidecar } from '../packages/app/src/email/summary/summary-files';
 import { topPage } from './accounts';
 import { expect, startMailWorld, test, type AppProcess, type MailWorld } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';

@@ -1,6 +1,6 @@
 // Ends every browser session of an install, whether or not the app is running: each browser
 // must then be let in again with a newly printed start address.
-import { existsSync } from 'node:fs';
+import { existsSync } from './platform/files';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BROWSER_SESSIONS_FILE, BrowserSessionStore } from './platform/browser-session-store';

@@ -2,7 +2,7 @@
 // the device; the server enforces the allowance, the app only shows it. Environment-neutral: the
 // pages rebuild the value from its JSON form to read the derived figures.
 
-import { isJsonObject, parseIsoTime, textForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, parseIsoTime, textForm, type JsonObject } from '../shared/json-values';
 
 /** The value's plain form as it crosses the RPC; times are ISO-8601 UTC texts. */
 export interface AccountEntitlementJson {

@@ -3,7 +3,7 @@
 // rules of the server's interface live in one place.
 
 import { callOutside, isOutsideCallFailure, MIB } from '@sorvandelle/agent-core';
-import { decodeJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
+import { decodeJsonObject, textForm, type JsonObject } from '../shared/json-values';
 
 /** How long any call waits for the whole answer unless its caller says otherwise. */
 export const APP_SERVER_TIMEOUT_MS = 30_000;

@@ -1,4 +1,4 @@
-import { clearLocalData, resetApp, revokePermissions, type AdvancedActionDeps } from '../settings-store/advanced-settings-actions';
+import { clearLocalData, resetApp, revokePermissions, type AdvancedActionDeps } from '../advanced/advanced-settings-actions';
 import { storeOf } from './settings';
 import { commandProcedure as command, router, type ApiContext } from './trpc';
 

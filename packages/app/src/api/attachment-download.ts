@@ -1,6 +1,6 @@
 // Serves a saved attachment by the id the app issued for it; nothing else is ever served here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { SavedAttachmentRegistry } from '../email/saved-attachments';
+import type { SavedAttachmentRegistry } from '../email/reader/saved-attachments';
 import { refuse } from './http-security';
 
 /** `attachment` disposition with an ASCII fallback name and the exact name in UTF-8. */

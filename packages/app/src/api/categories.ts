@@ -2,7 +2,7 @@
 // rules. The store normalises patterns and refuses duplicates; its texts reach the page as they are.
 import { z } from 'zod';
 import { categoryModes } from '../db/categories';
-import { metadataOf } from '../email/mail-service-deps';
+import { metadataOf } from '../email/fetch/mail-service-deps';
 import { oneLineText } from '../settings-store/input-ranges';
 import { mailDepsOf } from './mail-context';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';

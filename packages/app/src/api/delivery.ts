@@ -1,4 +1,4 @@
-import { removeSmtpPassword, saveSmtpSettings, smtpFormInput, testSmtpSettings } from '../email/smtp-settings-commands';
+import { removeSmtpPassword, saveSmtpSettings, smtpFormInput, testSmtpSettings } from '../email/delivery/smtp-settings-commands';
 import { storeOf } from './settings';
 import { commandProcedure as command, procedure, router } from './trpc';
 

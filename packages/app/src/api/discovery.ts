@@ -1,7 +1,7 @@
 // The conversation and sender pickers' lists.
 import { z } from 'zod';
-import { SenderDiscoveryService } from '../email/sender-discovery-service';
-import { ThreadDiscoveryService } from '../email/thread-discovery-service';
+import { SenderDiscoveryService } from '../email/discovery/sender-discovery-service';
+import { ThreadDiscoveryService } from '../email/discovery/thread-discovery-service';
 import { mailDepsOf } from './mail-context';
 import { inboxAccountIdInput } from './mail-inputs';
 import { procedure, router } from './trpc';

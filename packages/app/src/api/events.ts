@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/log';
-import type { RevisionNotifier } from '../platform/revision';
+import type { RevisionNotifier, RevisionPublisher } from '../platform/revision';
 import type { ShownNotification } from '../platform/notification-center';
 import type { AskOrvelSessionView } from '../support/ask-orvel-session-view';
 import type { TaskRunView } from '../task/task-run-view';
@@ -69,7 +69,7 @@ type Listener = (event: AppEvent) => void;
  * The one place services publish pushes to. The event stream forwards every published event to
  * every open page; revision notifiers and state providers registered here also make up the hello.
  */
-export class EventHub {
+export class EventHub implements RevisionPublisher {
   private readonly listeners = new Set<Listener>();
   private readonly revisions = new Map<string, RevisionNotifier>();
   private readonly providers = new Map<AppEventType, () => AppEvent>();

@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import type { ImapSessionOptions } from '../email/imap-session';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 import {
   clearGuest,
   clearGuestIfExpired,

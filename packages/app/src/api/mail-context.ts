@@ -2,8 +2,8 @@
 // settings, the process's metadata store, the app's private temporary folder and any extras the
 // server was started with.
 import { TRPCError } from '@trpc/server';
-import type { MailServiceDeps } from '../email/mail-service-deps';
-import { SavedAttachmentRegistry } from '../email/saved-attachments';
+import type { MailServiceDeps } from '../email/fetch/mail-service-deps';
+import { SavedAttachmentRegistry } from '../email/reader/saved-attachments';
 import type { ApiContext } from './trpc';
 
 /** What a server adds to the mail services (tests: the testkit CA, a metadata store). */

@@ -1,7 +1,7 @@
 // The zod forms of what the reader screens send: a message detail in its snake_case JSON form,
 // one of its attachments, an inbox account id.
 import { z } from 'zod';
-import { EmailAttachmentDetail, EmailMessageDetail } from '../email/email-message-detail';
+import { EmailAttachmentDetail, EmailMessageDetail } from '../shared/email-message-detail';
 
 const header = z.string().max(20_000);
 const body = z.string().max(4_000_000);

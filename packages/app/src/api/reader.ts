@@ -2,11 +2,11 @@
 // reader's actions and attachments. Details cross in their snake_case JSON form.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { EmailAttachmentService } from '../email/email-attachment-service';
-import { EmailDigestGenerator } from '../email/email-digest-generator';
-import { EmailMessageHydrationService } from '../email/email-message-hydration-service';
-import { EmailReaderActionsService } from '../email/email-reader-actions-service';
-import { metadataOf } from '../email/mail-service-deps';
+import { EmailAttachmentService } from '../email/reader/email-attachment-service';
+import { EmailDigestGenerator } from '../email/summary/email-digest-generator';
+import { EmailMessageHydrationService } from '../email/reader/email-message-hydration-service';
+import { EmailReaderActionsService } from '../email/reader/email-reader-actions-service';
+import { metadataOf } from '../email/fetch/mail-service-deps';
 import { mailDepsOf, savedAttachmentsOf } from './mail-context';
 import {
   attachmentJsonInput,

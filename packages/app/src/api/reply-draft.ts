@@ -1,6 +1,6 @@
 // The reply-draft screen: whom and under which subject, the model's draft, the send.
 import { z } from 'zod';
-import { ReplyDraftService } from '../email/reply-draft-service';
+import { ReplyDraftService } from '../email/reader/reply-draft-service';
 import { mailDepsOf } from './mail-context';
 import { detailOf, messageDetailInput, messageInput } from './mail-inputs';
 import { procedure, router } from './trpc';

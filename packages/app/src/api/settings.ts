@@ -16,7 +16,7 @@ import {
   syncPromptsInput,
   updateSettings,
 } from '../settings-store/settings-commands';
-import { testInboxForm } from '../email/inbox-connection-test';
+import { testInboxForm } from '../support/inbox-connection-test';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { commandProcedure, procedure, router, type ApiContext } from './trpc';
 

@@ -2,10 +2,10 @@
 // messages; the opening checks and the form values the next page starts from.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { EmailSummaryExecutionRequest } from '../email/email-summary-runner';
-import { EmailMessageDetail } from '../email/email-message-detail';
-import { metadataOf } from '../email/mail-service-deps';
-import { EmailFilterSnapshot } from '../scheduling/email-filter-snapshot';
+import type { EmailSummaryExecutionRequest } from '../email/summary/email-summary-runner';
+import { EmailMessageDetail } from '../shared/email-message-detail';
+import { metadataOf } from '../email/fetch/mail-service-deps';
+import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
 import { mailDepsOf } from './mail-context';

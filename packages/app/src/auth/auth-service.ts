@@ -1,7 +1,7 @@
 // The account endpoints of the app server: sign-in, registration, verification, password reset
 // and the check of a stored token. Holds nothing but the base it was made with.
 
-import { textForm, type JsonObject } from '../settings-store/json-values';
+import { textForm, type JsonObject } from '../shared/json-values';
 import {
   AppServerClient,
   AppServerPaths,

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { argon2id, hash } from 'argon2';
 import { AppException, FormatException } from '../platform/errors';
-import { textForm, type JsonObject } from '../settings-store/json-values';
+import { textForm, type JsonObject } from '../shared/json-values';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;

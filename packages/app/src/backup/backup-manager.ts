@@ -9,7 +9,7 @@ import { debugLog } from '../platform/log';
 import { RevisionNotifier } from '../platform/revision';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import type { SecureStore } from '../platform/secure-store/index';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '../settings-store/json-values';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../shared/json-values';
 import { normalizedAuthEmail, type SettingsStore } from '../settings-store/settings-store';
 import type { ScheduleDefinition } from '../scheduling/schedule-definition';
 import { BackupCrypto, KdfParams } from './backup-crypto';

@@ -10,7 +10,7 @@ import { ArgumentError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import type { SettingsFields } from '../settings-store/fields';
 import { applyActiveProfile } from '../settings-store/fields';
-import { isJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 import { ImapProfile, LlmProfile, normalizeInboxProfiles } from '../settings-store/profiles';
 import type { SettingsSnapshot, SettingsStore } from '../settings-store/settings-store';
 import { normalizeInboxSummaryStyle } from '../settings-store/styles';

@@ -1,7 +1,7 @@
 // The backup record's JSON form: what an upload writes and what a restore reads back.
 
 import { FormatException } from '../platform/errors';
-import { isJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 import { KdfParams, type EncryptedPayload, type WrappedKey } from './backup-crypto';
 
 export type UnlockMethod = 'account_password' | 'separate_key';

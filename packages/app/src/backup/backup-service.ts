@@ -1,6 +1,6 @@
 // The app server's one encrypted backup record of the signed-in account: read, replace, delete.
 
-import type { JsonObject } from '../settings-store/json-values';
+import type { JsonObject } from '../shared/json-values';
 import { MIB } from '@sorvandelle/agent-core';
 import { AppServerClient, AppServerPaths, type AppServerMethod } from '../account/app-server-client';
 

@@ -8,7 +8,7 @@ import {
   type AppServerMethod,
   type AppServerResponse,
 } from '../account/app-server-client';
-import { decodeJsonObject, isJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
+import { decodeJsonObject, isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 
 /** What the cloud calls read of the settings, at the moment of each call. */
 export interface CloudServerSettings {

@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import { AppServerPaths, type AppServerResponse } from '../account/app-server-client';
-import { isJsonObject, intForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, intForm, type JsonObject } from '../shared/json-values';
 import { DateTime } from '../scheduling/date-time';
 import { ScheduleRunRecord, type RunOrigin, type ScheduleRunStatus } from '../scheduling/schedule-definition';
 import { firstText, listOf, sendCloudRequest, type CloudServerSettings } from './cloud-mailbox-service';

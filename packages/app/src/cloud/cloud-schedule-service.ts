@@ -4,9 +4,9 @@
 
 import { AppServerPaths } from '../account/app-server-client';
 import type { Clock } from '../platform/clock';
-import { isJsonObject, intForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, intForm, type JsonObject } from '../shared/json-values';
 import { DateTime } from '../scheduling/date-time';
-import { emailFilterFromJson, emailFilterToJson, type EmailFilterSnapshot } from '../scheduling/email-filter-snapshot';
+import { emailFilterFromJson, emailFilterToJson, type EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import type {
   CloudScheduleStatus,
   ScheduleDefinition,

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from '../platform/files';
 import { basename, dirname, join } from 'node:path';
 import { openDatabaseFile } from '../platform/database-file';
 import { assertReadableVersion, migrate, readUserVersion, SCHEMA_VERSION } from './migrations';

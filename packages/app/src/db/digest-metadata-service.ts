@@ -2,7 +2,7 @@
 // records, sender queries, digest runs, categories, sender profiles), which run in the database
 // worker over its own connection to the file; this class sends each call there with the clock's
 // time and replays what the call raised (category revisions, the thread-header hook) here.
-import { EmailMessageDetail } from '../email/email-message-detail';
+import { EmailMessageDetail } from '../shared/email-message-detail';
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';

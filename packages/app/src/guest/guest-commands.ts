@@ -2,10 +2,10 @@
 // guest session token and the mailbox login stay on the app side.
 
 import { z } from 'zod';
-import type { ImapSessionOptions } from '../email/imap-session';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 import { errorText } from '../platform/errors';
 import type { SettingsStore } from '../settings-store/settings-store';
-import { textForm } from '../settings-store/json-values';
+import { textForm } from '../shared/json-values';
 import { runGuestInboxSummary, type GuestInboxOutcome } from './guest-inbox-run';
 import { GuestService } from './guest-service';
 import type { GuestSessionStore, GuestSessionView } from './guest-session';

@@ -4,9 +4,9 @@
 
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import { closeImapQuietly, imapClientOptions, type ImapSessionOptions } from '../email/imap-session';
+import { closeImapQuietly, imapClientOptions, type ImapSessionOptions } from '../email/fetch/imap-session';
 import { errorText } from '../platform/errors';
-import { parseIntText } from '../settings-store/json-values';
+import { parseIntText } from '../shared/json-values';
 import { GuestService, type GuestEmail } from './guest-service';
 import type { GuestSessionStore } from './guest-session';
 

@@ -1,7 +1,7 @@
 // The guest endpoints of the app server: challenge, session, setup attempts and the trial summary.
 
 import type { Clock } from '../platform/clock';
-import { textForm, type JsonObject } from '../settings-store/json-values';
+import { textForm, type JsonObject } from '../shared/json-values';
 import {
   AppServerClient,
   AppServerPaths,

@@ -6,7 +6,7 @@ import type { PreferenceStore } from '../platform/preference-store/index';
 import { RevisionNotifier } from '../platform/revision';
 import type { SecureStore } from '../platform/secure-store/index';
 import { generateUuid } from '../platform/uuid';
-import { textForm, type JsonObject } from '../settings-store/json-values';
+import { textForm, type JsonObject } from '../shared/json-values';
 
 export const GUEST_KEYS = {
   installationId: 'guest_installation_id',

@@ -2,7 +2,7 @@ import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient }
 import { StateError } from '../platform/errors';
 import { SettingsStore } from '../settings-store/settings-store';
 import { ManagedLlmClient } from './managed-llm-client';
-import { llmCallTimeoutMs, type LlmCallTimeoutSettings } from './llm-call-signal';
+import { llmCallTimeoutMs, type LlmCallTimeoutSettings } from '../shared/llm-call-signal';
 import { DEFAULT_LLM_MODEL } from '../settings-store/profiles';
 
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';

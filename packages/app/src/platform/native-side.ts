@@ -9,6 +9,8 @@ import { NativeTimerService } from './native-timer';
 import type { NotificationCenter } from './notification-center';
 
 export const TIMER_CHANNEL = 'quorlen_agent/timer';
+/** The task name of all of the app's background work. */
+export const EMAIL_SUMMARY_TASK_NAME = 'sorvandelle.email_summary';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

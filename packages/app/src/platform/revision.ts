@@ -23,3 +23,9 @@ export class RevisionNotifier {
     return () => this.listeners.delete(listener);
   }
 }
+
+/** Where a service hands its revision notifiers to be pushed to open pages (the event hub). */
+export interface RevisionPublisher {
+  /** Pushes every change of `notifier`; returns the call that stops it. */
+  registerRevision(notifier: RevisionNotifier): () => void;
+}

@@ -1,7 +1,6 @@
 // The summary folder as the results screens see it: entries named by the ids the app issues (file
 // names it wrote), read flags in the preference store, and the outputs of schedule runs.
-import { existsSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, readdir, readFile, stat } from '../platform/files';
 import { join } from 'node:path';
 import {
   CLOUD_SUMMARY_PREFIX,
@@ -11,7 +10,7 @@ import {
   loadSummaryCitationSidecar,
   resolveSummaryFileId,
   writeFileAtomically,
-} from '../email/summary-files';
+} from '../email/summary/summary-files';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import type { ScheduleRunRecord } from '../scheduling/schedule-definition';
 

@@ -3,7 +3,7 @@ import {
   type EmailSummaryExecutionRequest,
   type EmailSummaryRunResult,
   type EmailSummaryServices,
-} from '../email/email-summary-runner';
+} from '../email/summary/email-summary-runner';
 import type { LocalNotificationService } from '../notifications/local-notification-service';
 import { evaluateNotificationPolicy, type NotificationPolicyInput } from '../notifications/notification-policy';
 import { systemClock, type Clock } from '../platform/clock';

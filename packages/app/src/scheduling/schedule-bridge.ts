@@ -1,10 +1,11 @@
 import { systemClock, type Clock } from '../platform/clock';
+import { EMAIL_SUMMARY_TASK_NAME } from '../platform/native-side';
 import type { WorkInfo, WorkScheduler } from '../platform/work-scheduler';
 import { effectiveIntervalMinutes, localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
 import type { ScheduledTrigger, ScheduleStore } from './schedule-store';
 
-/** The task name of all of the app's background work. */
-export const EMAIL_SUMMARY_TASK_NAME = 'sorvandelle.email_summary';
+export { EMAIL_SUMMARY_TASK_NAME };
+
 const UNIQUE_NAME_PREFIX = 'sorvandelle_schedule_';
 const DAY_SECONDS = 86_400;
 

@@ -1,5 +1,5 @@
 import { FormatException } from '../platform/errors';
-import { isJsonObject, textForm, type JsonObject } from '../settings-store/json-values';
+import { isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 import { DateTime } from './date-time';
 import {
   EmailFilterSnapshot,
@@ -7,7 +7,7 @@ import {
   emailFilterToJson,
   lenientInt,
   type EmailFilterJson,
-} from './email-filter-snapshot';
+} from '../shared/email-filter-snapshot';
 
 export type ScheduleFrequencyType = 'interval' | 'daily';
 export type ScheduleRunStatus = 'idle' | 'scheduled' | 'running' | 'succeeded' | 'failed';

@@ -1,5 +1,5 @@
 // What the screens receive of schedules and runs: plain values, times as UTC instants.
-import type { EmailFilterJson } from './email-filter-snapshot';
+import type { EmailFilterJson } from '../shared/email-filter-snapshot';
 import type {
   CloudScheduleStatus,
   CloudSyncStatus,

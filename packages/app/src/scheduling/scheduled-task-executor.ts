@@ -1,5 +1,5 @@
-import type { EmailSummaryExecutionRequest } from '../email/email-summary-runner';
-import { EmailFilterSnapshot } from './email-filter-snapshot';
+import type { EmailSummaryExecutionRequest } from '../email/summary/email-summary-runner';
+import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 
 /** Builds the request of a manual run from the task screen's form. */
 export const ScheduledTaskExecutor = {

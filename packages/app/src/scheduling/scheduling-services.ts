@@ -1,12 +1,12 @@
 import { basename } from 'node:path';
-import type { EventHub } from '../api/events';
-import type { EmailSummaryServices } from '../email/email-summary-runner';
+import type { RevisionPublisher } from '../platform/revision';
+import type { EmailSummaryServices } from '../email/summary/email-summary-runner';
 import { LocalNotificationService } from '../notifications/local-notification-service';
 import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError, StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { platformMessenger, type ChannelMessenger } from '../platform/method-channel';
-import { NativeWidget } from '../platform/native-widget';
+import { NativeWidget } from '../widget/native-widget';
 import type { NotificationCenter } from '../platform/notification-center';
 import { PermissionService } from '../platform/permission-service';
 import type { PreferenceStore } from '../platform/preference-store/index';
@@ -17,7 +17,7 @@ import { readWidgetStatus, WidgetStatus, widgetStatusRevision, type WidgetStatus
 import { ensureWidgetStoredTask, WidgetTaskStore, type WidgetDefaultSource } from '../widget/widget-task-store';
 import { BackgroundScheduleRuntime, CONVERSATION_NOT_SCHEDULABLE, SchedulerRuntime, type BackgroundSettings } from './background-runtime';
 import { DateTime } from './date-time';
-import { EmailFilterSnapshot } from './email-filter-snapshot';
+import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import {
   computeNextRunAt,
   runsInCloud,
@@ -187,7 +187,7 @@ export class SchedulingServices {
   }
 
   /** Pushes the schedule store's, the widget status's and the launch target's changes. */
-  registerEvents(events: EventHub): () => void {
+  registerEvents(events: RevisionPublisher): () => void {
     const stops = [
       events.registerRevision(this.store.revision),
       events.registerRevision(widgetStatusRevision),

@@ -1,8 +1,8 @@
 // Every setting the store holds, with its default, and how the stored form is made from it.
 
 import type { PreferenceEntry } from '../platform/preference-store/index';
-import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
-import { orderedJsonObject } from './json-values';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
+import { orderedJsonObject } from '../shared/json-values';
 import type { ImapProfile, LlmProfile } from './profiles';
 import type { PromptCacheEntry } from './prompt-cache';
 import { normalizeInboxSummaryStyle } from './styles';

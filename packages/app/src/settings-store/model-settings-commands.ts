@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
 import { applyActiveProfile, type SettingsFields } from './fields';
 import { TOKEN_LIMIT_REFUSED } from './input-ranges';
-import { parseIntText } from './json-values';
+import { parseIntText } from '../shared/json-values';
 import { LlmProfile } from './profiles';
 import { parseInput, secretOrRefuse } from './settings-commands';
 import {

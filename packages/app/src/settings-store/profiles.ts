@@ -2,7 +2,7 @@
 // secret itself lives in the secure store. Environment-neutral.
 
 import type { SettingsFields } from './fields';
-import { intForm, isJsonObject, textForm, type JsonObject } from './json-values';
+import { intForm, isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 
 export const OPENAI_API_URL = 'https://api.openai.com';
 export const MANAGED_ENDPOINT_PATH = '/v1/llm/chat';

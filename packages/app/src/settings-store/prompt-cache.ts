@@ -1,6 +1,6 @@
 // One cached prompt of the prompt pack. Environment-neutral.
 
-import { intForm, textForm, type JsonObject } from './json-values';
+import { intForm, textForm, type JsonObject } from '../shared/json-values';
 
 export class PromptCacheEntry {
   constructor(

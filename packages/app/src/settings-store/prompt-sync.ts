@@ -1,7 +1,7 @@
 // Downloads the prompt pack from the app server into the prompt cache.
 
 import { errorText, FormatException } from '../platform/errors';
-import { decodeJsonObject, intForm, isJsonObject, textForm, type JsonObject } from './json-values';
+import { decodeJsonObject, intForm, isJsonObject, textForm, type JsonObject } from '../shared/json-values';
 import { callOutside, type OutsideReply } from '@sorvandelle/agent-core';
 import { APP_SERVER_MAX_REPLY_BYTES, APP_SERVER_TIMEOUT_MS, isConnectionError } from '../account/app-server-client';
 import { PromptCacheEntry } from './prompt-cache';

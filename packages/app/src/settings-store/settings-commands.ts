@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { ArgumentError } from '../platform/errors';
-import { MAX_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
+import { MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import { applyActiveProfile } from './fields';
 import { ImapProfile, inboxAccountId, inboxServerOf, LlmProfile } from './profiles';
 import { imapEndpointOf, secretForTarget, smtpEndpointOf, type SecretChoice } from './secret-endpoints';

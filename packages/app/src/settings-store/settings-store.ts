@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from '../platform/files';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
@@ -6,7 +6,7 @@ import { isDevPackageName, type DevelopmentSmtpServer, type PackageInfo } from '
 import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
-import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../llm/llm-call-signal';
+import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import {
   accountScopedDefaults,
   applyActiveProfile,
@@ -22,7 +22,7 @@ import {
   type SettingsKey,
   type StoredForm,
 } from './fields';
-import { decodeJsonObject, orderedJsonObject, parseIsoTime, textForm } from './json-values';
+import { decodeJsonObject, orderedJsonObject, parseIsoTime, textForm } from '../shared/json-values';
 import { Mutex } from './mutex';
 import {
   defaultLlmProfile,

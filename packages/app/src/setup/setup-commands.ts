@@ -3,8 +3,8 @@
 // commit, so leaving the flow half-way leaves the settings as they were.
 
 import { z } from 'zod';
-import { emailProviderPreset } from '../email/email-provider-presets';
-import type { ImapSessionOptions } from '../email/imap-session';
+import { emailProviderPreset } from '../email/fetch/email-provider-presets';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 import type { DevelopmentSmtpServer } from '../platform/package-info';
 import { ArgumentError } from '../platform/errors';
 import type { SettingsFields } from '../settings-store/fields';

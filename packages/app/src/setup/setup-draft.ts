@@ -2,7 +2,7 @@
 // it: the page checks the draft as the user goes, the app checks it again and commits it whole.
 // Environment-neutral: the UI imports this module.
 
-import { emailProviderPreset, emailProviderPresets } from '../email/email-provider-presets';
+import { emailProviderPreset, emailProviderPresets } from '../email/fetch/email-provider-presets';
 import { splitHostPort } from '../settings-store/profiles';
 
 export const CUSTOM_PROVIDER_ID = 'custom';

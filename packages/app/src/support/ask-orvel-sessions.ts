@@ -6,7 +6,7 @@ import type { LlmClient } from '@sorvandelle/agent-core';
 import { randomUUID } from 'node:crypto';
 import { BackupService } from '../backup/backup-service';
 import type { RecentDigestRun } from '../db/digest-types';
-import type { ImapSessionOptions } from '../email/imap-session';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 import { buildLlmClient } from '../llm/build-llm-client';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';

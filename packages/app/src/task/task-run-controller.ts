@@ -4,13 +4,13 @@ import {
   type EmailSummaryRunResult,
   type EmailSummaryServices,
   formatShortLocalTime,
-} from '../email/email-summary-runner';
-import type { FetchedMessage } from '../email/summary-types';
+} from '../email/summary/email-summary-runner';
+import type { FetchedMessage } from '../email/summary/summary-types';
 import { formatLlmError as defaultFormatLlmError } from '../llm/format-llm-error';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { generateUuid } from '../platform/uuid';
-import { emailFilterToJson } from '../scheduling/email-filter-snapshot';
+import { emailFilterToJson } from '../shared/email-filter-snapshot';
 import { INTERRUPTED_RUN_TEXT } from '../scheduling/schedule-store';
 import type { TaskRunJournal } from './task-run-journal';
 import { TaskRunStore, type TaskRunState } from './task-run-store';

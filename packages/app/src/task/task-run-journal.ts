@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference-store/index';
-import { isJsonObject } from '../settings-store/json-values';
+import { isJsonObject } from '../shared/json-values';
 
 export const TASK_RUN_JOURNAL_KEY = 'task_run_journal_v1';
 

@@ -1,4 +1,4 @@
-import type { EmailFilterSnapshot } from '../scheduling/email-filter-snapshot';
+import type { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 
 /**
  * The last or current run of one task and the form values last used on its task screen. One

@@ -1,5 +1,5 @@
 // What pages receive of a task's run: plain values, pushed on every change.
-import type { EmailFilterJson } from '../scheduling/email-filter-snapshot';
+import type { EmailFilterJson } from '../shared/email-filter-snapshot';
 
 /** One source message of a sender or conversation summary, as its list tile shows it. */
 export interface TaskRunSourceView {

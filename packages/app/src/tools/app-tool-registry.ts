@@ -1,5 +1,5 @@
 import { ToolRegistry, type ToolArgs, type ToolResult } from '@sorvandelle/agent-core';
-import { summarizeEmail, type EmailFetchOptions } from '../email/email-fetch-tool';
+import { summarizeEmail, type EmailFetchOptions } from '../email/fetch/email-fetch-tool';
 import { TimerBridge } from './timer-bridge';
 
 export interface AppToolRegistryOptions extends EmailFetchOptions {

@@ -1,12 +1,12 @@
 import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference-store/index';
-import { isJsonObject, textForm } from '../settings-store/json-values';
+import { isJsonObject, textForm } from '../shared/json-values';
 import {
   EmailFilterSnapshot,
   emailFilterFromWidgetJson,
   emailFilterToJson,
   type EmailFilterJson,
-} from '../scheduling/email-filter-snapshot';
+} from '../shared/email-filter-snapshot';
 
 export const WIDGET_STORED_TASK_PREFIX = 'widget_stored_task_';
 export const WIDGET_ACTIVE_TASK_ID = 'widget_active_task_id';

@@ -14,9 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
-import type { EmailSummaryServices } from '../../src/email/email-summary-runner';
+import type { EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import {
   ScheduleDefinition,
   ScheduleRunRecord,

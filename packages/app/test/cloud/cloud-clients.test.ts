@@ -10,7 +10,7 @@ import {
 } from '../../src/cloud/cloud-schedule-service';
 import { FakeClock } from '../../src/platform/clock';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleDefinition } from '../../src/scheduling/schedule-definition';
 
 const MAILBOXES = '/email/v1/cloud/mailboxes';

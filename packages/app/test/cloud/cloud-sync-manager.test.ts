@@ -5,11 +5,11 @@ import { VALIDATION_INCOMPLETE } from '../../src/cloud/cloud-sync-manager';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleDefinition, ScheduleRunRecord } from '../../src/scheduling/schedule-definition';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { SchedulingServices, type LocalScheduleInput } from '../../src/scheduling/scheduling-services';
-import type { EmailSummaryServices } from '../../src/email/email-summary-runner';
+import type { EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
 import { runResult } from '../scheduling/scheduling-fixture';
 import { ANN, CloudFixture } from './cloud-fixture';
 

@@ -3,15 +3,15 @@
 // its drafts greet the sender.
 import { standInModelReply } from '@sorvandelle/testkit';
 import { describe, expect, it } from 'vitest';
-import { _fallbackPrompt as cardPrompt, _parseResponse } from '../../src/email/email-digest-generator';
+import { _fallbackPrompt as cardPrompt, _parseResponse } from '../../src/email/summary/email-digest-generator';
 import {
   focusedSummaryMessages,
   summarizeSectionedDigestWithLlm,
   type DigestModelContext,
-} from '../../src/email/digest-prompts';
-import { _fallbackPrompt as draftPrompt } from '../../src/email/reply-draft-service';
-import { buildSummarySourceRefMap, CITATION_PATTERN } from '../../src/email/summary-citations';
-import type { ClassifiedMessage, DigestSection, FetchedMessage } from '../../src/email/summary-types';
+} from '../../src/email/summary/digest-prompts';
+import { _fallbackPrompt as draftPrompt } from '../../src/email/reader/reply-draft-service';
+import { buildSummarySourceRefMap, CITATION_PATTERN } from '../../src/email/summary/summary-citations';
+import type { ClassifiedMessage, DigestSection, FetchedMessage } from '../../src/email/summary/summary-types';
 
 const standIn: DigestModelContext = {
   client: { complete: async (messages) => ({ content: standInModelReply(messages), model: 'stand-in', usage: null }) },

@@ -12,11 +12,11 @@ import {
   _fallbackPrompt as digestPrompt,
   _parseResponse,
   EmailDigestGenerator,
-} from '../../src/email/email-digest-generator';
-import { EmailMessageDetail } from '../../src/email/email-message-detail';
-import type { MailServiceDeps } from '../../src/email/mail-service-deps';
-import { ReplyDraftService } from '../../src/email/reply-draft-service';
-import { defaultSummaryFrom, parseRecipientList } from '../../src/email/smtp-helpers';
+} from '../../src/email/summary/email-digest-generator';
+import { EmailMessageDetail } from '../../src/shared/email-message-detail';
+import type { MailServiceDeps } from '../../src/email/fetch/mail-service-deps';
+import { ReplyDraftService } from '../../src/email/reader/reply-draft-service';
+import { defaultSummaryFrom, parseRecipientList } from '../../src/email/delivery/smtp-helpers';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
 import { StoreFixture } from '../settings-store/helpers';
 

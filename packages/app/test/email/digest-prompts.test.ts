@@ -8,12 +8,12 @@ import {
   summarizeEmailsWithLlm,
   summarizeSectionedDigestWithLlm,
   type DigestModelContext,
-} from '../../src/email/digest-prompts';
+} from '../../src/email/summary/digest-prompts';
 import type {
   ClassifiedMessage,
   DigestSection,
   LlmMessage,
-} from '../../src/email/summary-types';
+} from '../../src/email/summary/summary-types';
 
 function classified(ref: string, over: Partial<ClassifiedMessage> = {}): ClassifiedMessage {
   return {

@@ -5,13 +5,13 @@ import {
   _aggregateSenders,
   _rowsToCandidates,
   SenderDiscoveryService,
-} from '../../src/email/sender-discovery-service';
+} from '../../src/email/discovery/sender-discovery-service';
 import {
   EMAIL_CACHE_END_PREFIX,
   EMAIL_CACHE_START_PREFIX,
   runEmailCacheSync,
-} from '../../src/email/thread-header-backfill';
-import { ThreadDiscoveryService } from '../../src/email/thread-discovery-service';
+} from '../../src/email/discovery/thread-header-backfill';
+import { ThreadDiscoveryService } from '../../src/email/discovery/thread-discovery-service';
 import { FakeClock } from '../../src/platform/clock';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import { startReaderWorld, type ReaderWorld } from './reader-fixture';

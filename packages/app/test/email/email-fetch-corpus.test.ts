@@ -2,9 +2,9 @@
 import { startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchParsedMessages, summarizeEmail } from '../../src/email/email-fetch-tool';
-import { parseFetchedItem, type FetchedMessage, type ParsedFetch } from '../../src/email/fetched-message';
-import { withImapSession } from '../../src/email/imap-session';
+import { fetchParsedMessages, summarizeEmail } from '../../src/email/fetch/email-fetch-tool';
+import { parseFetchedItem, type FetchedMessage, type ParsedFetch } from '../../src/email/fetch/fetched-message';
+import { withImapSession } from '../../src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 import { mailCorpus, UNPARSABLE } from './mail-corpus';
 

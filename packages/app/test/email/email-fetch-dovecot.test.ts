@@ -7,9 +7,9 @@ import {
   type EmailFetchOptions,
   type FetchToolSettings,
   type InboxProfileFields,
-} from '../../src/email/email-fetch-tool';
-import type { FetchedMessage } from '../../src/email/fetched-message';
-import { withImapSession } from '../../src/email/imap-session';
+} from '../../src/email/fetch/email-fetch-tool';
+import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
+import { withImapSession } from '../../src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const ALICE = 'alice@example.test';

@@ -13,8 +13,8 @@ import {
   threadSearchCriteria,
   type FetchToolSettings,
   type InboxProfileFields,
-} from '../../src/email/email-fetch-tool';
-import type { FetchedMessage } from '../../src/email/fetched-message';
+} from '../../src/email/fetch/email-fetch-tool';
+import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const profile = (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/email/email-message-detail';
+import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/shared/email-message-detail';
 
 describe('EmailMessageDetail', () => {
   it('reads a fetched message leniently', () => {

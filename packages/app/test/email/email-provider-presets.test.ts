@@ -3,7 +3,7 @@ import {
   detectEmailProviderId,
   emailProviderPreset,
   emailProviderPresets,
-} from '../../src/email/email-provider-presets';
+} from '../../src/email/fetch/email-provider-presets';
 
 describe('email provider presets', () => {
   it('holds the four providers in order, all on IMAP 993/TLS and SMTP 587/secure', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localIsoString } from '../../src/db/timestamps';
-import { addressText, parseFetchedItem, snippetOf } from '../../src/email/fetched-message';
+import { addressText, parseFetchedItem, snippetOf } from '../../src/email/fetch/fetched-message';
 import { mailCorpus, UNPARSABLE } from './mail-corpus';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>

@@ -1,7 +1,7 @@
 // Headers-only items decoded directly, against the full parser over the same header blocks.
 import { describe, expect, it } from 'vitest';
-import { parseFetchedItem, type FetchedItem } from '../../src/email/fetched-message';
-import { decodeHeaderItem, parseHeaderItem } from '../../src/email/header-decoder';
+import { parseFetchedItem, type FetchedItem } from '../../src/email/fetch/fetched-message';
+import { decodeHeaderItem, parseHeaderItem } from '../../src/email/fetch/header-decoder';
 
 const CRLF = '\r\n';
 const block = (lines: string[], end = CRLF + CRLF) => lines.join(CRLF) + end;

@@ -1,7 +1,7 @@
 // The lean header reader of the bulk import gives what the full parse gives.
 import { describe, expect, it } from 'vitest';
-import { parseFetchedItem } from '../../src/email/fetched-message';
-import { parseHeaderItem } from '../../src/email/header-fields';
+import { parseFetchedItem } from '../../src/email/fetch/fetched-message';
+import { parseHeaderItem } from '../../src/email/fetch/header-fields';
 
 const block = (...lines: string[]) => Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
 

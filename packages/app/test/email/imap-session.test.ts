@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchAccountEmails, readFetchArguments } from '../../src/email/email-fetch-tool';
+import { fetchAccountEmails, readFetchArguments } from '../../src/email/fetch/email-fetch-tool';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const PASSWORD = 'secret-pw-4711';

@@ -8,7 +8,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
-import type { MailServiceDeps } from '../../src/email/mail-service-deps';
+import type { MailServiceDeps } from '../../src/email/fetch/mail-service-deps';
 import type { Clock } from '../../src/platform/clock';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';

@@ -5,16 +5,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   EmailAttachmentService,
   messageFolderName,
-} from '../../src/email/email-attachment-service';
-import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/email/email-message-detail';
-import { EmailMessageHydrationService } from '../../src/email/email-message-hydration-service';
+} from '../../src/email/reader/email-attachment-service';
+import { EmailAttachmentDetail, EmailMessageDetail } from '../../src/shared/email-message-detail';
+import { EmailMessageHydrationService } from '../../src/email/reader/email-message-hydration-service';
 import {
   EmailReaderActionsService,
   GMAIL_WEB_URL,
   messageKeyOfDetail,
   OUTLOOK_WEB_URL,
-} from '../../src/email/email-reader-actions-service';
-import { SavedAttachmentRegistry } from '../../src/email/saved-attachments';
+} from '../../src/email/reader/email-reader-actions-service';
+import { SavedAttachmentRegistry } from '../../src/email/reader/saved-attachments';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import { ALICE, composeMessage, startReaderWorld, type ReaderWorld } from './reader-fixture';
 

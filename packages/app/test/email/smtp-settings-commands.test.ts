@@ -4,7 +4,7 @@ import {
   MANUAL_SMTP_ACCOUNT,
   resolveInitialSmtpAccountId,
   smtpEligibleInboxAccounts,
-} from '../../src/email/smtp-account-choice';
+} from '../../src/email/delivery/smtp-account-choice';
 import {
   removeSmtpPassword,
   saveSmtpSettings,
@@ -12,7 +12,7 @@ import {
   smtpTestImplicitTls,
   testSmtpSettings,
   type SmtpFormInput,
-} from '../../src/email/smtp-settings-commands';
+} from '../../src/email/delivery/smtp-settings-commands';
 import { saveInbox, updateSettings } from '../../src/settings-store/settings-commands';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
 import { StoreFixture } from '../settings-store/helpers';

@@ -7,7 +7,7 @@ import {
   sendSummaryEmail,
   smtpImplicitTls,
   type SummaryDeliverySettings,
-} from '../../src/email/summary-email-delivery';
+} from '../../src/email/delivery/summary-email-delivery';
 
 let sink: SmtpSink;
 let implicitPort = 0;

@@ -8,11 +8,11 @@ import type {
   EmailSummaryExecutionRequest,
   EmailSummaryServices,
   SummaryTool,
-} from '../../src/email/email-summary-runner';
-import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary-types';
+} from '../../src/email/summary/email-summary-runner';
+import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary/summary-types';
 import { FakeClock } from '../../src/platform/clock';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { formatLlmError } from '../../src/llm/format-llm-error';
 import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/llm/llm-budget-service';
 import { WidgetStatus } from '../../src/widget/widget-status';

@@ -14,8 +14,8 @@ import { describe, expect, it } from 'vitest';
 import {
   buildSummarySourceRefMap,
   sanitizeSummaryCitationOutput,
-} from '../../src/email/summary-citations';
-import { buildSourceRefIdByMessageKey } from '../../src/email/summary-source-refs';
+} from '../../src/email/summary/summary-citations';
+import { buildSourceRefIdByMessageKey } from '../../src/email/summary/summary-source-refs';
 import {
   deleteSummaryFile,
   loadSummaryCitationSidecar,
@@ -26,7 +26,7 @@ import {
   sidecarPathForSummaryFile,
   summaryFileName,
   writeFileAtomically,
-} from '../../src/email/summary-files';
+} from '../../src/email/summary/summary-files';
 import { FakeClock } from '../../src/platform/clock';
 
 function tempDir(): string {

@@ -11,10 +11,10 @@ import {
   decorateEmailSummary,
   emailSummaryExecutionRequestToJson,
   startSummaryRun,
-} from '../../src/email/email-summary-runner';
-import type { ClassifiedMessage } from '../../src/email/summary-types';
+} from '../../src/email/summary/email-summary-runner';
+import type { ClassifiedMessage } from '../../src/email/summary/summary-types';
 import { StateError } from '../../src/platform/errors';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { fakeWorld, message, okFetch, request, scriptedClient } from './summary-fakes';
 
 const twelve = Array.from({ length: 12 }, (_, i) => message(i + 1));

@@ -5,7 +5,7 @@ import {
   EmailFilterSnapshot,
   emailFilterFromJson,
   emailFilterFromWidgetJson,
-} from '../../src/scheduling/email-filter-snapshot';
+} from '../../src/shared/email-filter-snapshot';
 import { WidgetStatus, type EmailStatusDetails } from '../../src/widget/widget-status';
 
 describe('widget status', () => {

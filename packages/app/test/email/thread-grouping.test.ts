@@ -1,17 +1,17 @@
 // Conversation grouping over merged live and stored headers.
 import { describe, expect, it } from 'vitest';
-import { compactSequenceSets } from '../../src/email/thread-header-backfill';
+import { compactSequenceSets } from '../../src/email/discovery/thread-header-backfill';
 import {
   _groupIntoThreads,
   _liveFetchLimitForLookback,
   _Source,
   type _TaggedEmail,
-} from '../../src/email/thread-discovery-service';
+} from '../../src/email/discovery/thread-discovery-service';
 import {
   cleanMessageId,
   normalizeThreadSubject,
   parseReferences,
-} from '../../src/email/thread-header-utils';
+} from '../../src/email/discovery/thread-header-utils';
 
 const NOW = new Date('2026-03-20T12:00:00Z');
 let n = 0;

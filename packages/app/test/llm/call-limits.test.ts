@@ -13,7 +13,7 @@ import {
 } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServerClient } from '../../src/account/app-server-client';
-import { startSummaryRun } from '../../src/email/email-summary-runner';
+import { startSummaryRun } from '../../src/email/summary/email-summary-runner';
 import { formatLlmError } from '../../src/llm/format-llm-error';
 import { ManagedLlmClient } from '../../src/llm/managed-llm-client';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';

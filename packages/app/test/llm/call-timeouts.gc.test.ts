@@ -4,7 +4,7 @@ import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient } from '@sorv
 import { startAppServerStub, startModelProviderStub, trickleAnswer, type AppServerStub, type ModelProviderStub, type StubAnswer } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServerClient, AppServerTimeout } from '../../src/account/app-server-client';
-import { startSummaryRun } from '../../src/email/email-summary-runner';
+import { startSummaryRun } from '../../src/email/summary/email-summary-runner';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { llmCallTimeoutMs } from '../../src/llm/llm-call-signal';
+import { llmCallTimeoutMs } from '../../src/shared/llm-call-signal';
 
 describe('llmCallTimeoutMs', () => {
   it.each([

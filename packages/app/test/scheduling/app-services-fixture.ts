@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
-import type { ImapSessionOptions } from '../../src/email/imap-session';
-import { createEmailSummaryServices } from '../../src/email/summary-services';
+import type { ImapSessionOptions } from '../../src/email/fetch/imap-session';
+import { createEmailSummaryServices } from '../../src/email/summary/summary-services';
 import type { Clock } from '../../src/platform/clock';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { NotificationCenter } from '../../src/platform/notification-center';

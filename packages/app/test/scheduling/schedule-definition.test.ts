@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import {
   computeNextRunAt,
   computeNextRunFromAnchor,

@@ -1,5 +1,5 @@
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleDefinition } from '../../src/scheduling/schedule-definition';
 
 export type ScheduleArgs = Parameters<typeof ScheduleDefinition.create>[0];

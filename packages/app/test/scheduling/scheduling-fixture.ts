@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EmailSummaryRunResult, EmailSummaryServices } from '../../src/email/email-summary-runner';
+import type { EmailSummaryRunResult, EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
 import { FakeClock } from '../../src/platform/clock';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { NotificationCenter } from '../../src/platform/notification-center';

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { ScheduleDefinition } from '../../src/scheduling/schedule-definition';
 import { ImapProfile } from '../../src/settings-store/profiles';

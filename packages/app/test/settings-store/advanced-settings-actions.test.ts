@@ -10,7 +10,7 @@ import { summaryReadKey } from '../../src/results/summary-results-service';
 import { DateTime } from '../../src/scheduling/date-time';
 import { EMAIL_SUMMARY_TASK_NAME } from '../../src/scheduling/schedule-bridge';
 import { SchedulingServices } from '../../src/scheduling/scheduling-services';
-import { clearLocalData, resetApp, revokePermissions } from '../../src/settings-store/advanced-settings-actions';
+import { clearLocalData, resetApp, revokePermissions } from '../../src/advanced/advanced-settings-actions';
 import { saveInbox, updateSettings } from '../../src/settings-store/settings-commands';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
 import { inboxSchedule } from '../scheduling/schedules';

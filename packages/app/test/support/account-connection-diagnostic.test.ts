@@ -1,6 +1,6 @@
 import { freePort, startDovecot, startImapTrap, type DovecotServer } from '@sorvandelle/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testInboxForm } from '../../src/email/inbox-connection-test';
+import { testInboxForm } from '../../src/support/inbox-connection-test';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import { saveInbox, type InboxSaveInput } from '../../src/settings-store/settings-commands';
 import type { SettingsStore } from '../../src/settings-store/settings-store';

@@ -5,11 +5,11 @@ import type { RecentDigestRun } from '../../src/db/digest-types';
 import type {
   EmailSummaryRunResult,
   EmailSummaryServices,
-} from '../../src/email/email-summary-runner';
+} from '../../src/email/summary/email-summary-runner';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { DateTime } from '../../src/scheduling/date-time';
-import { EmailFilterSnapshot } from '../../src/scheduling/email-filter-snapshot';
+import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleDefinition, ScheduleRunRecord } from '../../src/scheduling/schedule-definition';
 import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { saveModelSettings } from '../../src/settings-store/settings-commands';

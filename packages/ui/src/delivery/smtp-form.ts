@@ -7,9 +7,9 @@ import {
   smtpPortOf,
   smtpPresetForProfile,
   smtpSavedPasswordOrigin,
-} from '@sorvandelle/app/email/smtp-account-choice';
+} from '@sorvandelle/app/email/delivery/smtp-account-choice';
 import { sameEndpoint, savedSecretRefusal, smtpEndpointOf } from '@sorvandelle/app/settings-store/secret-endpoints';
-import type { SmtpFormInput } from '@sorvandelle/app/email/smtp-settings-commands';
+import type { SmtpFormInput } from '@sorvandelle/app/email/delivery/smtp-settings-commands';
 import type { ImapProfileView, SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 
 export { MANUAL_SMTP_ACCOUNT };

@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { EmailMessageDetail } from '@sorvandelle/app/email/email-message-detail';
+import type { EmailMessageDetail } from '@sorvandelle/app/shared/email-message-detail';
 import { hasQuotedContent, splitHtmlBody, splitPlainTextBody, type BodySections } from './body-sections';
 import { MailHtmlFrame } from './mail-html-frame';
 

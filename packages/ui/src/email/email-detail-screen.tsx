@@ -23,7 +23,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { isValid, parseISO } from 'date-fns';
-import { EmailAttachmentDetail, EmailMessageDetail } from '@sorvandelle/app/email/email-message-detail';
+import { EmailAttachmentDetail, EmailMessageDetail } from '@sorvandelle/app/shared/email-message-detail';
 import { formatLlmError } from '@sorvandelle/app/llm/format-llm-error';
 import {
   formatInstant,

@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
-import { EmailMessageDetail } from '@sorvandelle/app/email/email-message-detail';
+import { EmailMessageDetail } from '@sorvandelle/app/shared/email-message-detail';
 import { formatLlmError } from '@sorvandelle/app/llm/format-llm-error';
 import { PageScaffold, rpcErrorText, useMounted, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
 

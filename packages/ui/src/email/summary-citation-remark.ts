@@ -1,5 +1,5 @@
 import type { Nodes, Parent, PhrasingContent, Root, Text } from 'mdast';
-import { CITATION_PATTERN } from '@sorvandelle/app/email/summary-citations';
+import { CITATION_PATTERN } from '@sorvandelle/app/email/summary/summary-citations';
 
 /** The element a citation token becomes; the view draws it as a chip. */
 export const CITATION_ELEMENT = 'summary-citation';

@@ -2,7 +2,7 @@
 // the next overdue schedule, opened on the task screen to run at once.
 
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
-import type { EmailFilterJson } from '@sorvandelle/app/scheduling/email-filter-snapshot';
+import type { EmailFilterJson } from '@sorvandelle/app/shared/email-filter-snapshot';
 
 /** A schedule as the app's schedule views hand it over (the fields the run needs). */
 export interface DueScheduleJson {

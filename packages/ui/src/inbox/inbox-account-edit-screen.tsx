@@ -13,7 +13,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { emailProviderPresets } from '@sorvandelle/app/email/email-provider-presets';
+import { emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
 import { PageScaffold, useAction, useMounted, useOpener, usePage, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { askOrvelPage, assistantScreen, modelSettingsPage } from '../app/pending-screens';
 import { inboxAccountEditPage } from './pages';

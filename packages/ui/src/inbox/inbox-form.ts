@@ -5,7 +5,7 @@ import {
   detectEmailProviderId,
   emailProviderPreset,
   emailProviderPresets,
-} from '@sorvandelle/app/email/email-provider-presets';
+} from '@sorvandelle/app/email/fetch/email-provider-presets';
 import { inboxServerOf } from '@sorvandelle/app/settings-store/profiles';
 import { imapEndpointOf, sameEndpoint, savedSecretRefusal } from '@sorvandelle/app/settings-store/secret-endpoints';
 import type { ImapProfileView, SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';

@@ -1,7 +1,7 @@
 // The sender picker's rows: candidates grouped by the domain of their address.
 
-import type { SenderCandidateJson } from '@sorvandelle/app/email/sender-candidate';
-import type { SenderSectionsJson } from '@sorvandelle/app/email/sender-discovery-service';
+import type { SenderCandidateJson } from '@sorvandelle/app/email/discovery/sender-candidate';
+import type { SenderSectionsJson } from '@sorvandelle/app/email/discovery/sender-discovery-service';
 import { formatInstant } from '../runtime';
 
 export interface DomainRow {

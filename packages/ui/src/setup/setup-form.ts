@@ -5,7 +5,7 @@ import {
   detectEmailProviderId,
   emailProviderPreset,
   type EmailProviderPreset,
-} from '@sorvandelle/app/email/email-provider-presets';
+} from '@sorvandelle/app/email/fetch/email-provider-presets';
 import {
   CUSTOM_PROVIDER_ID,
   setupEmailStepError,

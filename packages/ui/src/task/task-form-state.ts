@@ -1,7 +1,7 @@
 // The task screen's form values and how they become a run request: pure, so the page, the
 // schedule editor and their tests share one reading of the fields.
 
-import type { EmailFilterJson } from '@sorvandelle/app/scheduling/email-filter-snapshot';
+import type { EmailFilterJson } from '@sorvandelle/app/shared/email-filter-snapshot';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import { INBOX_SUMMARY_TASK_ID, summaryStyleForTask } from '../tasks/app-task-catalog';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SenderCandidateJson } from '@sorvandelle/app/email/sender-candidate';
+import type { SenderCandidateJson } from '@sorvandelle/app/email/discovery/sender-candidate';
 import { filterThreads, conversationCount } from '../../src/pickers/thread-picker-screen';
 import { parseDays, scopeOf } from '../../src/pickers/picker-parts';
 import { companyLabel, groupByDomain, searchRows } from '../../src/pickers/sender-domains';

@@ -1,10 +1,9 @@
 // The inbox login tried stage by stage (DNS, TCP, IMAP session, login, mailbox), so a failure
 // names where the connection breaks. Nothing escapes: every failure comes back in the result.
 
-import { lookup } from 'node:dns/promises';
-import { connect } from 'node:net';
+import { connect, lookup } from '../../platform/network';
 import { ImapFlow } from 'imapflow';
-import { imapErrorText } from '../../email/email-fetch-tool';
+import { imapErrorText } from '../../email/fetch/email-fetch-tool';
 import {
   closeImapQuietly,
   imapClientOptions,
@@ -12,7 +11,7 @@ import {
   onLoginStart,
   withImapDeadline,
   type ImapSessionOptions,
-} from '../../email/imap-session';
+} from '../../email/fetch/imap-session';
 import type { ImapProfile } from '../../settings-store/profiles';
 
 export class DiagnosticStageResult {

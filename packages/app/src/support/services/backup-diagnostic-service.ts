@@ -3,7 +3,7 @@
 // backup".
 
 import { errorText } from '../../platform/errors';
-import type { JsonObject } from '../../settings-store/json-values';
+import type { JsonObject } from '../../shared/json-values';
 
 /** What the backup manager tells about itself. */
 export interface BackupStatusSource {

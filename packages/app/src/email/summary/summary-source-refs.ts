@@ -1,4 +1,4 @@
-import { keyFromEmail } from '../db/message-identity';
+import { keyFromEmail } from '../../db/message-identity';
 import type { FetchedMessage } from './summary-types';
 
 function refsInOrder(refMap: ReadonlyMap<string, number>): Array<[string, number]> {

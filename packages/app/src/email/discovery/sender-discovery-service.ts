@@ -1,10 +1,10 @@
 // The sender picker's lists: answered from the metadata store's sender statistics, with a quick
 // header scan of the inbox when the store knows nobody yet.
-import { parseIsoDateTime } from '../db/timestamps';
-import { StateError } from '../platform/errors';
-import { debugLog } from '../platform/log';
-import { AppToolRegistry } from '../tools/app-tool-registry';
-import { clockOf, metadataOf, type MailServiceDeps } from './mail-service-deps';
+import { parseIsoDateTime } from '../../db/timestamps';
+import { StateError } from '../../platform/errors';
+import { debugLog } from '../../platform/log';
+import { EmailToolRegistry } from '../fetch/email-tools';
+import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { SenderCandidate, type SenderCandidateJson } from './sender-candidate';
 
 type Row = Readonly<Record<string, unknown>>;
@@ -253,7 +253,7 @@ export class SenderDiscoveryService {
   ): Promise<SenderCandidate[]> {
     const { settings } = deps;
     const clock = clockOf(deps);
-    const tool = new AppToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
+    const tool = new EmailToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
     const args: Record<string, unknown> = { limit: 50, headers_only: true, unread_only: false };
     if (accountId === 'all') args.account_ids = [...settings.imapProfiles.keys()];
     else if (accountId.trim() !== '') args.account_id = accountId.trim();

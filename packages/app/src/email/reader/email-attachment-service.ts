@@ -3,24 +3,24 @@
 // own message, from where the page downloads it by the id the app issues. Fetching a part is
 // reading its message, so the message is marked seen at the provider.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from '../../platform/files';
 import { extname, join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import { StateError } from '../platform/errors';
-import { withResponseTimeout } from './email-fetch-tool';
+import { StateError } from '../../platform/errors';
+import { withResponseTimeout } from '../fetch/email-fetch-tool';
 import {
   displayFileName,
   type EmailAttachmentDetail,
   type EmailMessageDetail,
-} from './email-message-detail';
+} from '../../shared/email-message-detail';
 import { messageKeyOfDetail } from './email-reader-actions-service';
-import { withImapSession } from './imap-session';
+import { withImapSession } from '../fetch/imap-session';
 import {
   hasImapLogin,
   requireInboxProfile,
   sessionProfileOf,
   type MailServiceDeps,
-} from './mail-service-deps';
+} from '../fetch/mail-service-deps';
 import { uidByMessageId, verifiedUid } from './message-lookup';
 import type { SavedAttachmentRegistry } from './saved-attachments';
 

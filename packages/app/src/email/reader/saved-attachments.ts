@@ -2,9 +2,9 @@
 // never names a path. An id resolves to a file inside the app's private temporary folder, one
 // folder per message, and only while that file is still the one the id was issued for.
 import { randomBytes } from 'node:crypto';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from '../../platform/files';
 import { basename, dirname, resolve } from 'node:path';
-import { StateError } from '../platform/errors';
+import { StateError } from '../../platform/errors';
 
 export interface SavedAttachmentEntry {
   readonly path: string;

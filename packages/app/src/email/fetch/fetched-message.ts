@@ -5,8 +5,8 @@ import {
   type HeaderLines,
   type ParsedMail,
 } from 'mailparser';
-import { localIsoString } from '../db/timestamps';
-import { debugLog } from '../platform/log';
+import { localIsoString } from '../../db/timestamps';
+import { debugLog } from '../../platform/log';
 
 /** One fetched message as the store, the classifier, discovery and the citations read it. */
 export interface FetchedMessage {

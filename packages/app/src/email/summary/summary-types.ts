@@ -1,13 +1,13 @@
 // The shapes the summary run passes between the metadata store, the digest pipeline and the model.
 
-import type { LlmBudgetService } from '../llm/llm-budget-service';
+import type { LlmBudgetService } from '../../llm/llm-budget-service';
 
-export type { FetchedMessage } from '../db/message-identity';
-export type { MessageWithStatus } from '../db/digest-types';
-export type { ClassifiedMessage } from '../db/category-classifier';
-export type { DigestSection, SectionBuildResult } from '../db/section-builder';
-export type { CreateDigestRunInput } from '../db/digest-runs';
-export type { LlmBudgetDecision } from '../llm/llm-budget-service';
+export type { FetchedMessage } from '../../db/message-identity';
+export type { MessageWithStatus } from '../../db/digest-types';
+export type { ClassifiedMessage } from '../../db/category-classifier';
+export type { DigestSection, SectionBuildResult } from '../../db/section-builder';
+export type { CreateDigestRunInput } from '../../db/digest-runs';
+export type { LlmBudgetDecision } from '../../llm/llm-budget-service';
 export type { LlmCallOptions, LlmClient, LlmMessage, LlmResponse, ToolFunction } from '@sorvandelle/agent-core';
 
 /** The token budget as the model calls of a digest use it. */

@@ -2,9 +2,9 @@
 // a mailbox change or a UIDVALIDITY change it can name another message, so when the detail
 // knows a Message-ID the message found by UID must carry the same one.
 import type { ImapFlow } from 'imapflow';
-import type { EmailMessageDetail } from './email-message-detail';
-import { withoutControlCharacters } from './fetched-message';
-import { cleanMessageId } from './thread-header-utils';
+import type { EmailMessageDetail } from '../../shared/email-message-detail';
+import { withoutControlCharacters } from '../fetch/fetched-message';
+import { cleanMessageId } from '../discovery/thread-header-utils';
 
 /** True when the detail knows no Message-ID, or `found` is the same one (cleaned). */
 export function carriesDetailMessageId(

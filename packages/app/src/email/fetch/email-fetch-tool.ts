@@ -5,7 +5,7 @@ import type {
   MailboxObject,
   SearchObject,
 } from 'imapflow';
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import {
   parseFetchedItem,
   withoutControlCharacters,

@@ -3,11 +3,11 @@
 // one replaces it.
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
-import { ArgumentError } from '../platform/errors';
-import { oneLineText } from '../settings-store/input-ranges';
-import { parseInput, secretOrRefuse } from '../settings-store/settings-commands';
-import { secretForTarget, smtpEndpointOf, type SecretChoice, type SecretEndpoint } from '../settings-store/secret-endpoints';
-import type { SettingsSnapshot, SettingsStore } from '../settings-store/settings-store';
+import { ArgumentError } from '../../platform/errors';
+import { oneLineText } from '../../settings-store/input-ranges';
+import { parseInput, secretOrRefuse } from '../../settings-store/settings-commands';
+import { secretForTarget, smtpEndpointOf, type SecretChoice, type SecretEndpoint } from '../../settings-store/secret-endpoints';
+import type { SettingsSnapshot, SettingsStore } from '../../settings-store/settings-store';
 import { MANUAL_SMTP_ACCOUNT, smtpEligibleInboxAccounts, smtpPortOf, smtpSavedPasswordOrigin } from './smtp-account-choice';
 import { defaultSummaryFrom, parseRecipientList } from './smtp-helpers';
 import { SMTP_TIMEOUT_MS } from './summary-email-delivery';

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, lstatSync } from 'node:fs';
-import { link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, link, lstatSync, readdir, readFile, rename, rm, writeFile } from '../../platform/files';
 import { basename, dirname, join, resolve } from 'node:path';
-import { localIsoString } from '../db/timestamps';
-import { systemClock, type Clock } from '../platform/clock';
-import { debugLog } from '../platform/log';
+import { localIsoString } from '../../db/timestamps';
+import { systemClock, type Clock } from '../../platform/clock';
+import { debugLog } from '../../platform/log';
 import { buildPersistedSummarySourceRefMap } from './summary-source-refs';
 import type { FetchedMessage } from './summary-types';
 

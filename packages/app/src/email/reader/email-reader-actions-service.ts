@@ -1,16 +1,16 @@
 // What the reader does to the message it shows: its store key, "done" in the app, unread at the
 // provider, and the provider's web mail address (the page opens it).
-import { extractEmail, resolveMessageKey } from '../db/message-identity';
-import { StateError } from '../platform/errors';
-import type { EmailMessageDetail } from './email-message-detail';
-import { withImapSession } from './imap-session';
+import { extractEmail, resolveMessageKey } from '../../db/message-identity';
+import { StateError } from '../../platform/errors';
+import type { EmailMessageDetail } from '../../shared/email-message-detail';
+import { withImapSession } from '../fetch/imap-session';
 import {
   hasImapLogin,
   metadataOf,
   requireInboxProfile,
   sessionProfileOf,
   type MailServiceDeps,
-} from './mail-service-deps';
+} from '../fetch/mail-service-deps';
 import { verifiedUid } from './message-lookup';
 
 export const GMAIL_WEB_URL = 'https://mail.google.com/mail/';

@@ -1,11 +1,11 @@
 // What the reader, discovery and draft services are built from: the settings, the metadata
 // store, the IMAP connection extras and the clock. The app makes one set at start-up.
 import type { FetchFn } from '@sorvandelle/agent-core';
-import { DigestMetadataService } from '../db/digest-metadata-service';
-import { systemClock, type Clock } from '../platform/clock';
-import { StateError } from '../platform/errors';
-import type { ImapProfile } from '../settings-store/profiles';
-import type { SettingsStore } from '../settings-store/settings-store';
+import { DigestMetadataService } from '../../db/digest-metadata-service';
+import { systemClock, type Clock } from '../../platform/clock';
+import { StateError } from '../../platform/errors';
+import type { ImapProfile } from '../../settings-store/profiles';
+import type { SettingsStore } from '../../settings-store/settings-store';
 import type { ImapSessionOptions, ImapSessionProfile } from './imap-session';
 
 export interface MailServiceDeps {

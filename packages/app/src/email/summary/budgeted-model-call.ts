@@ -1,9 +1,9 @@
 // One model call of a reader service inside the token budget: refused before sending when the
 // budget says no, its usage recorded before the caller reads the answer.
 import type { LlmClient, LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
-import { LlmBudgetService } from '../llm/llm-budget-service';
-import { StateError } from '../platform/errors';
-import { clockOf, type MailServiceDeps } from './mail-service-deps';
+import { LlmBudgetService } from '../../llm/llm-budget-service';
+import { StateError } from '../../platform/errors';
+import { clockOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 
 export async function completeWithinBudget(
   deps: MailServiceDeps,

@@ -3,14 +3,14 @@
 import type { LlmMessage } from '@sorvandelle/agent-core';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
-import { buildLlmClient } from '../llm/build-llm-client';
-import { FormatException, StateError } from '../platform/errors';
-import { modelBodyOf } from './email-digest-generator';
-import type { EmailMessageDetail } from './email-message-detail';
-import { withoutControlCharacters } from './fetched-message';
-import { completeWithinBudget } from './budgeted-model-call';
-import type { MailServiceDeps } from './mail-service-deps';
-import { SMTP_TIMEOUT_MS, smtpImplicitTls } from './summary-email-delivery';
+import { buildLlmClient } from '../../llm/build-llm-client';
+import { FormatException, StateError } from '../../platform/errors';
+import { modelBodyOf } from '../summary/email-digest-generator';
+import type { EmailMessageDetail } from '../../shared/email-message-detail';
+import { withoutControlCharacters } from '../fetch/fetched-message';
+import { completeWithinBudget } from '../summary/budgeted-model-call';
+import type { MailServiceDeps } from '../fetch/mail-service-deps';
+import { SMTP_TIMEOUT_MS, smtpImplicitTls } from '../delivery/summary-email-delivery';
 
 export const REPLY_DRAFT_PROMPT_KEY = 'email_reply_draft';
 const OUTPUT_RESERVE_TOKENS = 280;

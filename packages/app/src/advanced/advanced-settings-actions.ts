@@ -1,21 +1,20 @@
 // The maintenance actions of the advanced settings page. Each does what its confirmation says on
 // this device, so the page never reports work that did not happen.
-import { readdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdir, rm } from '../platform/files';
 import { join } from 'node:path';
 import { DigestMetadataService } from '../db/digest-metadata-service';
-import { EmailDigestGenerator } from '../email/email-digest-generator';
-import { SenderDiscoveryService } from '../email/sender-discovery-service';
-import { isSummaryFileId, sidecarPathForSummaryFile } from '../email/summary-files';
-import { EMAIL_CACHE_END_PREFIX, EMAIL_CACHE_START_PREFIX } from '../email/thread-header-backfill';
-import { ThreadDiscoveryService } from '../email/thread-discovery-service';
+import { EmailDigestGenerator } from '../email/summary/email-digest-generator';
+import { SenderDiscoveryService } from '../email/discovery/sender-discovery-service';
+import { isSummaryFileId, sidecarPathForSummaryFile } from '../email/summary/summary-files';
+import { EMAIL_CACHE_END_PREFIX, EMAIL_CACHE_START_PREFIX } from '../email/discovery/thread-header-backfill';
+import { ThreadDiscoveryService } from '../email/discovery/thread-discovery-service';
 import { NOTIFICATION_PERMISSION_KEY } from '../platform/permission-service';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import { debugLog } from '../platform/log';
 import { SUMMARY_READ_PREFIX } from '../results/summary-results-service';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import type { TaskRunController } from '../task/task-run-controller';
-import type { SettingsStore } from './settings-store';
+import type { SettingsStore } from '../settings-store/settings-store';
 
 export interface AdvancedActionDeps {
   readonly settings: SettingsStore;

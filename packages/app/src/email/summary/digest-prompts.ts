@@ -1,5 +1,5 @@
 import type { LlmCallOptions, LlmClient, LlmMessage } from '@sorvandelle/agent-core';
-import { StateError } from '../platform/errors';
+import { StateError } from '../../platform/errors';
 import { sanitizeSummaryCitationOutput } from './summary-citations';
 import { textOf, type ClassifiedMessage, type DigestSection, type FetchedMessage, type LlmBudget } from './summary-types';
 

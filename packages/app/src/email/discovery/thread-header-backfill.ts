@@ -2,20 +2,20 @@
 // metadata store, so conversations can be found before the picker first fetches. Start-up
 // calls `runEmailCacheSync` without awaiting it.
 import type { ImapFlow } from 'imapflow';
-import type { PreferenceStore } from '../platform/preference-store/index';
-import { debugLog } from '../platform/log';
-import type { ImapProfile } from '../settings-store/profiles';
-import { imapSearchDate } from './email-fetch-tool';
-import { parseHeaderItem } from './header-fields';
-import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
-import { withImapSession } from './imap-session';
+import type { PreferenceStore } from '../../platform/preference-store/index';
+import { debugLog } from '../../platform/log';
+import type { ImapProfile } from '../../settings-store/profiles';
+import { imapSearchDate } from '../fetch/email-fetch-tool';
+import { parseHeaderItem } from '../fetch/header-fields';
+import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
+import { withImapSession } from '../fetch/imap-session';
 import {
   clockOf,
   hasImapLogin,
   metadataOf,
   sessionProfileOf,
   type MailServiceDeps,
-} from './mail-service-deps';
+} from '../fetch/mail-service-deps';
 
 export interface EmailCacheSyncDeps extends MailServiceDeps {
   readonly prefs: PreferenceStore;

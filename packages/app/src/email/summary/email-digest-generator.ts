@@ -1,12 +1,12 @@
 // The one-message digest card: two to four bullets, a priority and a next action, asked of the
 // model as strict JSON and kept for the life of the process.
 import type { LlmMessage } from '@sorvandelle/agent-core';
-import { buildLlmClient } from '../llm/build-llm-client';
-import { FormatException } from '../platform/errors';
-import type { EmailMessageDetail } from './email-message-detail';
+import { buildLlmClient } from '../../llm/build-llm-client';
+import { FormatException } from '../../platform/errors';
+import type { EmailMessageDetail } from '../../shared/email-message-detail';
 import { completeWithinBudget } from './budgeted-model-call';
-import type { MailServiceDeps } from './mail-service-deps';
-import { messageKeyOfDetail } from './email-reader-actions-service';
+import type { MailServiceDeps } from '../fetch/mail-service-deps';
+import { messageKeyOfDetail } from '../reader/email-reader-actions-service';
 
 export const DIGEST_CARD_PROMPT_KEY = 'email_reader_digest_card';
 const OUTPUT_RESERVE_TOKENS = 220;

@@ -1,15 +1,15 @@
 // Finds the conversations among recent mail for the conversation picker: a fresh headers-only
 // fetch merged with the thread headers already stored, linked by Message-ID, In-Reply-To and
 // References, with subject matching for messages that carry no Message-ID.
-import type { DigestMetadataService } from '../db/digest-metadata-service';
-import { keyFromEmail, textOrNull } from '../db/message-identity';
-import type { MessageRecord } from '../db/schema';
-import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
-import { localIsoString, parseIsoDateTime } from '../db/timestamps';
-import { StateError } from '../platform/errors';
-import { debugLog } from '../platform/log';
-import { AppToolRegistry } from '../tools/app-tool-registry';
-import { clockOf, metadataOf, type MailServiceDeps } from './mail-service-deps';
+import type { DigestMetadataService } from '../../db/digest-metadata-service';
+import { keyFromEmail, textOrNull } from '../../db/message-identity';
+import type { MessageRecord } from '../../db/schema';
+import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
+import { localIsoString, parseIsoDateTime } from '../../db/timestamps';
+import { StateError } from '../../platform/errors';
+import { debugLog } from '../../platform/log';
+import { EmailToolRegistry } from '../fetch/email-tools';
+import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { ThreadCandidate } from './thread-candidate';
 import { cleanMessageId, normalizeThreadSubject, parseReferences } from './thread-header-utils';
 
@@ -222,7 +222,7 @@ export class ThreadDiscoveryService {
     await settings.load();
     const metadata = metadataOf(deps);
     ThreadDiscoveryService.hookStore(metadata);
-    const tool = new AppToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
+    const tool = new EmailToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
     const args: Record<string, unknown> = {
       limit: _liveFetchLimitForLookback(lookbackDays),
       headers_only: true,

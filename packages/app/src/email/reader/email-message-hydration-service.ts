@@ -2,18 +2,18 @@
 // read state, fetched whole over IMAP without marking the message read.
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
-import { localIsoString } from '../db/timestamps';
-import { StateError } from '../platform/errors';
-import { withResponseTimeout } from './email-fetch-tool';
-import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
-import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from './fetched-message';
-import { withImapSession } from './imap-session';
+import { localIsoString } from '../../db/timestamps';
+import { StateError } from '../../platform/errors';
+import { withResponseTimeout } from '../fetch/email-fetch-tool';
+import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
+import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
+import { withImapSession } from '../fetch/imap-session';
 import {
   hasImapLogin,
   requireInboxProfile,
   sessionProfileOf,
   type MailServiceDeps,
-} from './mail-service-deps';
+} from '../fetch/mail-service-deps';
 import { carriesDetailMessageId, searchByMessageId } from './message-lookup';
 
 const FETCH_TIMEOUT_MS = 20_000;

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
-import type { SettingsFields } from '../settings-store/fields';
-import { smtpImplicitTls } from '../settings-store/secret-endpoints';
+import type { SettingsFields } from '../../settings-store/fields';
+import { smtpImplicitTls } from '../../settings-store/secret-endpoints';
 
 /** The delivery settings of the settings store (the password comes from the secure store). */
 export type SummaryDeliverySettings = Pick<

@@ -1,14 +1,14 @@
-import { systemClock, type Clock } from '../platform/clock';
-import { errorText, StateError } from '../platform/errors';
-import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../llm/llm-call-signal';
-import { debugLog } from '../platform/log';
-import { generateUuid } from '../platform/uuid';
+import { systemClock, type Clock } from '../../platform/clock';
+import { errorText, StateError } from '../../platform/errors';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../../shared/llm-call-signal';
+import { debugLog } from '../../platform/log';
+import { generateUuid } from '../../platform/uuid';
 import {
   emailFilterToJson,
   type EmailFilterJson,
   type EmailFilterSnapshot,
-} from '../scheduling/email-filter-snapshot';
-import type { EmailStatusDetails } from '../widget/widget-status';
+} from '../../shared/email-filter-snapshot';
+import type { EmailStatusDetails } from '../../widget/widget-status';
 import {
   summarizeEmailsWithLlm,
   summarizeSectionedDigestWithLlm,
@@ -20,7 +20,7 @@ import {
   sendSummaryEmail,
   type SummaryDeliveryOptions,
   type SummaryDeliverySettings,
-} from './summary-email-delivery';
+} from '../delivery/summary-email-delivery';
 import { checkSummaryFolder, deleteSummaryFile, saveSummaryFiles, type SavedSummaryFiles } from './summary-files';
 import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
 import type {
@@ -31,7 +31,7 @@ import type {
   MessageWithStatus,
   SectionBuildResult,
 } from './summary-types';
-import { normalizeThreadSubject } from './thread-header-utils';
+import { normalizeThreadSubject } from '../discovery/thread-header-utils';
 
 /** The parameters of one run, fixed by its caller. */
 export interface EmailSummaryExecutionRequest {

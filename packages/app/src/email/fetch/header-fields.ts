@@ -3,7 +3,7 @@
 // cost little more than fetching them. It gives the same fields as the full parse.
 import libmime from 'libmime';
 import addressparser from 'nodemailer/lib/addressparser';
-import { localIsoString } from '../db/timestamps';
+import { localIsoString } from '../../db/timestamps';
 import {
   addressText,
   type FetchedItem,

@@ -1,20 +1,20 @@
-import { debugLog } from './log';
+import { debugLog } from '../platform/log';
 import {
   MethodChannel,
   MissingPluginException,
   platformMessenger,
   type ChannelMessenger,
   type MethodCall,
-} from './method-channel';
-import type { PreferenceStore } from './preference-store/index';
-import type { WorkScheduler } from './work-scheduler';
+} from '../platform/method-channel';
+import type { PreferenceStore } from '../platform/preference-store/index';
+import type { WorkScheduler } from '../platform/work-scheduler';
 // The native widget shares these keys, names and the channel with the app.
-import { EMAIL_SUMMARY_TASK_NAME as TASK_NAME } from '../scheduling/schedule-bridge';
-import { WIDGET_LAUNCH_CHANNEL as LAUNCH_CHANNEL } from '../widget/widget-launch-bridge';
+import { EMAIL_SUMMARY_TASK_NAME as TASK_NAME } from '../platform/native-side';
+import { WIDGET_LAUNCH_CHANNEL as LAUNCH_CHANNEL } from './widget-launch-bridge';
 import {
   DEFAULT_WIDGET_TASK_ID as DEFAULT_TASK_ID,
   WIDGET_ACTIVE_TASK_ID as ACTIVE_TASK_KEY,
-} from '../widget/widget-task-store';
+} from './widget-task-store';
 
 export const WIDGET_RUN_WORK_NAME = 'sorvandelle_widget_stored_task';
 /** The user's switch for mail content on the widget; the widget reads it itself. */

@@ -1,7 +1,7 @@
 // Which saved inbox accounts may lend their login to SMTP delivery. Environment-neutral: the SMTP
 // settings screen builds its drop-down with these, and the app checks a chosen account with them.
-import { smtpEndpointOf, type SecretEndpoint } from '../settings-store/secret-endpoints';
-import { emailProviderPresets, type EmailProviderPreset } from './email-provider-presets';
+import { smtpEndpointOf, type SecretEndpoint } from '../../settings-store/secret-endpoints';
+import { emailProviderPresets, type EmailProviderPreset } from '../fetch/email-provider-presets';
 
 /** The drop-down entry of a separate SMTP-only login. */
 export const MANUAL_SMTP_ACCOUNT = '__manual_smtp__';

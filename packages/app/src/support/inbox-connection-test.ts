@@ -10,8 +10,8 @@ import {
   DiagnosticStageResult,
   testImapProfile,
   type ConnectionDiagnosticJson,
-} from '../support/services/account-connection-diagnostic-service';
-import type { ImapSessionOptions } from './imap-session';
+} from './services/account-connection-diagnostic-service';
+import type { ImapSessionOptions } from '../email/fetch/imap-session';
 
 export async function testInboxForm(
   store: SettingsStore,

@@ -1,24 +1,24 @@
 // Puts the summary run together from the app's own stores and services.
 import type { FetchFn } from '@sorvandelle/agent-core';
-import { CandidateRanker } from '../db/candidate-ranker';
-import type { CategoryConfig, CategoryRuleConfig } from '../db/categories';
-import { CategoryClassifier } from '../db/category-classifier';
-import { DigestMetadataService } from '../db/digest-metadata-service';
-import { SectionBuilder } from '../db/section-builder';
-import type { SenderProfileSnapshot } from '../db/sender-identity';
-import { SenderProfileService } from '../db/sender-profiles';
-import { systemClock, type Clock } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preference-store/index';
-import type { SettingsStore } from '../settings-store/settings-store';
-import { buildLlmClient } from '../llm/build-llm-client';
-import { formatLlmError } from '../llm/format-llm-error';
-import { llmCallTimeoutMs } from '../llm/llm-call-signal';
-import { LlmBudgetService } from '../llm/llm-budget-service';
-import { AppToolRegistry } from '../tools/app-tool-registry';
-import { WidgetStatus } from '../widget/widget-status';
+import { CandidateRanker } from '../../db/candidate-ranker';
+import type { CategoryConfig, CategoryRuleConfig } from '../../db/categories';
+import { CategoryClassifier } from '../../db/category-classifier';
+import { DigestMetadataService } from '../../db/digest-metadata-service';
+import { SectionBuilder } from '../../db/section-builder';
+import type { SenderProfileSnapshot } from '../../db/sender-identity';
+import { SenderProfileService } from '../../db/sender-profiles';
+import { systemClock, type Clock } from '../../platform/clock';
+import type { PreferenceStore } from '../../platform/preference-store/index';
+import type { SettingsStore } from '../../settings-store/settings-store';
+import { buildLlmClient } from '../../llm/build-llm-client';
+import { formatLlmError } from '../../llm/format-llm-error';
+import { llmCallTimeoutMs } from '../../shared/llm-call-signal';
+import { LlmBudgetService } from '../../llm/llm-budget-service';
+import { EmailToolRegistry } from '../fetch/email-tools';
+import { WidgetStatus } from '../../widget/widget-status';
 import type { EmailSummaryServices, SummarySenderProfiles } from './email-summary-runner';
-import type { ImapSessionOptions } from './imap-session';
-import type { SummaryDeliveryOptions } from './summary-email-delivery';
+import type { ImapSessionOptions } from '../fetch/imap-session';
+import type { SummaryDeliveryOptions } from '../delivery/summary-email-delivery';
 import type { ClassifiedMessage } from './summary-types';
 
 export interface SummaryCategorySource {
@@ -75,7 +75,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
       }),
     },
     createToolRegistry: (options) =>
-      new AppToolRegistry({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
+      new EmailToolRegistry({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
     buildLlmClient: ({ httpClient }) =>
       buildLlmClient({ settings: store, fetch: (httpClient as FetchFn | undefined) ?? deps.fetch }),
     budget: new LlmBudgetService(store, clock),
