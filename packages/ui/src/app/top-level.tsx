@@ -4,7 +4,8 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { definePage, useRpc, useRuntime, useScreenContext, type PageRoute, type ScreenContext } from '../runtime';
+import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
+import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';

@@ -1,5 +1,6 @@
 import { lazy } from 'react';
-import { definePage, type ScreenContext } from '../runtime';
+import { definePage } from '../runtime';
+import type { ScreenContext } from '../runtime/screen-context';
 import type { AttachmentPreviewResult } from './attachment-preview-screen';
 
 // The reader's pages; props are a message detail (or a fetch result) in its JSON form.

@@ -7,7 +7,8 @@ import { useQuery } from '@tanstack/react-query';
 import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
 import { openEmailDetailScreen } from '../email/pages';
 import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
-import { PageScaffold, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC, useScreenContext } from '../runtime';
+import { PageScaffold, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { useScreenContext } from '../runtime/screen-context';
 import type { ResultDetailPagerProps } from './pages';
 import { resultFileMeta } from './result-texts';
 

@@ -32,7 +32,6 @@ export { historyStackDepth } from './history';
 export { REVISION_INVALIDATES, useTRPC, type Trpc } from './query';
 export { createRpcClient, rpcErrorText, type RpcClient } from './rpc';
 export { createRuntime, startRuntime, type Runtime, type RuntimeOptions } from './runtime';
-export { useScreenContext, type ScreenContext } from './screen-context';
 export type { SettingsView } from './settings-view';
 export { SNACK_BAR_DURATION_MS, SnackBarStore } from './snack-bars';
 export { brightnessOf, createAppTheme, TOUCH_TARGET_PX } from './theme';

@@ -30,8 +30,8 @@ import {
   useRpc,
   useSnackBars,
   useTRPC,
-  useScreenContext,
 } from '../runtime';
+import { useScreenContext } from '../runtime/screen-context';
 import { showChoiceDialog } from '../shared/dialogs';
 import { openScheduledTask } from '../task/task-openers';
 

@@ -5,7 +5,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
-import { PageScaffold, useScreenContext, type ScreenContext } from '../runtime';
+import { PageScaffold } from '../runtime';
+import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { cardColor, mutedTextColor } from '../shared/colors';
 
 export interface ChooseTaskScreenProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../../src/runtime';
+import type { ScreenContext } from '../../src/runtime/screen-context';
 import { DialogStore } from '../../src/runtime/dialogs';
 import { NavigatorStore } from '../../src/runtime/navigator';
 import { SnackBarStore } from '../../src/runtime/snack-bars';
