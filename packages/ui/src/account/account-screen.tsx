@@ -1,17 +1,25 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { PageRoute, PageScaffold, useAction, useDialogs, useMounted, useNavigator, useRpc, useSettingsView, useSnackBars } from '../runtime';
-import { rootPage } from '../app/quorlen-agent-app';
+import {
+  PageScaffold,
+  routeFromDescriptor,
+  useAction,
+  useDialogs,
+  useMounted,
+  useNavigator,
+  useRpc,
+  useSettingsView,
+  useSnackBars,
+} from '../runtime';
 import { cardColor, mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { AccountPlanSection } from './account-plan-section';
 
 /** The signed-in account: its address, sign-out, and the plan and token usage. */
-export function AccountScreen({ homeBuilder }: { homeBuilder: () => ReactNode }) {
+export function AccountScreen() {
   const theme = useTheme();
   const rpc = useRpc();
   const dialogs = useDialogs();
@@ -30,8 +38,13 @@ export function AccountScreen({ homeBuilder }: { homeBuilder: () => ReactNode })
       });
       if (confirmed !== true) return;
       await rpc.account.signOut.mutate();
-      // A new gate alone on the stack: going back cannot return here or below.
-      if (mounted()) void navigator.resetTo(new PageRoute(rootPage(homeBuilder()), 'auth-gate'));
+      if (!mounted()) return;
+      // A new copy of the first page (the sign-in gate over the home) alone on the stack: going
+      // back cannot return here or below, and a later widget launch still opens the results.
+      const first = navigator.getSnapshot()[0]?.descriptor;
+      const gate = first && routeFromDescriptor(first);
+      if (gate) void navigator.resetTo(gate);
+      else navigator.popToFirst();
     },
     { errorPrefix: 'Sign out failed: ', onError: (text) => snackBars.show(text) },
   );

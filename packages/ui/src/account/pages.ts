@@ -5,5 +5,5 @@ import { definePage } from '../runtime';
 /** The signed-in address, sign-out, and the plan and usage from the app server. */
 export const accountPage = definePage(
   'account',
-  lazy(() => import('./account-page')),
+  lazy(() => import('./account-screen').then((m) => ({ default: m.AccountScreen }))),
 );

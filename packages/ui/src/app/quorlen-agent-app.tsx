@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from 'react';
-import { AuthGate } from '../auth/auth-gate';
+import { AuthGate } from './auth-gate';
 import { backupPage } from '../backup/pages';
 
 // Sign-in comes first for most visits: the setup flow loads only when it is shown.

@@ -4,18 +4,20 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { definePage, useRpc, useRuntime, type PageRoute, type RpcClient } from '../runtime';
-import { emailDetailPage } from '../email/pages';
+import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
+import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
 import { homeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
-import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../tasks/app-task-catalog';
-import { TaskFlowCoordinator } from '../tasks/task-flow-coordinator';
-import { openScheduledTaskFromRequest } from '../tasks/task-openers';
+import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../task/app-task-catalog';
+import { TaskFlowCoordinator } from '../task/task-flow-coordinator';
+import { openScheduledTaskFromRequest } from '../task/task-openers';
 import { accountPage } from '../account/pages';
-import { backupPage, resultsPage, scheduledTasksPage, settingsPage } from './pending-screens';
-import { useScreenContext, type ScreenContext } from './screen-context';
+import { backupPage } from '../backup/pages';
+import { resultsPage } from '../results/pages';
+import { scheduledTasksPage } from '../scheduling/pages';
+import { settingsPage } from '../settings/pages';
 
 /**
  * Some inbox is saved. The view's flag follows the look-up every run uses, so an install with its
@@ -45,22 +47,6 @@ export const openAccountScreen = (context: ScreenContext) => push(context, accou
 export const openBackupScreen = (context: ScreenContext) => push(context, backupPage.route());
 export const openResultsScreen = (context: ScreenContext) => push(context, buildResultsScreen());
 export const openScheduledTasksScreen = (context: ScreenContext) => push(context, buildScheduledTasksScreen());
-
-/** The reader for a cited message, given as a message detail in its JSON form. */
-export const openEmailDetailScreen = (context: ScreenContext, message: Record<string, unknown>) =>
-  push(context, emailDetailPage.route({ message }));
-
-/** The reader for a cited message of a saved result; false when the store has no such message. */
-export async function openEmailDetailByKey(
-  context: ScreenContext,
-  rpc: RpcClient,
-  messageKey: string,
-): Promise<boolean> {
-  const message = await rpc.reader.detailByKey.query({ messageKey });
-  if (message === null || !context.mounted()) return false;
-  await openEmailDetailScreen(context, message);
-  return true;
-}
 
 export const openTaskFlow = (context: ScreenContext, task: TaskDefinition) =>
   TaskFlowCoordinator.openTaskFlow(context, task, () => ({

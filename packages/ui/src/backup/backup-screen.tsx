@@ -11,7 +11,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { askOrvelPage, assistantScreen, backupPage, modelSettingsPage } from '../app/pending-screens';
+import { askOrvelPage, assistantScreen } from '../assistant/pages';
+import { backupPage } from './pages';
+import { modelSettingsPage } from '../model/pages';
 import {
   PageScaffold,
   rpcErrorText,

@@ -14,7 +14,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import { useQuery } from '@tanstack/react-query';
 import { categoryModes, isSystemCategoryId, type CategoryConfig, type CategoryRuleConfig } from '@sorvandelle/app/db/categories';
-import { LoadFailure } from '../results/results-screen';
+import { LoadFailure } from '../shared/load-failure';
 import { PageScaffold, rpcErrorText, useDialogs, useMounted, useOpener, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';

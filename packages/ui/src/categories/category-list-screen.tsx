@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useQuery } from '@tanstack/react-query';
 import type { CategoryConfig } from '@sorvandelle/app/db/categories';
-import { LoadFailure } from '../results/results-screen';
+import { LoadFailure } from '../shared/load-failure';
 import { PageScaffold, rpcErrorText, useDialogs, useMounted, useOpener, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { showCategoryNameDialog } from './category-dialogs';

@@ -16,7 +16,7 @@ import {
   useSettingsView,
   useSnackBars,
 } from '../runtime';
-import { modelSettingsPage } from '../app/pending-screens';
+import { modelSettingsPage } from '../model/pages';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { setupAfterResetPage } from './pages';

@@ -6,7 +6,7 @@ import {
 } from '@sorvandelle/app/settings-store/styles';
 import type { SettingsUpdateInput } from '@sorvandelle/app/settings-store/settings-commands';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import type { TimeUnit } from '../inbox/inbox-form';
+import type { TimeUnit } from '../shared/time-window';
 
 export { inboxSummaryStyles };
 

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { inboxSummaryStyleDescription, inboxSummaryStyleLabel, type InboxSummaryStyle } from '@sorvandelle/app/settings-store/styles';
 import { PageScaffold, useAction, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
-import { categorySettingsPage } from '../app/pending-screens';
+import { categorySettingsPage } from '../categories/pages';
 import { SettingRow } from '../shared/setting-row';
 import { cardColor, mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';

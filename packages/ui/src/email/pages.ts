@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import { definePage } from '../runtime';
+import type { ScreenContext } from '../runtime/screen-context';
 import type { AttachmentPreviewResult } from './attachment-preview-screen';
 
 // The reader's pages; props are a message detail (or a fetch result) in its JSON form.
@@ -23,3 +24,8 @@ export const attachmentPreviewPage = definePage<{ result: AttachmentPreviewResul
     import('./attachment-preview-screen').then((module) => ({ default: module.AttachmentPreviewScreen })),
   ),
 );
+
+/** The reader for a cited message, given as a message detail in its JSON form; nothing for a page that has gone. */
+export async function openEmailDetailScreen(context: ScreenContext, message: Record<string, unknown>): Promise<void> {
+  if (context.mounted()) await context.navigator.push(emailDetailPage.route({ message }));
+}

@@ -11,7 +11,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import { PageScaffold, useResume, useRuntime } from '../runtime';
-import { useScreenContext, type ScreenContext } from '../app/screen-context';
+import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog, showMessageDialog } from '../shared/dialogs';
 import { processPendingScheduledTrigger, type EmailSummaryRequestJson } from './due-schedule';

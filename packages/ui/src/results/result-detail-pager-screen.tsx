@@ -5,10 +5,10 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
-import { openEmailDetailScreen } from '../app/top-level';
-import { useScreenContext } from '../app/screen-context';
+import { openEmailDetailScreen } from '../email/pages';
 import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
 import { PageScaffold, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { useScreenContext } from '../runtime/screen-context';
 import type { ResultDetailPagerProps } from './pages';
 import { resultFileMeta } from './result-texts';
 

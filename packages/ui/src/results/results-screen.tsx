@@ -1,10 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
 import {
@@ -18,7 +16,8 @@ import {
 } from '../runtime';
 import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { askOrvelPage } from '../assistant/pages';
-import { AppTaskCatalog } from '../tasks/app-task-catalog';
+import { LoadFailure } from '../shared/load-failure';
+import { AppTaskCatalog } from '../task/app-task-catalog';
 import { resultDetailPagerPage } from './pages';
 import { askAssistantPrompt, runLogDetailHeader, runLogSubtitle, runLogTitle } from './result-texts';
 import { ResultsListView } from './results-list-view';
@@ -27,20 +26,6 @@ import { runStatusIcon, RunLogListView, type RunLogRun } from './run-log-list-vi
 const TABS = ['Local', 'Cloud', 'Run log'] as const;
 
 const taskTitleFor = (taskId: string) => AppTaskCatalog.findById(taskId)?.title ?? null;
-
-/** A failed load: its text and Retry, never an endless spinner. */
-export function LoadFailure({ text, onRetry }: { text: string; onRetry: () => unknown }) {
-  return (
-    <Box sx={{ py: 4, textAlign: 'center' }}>
-      <Typography role="alert" color="error" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
-        {text}
-      </Typography>
-      <Button variant="outlined" onClick={() => void onRetry()}>
-        Retry
-      </Button>
-    </Box>
-  );
-}
 
 export function ResultsScreen() {
   const trpc = useTRPC();

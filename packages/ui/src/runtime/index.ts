@@ -26,7 +26,7 @@ export {
 export { KeyedStateStore } from './keyed-states';
 export type { ResumeReason } from './lifecycle';
 export { NavigatorStore, PageRoute, type PageDescriptor, type PageLike } from './navigator';
-export { definePage, type Opener, type PageDefinition, type PageProps } from './pages';
+export { definePage, routeFromDescriptor, type Opener, type PageDefinition, type PageProps } from './pages';
 export { preloadable, type Preloadable } from './preloadable';
 export { historyStackDepth } from './history';
 export { REVISION_INVALIDATES, useTRPC, type Trpc } from './query';

@@ -18,9 +18,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useQuery } from '@tanstack/react-query';
 import type { ScheduleProblemView, ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
-import { useScreenContext } from '../app/screen-context';
 import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
-import { LoadFailure } from '../results/results-screen';
+import { LoadFailure } from '../shared/load-failure';
 import { PullToRefresh } from '../results/pull-to-refresh';
 import { runsInCloud, runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../results/result-texts';
 import {
@@ -32,8 +31,9 @@ import {
   useSnackBars,
   useTRPC,
 } from '../runtime';
+import { useScreenContext } from '../runtime/screen-context';
 import { showChoiceDialog } from '../shared/dialogs';
-import { openScheduledTask } from '../tasks/task-openers';
+import { openScheduledTask } from '../task/task-openers';
 
 export function ScheduledTasksScreen() {
   const trpc = useTRPC();

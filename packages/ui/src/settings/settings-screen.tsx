@@ -10,16 +10,12 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import TuneIcon from '@mui/icons-material/Tune';
 import { PageScaffold, useNavigator, type PageRoute } from '../runtime';
-import {
-  advancedSettingsPage,
-  askOrvelPage,
-  backupPage,
-  cloudSettingsPage,
-  deliverySettingsPage,
-  digestSettingsPage,
-  displaySettingsPage,
-  emailSettingsPage,
-} from '../app/pending-screens';
+import { askOrvelPage } from '../assistant/pages';
+import { backupPage } from '../backup/pages';
+import { cloudSettingsPage } from '../cloud/pages';
+import { deliverySettingsPage } from '../delivery/pages';
+import { advancedSettingsPage, displaySettingsPage } from '../display/pages';
+import { digestSettingsPage, emailSettingsPage } from '../email-settings/pages';
 import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { mutedTextColor } from '../shared/colors';
 import { aboutPage } from './pages';

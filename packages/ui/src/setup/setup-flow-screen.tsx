@@ -12,8 +12,10 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { PageScaffold, useAction, useOnBack, useRpc, useSettingsView } from '../runtime';
-import { askOrvelPage, assistantScreen, backupPage, modelSettingsPage } from '../app/pending-screens';
-import { useScreenContext } from '../app/screen-context';
+import { useScreenContext } from '../runtime/screen-context';
+import { askOrvelPage, assistantScreen } from '../assistant/pages';
+import { backupPage } from '../backup/pages';
+import { modelSettingsPage } from '../model/pages';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
 import {

@@ -1,7 +1,7 @@
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { TIME_UNITS, type TimeUnit } from '../inbox/inbox-form';
+import { TIME_UNITS, type TimeUnit } from './time-window';
 
 /** A time window as a number field and its unit, side by side. */
 export function TimeWindowFields(props: {

@@ -3,7 +3,7 @@
 
 import type { EmailFilterJson } from '@sorvandelle/app/shared/email-filter-snapshot';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
-import { INBOX_SUMMARY_TASK_ID, summaryStyleForTask } from '../tasks/app-task-catalog';
+import { INBOX_SUMMARY_TASK_ID, summaryStyleForTask } from './app-task-catalog';
 
 export type TimeWindowUnit = 'hours' | 'days' | 'weeks' | 'months';
 

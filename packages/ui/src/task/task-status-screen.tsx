@@ -11,7 +11,10 @@ import {
 } from '@sorvandelle/app/settings-store/styles';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
 import type { TaskRunView } from '@sorvandelle/app/task/task-run-view';
-import { categorySettingsPage, emailSettingsPage, modelSettingsPage, type TaskStatusFields } from '../app/pending-screens';
+import { categorySettingsPage } from '../categories/pages';
+import { emailSettingsPage } from '../email-settings/pages';
+import { modelSettingsPage } from '../model/pages';
+import type { TaskStatusFields } from './pages';
 import { emailDetailPage } from '../email/pages';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import {
@@ -30,7 +33,7 @@ import {
 } from '../runtime';
 import { browserNotificationPermission } from '../notifications/notification-permission';
 import { showChoiceDialog } from '../shared/dialogs';
-import { CONVERSATION_SUMMARY_TASK_ID, INBOX_SUMMARY_TASK_ID, isEmailSummaryTask } from '../tasks/app-task-catalog';
+import { CONVERSATION_SUMMARY_TASK_ID, INBOX_SUMMARY_TASK_ID, isEmailSummaryTask } from './app-task-catalog';
 import { TaskEmailSummaryForm, type InboxMenuItem } from './task-email-summary-form';
 import { TaskExecutionPanel } from './task-execution-panel';
 import {

@@ -8,7 +8,7 @@ import {
   AppTaskCatalog,
   isEmailSummaryTask,
   isSchedulingSupportedForTask,
-} from '../../src/tasks/app-task-catalog';
+} from '../../src/task/app-task-catalog';
 
 const NOW = new Date('2026-03-02T15:00:00Z');
 

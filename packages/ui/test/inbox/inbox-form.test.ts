@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chooseProvider, inboxCommandInput, inboxPasswordRefusal, openingForm, parseHours, splitHours } from '../../src/inbox/inbox-form';
+import { chooseProvider, inboxCommandInput, inboxPasswordRefusal, openingForm } from '../../src/inbox/inbox-form';
+import { parseHours, splitHours } from '../../src/shared/time-window';
 
 const defaults = { imapProvider: 'custom', imapLimit: 20, imapHoursSince: 720, imapUnreadOnly: false };
 const stored = (over: Record<string, unknown> = {}) => ({

@@ -2,13 +2,9 @@
 // and completes when that page is closed; for a page that has gone it does nothing.
 
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
-import type { ScreenContext } from '../app/screen-context';
-import {
-  taskStatusPage,
-  type SenderPickerResult,
-  type TaskStatusFields,
-  type ThreadPickerResult,
-} from '../app/pending-screens';
+import type { ScreenContext } from '../runtime/screen-context';
+import type { SenderPickerResult, ThreadPickerResult } from '../pickers/pages';
+import { type TaskStatusFields, taskStatusPage } from './pages';
 import type { DueScheduleJson, EmailSummaryRequestJson } from '../home/due-schedule';
 import { AppTaskCatalog } from './app-task-catalog';
 

@@ -1,7 +1,8 @@
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import type { ScreenContext } from '../app/screen-context';
-import { emailSettingsPage, senderPickerPage, threadPickerPage } from '../app/pending-screens';
+import type { ScreenContext } from '../runtime/screen-context';
+import { emailSettingsPage } from '../email-settings/pages';
+import { senderPickerPage, threadPickerPage } from '../pickers/pages';
 import { showChoiceDialog } from '../shared/dialogs';
 import {
   AppTaskCatalog,

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import { PageScaffold } from '../runtime';
-import { useScreenContext, type ScreenContext } from '../app/screen-context';
+import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { cardColor, mutedTextColor } from '../shared/colors';
 
 export interface ChooseTaskScreenProps {

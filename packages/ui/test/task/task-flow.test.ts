@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../../src/app/screen-context';
+import type { ScreenContext } from '../../src/runtime/screen-context';
 import { DialogStore } from '../../src/runtime/dialogs';
 import { NavigatorStore } from '../../src/runtime/navigator';
 import { SnackBarStore } from '../../src/runtime/snack-bars';
@@ -8,8 +8,8 @@ import {
   isEmailSummaryTask,
   isSchedulingSupportedForTask,
   summaryStyleForTask,
-} from '../../src/tasks/app-task-catalog';
-import { TaskFlowCoordinator, type TaskFlowSettings } from '../../src/tasks/task-flow-coordinator';
+} from '../../src/task/app-task-catalog';
+import { TaskFlowCoordinator, type TaskFlowSettings } from '../../src/task/task-flow-coordinator';
 
 function context(): ScreenContext & { navigator: NavigatorStore; dialogs: DialogStore } {
   return {

@@ -23,7 +23,7 @@ import {
 } from '../notifications/notification-permission';
 import { preloadedGuestSession, takeGuestPreload } from '../guest/guest-preload';
 import { useGuestSessionState } from '../guest/use-guest-session';
-import { LoginPage } from './login-page';
+import { LoginPage } from '../auth/login-page';
 
 const GuestHomeScreen = lazy(() =>
   import('../guest/guest-home-screen').then((m) => ({ default: m.GuestHomeScreen })),

@@ -1,15 +1,8 @@
 import { useMemo } from 'react';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import {
-  useDialogs,
-  useMounted,
-  useNavigator,
-  useRuntime,
-  useSnackBars,
-  type PageDialogs,
-  type NavigatorStore,
-  type SnackBarStore,
-} from '../runtime';
+import { useDialogs, useMounted, useNavigator, useRuntime, useSnackBars, type PageDialogs } from './hooks';
+import type { NavigatorStore } from './navigator';
+import type { SnackBarStore } from './snack-bars';
 
 /**
  * What an opener acts on: the navigator and dialogs of the page it was called from, and whether
