@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { AnyRouter } from '@trpc/server';
 import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
+import { serveBootstrap } from './api/bootstrap';
 import { BrowserSessions, StartToken } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
 import { EventHub } from './api/events';
@@ -17,6 +18,7 @@ import { serveSavedAttachment } from './api/attachment-download';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
+import { BOOTSTRAP_PATH } from './api/first-screen-script';
 import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
@@ -240,7 +242,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The built UI holds no secret and loads before the page can show its key; everything
     // else needs the key (a saved attachment too: the page fetches it with the key).
     const needsSession =
-      path.startsWith(TRPC_PREFIX) || isStream || path.startsWith(ATTACHMENT_DOWNLOAD_PATH);
+      path.startsWith(TRPC_PREFIX) ||
+      isStream ||
+      path.startsWith(ATTACHMENT_DOWNLOAD_PATH) ||
+      path === BOOTSTRAP_PATH;
     if (needsSession && !sessions.admits(req)) {
       refusals.refused(method, path, 'no browser session');
       refuse(res, 401, SIGN_IN_TEXT);
@@ -271,6 +276,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           }
         },
       });
+      return;
+    }
+    if (path === BOOTSTRAP_PATH) {
+      await serveBootstrap(context, req, res);
       return;
     }
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {

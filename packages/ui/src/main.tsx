@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, type ComponentType } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { preloadGuestSession } from './guest/guest-preload';
@@ -8,6 +8,7 @@ import {
   historyStackDepth,
   preloadable,
   startRuntime,
+  takeBootstrap,
   type PageDefinition,
 } from './runtime';
 // Pages that can stand in a restored stack are defined before the history is read.
@@ -42,16 +43,18 @@ const firstPage = standaloneView
 const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
 // The stack is restored once the pages it may name are defined.
-startRuntime(runtime, { pagesReady: firstPage });
-if (!chosen) preloadGuestSession(runtime.rpc);
+const bootstrap = takeBootstrap();
+startRuntime(runtime, { pagesReady: firstPage, bootstrap });
+if (!chosen) preloadGuestSession(runtime.rpc, bootstrap);
 
-// The first render is long on a slow phone; as a transition it yields now and then, so the
-// session's answer and the stream's request are not held up behind it.
+// The static shell stands until the first page's chunks have come (the bootstrap answer has by
+// then, nearly always): rendering before them drew the runtime's own progress page and then
+// waited on a suspended page, both on a slow phone's busiest stretch.
 const root = createRoot(document.getElementById('root')!);
-startTransition(() =>
+const render = () =>
   root.render(
     <StrictMode>
       <QuorlenAgentApp runtime={runtime} />
     </StrictMode>,
-  ),
-);
+  );
+void firstPage.then(render, render);

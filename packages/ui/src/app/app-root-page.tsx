@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { SIGNED_IN_HINT_STORAGE_KEY } from '@sorvandelle/app/api/first-screen-script';
 import { preloadable, useSettingsView } from '../runtime';
 import { rootPage } from './quorlen-agent-app';
 
@@ -6,11 +7,10 @@ import { rootPage } from './quorlen-agent-app';
 // was signed in last time loads them at once, so its first screen does not wait for them; one
 // that was not loads them when they are shown.
 const AppHome = preloadable<object>(() => import('./top-level').then((m) => ({ default: () => m.buildAppHome() })));
-const SIGNED_IN_HINT_KEY = 'sorvandelle.signedInBefore';
 
 function readHint(): boolean {
   try {
-    return window.localStorage.getItem(SIGNED_IN_HINT_KEY) === '1';
+    return window.localStorage.getItem(SIGNED_IN_HINT_STORAGE_KEY) === '1';
   } catch {
     return false;
   }
@@ -23,8 +23,8 @@ export default function AppRootPage() {
   const signedIn = useSettingsView((view) => view.settings?.signedIn === true);
   useEffect(() => {
     try {
-      if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
-      else window.localStorage.removeItem(SIGNED_IN_HINT_KEY);
+      if (signedIn) window.localStorage.setItem(SIGNED_IN_HINT_STORAGE_KEY, '1');
+      else window.localStorage.removeItem(SIGNED_IN_HINT_STORAGE_KEY);
     } catch {
       // Without storage every visit loads the home when it is shown.
     }
