@@ -30,7 +30,12 @@ const chosen =
 // The app's screens load as their own chunk, fetched at once beside the session and the stream,
 // so the runtime's first bytes are small and nothing waits for the other. By the time the first
 // settings arrive the chunk is there, and the first page renders without a fallback.
-const appRootView = preloadable<object>(() => import('./app/app-root-page'));
+const appRootView = preloadable<object>(() =>
+  import('./app/app-root-page').then(async (module) => {
+    await module.firstScreenReady;
+    return module;
+  }),
+);
 const appRootPage = definePage<void, never>('app-root', appRootView);
 const firstPage = standaloneView
   ? standaloneView.preload()

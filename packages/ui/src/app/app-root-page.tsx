@@ -16,7 +16,12 @@ function readHint(): boolean {
   }
 }
 
-if (readHint()) void AppHome.preload();
+/**
+ * Settled once the first screen's code is here: for a browser signed in last time, the home's
+ * too, so its first render shows the home rather than a fallback that React then holds for a
+ * while after the home has come.
+ */
+export const firstScreenReady: Promise<unknown> = readHint() ? AppHome.preload().catch(() => undefined) : Promise.resolve();
 
 /** The navigator's first page: the gate over the app's home. Loaded apart from the runtime. */
 export default function AppRootPage() {
