@@ -1,11 +1,13 @@
 // The first screen in a phone-like browser: Chromium with its CPU slowed four times and a
 // 30 Mbit/s, 20 ms network, against the app over loopback. Prints the time until the first
-// screen's heading shows, and the JavaScript that crossed the network before it (compressed).
+// screen's heading shows, and the JavaScript that crossed the network before it (compressed):
+// for the sign-in page, and for the home of a signed-in browser with a saved inbox.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import { startAppServerStub } from '@sorvandelle/testkit';
 import { buildUiIfStale } from '../packages/ui/scripts/build-if-stale';
 
 const ROUNDS = 11;
@@ -14,7 +16,10 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-async function startApp(dataDir: string): Promise<{ openUrl: string; stop: () => Promise<void> }> {
+async function startApp(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ openUrl: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'packages/app/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -23,6 +28,7 @@ async function startApp(dataDir: string): Promise<{ openUrl: string; stop: () =>
       SORVANDELLE_KEYRING: 'off',
       SORVANDELLE_PORT: '0',
       SORVANDELLE_PACKAGE_NAME: 'com.sorvandelle.app',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,35 +53,120 @@ async function startApp(dataDir: string): Promise<{ openUrl: string; stop: () =>
   };
 }
 
+const STUB_ACCOUNT = { email: 'ann@example.test', password: 'correct-horse' };
+
+/** Opens the one-shot start address in a new context, as the first visit of a browser does. */
+async function enterApp(browser: Browser, openUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(openUrl);
+  await page.waitForFunction(() => !!document.querySelector('[data-page] h1, [data-page] h2')?.textContent);
+  await page.close();
+  return context;
+}
+
+/** Calls a command of the app from the page, with the page's own session key. */
+async function command(page: Page, path: string, input: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([procedure, body]) => {
+      const key = localStorage.getItem('sorvandelle.sessionKey');
+      const reply = await fetch(`/trpc/${procedure}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!reply.ok) throw new Error(`${procedure} answered ${reply.status}: ${await reply.text()}`);
+      return ((await reply.json()) as { result?: { data: unknown } }).result?.data;
+    },
+    [path, input] as const,
+  );
+}
+
 export default async function firstScreen(): Promise<void> {
   await buildUiIfStale();
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
-  const app = await startApp(dataDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   });
+  const cleanups: Array<() => Promise<void> | void> = [() => browser.close()];
+  const dataDir = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `bench-first-screen-${name}-`));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    // The first visit trades the one-shot start address; later ones open the app as a signed-in
-    // browser does, with the cache off so every visit fetches everything.
-    const signIn = await context.newPage();
-    await signIn.goto(app.openUrl);
-    await signIn.waitForFunction(() => !!document.querySelector('h1, h2')?.textContent);
-    await signIn.close();
-    const origin = new URL(app.openUrl).origin;
-    for (const [path, label] of [
-      ['/', 'first screen (sign-in)'],
-      ['/runtime-demo', 'runtime start page'],
-    ] as const)
-      await measure(context, `${origin}${path}`, label);
+    {
+      // The first visit trades the one-shot start address; later ones open the app as a
+      // signed-in browser does, with the cache off so every visit fetches everything.
+      const app = await startApp(dataDir('sign-in'));
+      cleanups.unshift(app.stop);
+      const context = await enterApp(browser, app.openUrl);
+      const origin = new URL(app.openUrl).origin;
+      await measure(context, `${origin}/`, 'first screen (sign-in)', 'Sign in');
+      await measure(context, `${origin}/runtime-demo`, 'runtime start page');
+    }
+    {
+      // One inbox saved, then signed in to an account on the app-server stub, through the app's
+      // own commands; the gate then finds the inbox and takes the setup as done, as for a user
+      // whose device was set up before.
+      const appServer = await startAppServerStub();
+      cleanups.unshift(() => appServer.stop());
+      appServer.accounts.addAccount(STUB_ACCOUNT.email, STUB_ACCOUNT.password);
+      const app = await startApp(dataDir('home'), { SORVANDELLE_SERVER_URL: appServer.url });
+      cleanups.unshift(app.stop);
+      const context = await enterApp(browser, app.openUrl);
+      const origin = new URL(app.openUrl).origin;
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await command(page, 'inbox.save', {
+        editingAccountId: null,
+        provider: 'custom',
+        host: '127.0.0.1',
+        port: 993,
+        secure: true,
+        username: 'bench@example.test',
+        password: 'bench-password',
+        mailbox: 'INBOX',
+        limit: 10,
+        hoursSince: 24,
+        unreadOnly: false,
+      });
+      await command(page, 'settings.update', { notificationPermissionPrompted: true });
+      const outcome = (await command(page, 'auth.login', STUB_ACCOUNT)) as { status: string };
+      if (outcome.status !== 'signedIn') throw new Error(`sign-in gave ${JSON.stringify(outcome)}`);
+      await page.getByRole('heading', { name: 'Sorvandelle', exact: true }).waitFor();
+      await page.close();
+      await measure(context, `${origin}/`, 'signed-in home (saved inbox)', 'Sorvandelle');
+    }
   } finally {
-    await browser.close();
-    await app.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const cleanup of cleanups) await cleanup();
   }
 }
 
-async function measure(context: BrowserContext, url: string, label: string): Promise<void> {
+/**
+ * Runs in the page before its own scripts: resolves with the time of the first frame in which a
+ * page's heading shows (with the given text, when one is), taken in that frame. Watched from
+ * inside the page, because the test driver's own helpers, injected to poll, took the slowed main
+ * thread for tens of milliseconds in the middle of the start. Plain text: the bench's compiler
+ * adds helpers to functions that the page would not have.
+ */
+const watchHeading = (text: string | null) => `
+  window.__benchHeadingShown = new Promise(function (resolve) {
+    var text = ${JSON.stringify(text)};
+    function check() {
+      var heading = document.querySelector('[data-page] h1, [data-page] h2');
+      if (heading && heading.textContent && (text === null || heading.textContent === text))
+        resolve(performance.now());
+      else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  });`;
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  label: string,
+  heading: string | null = null,
+): Promise<void> {
   {
     const contentTimes: number[] = [];
     const paintTimes: number[] = [];
@@ -93,14 +184,15 @@ async function measure(context: BrowserContext, url: string, label: string): Pro
         uploadThroughput: (30 * 1024 * 1024) / 8,
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript({ content: watchHeading(heading) });
       await page.goto(url);
-      // The time of the first frame that has the heading, taken in that frame.
-      const shown = await page.waitForFunction(
-        () => (document.querySelector('h1, h2')?.textContent ? performance.now() : 0),
-        undefined,
-        { polling: 'raf' },
-      );
-      const shownAt = (await shown.jsonValue()) as number;
+      const shown = await cdp.send('Runtime.evaluate', {
+        expression: 'window.__benchHeadingShown',
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (shown.exceptionDetails) throw new Error(`the heading watch failed: ${shown.exceptionDetails.text}`);
+      const shownAt = shown.result.value as number;
       const figures = await page.evaluate(async (shownAt) => {
         const scripts = performance
           .getEntriesByType('resource')

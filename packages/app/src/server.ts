@@ -3,6 +3,7 @@ import type { AddressInfo } from './platform/network';
 import { fileURLToPath } from 'node:url';
 import type { AnyRouter } from '@trpc/server';
 import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
+import { serveBootstrap } from './api/bootstrap';
 import { BrowserSessions, StartToken, type StartTokenTrade } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
 import { EventHub } from './api/events';
@@ -19,6 +20,7 @@ import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
 import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
+import { BOOTSTRAP_PATH } from './shared/first-screen-script';
 import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
@@ -263,7 +265,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       path.startsWith(TRPC_PREFIX) ||
       isStream ||
       path.startsWith(ATTACHMENT_DOWNLOAD_PATH) ||
-      path === BROWSER_ERROR_PATH;
+      path === BROWSER_ERROR_PATH ||
+      path === BOOTSTRAP_PATH;
     // Whatever an attachment address answers, a refusal included, can never become an active page.
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) res.setHeader('Content-Security-Policy', ATTACHMENT_CONTENT_SECURITY_POLICY);
     if (needsSession && !admits(req)) {
@@ -301,6 +304,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === BROWSER_ERROR_PATH) {
       res.setHeader('Cache-Control', 'no-store');
       await browserErrors.handle(req, res);
+      return;
+    }
+    if (path === BOOTSTRAP_PATH) {
+      await serveBootstrap(context, req, res);
       return;
     }
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {

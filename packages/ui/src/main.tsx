@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, type ComponentType } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuorlenAgentApp } from './app/quorlen-agent-root';
 import { preloadGuestSession } from './guest/guest-preload';
@@ -9,6 +9,7 @@ import {
   installBrowserErrorHandlers,
   preloadable,
   startRuntime,
+  takeBootstrap,
   type PageDefinition,
 } from './runtime';
 // Pages that can stand in a restored stack are defined before the history is read.
@@ -30,7 +31,12 @@ const chosen =
 // The app's screens load as their own chunk, fetched at once beside the session and the stream,
 // so the runtime's first bytes are small and nothing waits for the other. By the time the first
 // settings arrive the chunk is there, and the first page renders without a fallback.
-const appRootView = preloadable<object>(() => import('./app/app-root-page'));
+const appRootView = preloadable<object>(() =>
+  import('./app/app-root-page').then(async (module) => {
+    await module.firstScreenReady;
+    return module;
+  }),
+);
 const appRootPage = definePage<void, never>('app-root', appRootView);
 const firstPage = standaloneView
   ? standaloneView.preload()
@@ -44,16 +50,18 @@ const home = chosen ?? appRootPage;
 const runtime = createRuntime({ home });
 installBrowserErrorHandlers(runtime.session);
 // The stack is restored once the pages it may name are defined.
-startRuntime(runtime, { pagesReady: firstPage });
-if (!chosen) preloadGuestSession(runtime.rpc);
+const bootstrap = takeBootstrap();
+startRuntime(runtime, { pagesReady: firstPage, bootstrap });
+if (!chosen) preloadGuestSession(runtime.rpc, bootstrap);
 
-// The first render is long on a slow phone; as a transition it yields now and then, so the
-// session's answer and the stream's request are not held up behind it.
+// The static shell stands until the first page's chunks have come (the bootstrap answer has by
+// then, nearly always): rendering before them drew the runtime's own progress page and then
+// waited on a suspended page, both on a slow phone's busiest stretch.
 const root = createRoot(document.getElementById('root')!);
-startTransition(() =>
+const render = () =>
   root.render(
     <StrictMode>
       <QuorlenAgentApp runtime={runtime} />
     </StrictMode>,
-  ),
-);
+  );
+void firstPage.then(render, render);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { SettingsView } from '@sorvandelle/app/api/settings-view';
 import { DialogStore } from '../src/runtime/dialogs';
+import { EventStreamClient } from '../src/runtime/events';
 import { NavigatorStore, PageRoute } from '../src/runtime/navigator';
+import { SettingsViewStore } from '../src/runtime/settings-view';
 import { SnackBarStore } from '../src/runtime/snack-bars';
 
 const names = (navigator: NavigatorStore) => navigator.getSnapshot().map((route) => route.name);
@@ -125,5 +128,27 @@ describe('page stack and its dialogs', () => {
     ]);
     dialogs.getSnapshot()[1].close('still here');
     expect(await ofStaying).toBe('still here');
+  });
+});
+
+describe('settings view', () => {
+  const view = (version: string): SettingsView => ({ version, packageName: 'p', flavor: 'release' });
+  const unstarted = () => new EventStreamClient(() => Promise.reject(new Error('not started')));
+
+  it('shows the bootstrap snapshot until the stream pushes one, and never puts it over a pushed one', () => {
+    const events = unstarted();
+    const store = new SettingsViewStore(events);
+    let notified = 0;
+    store.subscribe(() => notified++);
+    store.seed(view('early'));
+    expect(store.getSnapshot()?.version).toBe('early');
+    events.receive({
+      type: 'hello',
+      data: { revisions: {}, current: [{ type: 'settingsView', data: view('pushed') }] },
+    });
+    expect(store.getSnapshot()?.version).toBe('pushed');
+    store.seed(view('late'));
+    expect(store.getSnapshot()?.version).toBe('pushed');
+    expect(notified).toBe(2);
   });
 });

@@ -1,9 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
+import { FIRST_SCREEN_SCRIPT } from '../shared/first-screen-script';
+
+/** The one inline script the page may run, admitted by its hash (never 'unsafe-inline'). */
+export const FIRST_SCREEN_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${FIRST_SCREEN_SCRIPT_SOURCE}`,
   // The component library writes its styles into <style> elements at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -2,13 +2,19 @@
 // screen from it, so reading it only once the gate has rendered would hold the first screen back.
 import type { GuestSessionView } from '@sorvandelle/app/guest/guest-session';
 import type { RpcClient } from '../runtime';
+import type { BootstrapAnswer } from '../runtime';
 
 let pending: Promise<GuestSessionView> | undefined;
 let loaded: GuestSessionView | undefined;
 
-/** Starts reading the stored guest trial for the first gate. */
-export function preloadGuestSession(rpc: RpcClient): void {
-  const load = rpc.guest.load.mutate();
+/**
+ * Starts reading the stored guest trial for the first gate; the bootstrap answer, when one is on
+ * its way, has read it already (else it is read as usual).
+ */
+export function preloadGuestSession(rpc: RpcClient, bootstrap?: Promise<BootstrapAnswer | null>): void {
+  const load = bootstrap
+    ? bootstrap.then((answer) => answer?.guest ?? rpc.guest.load.mutate())
+    : rpc.guest.load.mutate();
   pending = load;
   load.then(
     (view) => {

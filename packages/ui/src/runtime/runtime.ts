@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import type { AppRouter } from '@sorvandelle/app/api/router';
+import type { BootstrapAnswer } from './first-screen';
 import { DialogStore } from './dialogs';
 import { EventStreamClient } from './events';
 import { bindBrowserHistory, restoreStackFromHistory } from './history';
@@ -77,11 +78,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
  * Connects the runtime to the browser: the session, the stack the history entry was made for
  * (after a reload), the history entries and the event stream. With `pagesReady` (the chunk that
  * defines the app's pages) the stack is restored once it has loaded, so its pages are known;
- * the session and the stream start at once all the same.
+ * the session and the stream start at once all the same. With `bootstrap` (the early answer the
+ * first-screen script asked for) the first settings snapshot need not wait for the stream.
  */
-export function startRuntime(runtime: Runtime, options: { pagesReady?: Promise<unknown> } = {}): () => void {
+export function startRuntime(
+  runtime: Runtime,
+  options: { pagesReady?: Promise<unknown>; bootstrap?: Promise<BootstrapAnswer | null> } = {},
+): () => void {
   // Takes the start token out of the address first.
   void runtime.session.open();
+  // The snapshot the bootstrap request read stands in until the stream's greeting brings one.
+  options.bootstrap?.then((answer) => answer && runtime.settingsView.seed(answer.settingsView), () => undefined);
   const stopStream = shareEventStream(runtime.events);
   let stopped = false;
   let unbind = () => {};

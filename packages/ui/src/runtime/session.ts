@@ -4,6 +4,9 @@
  * cookies ignore ports, so every other loopback server would receive it) and shows the key as an
  * `Authorization` header on every call and on the event stream.
  */
+import { SESSION_STORAGE_KEY } from '@sorvandelle/app/shared/first-screen-script';
+
+export { SESSION_STORAGE_KEY };
 
 export type SessionState =
   | { status: 'checking' }
@@ -12,7 +15,6 @@ export type SessionState =
   | { status: 'signed-in' }
   | { status: 'signed-out'; message: string };
 
-export const SESSION_STORAGE_KEY = 'sorvandelle.sessionKey';
 const SESSION_PATH = '/api/session';
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 10_000;

@@ -17,4 +17,14 @@ export class SettingsViewStore extends Subscribable {
   }
 
   getSnapshot = (): SettingsView | null => this.view;
+
+  /**
+   * A snapshot read ahead of the stream (the bootstrap answer): taken only while none has come,
+   * so it never replaces a newer one the stream pushed.
+   */
+  seed(view: SettingsView): void {
+    if (this.view) return;
+    this.view = view;
+    this.notify();
+  }
 }

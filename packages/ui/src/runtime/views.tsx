@@ -37,6 +37,7 @@ import {
 } from './hooks';
 import { TRPCProvider } from './query';
 import type { Runtime } from './runtime';
+import { rememberThemeMode } from './first-screen';
 import { SNACK_BAR_DURATION_MS } from './snack-bars';
 import { brightnessOf, createAppTheme } from './theme';
 
@@ -216,6 +217,10 @@ function ThemedApp({ children }: { children?: ReactNode }) {
   const store = runtime.settingsView;
   const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { themeMode, compact, largeText, reducedMotion } = displayOf(view);
+  const knownThemeMode = view?.settings?.displayThemeMode;
+  useEffect(() => {
+    if (knownThemeMode !== undefined) rememberThemeMode(knownThemeMode);
+  }, [knownThemeMode]);
   const sessionState = useSyncExternalStore(runtime.session.subscribe, runtime.session.getState);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const brightness = brightnessOf(themeMode, prefersDark);
