@@ -4,7 +4,7 @@
 import type { DigestMetadataService } from '../db/digest-metadata-service';
 import { keyFromEmail, textOrNull } from '../db/message-identity';
 import type { MessageRecord } from '../db/schema';
-import { SLICE_BUDGET_MS, yieldToEventLoop } from '../db/batching';
+import { cooperative } from '../db/batching';
 import { localIsoString, parseIsoDateTime } from '../db/timestamps';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
@@ -68,16 +68,6 @@ function storedAsEmail(record: MessageRecord): FetchedMap {
 
 /** The live key: the message key of account, sender address, Message-ID, date, subject and integer UID. */
 const _messageKeyFromEmail = (email: FetchedMap): string => keyFromEmail(email);
-
-/** Gives the event loop a turn whenever the work since the last one took longer than a slice. */
-function cooperative(): () => Promise<void> {
-  let started = performance.now();
-  return async () => {
-    if (performance.now() - started < SLICE_BUDGET_MS) return;
-    await yieldToEventLoop();
-    started = performance.now();
-  };
-}
 
 /** Union-find over cleaned Message-IDs, then subject groups for live mail without ids. */
 export async function _groupIntoThreads(
