@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { StateError } from '../platform/errors';
 import {
   deserializeError,
+  rowsOf,
   type CallRequest,
   type StoreEvent,
   type WorkerReply,
@@ -89,7 +90,7 @@ class DatabaseWorker {
     const call = this.pending.get(reply.id);
     if (!call) return;
     if ('piece' in reply) {
-      call.rows!.push(...reply.piece);
+      for (const row of rowsOf(reply.piece) as unknown[]) call.rows!.push(row);
       if (reply.more) return this.send({ type: 'next', id: reply.id });
       this.settle(reply.id);
       return call.resolve(call.rows);
@@ -101,11 +102,11 @@ class DatabaseWorker {
     }
     if (reply.more) {
       // The rest is asked for piece by piece, so other work runs between the pieces.
-      call.rows = [...(reply.value as unknown[])];
+      call.rows = [...(rowsOf(reply.value) as unknown[])];
       return this.send({ type: 'next', id: reply.id });
     }
     this.settle(reply.id);
-    call.resolve(reply.value);
+    call.resolve(rowsOf(reply.value));
   }
 
   private settle(id: number): void {

@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock';
 import { AppDatabase } from './app-database';
 import { categoryRevision, CategoryStore } from './category-store';
 import {
-  PIECE_ROWS,
+  ResultPieces,
   serializeError,
   type CallRequest,
   type StoreEvent,
@@ -84,7 +84,7 @@ function close(id: number): void {
 const port = parentPort!;
 const post = (reply: WorkerReply) => port.postMessage(reply);
 /** The rest of long list results, by call, until the app side asks for them. */
-const unsent = new Map<number, { rows: readonly unknown[]; next: number }>();
+const unsent = new Map<number, ResultPieces>();
 
 async function run(request: CallRequest): Promise<void> {
   const events: StoreEvent[] = [];
@@ -103,12 +103,10 @@ async function run(request: CallRequest): Promise<void> {
       const args = request.args.map((arg) => (isPackedMessages(arg) ? unpackMessages(arg) : arg));
       return await method.apply(target, args);
     });
-    if (Array.isArray(value) && value.length > PIECE_ROWS) {
-      unsent.set(request.id, { rows: value, next: PIECE_ROWS });
-      post({ id: request.id, ok: true, value: value.slice(0, PIECE_ROWS), events, more: true });
-    } else {
-      post({ id: request.id, ok: true, value, events });
-    }
+    const pieces = new ResultPieces(value);
+    const { value: first, more } = pieces.take();
+    if (more) unsent.set(request.id, pieces);
+    post({ id: request.id, ok: true, value: first, events, ...(more ? { more } : {}) });
   } catch (error) {
     // A file that failed to open is tried again by the next call, on a new connection.
     if (!connection.db.isOpen && connections.get(request.connection) === connection) {
@@ -124,10 +122,7 @@ async function run(request: CallRequest): Promise<void> {
 function sendNextPiece(id: number): void {
   const rest = unsent.get(id);
   if (!rest) return;
-  const end = Math.min(rest.rows.length, rest.next + PIECE_ROWS);
-  const piece = rest.rows.slice(rest.next, end);
-  rest.next = end;
-  const more = end < rest.rows.length;
+  const { value: piece, more } = rest.take();
   if (!more) unsent.delete(id);
   post({ id, piece, more });
 }

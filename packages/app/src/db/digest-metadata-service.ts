@@ -17,7 +17,7 @@ import {
 } from './category-store';
 import type { StoreTargets } from './database-worker';
 import { databaseWorker } from './database-worker-client';
-import type { StoreEvent } from './database-worker-protocol';
+import type { StoreEvent, Unpacked } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
 import { packed, type FetchedMessage } from './message-identity';
@@ -42,7 +42,7 @@ type StoreMethod<
   T extends keyof StoreTargets,
   M extends Methods<StoreTargets[T]>,
 > = StoreTargets[T][M] extends (...args: infer A) => infer R
-  ? { args: A; result: Awaited<R> }
+  ? { args: A; result: Unpacked<Awaited<R>> }
   : never;
 
 /** The stored-header view of a record: what the reader shows before the message is fetched. */

@@ -1,7 +1,8 @@
 // Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
 // marks, the stored-header view and the thread-header lookup.
-import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
+import { eq, getTableColumns, inArray, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
+import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
 import {
   extractDomain,
@@ -147,6 +148,18 @@ export class MessageRecordStore {
         .set({ importanceScore: sql`${p('value')}` })
         .where(eq(records.messageKey, p('messageKey')))
         .prepare(),
+      threadHeaders: sqlite
+        .prepare(
+          `SELECT ${RECORD_SELECT} FROM message_records WHERE last_seen_at >= ?
+             AND (in_reply_to IS NOT NULL OR references_header IS NOT NULL) AND account_id = ?`,
+        )
+        .raw(),
+      threadHeadersAll: sqlite
+        .prepare(
+          `SELECT ${RECORD_SELECT} FROM message_records WHERE last_seen_at >= ?
+             AND (in_reply_to IS NOT NULL OR references_header IS NOT NULL)`,
+        )
+        .raw(),
       byKey: orm
         .select()
         .from(records)
@@ -258,20 +271,46 @@ export class MessageRecordStore {
     return this.statements().byKey.get({ messageKey }) ?? null;
   }
 
-  /** Records seen within `withinMs` that carry a thread header; `accountId` "all" means every account. */
-  async getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
-    const since = new Date(this.context.clock.now().getTime() - withinMs);
-    const conditions = [
-      gte(records.lastSeenAt, since),
-      or(isNotNull(records.inReplyTo), isNotNull(records.referencesHeader)),
-    ];
-    if (accountId !== 'all') conditions.push(eq(records.accountId, accountId));
-    return this.orm
-      .select()
-      .from(records)
-      .where(and(...conditions))
-      .all();
+  /**
+   * Records seen within `withinMs` that carry a thread header; `accountId` "all" means every
+   * account. Read bare and given as packed rows: a long conversation search reads tens of
+   * thousands, and building each record here only to copy it to the app costs more than the read.
+   */
+  async getThreadHeaderMessages(
+    accountId: string,
+    withinMs: number,
+  ): Promise<PackedRowsOf<MessageRecord>> {
+    const since = toDbSeconds(new Date(this.context.clock.now().getTime() - withinMs));
+    const { threadHeaders, threadHeadersAll } = this.statements();
+    const rows =
+      accountId === 'all' ? threadHeadersAll.all(since) : threadHeaders.all(since, accountId);
+    return packColumns(rows as unknown[][]);
   }
+}
+
+const recordColumns = Object.entries(getTableColumns(records));
+/** The record fields in the order the bare reads select them. */
+const RECORD_FIELDS = recordColumns.map(([field]) => field);
+const RECORD_SELECT = recordColumns.map(([, column]) => `"${column.name}"`).join(', ');
+/** The fields stored as whole seconds that a record holds as Dates. */
+const TIME_COLUMNS = recordColumns.flatMap(([, column], index) =>
+  column.columnType === 'SQLiteTimestamp' ? [index] : [],
+);
+
+function packColumns(rows: readonly unknown[][]): PackedRows {
+  const columns = RECORD_FIELDS.map((_, c) => {
+    const column = new Array<unknown>(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r]![c];
+    return column;
+  });
+  for (const c of TIME_COLUMNS) {
+    const column = columns[c]!;
+    for (let r = 0; r < column.length; r++) {
+      const seconds = column[r];
+      if (typeof seconds === 'number') column[r] = seconds * 1000;
+    }
+  }
+  return { packedRows: rows.length, fields: RECORD_FIELDS, columns, dateColumns: TIME_COLUMNS };
 }
 
 function entriesOf<V>(map: ReadonlyMap<string, V> | Record<string, V>): Array<[string, V]> {
