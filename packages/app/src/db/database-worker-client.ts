@@ -2,6 +2,7 @@
 // first call, which holds the process open only while calls are waiting on it.
 import { Worker } from 'node:worker_threads';
 import { StateError } from '../platform/errors';
+import { yieldToEventLoop } from './batching';
 import {
   deserializeError,
   rowsOf,
@@ -51,6 +52,39 @@ class DatabaseWorker {
         reject(error);
       }
     });
+  }
+
+  /**
+   * Runs store calls one after the other in the worker, sending each as soon as it is made (a
+   * loop turn apart) instead of when the one before has answered; the first failure stops the
+   * rest and is what the returned promise rejects with, once every call sent has finished.
+   */
+  async callInOrder(
+    inputs: readonly CallInput[],
+    onEvents: (events: readonly StoreEvent[]) => void,
+  ): Promise<unknown[]> {
+    const chain = this.nextCall;
+    const calls: Promise<unknown>[] = [];
+    let failed = false;
+    for (let i = 0; i < inputs.length && !failed; i++) {
+      if (i > 0) await yieldToEventLoop();
+      if (failed) break;
+      const call = this.call(
+        { ...inputs[i]!, chain, lastInChain: i === inputs.length - 1 },
+        onEvents,
+      );
+      // Seen here at once: a failure may come back while later calls are still being sent, and
+      // a call that never reached the worker (a value that cannot cross) stops the sending.
+      call.catch(() => {
+        failed = true;
+      });
+      calls.push(call);
+    }
+    // Settled only when every call sent has finished, as when they were made one by one.
+    const results = await Promise.allSettled(calls);
+    const rejected = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (rejected) throw rejected.reason;
+    return results.map((r) => (r as PromiseFulfilledResult<unknown>).value);
   }
 
   /** Closes the connection once its calls have finished; a later call opens it again. */

@@ -184,6 +184,12 @@ export interface CallRequest {
   readonly args: readonly unknown[];
   /** The store clock's time when the call was made, in epoch milliseconds. */
   readonly now: number;
+  /**
+   * Calls of one chain (named by its first call's id) run one after the other in the order sent,
+   * each once the one before has finished, so they can all be sent at once.
+   */
+  readonly chain?: number;
+  readonly lastInChain?: boolean;
 }
 
 export type WorkerRequest =

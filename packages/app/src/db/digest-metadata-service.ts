@@ -16,7 +16,7 @@ import {
   type RuleUpdate,
 } from './category-store';
 import type { StoreTargets } from './database-worker';
-import { databaseWorker } from './database-worker-client';
+import { databaseWorker, type CallInput } from './database-worker-client';
 import type { StoreEvent, Unpacked } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
@@ -97,17 +97,25 @@ export class DigestMetadataService implements MetadataStoreContext {
     method: M,
     ...args: StoreMethod<T, M>['args']
   ): Promise<StoreMethod<T, M>['result']> {
-    return databaseWorker.call(
-      {
-        connection: this.connection,
-        documentsDir: this.db.documentsDir,
-        target,
-        method: String(method),
-        args,
-        now,
-      },
-      (events) => this.replay(events),
+    return databaseWorker.call(this.callInput(now, target, method, ...args), (events) =>
+      this.replay(events),
     ) as Promise<StoreMethod<T, M>['result']>;
+  }
+
+  private callInput<T extends keyof StoreTargets, M extends Methods<StoreTargets[T]>>(
+    now: number,
+    target: T,
+    method: M,
+    ...args: StoreMethod<T, M>['args']
+  ): CallInput {
+    return {
+      connection: this.connection,
+      documentsDir: this.db.documentsDir,
+      target,
+      method: String(method),
+      args,
+      now,
+    };
   }
 
   private replay(events: readonly StoreEvent[]): void {
@@ -174,13 +182,16 @@ export class DigestMetadataService implements MetadataStoreContext {
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
-    // A large import crosses to the worker in pieces, one after the other, so preparing and
-    // copying it never holds this thread for long; the worker writes in slices either way.
+    // A large import crosses to the worker in pieces, so preparing and copying it never holds
+    // this thread for long; they are all sent at once and run in turn, so the worker never waits
+    // for the next one. The worker writes in slices either way.
     const now = this.clock.now().getTime();
+    const inputs = [];
     for (let start = 0; start < emails.length; start += UPSERT_PIECE_ROWS) {
       const piece = emails.slice(start, start + UPSERT_PIECE_ROWS);
-      await this.requestAt(now, 'messages', 'upsertFetchedMessages', packed(piece), options);
+      inputs.push(this.callInput(now, 'messages', 'upsertFetchedMessages', packed(piece), options));
     }
+    await databaseWorker.callInOrder(inputs, (events) => this.replay(events));
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

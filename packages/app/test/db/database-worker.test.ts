@@ -117,3 +117,16 @@ it.each([
   }
   expect(back).toStrictEqual(rows);
 });
+
+it('stops a large import at a piece that cannot cross, storing none after it', async () => {
+  db = new AppDatabase({ documentsDir: dir });
+  const store = new DigestMetadataService(db, { clock });
+  const emails = Array.from({ length: 5_000 }, (_, i) =>
+    mail(i, i === 2_500 ? { subject: () => 'no' } : {}),
+  );
+  await expect(store.upsertFetchedMessages(emails)).rejects.toThrow(/could not be cloned/);
+  const stored = db.sqlite
+    .prepare('SELECT max(uid) AS last, count(*) AS n FROM message_records')
+    .get();
+  expect(stored).toEqual({ last: 1_999, n: 2_000 });
+});
