@@ -3,6 +3,7 @@
 // worker over its own connection to the file; this class sends each call there with the clock's
 // time and replays what the call raised (category revisions, the thread-header hook) here.
 import { EmailMessageDetail } from '../email/email-message-detail';
+import { ThreadCandidate } from '../email/thread-candidate';
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
@@ -225,6 +226,27 @@ export class DigestMetadataService implements MetadataStoreContext {
 
   getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
     return this.request('messages', 'getThreadHeaderMessages', accountId, withinMs);
+  }
+
+  /**
+   * The conversations among fetched `live` headers and the stored thread headers of `accountId`
+   * ("all" for every account) seen within `withinMs`, newest first, grouped in the worker.
+   */
+  async discoverThreads(
+    live: readonly FetchedMessage[],
+    accountId: string,
+    withinMs: number,
+    now: Date,
+  ): Promise<ThreadCandidate[]> {
+    const found = await this.request(
+      'messages',
+      'discoverThreads',
+      packed(live),
+      accountId,
+      withinMs,
+      now,
+    );
+    return found.map((fields) => new ThreadCandidate(fields));
   }
 
   // Sender lists of the sender picker.

@@ -4,6 +4,8 @@ import { eq, getTableColumns, inArray, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
+import type { ThreadCandidateFields } from '../email/thread-candidate';
+import { groupLiveWithStored } from '../email/thread-grouping';
 import {
   extractDomain,
   extractEmail,
@@ -15,7 +17,7 @@ import {
 } from './message-identity';
 import { messageRecords as records, digestItems, type MessageRecord } from './schema';
 import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
-import { parseIsoDateTime, toDbSeconds } from './timestamps';
+import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
 
 const p = (name: string) => sql.placeholder(name);
 /** A placeholder bound as given: times are passed as whole seconds, since a null time has no encoding. */
@@ -286,6 +288,33 @@ export class MessageRecordStore {
       accountId === 'all' ? threadHeadersAll.all(since) : threadHeaders.all(since, accountId);
     return packColumns(rows as unknown[][]);
   }
+
+  /**
+   * The conversations among `live` headers and the stored records seen within `withinMs` that
+   * carry a thread header, grouped here: discovery reads tens of thousands of stored headers.
+   */
+  async discoverThreads(
+    live: readonly FetchedMessage[],
+    accountId: string,
+    withinMs: number,
+    now: Date,
+  ): Promise<ThreadCandidateFields[]> {
+    const since = toDbSeconds(new Date(this.context.clock.now().getTime() - withinMs));
+    const { threadHeaders, threadHeadersAll } = this.statements();
+    const rows = (
+      accountId === 'all' ? threadHeadersAll.all(since) : threadHeaders.all(since, accountId)
+    ) as unknown[][];
+    const stored = rows.map(storedHeaderOf);
+    const candidates = await groupLiveWithStored(live, stored, now);
+    return candidates.map((c) => ({
+      threadKey: c.threadKey,
+      subject: c.subject,
+      from: c.from,
+      date: c.date,
+      messageCount: c.messageCount,
+      messageRefs: [...c.messageRefs],
+    }));
+  }
 }
 
 const recordColumns = Object.entries(getTableColumns(records));
@@ -311,6 +340,35 @@ function packColumns(rows: readonly unknown[][]): PackedRows {
     }
   }
   return { packedRows: rows.length, fields: RECORD_FIELDS, columns, dateColumns: TIME_COLUMNS };
+}
+
+const field = (name: keyof MessageRecord) => RECORD_FIELDS.indexOf(name);
+const STORED = {
+  key: field('messageKey'),
+  account: field('accountId'),
+  uid: field('uid'),
+  messageId: field('messageId'),
+  from: field('fromDisplay'),
+  subject: field('subject'),
+  received: field('receivedAt'),
+  inReplyTo: field('inReplyTo'),
+  references: field('referencesHeader'),
+};
+
+/** A stored record (a bare row) as the fetched message discovery groups, with its key. */
+function storedHeaderOf(row: readonly unknown[]) {
+  const received = row[STORED.received];
+  return {
+    message_key: row[STORED.key] as string,
+    account_id: row[STORED.account],
+    uid: row[STORED.uid] ?? undefined,
+    message_id: row[STORED.messageId] ?? '',
+    from: row[STORED.from],
+    subject: row[STORED.subject],
+    date: typeof received === 'number' ? localIsoString(new Date(received * 1000)) : '',
+    in_reply_to: row[STORED.inReplyTo] ?? '',
+    references: row[STORED.references] ?? '',
+  };
 }
 
 function entriesOf<V>(map: ReadonlyMap<string, V> | Record<string, V>): Array<[string, V]> {
