@@ -86,15 +86,16 @@ export class SummaryResultsService {
   private async listWhere(keep: (name: string) => boolean): Promise<SummaryFileEntry[]> {
     const dir = await this.deps.summaryDir();
     if (!existsSync(dir)) return [];
-    const names = (await readdir(dir, { withFileTypes: true }))
-      .filter((d) => d.isFile() && isSummaryFileId(d.name) && keep(d.name))
-      .map((d) => d.name);
+    const found = await readdir(dir, { withFileTypes: true });
     const read = await this.readFlags();
     // Each stat asked of the thread pool costs many times the stat itself, and thousands of them
     // at once hold the loop while their answers come in; a local stat in short slices does not.
     const pause = cooperative();
     const entries: SummaryFileEntry[] = [];
-    for (const name of names) {
+    for (const dirent of found) {
+      await pause();
+      const name = dirent.name;
+      if (!dirent.isFile() || !isSummaryFileId(name) || !keep(name)) continue;
       const path = join(dir, name);
       let info: Stats | undefined;
       try {
@@ -112,7 +113,6 @@ export class SummaryResultsService {
           isRead: read.has(path),
         });
       }
-      await pause();
     }
     return entries.sort((a, b) => b.modified - a.modified);
   }
