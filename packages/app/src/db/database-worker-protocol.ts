@@ -6,7 +6,7 @@ import { AppException, ArgumentError, FormatException, StateError } from '../pla
 export type StoreEvent = 'categoryRevision' | 'threadHeadersStored';
 
 /** Rows per message of a long list result, so no single message is slow to read. */
-export const PIECE_ROWS = 1_000;
+export const PIECE_ROWS = 2_000;
 
 /**
  * A list of rows as one list per field: copying it to the other thread takes a fraction of what
