@@ -36,6 +36,10 @@ export default async function bench(): Promise<void> {
     return times;
   };
 
+  // The process's first request loads and compiles the fetch client, a stall of its own that
+  // would fall on whichever side went first: it is made before anything is timed.
+  await (await fetch(url)).text();
+
   const ours = new Sample();
   const bare = new Sample();
   const answered: number[] = [];

@@ -31,6 +31,19 @@ export async function forEachChunk<T>(
 export const SLICE_BUDGET_MS = 8;
 
 /**
+ * A pause for long loops on the app's event loop: awaiting it gives the loop a turn whenever the
+ * work since the last turn took longer than a slice, and costs nothing otherwise.
+ */
+export function cooperative(budgetMs = SLICE_BUDGET_MS): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < budgetMs) return;
+    await yieldToEventLoop();
+    started = performance.now();
+  };
+}
+
+/**
  * How long one write transaction of the database worker may run. The worker's loop is not the
  * app's, so this only bounds how long another store call, or the other process, waits for the
  * file; every commit rewrites the index pages the slice touched, so short slices cost a large

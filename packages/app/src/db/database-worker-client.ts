@@ -2,8 +2,10 @@
 // first call, which holds the process open only while calls are waiting on it.
 import { Worker } from 'node:worker_threads';
 import { StateError } from '../platform/errors';
+import { yieldToEventLoop } from './batching';
 import {
   deserializeError,
+  rowsOf,
   type CallRequest,
   type StoreEvent,
   type WorkerReply,
@@ -52,6 +54,39 @@ class DatabaseWorker {
     });
   }
 
+  /**
+   * Runs store calls one after the other in the worker, sending each as soon as it is made (a
+   * loop turn apart) instead of when the one before has answered; the first failure stops the
+   * rest and is what the returned promise rejects with, once every call sent has finished.
+   */
+  async callInOrder(
+    inputs: readonly CallInput[],
+    onEvents: (events: readonly StoreEvent[]) => void,
+  ): Promise<unknown[]> {
+    const chain = this.nextCall;
+    const calls: Promise<unknown>[] = [];
+    let failed = false;
+    for (let i = 0; i < inputs.length && !failed; i++) {
+      if (i > 0) await yieldToEventLoop();
+      if (failed) break;
+      const call = this.call(
+        { ...inputs[i]!, chain, lastInChain: i === inputs.length - 1 },
+        onEvents,
+      );
+      // Seen here at once: a failure may come back while later calls are still being sent, and
+      // a call that never reached the worker (a value that cannot cross) stops the sending.
+      call.catch(() => {
+        failed = true;
+      });
+      calls.push(call);
+    }
+    // Settled only when every call sent has finished, as when they were made one by one.
+    const results = await Promise.allSettled(calls);
+    const rejected = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (rejected) throw rejected.reason;
+    return results.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+  }
+
   /** Closes the connection once its calls have finished; a later call opens it again. */
   close(connection: number): void {
     if (this.worker) this.send({ type: 'close', connection });
@@ -89,7 +124,7 @@ class DatabaseWorker {
     const call = this.pending.get(reply.id);
     if (!call) return;
     if ('piece' in reply) {
-      call.rows!.push(...reply.piece);
+      for (const row of rowsOf(reply.piece) as unknown[]) call.rows!.push(row);
       if (reply.more) return this.send({ type: 'next', id: reply.id });
       this.settle(reply.id);
       return call.resolve(call.rows);
@@ -101,11 +136,11 @@ class DatabaseWorker {
     }
     if (reply.more) {
       // The rest is asked for piece by piece, so other work runs between the pieces.
-      call.rows = [...(reply.value as unknown[])];
+      call.rows = [...(rowsOf(reply.value) as unknown[])];
       return this.send({ type: 'next', id: reply.id });
     }
     this.settle(reply.id);
-    call.resolve(reply.value);
+    call.resolve(rowsOf(reply.value));
   }
 
   private settle(id: number): void {

@@ -6,7 +6,172 @@ import { AppException, ArgumentError, FormatException, StateError } from '../pla
 export type StoreEvent = 'categoryRevision' | 'threadHeadersStored';
 
 /** Rows per message of a long list result, so no single message is slow to read. */
-export const PIECE_ROWS = 500;
+export const PIECE_ROWS = 2_000;
+
+/**
+ * A list of rows as one list per field: copying it to the other thread takes a fraction of what
+ * the same rows as objects take (every object's field names are written again, every Date is an
+ * object of its own). Date fields cross as epoch milliseconds.
+ */
+export interface PackedRows {
+  readonly packedRows: number;
+  readonly fields: readonly string[];
+  readonly columns: readonly Column[];
+  /** The positions in `fields` whose values were Dates (or null/undefined). */
+  readonly dateColumns: readonly number[];
+}
+
+/**
+ * One field's values; as they cross, a column of numbers is a Float64Array and a column of few
+ * distinct values is those values and each row's index into them (every value copied costs the
+ * same, a null or a repeated name as much as a new one).
+ */
+export type Column =
+  | readonly unknown[]
+  | Float64Array
+  | { readonly distinct: readonly unknown[]; readonly indexes: Uint32Array };
+
+function encodeColumn(values: readonly unknown[]): Column {
+  if (values.every((value) => typeof value === 'number')) {
+    return Float64Array.from(values as number[]);
+  }
+  const positions = new Map<unknown, number>();
+  const distinct: unknown[] = [];
+  const indexes = new Uint32Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
+    let at = positions.get(value);
+    if (at === undefined) {
+      // Few distinct values pay off; a column of names each different does not.
+      if (distinct.length * 4 >= values.length && distinct.length > 0) return values;
+      at = distinct.length;
+      positions.set(value, at);
+      distinct.push(value);
+    }
+    indexes[r] = at;
+  }
+  return { distinct, indexes };
+}
+
+function decodeColumn(column: Column): ArrayLike<unknown> {
+  if (Array.isArray(column) || column instanceof Float64Array) return column;
+  const { distinct, indexes } = column as Exclude<Column, readonly unknown[] | Float64Array>;
+  return Array.from(indexes, (at) => distinct[at]);
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+/**
+ * `rows` packed when every one is a plain object with the same fields in the same order (the
+ * rows a query gives); anything else is given back as it is.
+ */
+export function packRows(rows: readonly unknown[]): PackedRows | readonly unknown[] {
+  const first = rows[0];
+  if (rows.length < 2 || !isPlainObject(first)) return rows;
+  const fields = Object.keys(first);
+  const columns: unknown[][] = fields.map(() => new Array<unknown>(rows.length));
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!isPlainObject(row)) return rows;
+    const keys = Object.keys(row);
+    if (keys.length !== fields.length) return rows;
+    for (let c = 0; c < fields.length; c++) {
+      if (keys[c] !== fields[c]) return rows;
+      columns[c]![r] = row[fields[c]!];
+    }
+  }
+  const dateColumns: number[] = [];
+  for (let c = 0; c < columns.length; c++) {
+    const column = columns[c]!;
+    let dates = false;
+    let others = false;
+    for (const value of column) {
+      if (value instanceof Date) dates = true;
+      else if (value !== null && value !== undefined) others = true;
+    }
+    if (!dates || others) continue;
+    dateColumns.push(c);
+    for (let r = 0; r < column.length; r++) {
+      const value = column[r];
+      if (value instanceof Date) column[r] = value.getTime();
+    }
+  }
+  return { packedRows: rows.length, fields, columns, dateColumns };
+}
+
+export function isPackedRows(value: unknown): value is PackedRows {
+  return isPlainObject(value) && typeof value.packedRows === 'number' && 'columns' in value;
+}
+
+/** The rows again as objects, each field in its place and Dates as Dates. */
+export function unpackRows(packed: PackedRows): Record<string, unknown>[] {
+  const { fields } = packed;
+  const columns = packed.columns.map(decodeColumn);
+  const dates = new Set(packed.dateColumns);
+  const rows = new Array<Record<string, unknown>>(packed.packedRows);
+  for (let r = 0; r < rows.length; r++) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < fields.length; c++) {
+      const value = columns[c]![r];
+      row[fields[c]!] = dates.has(c) && typeof value === 'number' ? new Date(value) : value;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** Packed rows that stand for a list of `T` (what a store call gives that packed its own rows). */
+export type PackedRowsOf<T> = PackedRows & { readonly __rows?: T };
+
+/** What a store call's result is on the app side: packed rows arrive as the list they stand for. */
+export type Unpacked<R> = R extends PackedRowsOf<infer T> ? T[] : R;
+
+const rowCount = (list: PackedRows | readonly unknown[]) =>
+  isPackedRows(list) ? list.packedRows : list.length;
+
+/** Rows `start` to `end` of a list result, packed when they can be. */
+function pieceOf(
+  list: PackedRows | readonly unknown[],
+  start: number,
+  end: number,
+): PackedRows | readonly unknown[] {
+  const packed = isPackedRows(list) ? list : packRows(list.slice(start, end));
+  if (!isPackedRows(packed)) return packed;
+  const whole = packed !== list;
+  return {
+    ...packed,
+    packedRows: whole ? packed.packedRows : Math.min(end, packed.packedRows) - start,
+    columns: packed.columns.map((column) =>
+      encodeColumn(whole ? (column as unknown[]) : (column as unknown[]).slice(start, end)),
+    ),
+  };
+}
+
+/**
+ * A store call's result as it leaves the worker: a list in pieces of `PIECE_ROWS` (the first now,
+ * each further one when asked for), anything else whole.
+ */
+export class ResultPieces {
+  private next = 0;
+  private readonly list: PackedRows | readonly unknown[] | undefined;
+
+  constructor(private readonly value: unknown) {
+    this.list = Array.isArray(value) || isPackedRows(value) ? value : undefined;
+  }
+
+  /** The next piece, and whether more follow. */
+  take(): { value: unknown; more: boolean } {
+    if (this.list === undefined) return { value: this.value, more: false };
+    const start = this.next;
+    this.next = Math.min(rowCount(this.list), start + PIECE_ROWS);
+    return { value: pieceOf(this.list, start, this.next), more: this.next < rowCount(this.list) };
+  }
+}
+
+/** A reply's list value or piece as the rows it stands for. */
+export const rowsOf = (value: unknown): unknown =>
+  isPackedRows(value) ? unpackRows(value) : value;
 
 export interface CallRequest {
   readonly type: 'call';
@@ -19,6 +184,12 @@ export interface CallRequest {
   readonly args: readonly unknown[];
   /** The store clock's time when the call was made, in epoch milliseconds. */
   readonly now: number;
+  /**
+   * Calls of one chain (named by its first call's id) run one after the other in the order sent,
+   * each once the one before has finished, so they can all be sent at once.
+   */
+  readonly chain?: number;
+  readonly lastInChain?: boolean;
 }
 
 export type WorkerRequest =
@@ -35,7 +206,11 @@ export type WorkerReply =
       /** The value is the first piece of a list; the rest follows piece by piece on `next`. */
       readonly more?: boolean;
     }
-  | { readonly id: number; readonly piece: readonly unknown[]; readonly more: boolean }
+  | {
+      readonly id: number;
+      readonly piece: unknown;
+      readonly more: boolean;
+    }
   | {
       readonly id: number;
       readonly ok: false;

@@ -8,9 +8,10 @@ import type { Clock } from '../platform/clock';
 import { AppDatabase } from './app-database';
 import { categoryRevision, CategoryStore } from './category-store';
 import {
-  PIECE_ROWS,
+  ResultPieces,
   serializeError,
   type CallRequest,
+  type SerializedError,
   type StoreEvent,
   type WorkerReply,
   type WorkerRequest,
@@ -84,9 +85,28 @@ function close(id: number): void {
 const port = parentPort!;
 const post = (reply: WorkerReply) => port.postMessage(reply);
 /** The rest of long list results, by call, until the app side asks for them. */
-const unsent = new Map<number, { rows: readonly unknown[]; next: number }>();
+const unsent = new Map<number, ResultPieces>();
 
-async function run(request: CallRequest): Promise<void> {
+/** The last call of each chain, resolving to its error when it failed. */
+const chains = new Map<number, Promise<SerializedError | undefined>>();
+
+/**
+ * Runs a call once the call before it in its chain has finished; a chain stops at its first
+ * failure, each later call failing with the same error without running.
+ */
+function runInChain(request: CallRequest & { chain: number }): void {
+  const before = chains.get(request.chain) ?? Promise.resolve(undefined);
+  const done = before.then((failed) => {
+    if (failed === undefined) return run(request);
+    post({ id: request.id, ok: false, error: failed, events: [] });
+    return failed;
+  });
+  if (request.lastInChain) {
+    chains.delete(request.chain);
+  } else chains.set(request.chain, done);
+}
+
+async function run(request: CallRequest): Promise<SerializedError | undefined> {
   const events: StoreEvent[] = [];
   const connection = connectionFor(request);
   connection.inFlight++;
@@ -103,18 +123,19 @@ async function run(request: CallRequest): Promise<void> {
       const args = request.args.map((arg) => (isPackedMessages(arg) ? unpackMessages(arg) : arg));
       return await method.apply(target, args);
     });
-    if (Array.isArray(value) && value.length > PIECE_ROWS) {
-      unsent.set(request.id, { rows: value, next: PIECE_ROWS });
-      post({ id: request.id, ok: true, value: value.slice(0, PIECE_ROWS), events, more: true });
-    } else {
-      post({ id: request.id, ok: true, value, events });
-    }
+    const pieces = new ResultPieces(value);
+    const { value: first, more } = pieces.take();
+    if (more) unsent.set(request.id, pieces);
+    post({ id: request.id, ok: true, value: first, events, ...(more ? { more } : {}) });
+    return undefined;
   } catch (error) {
     // A file that failed to open is tried again by the next call, on a new connection.
     if (!connection.db.isOpen && connections.get(request.connection) === connection) {
       connections.delete(request.connection);
     }
-    post({ id: request.id, ok: false, error: serializeError(error), events });
+    const failed = serializeError(error);
+    post({ id: request.id, ok: false, error: failed, events });
+    return failed;
   } finally {
     connection.inFlight--;
     if (connection.inFlight === 0 && connection.closeWhenIdle) close(request.connection);
@@ -124,10 +145,7 @@ async function run(request: CallRequest): Promise<void> {
 function sendNextPiece(id: number): void {
   const rest = unsent.get(id);
   if (!rest) return;
-  const end = Math.min(rest.rows.length, rest.next + PIECE_ROWS);
-  const piece = rest.rows.slice(rest.next, end);
-  rest.next = end;
-  const more = end < rest.rows.length;
+  const { value: piece, more } = rest.take();
   if (!more) unsent.delete(id);
   post({ id, piece, more });
 }
@@ -135,7 +153,8 @@ function sendNextPiece(id: number): void {
 port.on('message', (request: WorkerRequest) => {
   switch (request.type) {
     case 'call':
-      void run(request);
+      if (request.chain === undefined) void run(request);
+      else runInChain({ ...request, chain: request.chain });
       break;
     case 'next':
       sendNextPiece(request.id);

@@ -3,6 +3,7 @@
 // worker over its own connection to the file; this class sends each call there with the clock's
 // time and replays what the call raised (category revisions, the thread-header hook) here.
 import { EmailMessageDetail } from '../shared/email-message-detail';
+import { ThreadCandidate } from '../shared/thread-candidate';
 import { systemClock, type Clock } from '../platform/clock';
 import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
@@ -16,8 +17,8 @@ import {
   type RuleUpdate,
 } from './category-store';
 import type { StoreTargets } from './database-worker';
-import { databaseWorker } from './database-worker-client';
-import type { StoreEvent } from './database-worker-protocol';
+import { databaseWorker, type CallInput } from './database-worker-client';
+import type { StoreEvent, Unpacked } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
 import { packed, type FetchedMessage } from './message-identity';
@@ -42,7 +43,7 @@ type StoreMethod<
   T extends keyof StoreTargets,
   M extends Methods<StoreTargets[T]>,
 > = StoreTargets[T][M] extends (...args: infer A) => infer R
-  ? { args: A; result: Awaited<R> }
+  ? { args: A; result: Unpacked<Awaited<R>> }
   : never;
 
 /** The stored-header view of a record: what the reader shows before the message is fetched. */
@@ -97,17 +98,25 @@ export class DigestMetadataService implements MetadataStoreContext {
     method: M,
     ...args: StoreMethod<T, M>['args']
   ): Promise<StoreMethod<T, M>['result']> {
-    return databaseWorker.call(
-      {
-        connection: this.connection,
-        documentsDir: this.db.documentsDir,
-        target,
-        method: String(method),
-        args,
-        now,
-      },
-      (events) => this.replay(events),
+    return databaseWorker.call(this.callInput(now, target, method, ...args), (events) =>
+      this.replay(events),
     ) as Promise<StoreMethod<T, M>['result']>;
+  }
+
+  private callInput<T extends keyof StoreTargets, M extends Methods<StoreTargets[T]>>(
+    now: number,
+    target: T,
+    method: M,
+    ...args: StoreMethod<T, M>['args']
+  ): CallInput {
+    return {
+      connection: this.connection,
+      documentsDir: this.db.documentsDir,
+      target,
+      method: String(method),
+      args,
+      now,
+    };
   }
 
   private replay(events: readonly StoreEvent[]): void {
@@ -174,13 +183,16 @@ export class DigestMetadataService implements MetadataStoreContext {
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
-    // A large import crosses to the worker in pieces, one after the other, so preparing and
-    // copying it never holds this thread for long; the worker writes in slices either way.
+    // A large import crosses to the worker in pieces, so preparing and copying it never holds
+    // this thread for long; they are all sent at once and run in turn, so the worker never waits
+    // for the next one. The worker writes in slices either way.
     const now = this.clock.now().getTime();
+    const inputs = [];
     for (let start = 0; start < emails.length; start += UPSERT_PIECE_ROWS) {
       const piece = emails.slice(start, start + UPSERT_PIECE_ROWS);
-      await this.requestAt(now, 'messages', 'upsertFetchedMessages', packed(piece), options);
+      inputs.push(this.callInput(now, 'messages', 'upsertFetchedMessages', packed(piece), options));
     }
+    await databaseWorker.callInOrder(inputs, (events) => this.replay(events));
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
@@ -214,6 +226,27 @@ export class DigestMetadataService implements MetadataStoreContext {
 
   getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
     return this.request('messages', 'getThreadHeaderMessages', accountId, withinMs);
+  }
+
+  /**
+   * The conversations among fetched `live` headers and the stored thread headers of `accountId`
+   * ("all" for every account) seen within `withinMs`, newest first, grouped in the worker.
+   */
+  async discoverThreads(
+    live: readonly FetchedMessage[],
+    accountId: string,
+    withinMs: number,
+    now: Date,
+  ): Promise<ThreadCandidate[]> {
+    const found = await this.request(
+      'messages',
+      'discoverThreads',
+      packed(live),
+      accountId,
+      withinMs,
+      now,
+    );
+    return found.map((fields) => new ThreadCandidate(fields));
   }
 
   // Sender lists of the sender picker.

@@ -1,8 +1,11 @@
 // Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
 // marks, the stored-header view and the thread-header lookup.
-import { and, eq, gte, inArray, isNotNull, or, sql } from 'drizzle-orm';
+import { eq, getTableColumns, inArray, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
+import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
+import type { ThreadCandidateFields } from '../shared/thread-candidate';
+import { groupLiveWithStored } from './thread-grouping';
 import {
   extractDomain,
   extractEmail,
@@ -14,7 +17,7 @@ import {
 } from './message-identity';
 import { messageRecords as records, digestItems, type MessageRecord } from './schema';
 import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
-import { parseIsoDateTime, toDbSeconds } from './timestamps';
+import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
 
 const p = (name: string) => sql.placeholder(name);
 /** A placeholder bound as given: times are passed as whole seconds, since a null time has no encoding. */
@@ -147,6 +150,18 @@ export class MessageRecordStore {
         .set({ importanceScore: sql`${p('value')}` })
         .where(eq(records.messageKey, p('messageKey')))
         .prepare(),
+      threadHeaders: sqlite
+        .prepare(
+          `SELECT ${RECORD_SELECT} FROM message_records WHERE last_seen_at >= ?
+             AND (in_reply_to IS NOT NULL OR references_header IS NOT NULL) AND account_id = ?`,
+        )
+        .raw(),
+      threadHeadersAll: sqlite
+        .prepare(
+          `SELECT ${RECORD_SELECT} FROM message_records WHERE last_seen_at >= ?
+             AND (in_reply_to IS NOT NULL OR references_header IS NOT NULL)`,
+        )
+        .raw(),
       byKey: orm
         .select()
         .from(records)
@@ -258,20 +273,102 @@ export class MessageRecordStore {
     return this.statements().byKey.get({ messageKey }) ?? null;
   }
 
-  /** Records seen within `withinMs` that carry a thread header; `accountId` "all" means every account. */
-  async getThreadHeaderMessages(accountId: string, withinMs: number): Promise<MessageRecord[]> {
-    const since = new Date(this.context.clock.now().getTime() - withinMs);
-    const conditions = [
-      gte(records.lastSeenAt, since),
-      or(isNotNull(records.inReplyTo), isNotNull(records.referencesHeader)),
-    ];
-    if (accountId !== 'all') conditions.push(eq(records.accountId, accountId));
-    return this.orm
-      .select()
-      .from(records)
-      .where(and(...conditions))
-      .all();
+  /**
+   * Records seen within `withinMs` that carry a thread header; `accountId` "all" means every
+   * account. Read bare and given as packed rows: a long conversation search reads tens of
+   * thousands, and building each record here only to copy it to the app costs more than the read.
+   */
+  async getThreadHeaderMessages(
+    accountId: string,
+    withinMs: number,
+  ): Promise<PackedRowsOf<MessageRecord>> {
+    const since = toDbSeconds(new Date(this.context.clock.now().getTime() - withinMs));
+    const { threadHeaders, threadHeadersAll } = this.statements();
+    const rows =
+      accountId === 'all' ? threadHeadersAll.all(since) : threadHeaders.all(since, accountId);
+    return packColumns(rows as unknown[][]);
   }
+
+  /**
+   * The conversations among `live` headers and the stored records seen within `withinMs` that
+   * carry a thread header, grouped here: discovery reads tens of thousands of stored headers.
+   */
+  async discoverThreads(
+    live: readonly FetchedMessage[],
+    accountId: string,
+    withinMs: number,
+    now: Date,
+  ): Promise<ThreadCandidateFields[]> {
+    const since = toDbSeconds(new Date(this.context.clock.now().getTime() - withinMs));
+    const { threadHeaders, threadHeadersAll } = this.statements();
+    const rows = (
+      accountId === 'all' ? threadHeadersAll.all(since) : threadHeaders.all(since, accountId)
+    ) as unknown[][];
+    const stored = rows.map(storedHeaderOf);
+    const candidates = await groupLiveWithStored(live, stored, now);
+    return candidates.map((c) => ({
+      threadKey: c.threadKey,
+      subject: c.subject,
+      from: c.from,
+      date: c.date,
+      messageCount: c.messageCount,
+      messageRefs: [...c.messageRefs],
+    }));
+  }
+}
+
+const recordColumns = Object.entries(getTableColumns(records));
+/** The record fields in the order the bare reads select them. */
+const RECORD_FIELDS = recordColumns.map(([field]) => field);
+const RECORD_SELECT = recordColumns.map(([, column]) => `"${column.name}"`).join(', ');
+/** The fields stored as whole seconds that a record holds as Dates. */
+const TIME_COLUMNS = recordColumns.flatMap(([, column], index) =>
+  column.columnType === 'SQLiteTimestamp' ? [index] : [],
+);
+
+function packColumns(rows: readonly unknown[][]): PackedRows {
+  const columns = RECORD_FIELDS.map((_, c) => {
+    const column = new Array<unknown>(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r]![c];
+    return column;
+  });
+  for (const c of TIME_COLUMNS) {
+    const column = columns[c]!;
+    for (let r = 0; r < column.length; r++) {
+      const seconds = column[r];
+      if (typeof seconds === 'number') column[r] = seconds * 1000;
+    }
+  }
+  return { packedRows: rows.length, fields: RECORD_FIELDS, columns, dateColumns: TIME_COLUMNS };
+}
+
+const field = (name: keyof MessageRecord) => RECORD_FIELDS.indexOf(name);
+const STORED = {
+  key: field('messageKey'),
+  account: field('accountId'),
+  uid: field('uid'),
+  messageId: field('messageId'),
+  from: field('fromDisplay'),
+  subject: field('subject'),
+  received: field('receivedAt'),
+  inReplyTo: field('inReplyTo'),
+  references: field('referencesHeader'),
+};
+
+/** A stored record (a bare row) as the fetched message discovery groups, with its key. */
+function storedHeaderOf(row: readonly unknown[]) {
+  const received = row[STORED.received];
+  return {
+    message_key: row[STORED.key] as string,
+    account_id: row[STORED.account],
+    uid: row[STORED.uid] ?? undefined,
+    message_id: row[STORED.messageId] ?? '',
+    from: row[STORED.from],
+    subject: row[STORED.subject],
+    date: typeof received === 'number' ? localIsoString(new Date(received * 1000)) : '',
+    in_reply_to: row[STORED.inReplyTo] ?? '',
+    references: row[STORED.references] ?? '',
+  };
 }
 
 function entriesOf<V>(map: ReadonlyMap<string, V> | Record<string, V>): Array<[string, V]> {

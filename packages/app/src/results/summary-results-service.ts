@@ -1,6 +1,6 @@
 // The summary folder as the results screens see it: entries named by the ids the app issues (file
 // names it wrote), read flags in the preference store, and the outputs of schedule runs.
-import { existsSync, readdir, readFile, stat } from '../platform/files';
+import { existsSync, readdir, readFile, stat, statSync, type Stats } from '../platform/files';
 import { join } from 'node:path';
 import {
   CLOUD_SUMMARY_PREFIX,
@@ -11,6 +11,7 @@ import {
   resolveSummaryFileId,
   writeFileAtomically,
 } from '../email/summary/summary-files';
+import { cooperative } from '../db/batching';
 import type { PreferenceStore } from '../platform/preference-store/index';
 import type { ScheduleRunRecord } from '../scheduling/schedule-definition';
 
@@ -67,13 +68,16 @@ export function cloudOutputFileName(
 export class SummaryResultsService {
   constructor(private readonly deps: SummaryResultsDeps) {}
 
-  private readFlags(): Set<string> {
+  /** The files marked read, read in slices: a folder of thousands has as many marks. */
+  private async readFlags(): Promise<Set<string>> {
+    const pause = cooperative();
     const read = new Set<string>();
     for (const key of this.deps.prefs.keys()) {
       if (key.startsWith(SUMMARY_READ_PREFIX) && this.deps.prefs.getBool(key) === true) {
         const path = key.slice(SUMMARY_READ_PREFIX.length);
         read.add(path);
       }
+      await pause();
     }
     return read;
   }
@@ -81,30 +85,35 @@ export class SummaryResultsService {
   private async listWhere(keep: (name: string) => boolean): Promise<SummaryFileEntry[]> {
     const dir = await this.deps.summaryDir();
     if (!existsSync(dir)) return [];
-    const names = (await readdir(dir, { withFileTypes: true }))
-      .filter((d) => d.isFile() && isSummaryFileId(d.name) && keep(d.name))
-      .map((d) => d.name);
-    const read = this.readFlags();
-    const entries = await Promise.all(
-      names.map(async (name): Promise<SummaryFileEntry | undefined> => {
-        const path = join(dir, name);
-        try {
-          const info = await stat(path);
-          return {
-            id: name,
-            name,
-            modified: info.mtimeMs,
-            sizeBytes: info.size,
-            isRead: read.has(path),
-          };
-        } catch {
-          return undefined; // removed while listing
-        }
-      }),
-    );
-    return entries
-      .filter((e): e is SummaryFileEntry => e !== undefined)
-      .sort((a, b) => b.modified - a.modified);
+    const found = await readdir(dir, { withFileTypes: true });
+    const read = await this.readFlags();
+    // Each stat asked of the thread pool costs many times the stat itself, and thousands of them
+    // at once hold the loop while their answers come in; a local stat in short slices does not.
+    const pause = cooperative();
+    const entries: SummaryFileEntry[] = [];
+    for (const dirent of found) {
+      await pause();
+      const name = dirent.name;
+      if (!dirent.isFile() || !isSummaryFileId(name) || !keep(name)) continue;
+      const path = join(dir, name);
+      let info: Stats | undefined;
+      try {
+        info = statSync(path, { throwIfNoEntry: false });
+      } catch {
+        info = undefined;
+      }
+      // Gone when undefined: removed while listing.
+      if (info !== undefined) {
+        entries.push({
+          id: name,
+          name,
+          modified: info.mtimeMs,
+          sizeBytes: info.size,
+          isRead: read.has(path),
+        });
+      }
+    }
+    return entries.sort((a, b) => b.modified - a.modified);
   }
 
   /** The Local tab: the runner's summary files, newest first. */

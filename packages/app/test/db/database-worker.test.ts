@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/db/app-database';
+import { ResultPieces, rowsOf } from '../../src/db/database-worker-protocol';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { FakeClock } from '../../src/platform/clock';
 
@@ -80,4 +81,52 @@ it('fails a call whose value cannot cross to the worker, and only that call', as
   const categories = { 'a:uid:1': (() => 'billing') as unknown as string };
   await expect(store.updateMessageCategories(categories)).rejects.toThrow(/could not be cloned/);
   expect(await store.listAllCategories()).toHaveLength(4);
+});
+
+it.each([
+  [
+    'rows of one shape',
+    Array.from({ length: 4_100 }, (_, i) => ({
+      key: `k${i}`,
+      uid: i,
+      state: i % 3 === 0 ? 'read' : null,
+      at: i % 2 === 0 ? new Date(NOW + i) : null,
+      nested: { i },
+    })),
+  ],
+  ['rows of two shapes', [{ a: 1 }, { b: 2 }, { a: 3 }]],
+  [
+    'rows whose fields come in another order',
+    [
+      { a: 1, b: 2 },
+      { b: 3, a: 4 },
+    ],
+  ],
+  [
+    'a mixed column kept as it is',
+    [{ v: 1 }, { v: 'one' }, { v: null }, { v: new Date(NOW) }, { v: undefined }],
+  ],
+  ['values that are not rows', [1, 'two', null, [3]]],
+])('gives back %s exactly as they were, piece by piece', (_, rows) => {
+  const pieces = new ResultPieces(rows);
+  const back: unknown[] = [];
+  for (let more = true; more;) {
+    const piece = pieces.take();
+    for (const row of rowsOf(structuredClone(piece.value)) as unknown[]) back.push(row);
+    more = piece.more;
+  }
+  expect(back).toStrictEqual(rows);
+});
+
+it('stops a large import at a piece that cannot cross, storing none after it', async () => {
+  db = new AppDatabase({ documentsDir: dir });
+  const store = new DigestMetadataService(db, { clock });
+  const emails = Array.from({ length: 5_000 }, (_, i) =>
+    mail(i, i === 2_500 ? { subject: () => 'no' } : {}),
+  );
+  await expect(store.upsertFetchedMessages(emails)).rejects.toThrow(/could not be cloned/);
+  const stored = db.sqlite
+    .prepare('SELECT max(uid) AS last, count(*) AS n FROM message_records')
+    .get();
+  expect(stored).toEqual({ last: 1_999, n: 2_000 });
 });

@@ -21,6 +21,20 @@ describe('message dates', () => {
     },
   );
 
+  // The exact form toISOString writes is read on a shorter path; any other text (here the same
+  // with a leading space) takes the general one, and both must agree.
+  it.each([
+    '2026-03-20T12:34:56.789Z',
+    '2026-02-30T00:00:00.000Z',
+    '2026-01-05T24:30:00.000Z',
+    '2026-01-05T23:60:00.000Z',
+    '2026-00-05T10:00:00.000Z',
+    '0042-01-05T00:00:00.000Z',
+    '2026-01-05T10:00:0x.000Z',
+  ])('reads %j as the general reading does', (text) => {
+    expect(parseIsoDateTime(text)).toEqual(parseIsoDateTime(` ${text}`));
+  });
+
   it('writes an instant as local ISO text without a zone', () => {
     expect(localIsoString(new Date('2026-07-04T03:02:01Z'))).toBe('2026-07-03T23:02:01.000');
   });

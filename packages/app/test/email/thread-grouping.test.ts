@@ -11,7 +11,7 @@ import {
   cleanMessageId,
   normalizeThreadSubject,
   parseReferences,
-} from '../../src/email/discovery/thread-header-utils';
+} from '../../src/shared/thread-header-utils';
 
 const NOW = new Date('2026-03-20T12:00:00Z');
 let n = 0;

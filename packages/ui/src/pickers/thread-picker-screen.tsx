@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
-import type { ThreadCandidateJson } from '@sorvandelle/app/email/discovery/thread-candidate';
+import type { ThreadCandidateJson } from '@sorvandelle/app/shared/thread-candidate';
 import { formatInstant, PageScaffold, usePage, useRpc } from '../runtime';
 import {
   Centered,

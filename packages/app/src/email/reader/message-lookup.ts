@@ -4,7 +4,7 @@
 import type { ImapFlow } from 'imapflow';
 import type { EmailMessageDetail } from '../../shared/email-message-detail';
 import { withoutControlCharacters } from '../fetch/fetched-message';
-import { cleanMessageId } from '../discovery/thread-header-utils';
+import { cleanMessageId } from '../../shared/thread-header-utils';
 
 /** True when the detail knows no Message-ID, or `found` is the same one (cleaned). */
 export function carriesDetailMessageId(

@@ -31,7 +31,7 @@ import type {
   MessageWithStatus,
   SectionBuildResult,
 } from './summary-types';
-import { normalizeThreadSubject } from '../discovery/thread-header-utils';
+import { normalizeThreadSubject } from '../../shared/thread-header-utils';
 
 /** The parameters of one run, fixed by its caller. */
 export interface EmailSummaryExecutionRequest {
