@@ -30,6 +30,16 @@ export async function forEachChunk<T>(
 /** How long one piece of work may hold the app's event loop before the rest waits a turn. */
 export const SLICE_BUDGET_MS = 8;
 
+/** Gives the event loop a turn whenever the work since the last turn took longer than a slice. */
+export function cooperative(budgetMs = SLICE_BUDGET_MS): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < budgetMs) return;
+    await yieldToEventLoop();
+    started = performance.now();
+  };
+}
+
 /**
  * How long one write transaction of the database worker may run. The worker's loop is not the
  * app's, so this only bounds how long another store call, or the other process, waits for the

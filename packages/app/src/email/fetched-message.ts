@@ -194,14 +194,15 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
 /** What a fetched message reads of a parse: the raw header lines and three decoded fields. */
 export type DecodedHeaders = Pick<ParsedMail, 'headerLines' | 'date' | 'from' | 'subject'>;
 
+/** The fetched message of a parse; `from` is the sender text when the caller has read it already. */
 export function fetchedMessageOf(
   item: FetchedItem,
   parsed: DecodedHeaders,
   textBody: string,
+  from = senderTextOf(parsed),
 ): ParsedFetch {
   const lines = parsed.headerLines;
   const date = headerDateOf(parsed);
-  const from = senderTextOf(parsed);
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),
