@@ -6,7 +6,7 @@ import { localIsoString } from '../db/timestamps';
 import { StateError } from '../platform/errors';
 import { withResponseTimeout } from './email-fetch-tool';
 import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from './email-message-detail';
-import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from './fetched-message';
+import { addressText, headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from './fetched-message';
 import { withImapSession } from './imap-session';
 import {
   hasImapLogin,
@@ -124,12 +124,7 @@ async function fetchWhole(
     client.fetchOne(range, { uid: true, flags: true, source: true }, { uid: byUid }),
   );
   if (!item || !item.source) return null;
-  const parsed = await simpleParser(item.source, {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    skipTextLinks: true,
-  });
+  const parsed = await simpleParser(item.source, PARSER_OPTIONS);
   return { item, parsed };
 }
 
