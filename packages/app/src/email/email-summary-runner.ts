@@ -554,35 +554,38 @@ interface RankedDigest {
   built: SectionBuildResult;
   importantCount: number;
   snapshot: EmailWidgetSnapshot;
-  /** The categories and scores being written back to the store; never fails. */
-  writeBack: Promise<void>;
 }
+
+/** The summary folder cannot take a new file; the run fails with this sentence. */
+class SummaryFolderProblem extends Error {}
 
 async function rankAndSection(
   scope: RunScope,
   sources: FetchedMessage[],
   classified: ClassifiedMessage[],
 ): Promise<RankedDigest> {
-  const { metadata, pipeline, senderProfiles, settings } = scope.services;
+  const { pipeline, senderProfiles, settings } = scope.services;
   const profiles = await senderProfiles.getProfilesForEmails(sources);
   const limit = Math.min(20, Math.max(1, scope.request.emailFilterSnapshot.limit ?? settings.imapLimit));
   const ranked = pipeline.selectTopCandidates(limit, classified, profiles);
   const built = pipeline.buildSections(ranked);
-  const writeBack = (async () => {
-    try {
-      await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
-      await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
-    } catch (e) {
-      debugLog(`[summary] could not write back categories: ${String(e)}`);
-    }
-  })();
   return {
     ranked,
     built,
     importantCount: ranked.filter((m) => m.isImportant).length,
     snapshot: buildWidgetSnapshot(ranked),
-    writeBack,
   };
+}
+
+/** Writes the ranked messages' categories and scores back to the store; errors are logged only. */
+async function writeBackRanked(scope: RunScope, ranked: readonly ClassifiedMessage[]): Promise<void> {
+  const { metadata } = scope.services;
+  try {
+    await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
+    await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
+  } catch (e) {
+    debugLog(`[summary] could not write back categories: ${String(e)}`);
+  }
 }
 
 /** What the model stage gives: the text and, for an inbox summary, its ranked digest. */
@@ -605,7 +608,9 @@ function modelContext(scope: RunScope, client: LlmClient): DigestModelContext {
 
 /**
  * The model stage: classification, ranking and the model calls. `progress` holds the count
- * reached so far, for the failure it may end in.
+ * reached so far, for the failure it may end in. `folder` is the summary folder's check, still
+ * under way: the reads go ahead meanwhile, but nothing is written and no model is called before
+ * it has passed (a failed check throws a `SummaryFolderProblem`).
  */
 async function summarise(
   scope: RunScope,
@@ -613,9 +618,15 @@ async function summarise(
   sources: FetchedMessage[],
   sourceRefMap: ReadonlyMap<string, number>,
   progress: { count: number },
+  folder: Promise<string | undefined>,
 ): Promise<SummaryDraft> {
+  const folderReady = async () => {
+    const problem = await folder;
+    if (problem !== undefined) throw new SummaryFolderProblem(problem);
+  };
   const context = modelContext(scope, client);
   if (scope.focused) {
+    await folderReady();
     const text = await summarizeEmailsWithLlm(context, {
       sourceMessages: sources,
       senderDisplayName: scope.options.senderDisplayName ?? '',
@@ -626,8 +637,14 @@ async function summarise(
     });
     return { text, count: sources.length };
   }
-  const classified = await classifyFetched(scope, sources, sourceRefMap);
-  const digest = await rankAndSection(scope, sources, classified);
+  let digest: RankedDigest;
+  try {
+    digest = await rankAndSection(scope, sources, await classifyFetched(scope, sources, sourceRefMap));
+  } finally {
+    // A folder that cannot be written is the run's failure, whatever the reads gave.
+    await folderReady();
+  }
+  const writeBack = writeBackRanked(scope, digest.ranked);
   progress.count = digest.ranked.length;
   scope.report(`Sending digest sections to LLM for ${digest.ranked.length} ranked candidates...`);
   try {
@@ -640,7 +657,7 @@ async function summarise(
     });
     return { text, count: digest.ranked.length, digest };
   } finally {
-    await digest.writeBack;
+    await writeBack;
   }
 }
 
@@ -750,7 +767,7 @@ export class EmailSummaryRunner {
 
     const fetchedCount = fetched.emails.length;
     const sources = keepThreadMessages(fetched.emails, scope.threadRefs, scope.threadSubject);
-    // The folder is checked while the store takes the messages.
+    // The folder is checked while the store takes the messages and classification reads them.
     const folder = sources.length === 0 ? undefined : folderProblem(scope);
     await storeFetched(scope, fetched.emails);
     if (folder === undefined) {
@@ -761,14 +778,12 @@ export class EmailSummaryRunner {
       `Fetched ${sources.length} emails. ${scope.focused ? 'Sending to LLM for summary...' : 'Classifying and preparing digest...'}`,
     );
 
-    const folderError = await folder;
-    if (folderError !== undefined) return scope.failed(folderError, sources.length, fetchedCount);
-
     const progress = { count: sources.length };
     let draft: SummaryDraft;
     try {
-      draft = await summarise(scope, client, sources, sourceRefMap, progress);
+      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder);
     } catch (e) {
+      if (e instanceof SummaryFolderProblem) return scope.failed(e.message, sources.length, fetchedCount);
       if (scope.isStopped()) return scope.cancelled(fetchedCount);
       return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);
     }
