@@ -122,9 +122,7 @@ async function writeNewSummaryFile(
     sidecar === undefined ? undefined : writeTemporaryCopy(sidecarPathForSummaryFile(first), sidecarText(sidecar)),
     writeTemporaryCopy(first, text),
   ]);
-  const settled = copies.map((c) => (c.status === 'fulfilled' ? c.value : undefined));
-  let sideTemp = settled[0];
-  const textTemp = settled[1];
+  const [sideTemp, textTemp] = copies.map((c) => (c.status === 'fulfilled' ? c.value : undefined));
   try {
     for (const copy of copies) if (copy.status === 'rejected') throw copy.reason;
     for (let n = 1; ; n++) {
@@ -142,11 +140,9 @@ async function writeNewSummaryFile(
       } catch (error) {
         // The side file is this call's own: it was made exclusively above.
         if (sideTemp !== undefined) await rm(sidePath, { force: true });
+        // Only a hard link reports a taken name, so a side file's copy is still there for the
+        // next name; without hard links a taken name ends the save.
         if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
-        // A side file moved into place (no hard links) took its copy along: the next name needs another.
-        if (sideTemp !== undefined && !existsSync(sideTemp)) {
-          sideTemp = await writeTemporaryCopy(sidePath, sidecarText(sidecar!));
-        }
       }
     }
   } finally {
