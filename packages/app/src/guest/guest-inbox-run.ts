@@ -5,6 +5,7 @@
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { closeImapQuietly, imapClientOptions, type ImapSessionOptions } from '../email/fetch/imap-session';
+import { PARSER_OPTIONS } from '../email/fetch/fetched-message';
 import { errorText } from '../platform/errors';
 import { parseIntText } from '../shared/json-values';
 import { GuestService, type GuestEmail } from './guest-service';
@@ -60,12 +61,7 @@ class TrialImapFlow extends ImapFlow {
 }
 
 async function toGuestEmail(source: Buffer): Promise<GuestEmail> {
-  const parsed = await simpleParser(source, {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    skipTextLinks: true,
-  });
+  const parsed = await simpleParser(source, PARSER_OPTIONS);
   const from = parsed.from?.value.find((entry) => entry.address)?.address ?? '';
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) && parsed.headers.has('date') ? parsed.date : null;
   return {

@@ -168,6 +168,8 @@ describe('decoding header blocks directly', () => {
     const decoded = decodeHeaderItem(one);
     expect(decoded).toBeDefined();
     expect(decoded).toEqual(await parseFetchedItem(one));
+    // A second message with the same header reads its sender from the kept senders.
+    expect(decodeHeaderItem(one)).toEqual(decoded);
   });
 
   it.each(UNUSUAL)('leaves %s to the full parser', async (_name, source) => {

@@ -167,9 +167,13 @@ describe('failures', () => {
       mkdirSync(join(blocker, 'summaries'), { recursive: true });
       return join(blocker, 'summaries');
     };
+    const writtenBack: unknown[] = [];
+    world.services.metadata.updateMessageCategories = async (byKey) => void writtenBack.push(byKey);
+    world.services.metadata.updateMessageImportanceScores = async (byKey) => void writtenBack.push(byKey);
     const result = await EmailSummaryRunner.run(world.services, true, request());
     expect(result.error).toBe(`The summary folder ${join(blocker, 'summaries')} cannot be written: not a directory.`);
     expect(client.calls).toBe(0);
+    expect(writtenBack).toEqual([]);
     expect(world.runs).toEqual([expect.objectContaining({ status: 'failed', errorMessage: result.error, messageCountScanned: 12 })]);
     expect(world.prefs.getString('widget_email_last_status')).toMatch(/^Failed: The summary folder /);
     expect(world.sent).toEqual([]);

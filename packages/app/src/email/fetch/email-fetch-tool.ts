@@ -5,6 +5,7 @@ import type {
   MailboxObject,
   SearchObject,
 } from 'imapflow';
+import { cooperative } from '../../db/batching';
 import { systemClock, type Clock } from '../../platform/clock';
 import {
   parseFetchedItem,
@@ -405,9 +406,13 @@ async function fetchHeadersOnly(
 ): Promise<ParsedFetch[]> {
   const parsed: ParsedFetch[] = [];
   const query: FetchQueryObject = { uid: true, flags: true, headers: true };
+  // The client reads the rows of one answer back to back without a turn of the event loop, so
+  // the loop takes its turns here, between rows.
+  const pause = cooperative();
   for await (const item of client.fetch(range, query, { uid: byUid })) {
     const source = item.headers ?? Buffer.alloc(0);
     parsed.push(await parseHeaderItem({ accountId, uid: item.uid, flags: item.flags, source, headersOnly: true }));
+    await pause();
   }
   return parsed;
 }

@@ -120,14 +120,20 @@ export interface ParsedFetch {
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
 
+/**
+ * How every message is parsed. HTML is never turned into text: a message without a text/plain
+ * part has no text body. No attachment checksum is read, so none is worked out.
+ */
+export const PARSER_OPTIONS = {
+  skipHtmlToText: true,
+  skipTextToHtml: true,
+  skipImageLinks: true,
+  skipTextLinks: true,
+  checksumAlgo: false,
+} as const satisfies Parameters<typeof simpleParser>[1];
+
 function parseSource(source: Buffer): Promise<Parsed> {
-  // HTML is never turned into text: a message without a text/plain part has no text body.
-  return simpleParser(source, {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    skipTextLinks: true,
-  });
+  return simpleParser(source, PARSER_OPTIONS);
 }
 
 /** The header block of a message source: everything before the first empty line. */
@@ -194,14 +200,15 @@ export async function parseFetchedItem(item: FetchedItem): Promise<ParsedFetch> 
 /** What a fetched message reads of a parse: the raw header lines and three decoded fields. */
 export type DecodedHeaders = Pick<ParsedMail, 'headerLines' | 'date' | 'from' | 'subject'>;
 
+/** The fetched message of a parse; `from` is the sender text when the caller has read it already. */
 export function fetchedMessageOf(
   item: FetchedItem,
   parsed: DecodedHeaders,
   textBody: string,
+  from = senderTextOf(parsed),
 ): ParsedFetch {
   const lines = parsed.headerLines;
   const date = headerDateOf(parsed);
-  const from = senderTextOf(parsed);
   const message: FetchedMessage = {
     account_id: item.accountId,
     ...(item.uid !== undefined ? { uid: item.uid } : {}),

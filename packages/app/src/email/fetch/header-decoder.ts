@@ -8,6 +8,7 @@ import {
   fetchedMessageOf,
   parseFetchedItem,
   rawHeaderValue,
+  senderTextOf,
   type FetchedItem,
   type ParsedFetch,
 } from './fetched-message';
@@ -67,6 +68,24 @@ function firstSubject(lines: readonly HeaderLine[]): string | undefined {
   return undefined;
 }
 
+// Reading an address list is most of a header's decoding, and an inbox holds many messages from
+// the same few senders: the sender text of a From line is kept, the oldest dropped first.
+const SENDER_CACHE_SIZE = 2_000;
+const senders = new Map<string, string>();
+
+/** The sender text of a message whose first From line is `line`, as the parser gives it. */
+function senderOf(line: HeaderLine | undefined): string {
+  if (line === undefined) return '';
+  let sender = senders.get(line.line);
+  if (sender === undefined) {
+    const from: AddressObject = parseAddressHeader(valueOf(line));
+    sender = senderTextOf({ headerLines: [line], from });
+    if (senders.size >= SENDER_CACHE_SIZE) senders.delete(senders.keys().next().value!);
+    senders.set(line.line, sender);
+  }
+  return sender;
+}
+
 /**
  * Decodes a headers-only item; undefined when the block is unusual or its Date header is one
  * the parser would read differently, so the caller uses the full parser.
@@ -83,13 +102,11 @@ export function decodeHeaderItem(item: FetchedItem): ParsedFetch | undefined {
     // The parser stands in the current time for a value it cannot read.
     if (Number.isNaN(date.getTime()) && !Number.isNaN(new Date(raw).getTime())) return undefined;
   }
-  const fromLine = lines.find((line) => line.key === 'from');
-  const from: AddressObject | undefined =
-    fromLine === undefined ? undefined : parseAddressHeader(valueOf(fromLine));
   return fetchedMessageOf(
     item,
-    { headerLines: lines, date, from, subject: firstSubject(lines) },
+    { headerLines: lines, date, subject: firstSubject(lines) },
     '',
+    senderOf(lines.find((line) => line.key === 'from')),
   );
 }
 

@@ -6,7 +6,7 @@ import { localIsoString } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { withResponseTimeout } from '../fetch/email-fetch-tool';
 import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
-import { addressText, headerDateOf, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
+import { addressText, headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
 import { withImapSession } from '../fetch/imap-session';
 import {
   hasImapLogin,
@@ -124,12 +124,7 @@ async function fetchWhole(
     client.fetchOne(range, { uid: true, flags: true, source: true }, { uid: byUid }),
   );
   if (!item || !item.source) return null;
-  const parsed = await simpleParser(item.source, {
-    skipHtmlToText: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    skipTextLinks: true,
-  });
+  const parsed = await simpleParser(item.source, PARSER_OPTIONS);
   return { item, parsed };
 }
 

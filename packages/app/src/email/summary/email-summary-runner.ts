@@ -468,6 +468,11 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   const tool = registry.get('summarize_email');
   scope.report('Fetching emails via IMAP...');
   const args = buildEmailArgs(request, services.settings, scope.focused, scope.threadRefs, scope.senderEmail);
+  // The first store call opens (or creates) the database file; a read made now lets that happen
+  // while the mail is on its way, not after it.
+  Promise.resolve()
+    .then(() => services.metadata.listEnabledCategories())
+    .catch(() => undefined);
   const fetched = await tool(args);
   scope.fetchNotes = failedInboxNotes(fetched);
   if (fetched.ok !== true) {
@@ -507,14 +512,23 @@ export function keepThreadMessages(
   });
 }
 
-/** Stores every fetched message (errors dropped) and gives the run's source messages. */
-async function storeFetched(scope: RunScope, emails: FetchedMessage[]): Promise<FetchedMessage[]> {
+/** Stores every fetched message (errors dropped). */
+async function storeFetched(scope: RunScope, emails: FetchedMessage[]): Promise<void> {
   try {
     await scope.services.metadata.upsertFetchedMessages(emails);
   } catch (e) {
     debugLog(`[summary] could not store fetched messages: ${String(e)}`);
   }
-  return keepThreadMessages(emails, scope.threadRefs, scope.threadSubject);
+}
+
+/** Why the summary folder cannot take the summary; undefined when it can. */
+async function folderProblem(scope: RunScope): Promise<string | undefined> {
+  try {
+    await checkSummaryFolder(scope.services.settings);
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 /** An inbox summary's messages with their new/seen status and category. */
@@ -525,9 +539,12 @@ async function classifyFetched(
 ): Promise<ClassifiedMessage[]> {
   const { metadata, pipeline } = scope.services;
   const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
-  const seen = await metadata.resolveNewVsSeen(sources);
-  const categories = await metadata.listEnabledCategories();
-  const rules = await metadata.listCategoryRules();
+  // Asked together, so the store answers one after another without waiting on this side.
+  const [seen, categories, rules] = await Promise.all([
+    metadata.resolveNewVsSeen(sources),
+    metadata.listEnabledCategories(),
+    metadata.listCategoryRules(),
+  ]);
   return pipeline.classify(categories, rules, sources, seen, refByKey);
 }
 
@@ -539,28 +556,36 @@ interface RankedDigest {
   snapshot: EmailWidgetSnapshot;
 }
 
+/** The summary folder cannot take a new file; the run fails with this sentence. */
+class SummaryFolderProblem extends Error {}
+
 async function rankAndSection(
   scope: RunScope,
   sources: FetchedMessage[],
   classified: ClassifiedMessage[],
 ): Promise<RankedDigest> {
-  const { metadata, pipeline, senderProfiles, settings } = scope.services;
+  const { pipeline, senderProfiles, settings } = scope.services;
   const profiles = await senderProfiles.getProfilesForEmails(sources);
   const limit = Math.min(20, Math.max(1, scope.request.emailFilterSnapshot.limit ?? settings.imapLimit));
   const ranked = pipeline.selectTopCandidates(limit, classified, profiles);
   const built = pipeline.buildSections(ranked);
-  try {
-    await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
-    await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
-  } catch (e) {
-    debugLog(`[summary] could not write back categories: ${String(e)}`);
-  }
   return {
     ranked,
     built,
     importantCount: ranked.filter((m) => m.isImportant).length,
     snapshot: buildWidgetSnapshot(ranked),
   };
+}
+
+/** Writes the ranked messages' categories and scores back to the store; errors are logged only. */
+async function writeBackRanked(scope: RunScope, ranked: readonly ClassifiedMessage[]): Promise<void> {
+  const { metadata } = scope.services;
+  try {
+    await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
+    await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
+  } catch (e) {
+    debugLog(`[summary] could not write back categories: ${String(e)}`);
+  }
 }
 
 /** What the model stage gives: the text and, for an inbox summary, its ranked digest. */
@@ -583,7 +608,9 @@ function modelContext(scope: RunScope, client: LlmClient): DigestModelContext {
 
 /**
  * The model stage: classification, ranking and the model calls. `progress` holds the count
- * reached so far, for the failure it may end in.
+ * reached so far, for the failure it may end in. `folder` is the summary folder's check, still
+ * under way: the reads go ahead meanwhile, but nothing is written and no model is called before
+ * it has passed (a failed check throws a `SummaryFolderProblem`).
  */
 async function summarise(
   scope: RunScope,
@@ -591,9 +618,15 @@ async function summarise(
   sources: FetchedMessage[],
   sourceRefMap: ReadonlyMap<string, number>,
   progress: { count: number },
+  folder: Promise<string | undefined>,
 ): Promise<SummaryDraft> {
+  const folderReady = async () => {
+    const problem = await folder;
+    if (problem !== undefined) throw new SummaryFolderProblem(problem);
+  };
   const context = modelContext(scope, client);
   if (scope.focused) {
+    await folderReady();
     const text = await summarizeEmailsWithLlm(context, {
       sourceMessages: sources,
       senderDisplayName: scope.options.senderDisplayName ?? '',
@@ -604,17 +637,28 @@ async function summarise(
     });
     return { text, count: sources.length };
   }
-  const classified = await classifyFetched(scope, sources, sourceRefMap);
-  const digest = await rankAndSection(scope, sources, classified);
+  let digest: RankedDigest;
+  try {
+    digest = await rankAndSection(scope, sources, await classifyFetched(scope, sources, sourceRefMap));
+  } finally {
+    // A folder that cannot be written is the run's failure, whatever the reads gave.
+    await folderReady();
+  }
+  const writeBack = writeBackRanked(scope, digest.ranked);
   progress.count = digest.ranked.length;
   scope.report(`Sending digest sections to LLM for ${digest.ranked.length} ranked candidates...`);
-  const text = await summarizeSectionedDigestWithLlm(context, {
-    allSourceRefs: new Set(sourceRefMap.keys()),
-    hiddenNotes: digest.built.hiddenNotes,
-    sections: digest.built.sections,
-    summaryStyle: scope.request.summaryStyle,
-  });
-  return { text, count: digest.ranked.length, digest };
+  try {
+    // The store writes the categories back while the model writes the summary.
+    const text = await summarizeSectionedDigestWithLlm(context, {
+      allSourceRefs: new Set(sourceRefMap.keys()),
+      hiddenNotes: digest.built.hiddenNotes,
+      sections: digest.built.sections,
+      summaryStyle: scope.request.summaryStyle,
+    });
+    return { text, count: digest.ranked.length, digest };
+  } finally {
+    await writeBack;
+  }
 }
 
 async function saveSummary(
@@ -674,7 +718,7 @@ async function recordSummary(
     scope.report(failure);
     services.widgetStatus.writeEmailStatus(count, false, { error: failure });
   }
-  await scope.recordDigestRun(
+  const recorded = scope.recordDigestRun(
     {
       accountScope: scope.request.selectedInboxAccountId,
       messageCountIncluded: count,
@@ -686,13 +730,17 @@ async function recordSummary(
     },
     async () => (digest !== undefined ? [...digest.built.statuses] : await services.metadata.resolveNewVsSeen(sources)),
   );
-  if (digest !== undefined) {
+  // Asked for while the run is being recorded: the store takes one after the other.
+  const profiled = (async () => {
+    if (digest === undefined) return;
     try {
       await services.senderProfiles.updateProfilesForDigestRun(sources, digest.ranked);
     } catch (e) {
       debugLog(`[summary] could not update sender profiles: ${String(e)}`);
     }
-  }
+  })();
+  await recorded;
+  await profiled;
 }
 
 export class EmailSummaryRunner {
@@ -718,8 +766,11 @@ export class EmailSummaryRunner {
     }
 
     const fetchedCount = fetched.emails.length;
-    const sources = await storeFetched(scope, fetched.emails);
-    if (sources.length === 0) {
+    const sources = keepThreadMessages(fetched.emails, scope.threadRefs, scope.threadSubject);
+    // The folder is checked while the store takes the messages and classification reads them.
+    const folder = sources.length === 0 ? undefined : folderProblem(scope);
+    await storeFetched(scope, fetched.emails);
+    if (folder === undefined) {
       return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
@@ -727,17 +778,12 @@ export class EmailSummaryRunner {
       `Fetched ${sources.length} emails. ${scope.focused ? 'Sending to LLM for summary...' : 'Classifying and preparing digest...'}`,
     );
 
-    try {
-      await checkSummaryFolder(services.settings);
-    } catch (e) {
-      return scope.failed(e instanceof Error ? e.message : String(e), sources.length, fetchedCount);
-    }
-
     const progress = { count: sources.length };
     let draft: SummaryDraft;
     try {
-      draft = await summarise(scope, client, sources, sourceRefMap, progress);
+      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder);
     } catch (e) {
+      if (e instanceof SummaryFolderProblem) return scope.failed(e.message, sources.length, fetchedCount);
       if (scope.isStopped()) return scope.cancelled(fetchedCount);
       return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);
     }

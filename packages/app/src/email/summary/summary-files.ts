@@ -72,22 +72,33 @@ export async function writeFileAtomically(
   text: string,
   exclusive = false,
 ): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
-  await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+  const temp = await writeTemporaryCopy(path, text);
   try {
-    if (!exclusive) {
-      await rename(temp, path);
-      return;
-    }
-    try {
-      await link(temp, path);
-    } catch (error) {
-      // Folders that cannot hold hard links: check, then move (rename would replace a file).
-      if (errorCode(error) === 'EEXIST' || existsSync(path)) throw error;
-      await rename(temp, path);
-    }
+    await putInPlace(temp, path, exclusive);
   } finally {
     await rm(temp, { force: true });
+  }
+}
+
+/** Writes `text` to a new private temporary file beside `path`; gives the temporary file's path. */
+async function writeTemporaryCopy(path: string, text: string): Promise<string> {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+  await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+  return temp;
+}
+
+/** Makes the whole temporary file appear under `path`; `exclusive` never replaces a file there. */
+async function putInPlace(temp: string, path: string, exclusive: boolean): Promise<void> {
+  if (!exclusive) {
+    await rename(temp, path);
+    return;
+  }
+  try {
+    await link(temp, path);
+  } catch (error) {
+    // Folders that cannot hold hard links: check, then move (rename would replace a file).
+    if (errorCode(error) === 'EEXIST' || existsSync(path)) throw error;
+    await rename(temp, path);
   }
 }
 
@@ -104,23 +115,37 @@ async function writeNewSummaryFile(
   sidecar: SummaryCitationSidecar | undefined,
 ): Promise<string> {
   const stem = name.slice(0, -'.txt'.length);
-  for (let n = 1; ; n++) {
-    const path = join(dir, n === 1 ? name : `${stem}_${n}.txt`);
-    const sidePath = sidecarPathForSummaryFile(path);
-    try {
-      if (sidecar !== undefined) await writeFileAtomically(sidePath, sidecarText(sidecar), true);
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
-      continue;
+  const first = join(dir, name);
+  // Both copies are written side by side before either is put in place.
+  const copies = await Promise.allSettled([
+    sidecar === undefined ? undefined : writeTemporaryCopy(sidecarPathForSummaryFile(first), sidecarText(sidecar)),
+    writeTemporaryCopy(first, text),
+  ]);
+  const [sideTemp, textTemp] = copies.map((c) => (c.status === 'fulfilled' ? c.value : undefined));
+  try {
+    for (const copy of copies) if (copy.status === 'rejected') throw copy.reason;
+    for (let n = 1; ; n++) {
+      const path = n === 1 ? first : join(dir, `${stem}_${n}.txt`);
+      const sidePath = sidecarPathForSummaryFile(path);
+      try {
+        if (sideTemp !== undefined) await putInPlace(sideTemp, sidePath, true);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
+        continue;
+      }
+      try {
+        await putInPlace(textTemp!, path, true);
+        return path;
+      } catch (error) {
+        // The side file is this call's own: it was made exclusively above.
+        if (sideTemp !== undefined) await rm(sidePath, { force: true });
+        // Only a hard link reports a taken name, so a side file's copy is still there for the
+        // next name; without hard links a taken name ends the save.
+        if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
+      }
     }
-    try {
-      await writeFileAtomically(path, text, true);
-      return path;
-    } catch (error) {
-      // The side file is this call's own: it was made exclusively above.
-      if (sidecar !== undefined) await rm(sidePath, { force: true });
-      if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
-    }
+  } finally {
+    await Promise.all([sideTemp, textTemp].map((temp) => (temp === undefined ? undefined : rm(temp, { force: true }))));
   }
 }
 
