@@ -34,11 +34,13 @@ test('a screen whose code cannot be loaded shows the error with a way back, and 
     .toMatch(/ \[ui\] TypeError: Failed to fetch dynamically imported module: http:\/\/127\.0\.0\.1:\d+\/assets\/app-root-page-/);
   expect(debugLog(app)).not.toContain(app.openUrl.split('#token=')[1]);
   await screenshotBothThemes(page, 'browser-error');
-  // The page's console shows the failed load and the error the screens met; nothing else.
-  expect(pageErrors).toEqual([
-    expect.stringContaining('net::ERR_CONNECTION_REFUSED'),
+  // The page's console shows the failed loads (the chunk is preloaded as well as imported) and
+  // the error the screens met; nothing else.
+  const refusedLoad = 'Failed to load resource: net::ERR_CONNECTION_REFUSED';
+  expect(pageErrors.filter((error) => error !== refusedLoad)).toEqual([
     expect.stringContaining('TypeError: Failed to fetch dynamically imported module'),
   ]);
+  expect(pageErrors).toContain(refusedLoad);
   pageErrors.length = 0;
 
   // The way back: once the code can be loaded, Reload brings the app's first screen.

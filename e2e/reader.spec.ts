@@ -276,7 +276,7 @@ test('an HTML message with a tracking pixel, a remote style sheet, a script and 
   // into its inert document (nothing runs there), and it refuses Playwright's own probe of the
   // sandboxed frame. Anything else still fails the test.
   const expected = [
-    /^Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''/,
+    /^Executing inline event handler violates the following Content Security Policy directive 'script-src 'self'( 'sha256-[^']+')?'/,
     /^Blocked script execution in 'about:srcdoc' because the document's frame is sandboxed/,
   ];
   const others = pageErrors.filter((error) => !expected.some((pattern) => pattern.test(error)));
