@@ -1,7 +1,6 @@
 // The results screens: summary files by the ids the app issues, their read marks, and the run log.
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { cloudCommandsFor } from '../cloud/cloud-commands';
 import { NotFoundError, SummaryResultsService } from '../results/summary-results-service';
 import { DateTime } from '../scheduling/date-time';
 import { resolveScheduleTiming, type RunOrigin } from '../scheduling/schedule-definition';
@@ -11,22 +10,12 @@ import { procedure, router, type ApiContext } from './trpc';
 const CLOUD_ORIGINS: ReadonlySet<RunOrigin> = new Set(['cloudScheduled', 'cloudManual']);
 
 function resultsOf(ctx: ApiContext): SummaryResultsService {
-  const settings = ctx.settings;
-  if (!settings)
-    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'The settings are not loaded.' });
+  const { settings } = ctx;
   return new SummaryResultsService({
     prefs: ctx.platform.prefs,
     summaryDir: () => settings.ensureSummarySaveDir(),
   });
 }
-
-function schedulingOf(ctx: ApiContext) {
-  if (!ctx.scheduling)
-    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'Scheduling is not running.' });
-  return ctx.scheduling;
-}
-
-const storeOf = (ctx: ApiContext) => schedulingOf(ctx).store;
 
 async function orNotFound<T>(work: Promise<T>): Promise<T> {
   try {
@@ -48,13 +37,13 @@ export const resultsRouter = router({
    * summary folder. With no cloud schedule there is nothing to list.
    */
   cloudEntries: procedure.query(async ({ ctx }) => {
-    const store = storeOf(ctx);
+    const store = ctx.scheduling.store;
     const service = resultsOf(ctx);
     const cloud = (await store.listSchedules()).filter((s) => s.cloudExecutionEnabled);
     if (cloud.length === 0) return [];
     const ids = new Set(cloud.map((s) => s.id));
     // What the server reports now, beside the cloud runs the store already holds.
-    const fromServer = await cloudCommandsFor(ctx.settings!, schedulingOf(ctx)).manager.cloudRunsOf(cloud);
+    const fromServer = await ctx.cloud.manager.cloudRunsOf(cloud);
     const byId = new Map((await store.listRuns()).map((r) => [r.id, r]));
     for (const run of fromServer) {
       const stored = byId.get(run.id);
@@ -66,7 +55,7 @@ export const resultsRouter = router({
         CLOUD_ORIGINS.has(r.origin) &&
         (r.summaryPreview?.trim() ?? '') !== '',
     );
-    const dir = await ctx.settings!.ensureSummarySaveDir();
+    const dir = await ctx.settings.ensureSummarySaveDir();
     const names = new Set<string>();
     for (const run of runs)
       names.add(
@@ -84,8 +73,8 @@ export const resultsRouter = router({
     .mutation(({ ctx, input }) => orNotFound(resultsOf(ctx).markRead(input.id))),
   /** The Run log tab: every schedule and the runs made on this device, newest first. */
   runLog: procedure.query(async ({ ctx }) => {
-    const view = await schedulingOf(ctx).listSchedules();
-    const stored = new Map((await storeOf(ctx).listRuns()).map((r) => [r.id, r]));
+    const view = await ctx.scheduling.listSchedules();
+    const stored = new Map((await ctx.scheduling.store.listRuns()).map((r) => [r.id, r]));
     const outputOf = (id: string): 'file' | 'summary' | null => {
       const run = stored.get(id);
       if ((run?.outputFilePath?.trim() ?? '') !== '') return 'file';
@@ -104,7 +93,7 @@ export const resultsRouter = router({
    * now, and every run record, newest first.
    */
   scheduledTasks: procedure.query(async ({ ctx }) => {
-    const store = storeOf(ctx);
+    const store = ctx.scheduling.store;
     const now = DateTime.local(ctx.platform.clock.now());
     const runs = await store.listRuns();
     const schedules = await store.listSchedules();
@@ -119,7 +108,7 @@ export const resultsRouter = router({
   openRunOutput: procedure
     .input(z.object({ runId: z.string().min(1).max(300) }))
     .mutation(async ({ ctx, input }) => {
-      const run = (await storeOf(ctx).listRuns()).find((r) => r.id === input.runId);
+      const run = (await ctx.scheduling.store.listRuns()).find((r) => r.id === input.runId);
       if (!run)
         throw new TRPCError({ code: 'NOT_FOUND', message: 'This run is no longer recorded.' });
       return resultsOf(ctx).openRunOutput(run);

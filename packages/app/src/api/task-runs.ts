@@ -1,23 +1,14 @@
 // The task screen's runs: start, stop by run id, the state of a task, its runs, its source
 // messages; the opening checks and the form values the next page starts from.
-import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { EmailSummaryExecutionRequest } from '../email/summary/email-summary-runner';
 import { EmailMessageDetail } from '../shared/email-message-detail';
-import { metadataOf } from '../email/fetch/mail-service-deps';
 import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
-import { mailDepsOf } from './mail-context';
-import type { TaskRunController } from '../task/task-run-controller';
 import { validateModelSettings } from '../task/task-settings-checks';
-import { storeOf } from './settings';
-import { procedure, router, type ApiContext } from './trpc';
+import { procedure, router } from './trpc';
 
-function runsOf(ctx: ApiContext): TaskRunController {
-  if (!ctx.taskRuns) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'Task runs are not available.' });
-  return ctx.taskRuns;
-}
 
 const taskId = z.string().max(100).refine(isEmailTaskId, UNKNOWN_TASK_TEXT);
 const taskInput = z.object({ taskId }).strict();
@@ -99,14 +90,14 @@ const PREFLIGHT_PAUSE = {
 
 export const taskRunsRouter = router({
   /** The task's state; a page that opens shows it, and follows the pushes from there. */
-  get: procedure.input(taskInput).query(({ ctx, input }) => runsOf(ctx).view(input.taskId)),
+  get: procedure.input(taskInput).query(({ ctx, input }) => ctx.taskRuns.view(input.taskId)),
   list: procedure.input(taskInput).query(({ ctx, input }) =>
-    runsOf(ctx)
+    ctx.taskRuns
       .runsOfTask(input.taskId)
       .map((run) => ({ runId: run.id, outcome: run.outcome, progress: [...run.progress] })),
   ),
   start: procedure.input(startInput).mutation(({ ctx, input }) =>
-    runsOf(ctx).start({
+    ctx.taskRuns.start({
       taskTitle: input.taskTitle,
       request: requestFromJson(input.request),
       permitted: input.permitted,
@@ -117,11 +108,11 @@ export const taskRunsRouter = router({
       ...(input.scheduledAt !== undefined ? { scheduledAt: new Date(input.scheduledAt) } : {}),
     }),
   ),
-  stop: procedure.input(runIdInput).mutation(({ ctx, input }) => ({ stopped: runsOf(ctx).stop(input.runId) })),
-  clearStatus: procedure.input(taskInput).mutation(({ ctx, input }) => runsOf(ctx).clearStatus(input.taskId)),
+  stop: procedure.input(runIdInput).mutation(({ ctx, input }) => ({ stopped: ctx.taskRuns.stop(input.runId) })),
+  clearStatus: procedure.input(taskInput).mutation(({ ctx, input }) => ctx.taskRuns.clearStatus(input.taskId)),
   rememberForm: procedure.input(rememberInput).mutation(({ ctx, input }) => {
     const { taskId: id, lastFilterSnapshot: f, ...rest } = input;
-    runsOf(ctx).rememberForm(id, {
+    ctx.taskRuns.rememberForm(id, {
       ...rest,
       ...(f
         ? {
@@ -148,7 +139,7 @@ export const taskRunsRouter = router({
         .strict(),
     )
     .query(({ ctx, input }) => {
-      const message = runsOf(ctx).sourceMessage(input.runId, input);
+      const message = ctx.taskRuns.sourceMessage(input.runId, input);
       return message ? EmailMessageDetail.fromJson(message).toJson() : null;
     }),
   /**
@@ -156,17 +147,17 @@ export const taskRunsRouter = router({
    * view); a failed check pauses the task's shown status unless a run is under way.
    */
   checkModelSettings: procedure.input(taskInput).mutation(async ({ ctx, input }) => {
-    const ok = await validateModelSettings(storeOf(ctx));
-    if (!ok) runsOf(ctx).pause(input.taskId, PREFLIGHT_PAUSE.model);
+    const ok = await validateModelSettings(ctx.settings);
+    if (!ok) ctx.taskRuns.pause(input.taskId, PREFLIGHT_PAUSE.model);
     return { ok };
   }),
   /** The enabled categories, in the store's order, for the form's chips. */
   categories: procedure.query(async ({ ctx }) =>
-    (await metadataOf(mailDepsOf(ctx)).listAllCategories())
+    (await ctx.metadata.listAllCategories())
       .filter((c) => c.isEnabled)
       .map((c) => ({ categoryId: c.categoryId, label: c.label, mode: c.mode })),
   ),
   pauseForEmailSettings: procedure
     .input(taskInput)
-    .mutation(({ ctx, input }) => runsOf(ctx).pause(input.taskId, PREFLIGHT_PAUSE.email)),
+    .mutation(({ ctx, input }) => ctx.taskRuns.pause(input.taskId, PREFLIGHT_PAUSE.email)),
 });
