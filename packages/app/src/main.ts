@@ -243,7 +243,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       clock: platform.clock,
     });
     await settings.load();
-    SettingsStore.instance = settings;
     // Before the scheduler can start a run: what killed runs left in the summary folder goes.
     try {
       await removeSummaryLeftovers(await settings.ensureSummarySaveDir());
