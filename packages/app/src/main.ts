@@ -232,7 +232,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     services?.stop();
     scheduling?.stop();
     metadata?.db.close();
-    DigestMetadataService.reset();
   };
   try {
     const settings = new SettingsStore({
@@ -254,7 +253,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       clock: platform.clock,
     });
     metadata = store;
-    DigestMetadataService.install(store);
     startInBackground('metadata clean-up', () => store.runCleanup());
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));

@@ -28,7 +28,7 @@ export interface ApiContext {
   /** The process's metadata database. */
   metadata: DigestMetadataService;
   /** What the reader, discovery and draft services are built from. */
-  mail: MailServiceDeps & { readonly metadata: DigestMetadataService };
+  mail: MailServiceDeps;
   /** The saved attachments the download route serves: only the ids issued here. */
   savedAttachments: SavedAttachmentRegistry;
   /** The guest trial's session store and its runs under way. */
