@@ -24,6 +24,8 @@ import type { ApiContext } from './api/trpc';
 import { SavedAttachmentRegistry } from './email/reader/saved-attachments';
 import { GuestInboxRuns } from './guest/guest-commands';
 import { AskOrvelSessions } from './support/ask-orvel-sessions';
+import { ResultLists } from './results/result-lists';
+import { SummaryResultsService } from './results/summary-results-service';
 import { runEmailCacheSync } from './email/discovery/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
@@ -181,6 +183,13 @@ export function composeServices(core: CoreServices): { context: ApiContext; stop
     imap: mail.imap,
     clock,
   });
+  const results = new ResultLists({
+    files: new SummaryResultsService({ prefs, summaryDir: () => settings.ensureSummarySaveDir() }),
+    scheduling,
+    summaryDir: () => settings.ensureSummarySaveDir(),
+    cloudRunsOf: (schedules) => cloud.manager.cloudRunsOf(schedules),
+    clock,
+  });
   const stops = [
     events.registerRevision(DigestMetadataService.categoryRevision),
     events.registerRevision(guest.revision),
@@ -201,6 +210,7 @@ export function composeServices(core: CoreServices): { context: ApiContext; stop
       assistant,
       cloud,
       backup,
+      results,
     },
     stop() {
       for (const stop of stops) stop();

@@ -1,9 +1,6 @@
-import { z } from 'zod';
 import { accountIdInput } from '../cloud/cloud-commands';
-import { localScheduleInput } from './schedules';
+import { localScheduleInput, scheduleIdInput } from './schedules';
 import { command, router } from './trpc';
-
-const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
 
 export const cloudRouter = router({
   giveConsent: command.mutation(({ ctx }) => ctx.cloud.giveConsent()),

@@ -4,7 +4,7 @@ import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
 import { command, procedure, router } from './trpc';
 
-const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
+export const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
 
 const INTERVAL_RANGE_TEXT = `An interval is ${MIN_INTERVAL_MINUTES} to ${MAX_INTERVAL_MINUTES} minutes.`;
 

@@ -5,6 +5,7 @@ import type { CloudCommands } from '../cloud/cloud-commands';
 import type { DigestMetadataService } from '../db/digest-metadata-service';
 import type { MailServiceDeps } from '../email/fetch/mail-service-deps';
 import type { SavedAttachmentRegistry } from '../email/reader/saved-attachments';
+import type { ResultLists } from '../results/result-lists';
 import type { GuestInboxRuns } from '../guest/guest-commands';
 import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
@@ -41,6 +42,8 @@ export interface ApiContext {
   /** The cloud schedules' commands over the one cloud sync manager. */
   cloud: CloudCommands;
   backup: BackupManager;
+  /** The results screens' files and lists. */
+  results: ResultLists;
 }
 
 interface SchemaIssue {
