@@ -1,6 +1,6 @@
 // The results screens: summary files by the ids the app issues, their read marks, and the run log.
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import { fileIdInput, runIdInput } from '../results/result-lists';
 import { NotFoundError } from '../results/summary-results-service';
 import { procedure, router } from './trpc';
 
@@ -14,8 +14,6 @@ async function orNotFound<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-const fileIdInput = z.object({ id: z.string().min(1, 'A file id is required.').max(300) });
-
 export const resultsRouter = router({
   /** The Local tab: the summary files of the summary folder, newest first. */
   localEntries: procedure.query(({ ctx }) => ctx.results.files.listLocalEntries()),
@@ -28,6 +26,6 @@ export const resultsRouter = router({
   runLog: procedure.query(({ ctx }) => ctx.results.runLog()),
   scheduledTasks: procedure.query(({ ctx }) => ctx.results.scheduledTasks()),
   openRunOutput: procedure
-    .input(z.object({ runId: z.string().min(1).max(300) }))
+    .input(runIdInput)
     .mutation(({ ctx, input }) => orNotFound(ctx.results.openRunOutput(input.runId))),
 });

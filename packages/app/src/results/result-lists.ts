@@ -1,6 +1,7 @@
 // The results screens' lists beyond the summary folder: the Cloud tab's outputs (the server's
 // runs merged over the stored ones), the run log and the scheduled-tasks screen, and the entry a
 // run's open button shows.
+import { z } from 'zod';
 import type { Clock } from '../platform/clock';
 import { DateTime } from '../scheduling/date-time';
 import {
@@ -11,6 +12,11 @@ import {
 } from '../scheduling/schedule-definition';
 import { scheduleRunView, scheduleView, type SchedulingServices } from '../scheduling/scheduling-services';
 import { NotFoundError, type SummaryResultsService } from './summary-results-service';
+
+/** A result file by the id the app issued. */
+export const fileIdInput = z.object({ id: z.string().min(1, 'A file id is required.').max(300) });
+/** A run of the run log. */
+export const runIdInput = z.object({ runId: z.string().min(1).max(300) });
 
 const CLOUD_ORIGINS: ReadonlySet<RunOrigin> = new Set(['cloudScheduled', 'cloudManual']);
 
