@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { LlmBudgetService } from '../llm/llm-budget-service';
-import { testModelSettings } from '../llm/model-test';
+import { modelTestInput, testModelSettings } from '../llm/model-test';
 import {
   modelKeyRemoveInput,
   modelProfilesSaveInput,
@@ -10,18 +9,6 @@ import {
 import { resetModelToManaged } from '../settings-store/settings-commands';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
 import { command, procedure, router } from './trpc';
-
-const modelTestInput = z
-  .object({
-    provider: z.enum(['managed', 'openai', 'custom']),
-    model: z.string().max(200),
-    baseUrl: z.string().max(2000),
-    apiKey: z.string().max(4096).optional(),
-    authType: z.enum(['bearer', 'x-api-key', 'none']),
-    endpointPath: z.string().max(500),
-    requestFormat: z.enum(['openai_chat', 'ollama_chat']),
-  })
-  .strict();
 
 /** The model settings page: save, reset to the managed defaults, the usage line, the test call. */
 export const modelRouter = router({
