@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventHub } from '../packages/app/src/api/events';
 import { resultsRouter } from '../packages/app/src/api/results';
 import { openPlatform } from '../packages/app/src/platform/context';
 import { makePackageInfo } from '../packages/app/src/platform/package-info';
+import { testApiContext } from '../packages/app/test/api/api-context';
 import { summaryReadKey } from '../packages/app/src/results/summary-results-service';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
 import { report, Sample } from './report';
@@ -36,7 +36,8 @@ export default async function bench(): Promise<void> {
       writeFileSync(path, `Summary ${i}\n${'A line of the digest. '.repeat(20)}`);
       if (i % 2 === 0) platform.prefs.setBool(summaryReadKey(path), true);
     }
-    const caller = resultsRouter.createCaller({ platform, events: new EventHub(), settings });
+    const services = await testApiContext({ platform, settings });
+    const caller = resultsRouter.createCaller(services.context);
 
     const bareList = async () => {
       const names = await readdir(folder);
@@ -51,6 +52,7 @@ export default async function bench(): Promise<void> {
     }
     if (listed !== FILES) throw new Error(`listed ${listed} of ${FILES} files`);
     report(`Local list of ${FILES} files`, ours, bare, 'readdir + stat');
+    services.close();
   } finally {
     platform.close();
     rmSync(dir, { recursive: true, force: true });

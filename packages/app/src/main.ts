@@ -9,6 +9,7 @@ import { packageInfoFromEnv } from './platform/package-info';
 import { isLoopbackHost } from './api/http-security';
 import { DEFAULT_HOST, startServer, type RunningServer } from './server';
 import { SettingsStore } from './settings-store/settings-store';
+import { AppDatabase } from './db/app-database';
 import { DigestMetadataService } from './db/digest-metadata-service';
 import { GuestSessionStore } from './guest/guest-session';
 import { NativeSide } from './platform/native-side';
@@ -16,8 +17,15 @@ import { NotificationCenter } from './platform/notification-center';
 import { createEmailSummaryServices } from './email/summary/summary-services';
 import { removeSummaryLeftovers } from './email/summary/summary-files';
 import { SchedulingServices } from './scheduling/scheduling-services';
-import { cloudCommandsFor } from './cloud/cloud-commands';
+import { CloudCommands } from './cloud/cloud-commands';
 import { CloudSyncManager } from './cloud/cloud-sync-manager';
+import type { MailServiceExtras } from './api/mail-context';
+import type { ApiContext } from './api/trpc';
+import { SavedAttachmentRegistry } from './email/reader/saved-attachments';
+import { GuestInboxRuns } from './guest/guest-commands';
+import { AskOrvelSessions } from './support/ask-orvel-sessions';
+import { ResultLists } from './results/result-lists';
+import { SummaryResultsService } from './results/summary-results-service';
 import { runEmailCacheSync } from './email/discovery/thread-header-backfill';
 import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
@@ -118,6 +126,100 @@ function hostToBind(env: NodeJS.ProcessEnv): string {
   return host;
 }
 
+/** What the rest of the app is built on: the loaded settings, the metadata store and the schedules. */
+export interface CoreServices {
+  platform: PlatformContext;
+  events: EventHub;
+  settings: SettingsStore;
+  metadata: DigestMetadataService;
+  scheduling: SchedulingServices;
+  /** What the mail services get beyond these (tests: the testkit CA). */
+  mail?: MailServiceExtras;
+}
+
+/**
+ * Builds every service the routers use, once, over the core services, and registers their
+ * revisions with the event hub. `stop` ends what they started.
+ */
+export function composeServices(core: CoreServices): { context: ApiContext; stop(): void } {
+  const { platform, events, settings, metadata, scheduling } = core;
+  const { prefs, secure, clock } = platform;
+  const mail = { clock, tempDir: platform.folders.tempDir, ...core.mail, settings, metadata };
+  const guest = new GuestSessionStore({ prefs, secure, clock });
+  const guestRuns = new GuestInboxRuns({
+    onProgress: (runId, text) => events.publish('guestRunProgress', { runId, text }),
+  });
+  const cloud = new CloudCommands(
+    new CloudSyncManager({ settings, schedules: scheduling.store, clock: settings.clock }),
+    scheduling,
+    settings,
+  );
+  const backup = new BackupManager({
+    settings,
+    secure,
+    prefs,
+    schedules: scheduling.store,
+    registerSchedule: (schedule) => scheduling.bridge.registerSchedule(schedule),
+    categories: () => metadata,
+    categoryRevision: DigestMetadataService.categoryRevision,
+    clock,
+  });
+  const taskRuns = new TaskRunController({
+    settings,
+    summaryServices: () => createEmailSummaryServices({ settings, prefs, metadata }),
+    followUps: taskRunFollowUps(scheduling),
+    onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
+    journal: new TaskRunJournal(prefs),
+  });
+  const assistant = new AskOrvelSessions({
+    settings,
+    scheduling,
+    prefs,
+    secure,
+    digestRuns: () => metadata,
+    publish: (id, view) => events.setKeyed('assistantSessions', id, view),
+    backup: { status: backup, syncNow: async () => ({ ...(await backup.syncNow()) }) },
+    cloud: cloud.manager,
+    imap: mail.imap,
+    clock,
+  });
+  const results = new ResultLists({
+    files: new SummaryResultsService({ prefs, summaryDir: () => settings.ensureSummarySaveDir() }),
+    scheduling,
+    summaryDir: () => settings.ensureSummarySaveDir(),
+    cloudRunsOf: (schedules) => cloud.manager.cloudRunsOf(schedules),
+    clock,
+  });
+  const stops = [
+    events.registerRevision(DigestMetadataService.categoryRevision),
+    events.registerRevision(guest.revision),
+    events.registerRevision(backup.statusRevision),
+  ];
+  return {
+    context: {
+      platform,
+      events,
+      settings,
+      scheduling,
+      metadata,
+      mail,
+      savedAttachments: new SavedAttachmentRegistry(mail.tempDir),
+      guest,
+      guestRuns,
+      taskRuns,
+      assistant,
+      cloud,
+      backup,
+      results,
+    },
+    stop() {
+      for (const stop of stops) stop();
+      assistant.stop();
+      backup.stop();
+    },
+  };
+}
+
 export interface App {
   platform: PlatformContext;
   server: RunningServer;
@@ -135,11 +237,11 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
   let server: RunningServer;
   let metadata: DigestMetadataService | undefined;
   let scheduling: SchedulingServices | undefined;
+  let services: { stop(): void } | undefined;
   const closeMetadata = () => {
-    BackupManager.reset();
+    services?.stop();
     scheduling?.stop();
     metadata?.db.close();
-    DigestMetadataService.reset();
   };
   try {
     const settings = new SettingsStore({
@@ -150,7 +252,6 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       clock: platform.clock,
     });
     await settings.load();
-    SettingsStore.instance = settings;
     // Before the scheduler can start a run: what killed runs left in the summary folder goes.
     try {
       await removeSummaryLeftovers(await settings.ensureSummarySaveDir());
@@ -158,31 +259,27 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
       debugLog(`[main] summary folder not cleaned: ${String(error)}`);
     }
     // The metadata database opens on first use; old records are purged without holding start-up.
-    DigestMetadataService.configure({
-      documentsDir: platform.folders.documentsDir,
+    const store = new DigestMetadataService(new AppDatabase({ documentsDir: platform.folders.documentsDir }), {
       clock: platform.clock,
     });
-    const store = DigestMetadataService.instance;
     metadata = store;
-    DigestMetadataService.install(store);
     startInBackground('metadata clean-up', () => store.runCleanup());
-    events.registerRevision(DigestMetadataService.categoryRevision);
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
-    const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
-    GuestSessionStore.instance = guest;
     const schedules = new SchedulingServices({
       prefs: platform.prefs,
       settings,
       notificationCenter: notifications,
-      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
+      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs, metadata: store }),
       openPages: () => events.openStreams,
       clock: platform.clock,
     });
     scheduling = schedules;
     schedules.registerEvents(events);
-    CloudSyncManager.instance = cloudCommandsFor(settings, schedules).manager;
+    const composed = composeServices({ platform, events, settings, metadata: store, scheduling: schedules });
+    services = composed;
+    const { context } = composed;
     // Awaited, in this order: the scheduler runtime's entry point, the notification service,
     // the widget launch bridge (the app is served only after it).
     await schedules.initializeSchedulerRuntime();
@@ -192,36 +289,13 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     // Then, not awaited: the widget's default stored task, the backup manager's initialise
     // (returns at once) and the header backfill of every inbox.
     startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
-    BackupManager.configure({
-      settings,
-      secure: platform.secure,
-      prefs: platform.prefs,
-      schedules: schedules.store,
-      registerSchedule: (schedule) => schedules.bridge.registerSchedule(schedule),
-      categories: () => DigestMetadataService.instance,
-      categoryRevision: DigestMetadataService.categoryRevision,
-      clock: platform.clock,
-    });
-    events.registerRevision(BackupManager.instance.statusRevision);
-    BackupManager.instance.initialize();
+    context.backup.initialize();
     startInBackground('header backfill', () =>
       runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
     );
-    const taskRuns = new TaskRunController({
-      settings,
-      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs }),
-      followUps: taskRunFollowUps(schedules),
-      onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
-      journal: new TaskRunJournal(platform.prefs),
-    });
-    taskRuns.releaseInterruptedRuns();
+    context.taskRuns.releaseInterruptedRuns();
     server = await startServer({
-      platform,
-      events,
-      settings,
-      scheduling: schedules,
-      guest,
-      taskRuns,
+      context,
       host,
       port: parsePort(env.SORVANDELLE_PORT, DEFAULT_PORT),
     });

@@ -6,7 +6,6 @@ import { nodeHTTPRequestHandler } from '@trpc/server/adapters/node-http';
 import { serveBootstrap } from './api/bootstrap';
 import { BrowserSessions, StartToken, type StartTokenTrade } from './api/browser-session';
 import { EventStreams } from './api/event-stream';
-import { EventHub } from './api/events';
 import {
   allowedHosts,
   applySecurityHeaders,
@@ -17,49 +16,33 @@ import {
 } from './api/http-security';
 import { ATTACHMENT_CONTENT_SECURITY_POLICY, serveSavedAttachment } from './api/attachment-download';
 import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
-import { savedAttachmentsOf, type MailServiceExtras } from './api/mail-context';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
 import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
 import { BOOTSTRAP_PATH } from './shared/first-screen-script';
-import { guestContext } from './api/guest';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';
 import { serveSettingsView } from './api/settings-view';
 import { serveStatic } from './api/static-files';
 import type { ApiContext } from './api/trpc';
-import type { GuestSessionStore } from './guest/guest-session';
 import { BrowserSessionStore } from './platform/browser-session-store';
-import type { PlatformContext } from './platform/context';
-import type { SchedulingServices } from './scheduling/scheduling-services';
 import { errorText } from './platform/errors';
 import { debugLog } from './platform/log';
 import { RevisionNotifier } from './platform/revision';
-import type { SettingsStore } from './settings-store/settings-store';
-import type { TaskRunController } from './task/task-run-controller';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../ui/dist', import.meta.url));
 
 export interface ServerOptions {
-  platform: PlatformContext;
   /** The address to bind; loopback unless the user chose another. */
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   /** The built UI. */
   uiDir?: string;
-  events?: EventHub;
-  /** The loaded settings store, whose view every page receives. */
-  settings?: SettingsStore;
-  scheduling?: SchedulingServices;
-  /** The guest trial's session store. */
-  guest?: GuestSessionStore;
-  /** The task screens' runs; their states are pushed to every page. */
-  taskRuns?: TaskRunController;
+  /** The services every procedure receives; their event hub is the one the pages follow. */
+  context: ApiContext;
   /** Tests may serve a router of their own over the same pipeline. */
   router?: AnyRouter;
-  /** What the mail services get beyond the settings (tests: the testkit CA, a metadata store). */
-  mail?: MailServiceExtras;
   /** Larger body limits by procedure path; tests give routes of their own. */
   largeBodyRoutes?: Readonly<Record<string, number>>;
   /** How often an open event stream is kept alive and its session checked again. */
@@ -77,7 +60,7 @@ export interface RunningServer {
   readonly startToken: string;
   readonly host: string;
   readonly port: number;
-  readonly events: EventHub;
+  readonly events: ApiContext['events'];
   readonly sessions: BrowserSessions;
   close(): Promise<void>;
 }
@@ -163,30 +146,17 @@ function listen(server: Server, host: string, port: number): Promise<AddressInfo
 
 /** Starts the one HTTP server of the app: the built UI, the RPC and the event stream. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { platform } = options;
   const host = options.host ?? DEFAULT_HOST;
   const uiDir = options.uiDir ?? DEFAULT_UI_DIR;
-  const events = options.events ?? new EventHub();
+  const { context } = options;
+  const { platform, events, settings } = context;
   const router = options.router ?? appRouter;
   const largeBodyRoutes = options.largeBodyRoutes ?? LARGE_BODY_ROUTES;
   const sessionStore = BrowserSessionStore.openIn(platform.folders.dataDir);
   const startToken = new StartToken(sessionStore, platform.clock);
   const sessions = new BrowserSessions(sessionStore, platform.clock);
-  const { settings, scheduling } = options;
-  const { stop: stopGuest, ...guestParts } = guestContext(events, options.guest);
-  const context: ApiContext = {
-    platform,
-    events,
-    settings,
-    scheduling,
-    ...guestParts,
-    mail: options.mail,
-    taskRuns: options.taskRuns,
-  };
-
-  const stops: Array<() => void> = [stopGuest];
-  if (settings) stops.push(events.registerRevision(settings.settingsRevision));
-  stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings?.settingsRevision));
+  const stops: Array<() => void> = [events.registerRevision(settings.settingsRevision)];
+  stops.push(serveSettingsView(events, { packageInfo: platform.packageInfo, settings }, settings.settingsRevision));
   if (platform.packageInfo.isDevFlavor && !events.revision('demoRevision')) {
     stops.push(events.registerRevision(new RevisionNotifier('demoRevision')));
   }
@@ -312,7 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path.startsWith(ATTACHMENT_DOWNLOAD_PATH)) {
       const id = path.slice(ATTACHMENT_DOWNLOAD_PATH.length);
-      await serveSavedAttachment(savedAttachmentsOf(context), id, req, res);
+      await serveSavedAttachment(context.savedAttachments, id, req, res);
       return;
     }
     if (isStream) {

@@ -19,8 +19,7 @@ import type { SettingsStore } from '../settings-store/settings-store';
 export interface AdvancedActionDeps {
   readonly settings: SettingsStore;
   readonly prefs: PreferenceStore;
-  /** The metadata store; the process's one unless given. */
-  readonly metadata?: () => DigestMetadataService;
+  readonly metadata: () => DigestMetadataService;
   readonly scheduling?: SchedulingServices;
   readonly taskRuns?: TaskRunController;
 }
@@ -51,7 +50,7 @@ async function removeSummaryFiles(dir: string): Promise<number> {
  * marks, the finished task states and the caches (the header back-fill runs again at next start).
  */
 export async function clearLocalData(deps: AdvancedActionDeps): Promise<ClearLocalDataOutcome> {
-  const metadata = (deps.metadata ?? (() => DigestMetadataService.instance))();
+  const metadata = deps.metadata();
   const messageRecordsRemoved = await metadata.clearLocalRecords();
   const summaryFilesRemoved = await removeSummaryFiles(await deps.settings.ensureSummarySaveDir());
   // The read marks of the summaries, and the header back-fill's marks, so it fills the records again.

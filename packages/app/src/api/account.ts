@@ -1,13 +1,12 @@
 import { AccountService } from '../account/account-service';
-import { storeOf } from './settings';
 import { procedure, router } from './trpc';
 
 /** The account screen: plan and usage, the account's web page, sign-out. */
 export const accountRouter = router({
-  entitlement: procedure.query(async ({ ctx }) => (await AccountService.fetchEntitlement(storeOf(ctx))).toJson()),
+  entitlement: procedure.query(async ({ ctx }) => (await AccountService.fetchEntitlement(ctx.settings)).toJson()),
   /** Always an https address: the server's, else the built-in account page. */
   url: procedure.query(async ({ ctx }) => ({
-    url: await AccountService.fetchAccountUrl(storeOf(ctx), ctx.platform.packageInfo.websiteUrl),
+    url: await AccountService.fetchAccountUrl(ctx.settings, ctx.platform.packageInfo.websiteUrl),
   })),
-  signOut: procedure.mutation(({ ctx }) => storeOf(ctx).clearAuth()),
+  signOut: procedure.mutation(({ ctx }) => ctx.settings.clearAuth()),
 });

@@ -1,10 +1,10 @@
 import { clearLocalData, resetApp, revokePermissions, type AdvancedActionDeps } from '../advanced/advanced-settings-actions';
-import { storeOf } from './settings';
-import { commandProcedure as command, router, type ApiContext } from './trpc';
+import { command, router, type ApiContext } from './trpc';
 
 const depsOf = (ctx: ApiContext): AdvancedActionDeps => ({
-  settings: storeOf(ctx),
+  settings: ctx.settings,
   prefs: ctx.platform.prefs,
+  metadata: () => ctx.metadata,
   scheduling: ctx.scheduling,
   taskRuns: ctx.taskRuns,
 });

@@ -2,53 +2,17 @@
 // run a safe action from a button, answer a confirmation or an opened screen. A session's state
 // reaches its page as the keyed state `assistantSessions`.
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
-import { BackupManager } from '../backup/backup-manager';
-import { cloudCommandsFor } from '../cloud/cloud-commands';
-import { DigestMetadataService } from '../db/digest-metadata-service';
-import { AskOrvelSessions } from '../support/ask-orvel-sessions';
-import type { ApiContext } from './trpc';
+import {
+  confirmInput,
+  openSessionInput,
+  safeActionInput,
+  screenClosedInput,
+  sendInput,
+  sessionInput,
+  walkthroughInput,
+} from '../support/ask-orvel-inputs';
 import { procedure, router } from './trpc';
 
-const made = new WeakMap<ApiContext, AskOrvelSessions>();
-
-/** The process's backup manager; none in a server started without one. */
-function backupManager() {
-  let manager: BackupManager;
-  try {
-    manager = BackupManager.instance;
-  } catch {
-    return null;
-  }
-  return { status: manager, syncNow: async () => ({ ...(await manager.syncNow()) }) };
-}
-
-/** The context's sessions, made on first use from its settings, schedules and platform. */
-export function assistantOf(ctx: ApiContext): AskOrvelSessions {
-  if (ctx.assistant) return ctx.assistant;
-  let sessions = made.get(ctx);
-  if (sessions) return sessions;
-  if (!ctx.settings || !ctx.scheduling) {
-    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'Ask Orvel is not available.' });
-  }
-  sessions = new AskOrvelSessions({
-    settings: ctx.settings,
-    scheduling: ctx.scheduling,
-    prefs: ctx.platform.prefs,
-    secure: ctx.platform.secure,
-    digestRuns: () => ctx.mail?.metadata ?? DigestMetadataService.instance,
-    publish: (id, view) => ctx.events.setKeyed('assistantSessions', id, view),
-    backup: backupManager(),
-    cloud: cloudCommandsFor(ctx.settings, ctx.scheduling).manager,
-    imap: ctx.mail?.imap,
-    clock: ctx.platform.clock,
-  });
-  made.set(ctx, sessions);
-  return sessions;
-}
-
-const sessionId = z.string().min(1).max(100);
-const text = (max: number) => z.string().max(max);
 const gone = () =>
   new TRPCError({
     code: 'NOT_FOUND',
@@ -61,38 +25,24 @@ const must = (ok: boolean) => {
 
 export const assistantRouter = router({
   open: procedure
-    .input(
-      z
-        .object({ targets: z.array(text(40)).max(7), initialPrompt: text(4_000).optional() })
-        .strict(),
-    )
+    .input(openSessionInput)
     .mutation(({ ctx, input }) => ({
-      sessionId: assistantOf(ctx).open(input.targets, input.initialPrompt),
+      sessionId: ctx.assistant.open(input.targets, input.initialPrompt),
     })),
   get: procedure
-    .input(z.object({ sessionId }).strict())
-    .query(({ ctx, input }) => assistantOf(ctx).view(input.sessionId)),
-  close: procedure.input(z.object({ sessionId }).strict()).mutation(({ ctx, input }) => {
-    assistantOf(ctx).close(input.sessionId);
+    .input(sessionInput)
+    .query(({ ctx, input }) => ctx.assistant.view(input.sessionId)),
+  close: procedure.input(sessionInput).mutation(({ ctx, input }) => {
+    ctx.assistant.close(input.sessionId);
   }),
   send: procedure
-    .input(z.object({ sessionId, text: text(4_000) }).strict())
-    .mutation(({ ctx, input }) => must(assistantOf(ctx).send(input.sessionId, input.text))),
+    .input(sendInput)
+    .mutation(({ ctx, input }) => must(ctx.assistant.send(input.sessionId, input.text))),
   runSafeAction: procedure
-    .input(
-      z
-        .object({
-          sessionId,
-          action: text(60),
-          scheduleId: text(200).optional(),
-          accountId: text(320).optional(),
-          policy: text(40).optional(),
-        })
-        .strict(),
-    )
+    .input(safeActionInput)
     .mutation(({ ctx, input }) =>
       must(
-        assistantOf(ctx).runSafeAction(
+        ctx.assistant.runSafeAction(
           input.sessionId,
           input.action,
           input.scheduleId,
@@ -102,30 +52,20 @@ export const assistantRouter = router({
       ),
     ),
   confirm: procedure
-    .input(z.object({ sessionId, confirmationId: text(100), approved: z.boolean() }).strict())
+    .input(confirmInput)
     .mutation(({ ctx, input }) => ({
-      ok: assistantOf(ctx).confirm(input.sessionId, input.confirmationId, input.approved),
+      ok: ctx.assistant.confirm(input.sessionId, input.confirmationId, input.approved),
     })),
   screenClosed: procedure
-    .input(z.object({ sessionId, requestId: text(100), opened: z.boolean() }).strict())
+    .input(screenClosedInput)
     .mutation(({ ctx, input }) => ({
-      ok: assistantOf(ctx).screenClosed(input.sessionId, input.requestId, input.opened),
+      ok: ctx.assistant.screenClosed(input.sessionId, input.requestId, input.opened),
     })),
   walkthrough: procedure
-    .input(
-      z
-        .object({
-          sessionId,
-          op: z.enum(['start', 'next', 'previous', 'complete']),
-          sourceKey: text(60).optional(),
-          title: text(200).optional(),
-          steps: z.array(text(1_000)).max(20).optional(),
-        })
-        .strict(),
-    )
+    .input(walkthroughInput)
     .mutation(({ ctx, input }) =>
       must(
-        assistantOf(ctx).walkthrough(
+        ctx.assistant.walkthrough(
           input.sessionId,
           input.op,
           input.op === 'start'
@@ -139,6 +79,6 @@ export const assistantRouter = router({
       ),
     ),
   clearChat: procedure
-    .input(z.object({ sessionId }).strict())
-    .mutation(({ ctx, input }) => must(assistantOf(ctx).clearChat(input.sessionId))),
+    .input(sessionInput)
+    .mutation(({ ctx, input }) => must(ctx.assistant.clearChat(input.sessionId))),
 });

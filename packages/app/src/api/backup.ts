@@ -1,29 +1,26 @@
-import { z } from 'zod';
-import { BackupManager } from '../backup/backup-manager';
-import { command } from './settings';
-import { procedure, router } from './trpc';
+import { backupEnableInput, backupSecretInput, recoveryKeyInput } from '../backup/backup-inputs';
+import { command, procedure, router } from './trpc';
 
 // Secrets only travel inward: no answer here carries a key, a secret or the document.
-const secret = z.string().min(1).max(4096);
 
 export const backupRouter = router({
   /** The backup's state on this device, read again on every `backupStatusRevision`. */
-  status: procedure.query(() => BackupManager.instance.status()),
+  status: procedure.query(({ ctx }) => ctx.backup.status()),
   /** Whether the server holds a backup for the signed-in account; false on any failure. */
-  hasServerBackup: procedure.query(() => BackupManager.instance.hasServerBackup()),
-  serverUnlockMethod: procedure.query(() => BackupManager.instance.getServerUnlockMethod()),
+  hasServerBackup: procedure.query(({ ctx }) => ctx.backup.hasServerBackup()),
+  serverUnlockMethod: procedure.query(({ ctx }) => ctx.backup.getServerUnlockMethod()),
   enable: command
-    .input(z.object({ secret, unlockMethod: z.enum(['account_password', 'separate_key']) }))
-    .mutation(({ input }) => BackupManager.instance.enableBackup(input.secret, input.unlockMethod)),
-  disable: command.mutation(() => BackupManager.instance.disableBackup()),
+    .input(backupEnableInput)
+    .mutation(({ ctx, input }) => ctx.backup.enableBackup(input.secret, input.unlockMethod)),
+  disable: command.mutation(({ ctx }) => ctx.backup.disableBackup()),
   restore: command
-    .input(z.object({ secret }))
-    .mutation(({ input }) => BackupManager.instance.restoreWithPassword(input.secret)),
+    .input(backupSecretInput)
+    .mutation(({ ctx, input }) => ctx.backup.restoreWithPassword(input.secret)),
   restoreWithRecoveryKey: command
-    .input(z.object({ recoveryKey: secret }))
-    .mutation(({ input }) => BackupManager.instance.restoreWithRecoveryKey(input.recoveryKey)),
+    .input(recoveryKeyInput)
+    .mutation(({ ctx, input }) => ctx.backup.restoreWithRecoveryKey(input.recoveryKey)),
   resume: command
-    .input(z.object({ secret }))
-    .mutation(({ input }) => BackupManager.instance.resumeWithPassword(input.secret)),
-  syncNow: command.mutation(() => BackupManager.instance.syncNow()),
+    .input(backupSecretInput)
+    .mutation(({ ctx, input }) => ctx.backup.resumeWithPassword(input.secret)),
+  syncNow: command.mutation(({ ctx }) => ctx.backup.syncNow()),
 });

@@ -12,13 +12,13 @@ import type { ApiContext } from './trpc';
  */
 export interface BootstrapAnswer {
   settingsView: SettingsView;
-  guest: GuestSessionView | null;
+  guest: GuestSessionView;
 }
 
 export async function buildBootstrapAnswer(ctx: ApiContext): Promise<BootstrapAnswer> {
   return {
     settingsView: buildSettingsView({ packageInfo: ctx.platform.packageInfo, settings: ctx.settings }),
-    guest: ctx.guest ? await loadGuest(ctx.guest) : null,
+    guest: await loadGuest(ctx.guest),
   };
 }
 

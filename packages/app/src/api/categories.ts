@@ -2,12 +2,8 @@
 // rules. The store normalises patterns and refuses duplicates; its texts reach the page as they are.
 import { z } from 'zod';
 import { categoryModes } from '../db/categories';
-import { metadataOf } from '../email/fetch/mail-service-deps';
 import { oneLineText } from '../settings-store/input-ranges';
-import { mailDepsOf } from './mail-context';
-import { commandProcedure, procedure, router, type ApiContext } from './trpc';
-
-const storeOf = (ctx: ApiContext) => metadataOf(mailDepsOf(ctx));
+import { command, procedure, router } from './trpc';
 
 const categoryId = z.string().trim().min(1, 'A category id is required.').max(200);
 const ruleId = z.string().trim().min(1, 'A rule id is required.').max(200);
@@ -23,20 +19,20 @@ const ruleFields = {
 
 export const categoriesRouter = router({
   /** Every category, system and custom, enabled or not, highest priority weight first. */
-  list: procedure.query(({ ctx }) => storeOf(ctx).listAllCategories()),
+  list: procedure.query(({ ctx }) => ctx.metadata.listAllCategories()),
   /** One category with its rules (highest priority first); `category` null when there is none. */
   get: procedure.input(z.object({ categoryId }).strict()).query(async ({ ctx, input }) => {
-    const store = storeOf(ctx);
+    const store = ctx.metadata;
     const category = await store.getCategory(input.categoryId);
     const rules = category ? await store.listRulesForCategory(input.categoryId) : [];
     return { category, rules };
   }),
   /** A new custom category (mode "show", weight 50, enabled); gives its id. */
-  create: commandProcedure
+  create: command
     .input(z.object({ label }).strict())
-    .mutation(({ ctx, input }) => storeOf(ctx).createCustomCategory(input.label)),
+    .mutation(({ ctx, input }) => ctx.metadata.createCustomCategory(input.label)),
   /** Exactly one change: the enabled flag, the mode or the label. */
-  update: commandProcedure
+  update: command
     .input(
       z.union([
         z.object({ categoryId, isEnabled: z.boolean() }).strict(),
@@ -46,18 +42,18 @@ export const categoriesRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const { categoryId: id, ...changes } = input;
-      await storeOf(ctx).updateCategory(id, changes);
+      await ctx.metadata.updateCategory(id, changes);
     }),
-  archive: commandProcedure
+  archive: command
     .input(z.object({ categoryId }).strict())
-    .mutation(({ ctx, input }) => storeOf(ctx).archiveCategory(input.categoryId)),
-  createRule: commandProcedure
+    .mutation(({ ctx, input }) => ctx.metadata.archiveCategory(input.categoryId)),
+  createRule: command
     .input(z.object({ categoryId, ...ruleFields }).strict())
-    .mutation(({ ctx, input }) => storeOf(ctx).createRule(input)),
-  updateRule: commandProcedure
+    .mutation(({ ctx, input }) => ctx.metadata.createRule(input)),
+  updateRule: command
     .input(z.object({ ruleId, ...ruleFields }).strict())
-    .mutation(({ ctx, input }) => storeOf(ctx).updateRule(input)),
-  deleteRule: commandProcedure
+    .mutation(({ ctx, input }) => ctx.metadata.updateRule(input)),
+  deleteRule: command
     .input(z.object({ ruleId }).strict())
-    .mutation(({ ctx, input }) => storeOf(ctx).deleteRule(input.ruleId)),
+    .mutation(({ ctx, input }) => ctx.metadata.deleteRule(input.ruleId)),
 });

@@ -2,7 +2,6 @@
 import { z } from 'zod';
 import { SenderDiscoveryService } from '../email/discovery/sender-discovery-service';
 import { ThreadDiscoveryService } from '../email/discovery/thread-discovery-service';
-import { mailDepsOf } from './mail-context';
 import { inboxAccountIdInput } from './mail-inputs';
 import { procedure, router } from './trpc';
 
@@ -23,7 +22,7 @@ export const discoveryRouter = router({
         input.forceRefresh ?? false,
         input.lookbackDays,
         input.inboxAccountId,
-        mailDepsOf(ctx),
+        ctx.mail,
       );
       return found.map((candidate) => candidate.toJson());
     }),
@@ -43,7 +42,7 @@ export const discoveryRouter = router({
         input.recentDays,
         input.inboxAccountId,
         input.topDays,
-        mailDepsOf(ctx),
+        ctx.mail,
       );
       return sections.toJson();
     }),

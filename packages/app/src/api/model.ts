@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { LlmBudgetService } from '../llm/llm-budget-service';
-import { testModelSettings } from '../llm/model-test';
+import { modelTestInput, testModelSettings } from '../llm/model-test';
 import {
   modelKeyRemoveInput,
   modelProfilesSaveInput,
@@ -9,32 +8,19 @@ import {
 } from '../settings-store/model-settings-commands';
 import { resetModelToManaged } from '../settings-store/settings-commands';
 import { buildSettingsStoreView } from '../settings-store/settings-view';
-import { command, storeOf } from './settings';
-import { procedure, router } from './trpc';
-
-const modelTestInput = z
-  .object({
-    provider: z.enum(['managed', 'openai', 'custom']),
-    model: z.string().max(200),
-    baseUrl: z.string().max(2000),
-    apiKey: z.string().max(4096).optional(),
-    authType: z.enum(['bearer', 'x-api-key', 'none']),
-    endpointPath: z.string().max(500),
-    requestFormat: z.enum(['openai_chat', 'ollama_chat']),
-  })
-  .strict();
+import { command, procedure, router } from './trpc';
 
 /** The model settings page: save, reset to the managed defaults, the usage line, the test call. */
 export const modelRouter = router({
-  save: command.input(modelProfilesSaveInput).mutation(({ ctx, input }) => saveModelProfiles(storeOf(ctx), input)),
+  save: command.input(modelProfilesSaveInput).mutation(({ ctx, input }) => saveModelProfiles(ctx.settings, input)),
   /** Forgets one provider's saved key; nothing else changes. */
-  removeKey: command.input(modelKeyRemoveInput).mutation(({ ctx, input }) => removeModelKey(storeOf(ctx), input)),
+  removeKey: command.input(modelKeyRemoveInput).mutation(({ ctx, input }) => removeModelKey(ctx.settings, input)),
   /** Answers the settings as they are after the reset, for the page to reload its fields. */
   reset: command.mutation(async ({ ctx }) => {
-    await resetModelToManaged(storeOf(ctx));
-    return buildSettingsStoreView(storeOf(ctx));
+    await resetModelToManaged(ctx.settings);
+    return buildSettingsStoreView(ctx.settings);
   }),
-  usage: procedure.query(({ ctx }) => new LlmBudgetService(storeOf(ctx)).currentUsage()),
+  usage: procedure.query(({ ctx }) => new LlmBudgetService(ctx.settings).currentUsage()),
   /** One short call with the values as entered; answers the status line, never a failure. */
-  test: command.input(modelTestInput).mutation(({ ctx, input }) => testModelSettings(storeOf(ctx), input)),
+  test: command.input(modelTestInput).mutation(({ ctx, input }) => testModelSettings(ctx.settings, input)),
 });

@@ -6,8 +6,6 @@ import { EmailAttachmentService } from '../email/reader/email-attachment-service
 import { EmailDigestGenerator } from '../email/summary/email-digest-generator';
 import { EmailMessageHydrationService } from '../email/reader/email-message-hydration-service';
 import { EmailReaderActionsService } from '../email/reader/email-reader-actions-service';
-import { metadataOf } from '../email/fetch/mail-service-deps';
-import { mailDepsOf, savedAttachmentsOf } from './mail-context';
 import {
   attachmentJsonInput,
   attachmentOf,
@@ -24,7 +22,7 @@ export const readerRouter = router({
       z.object({ messageKey: z.string().trim().min(1, 'A message key is required.').max(2_000) }),
     )
     .query(async ({ ctx, input }) => {
-      const detail = await metadataOf(mailDepsOf(ctx)).getEmailDetailForMessageKey(
+      const detail = await ctx.metadata.getEmailDetailForMessageKey(
         input.messageKey,
       );
       return detail ? detail.toJson() : null;
@@ -37,7 +35,7 @@ export const readerRouter = router({
         message: 'This message has neither a UID nor a Message-ID to fetch it by.',
       });
     }
-    return (await new EmailMessageHydrationService(mailDepsOf(ctx)).hydrate(detail)).toJson();
+    return (await new EmailMessageHydrationService(ctx.mail).hydrate(detail)).toJson();
   }),
   digestCard: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
     const detail = detailOf(input.message);
@@ -47,7 +45,7 @@ export const readerRouter = router({
         message: 'This message has no readable body yet.',
       });
     }
-    const card = await new EmailDigestGenerator(mailDepsOf(ctx)).generate(detail);
+    const card = await new EmailDigestGenerator(ctx.mail).generate(detail);
     return {
       bullets: [...card.bullets],
       priority: card.priority,
@@ -55,28 +53,28 @@ export const readerRouter = router({
     };
   }),
   markDone: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
-    const actions = new EmailReaderActionsService(mailDepsOf(ctx));
+    const actions = new EmailReaderActionsService(ctx.mail);
     const detail = detailOf(input.message);
     await actions.markDone(detail);
     return { messageKey: actions.messageKey(detail) };
   }),
   /** Records that the reader showed this message; the page swallows a failure and tries again. */
   markOpened: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
-    const actions = new EmailReaderActionsService(mailDepsOf(ctx));
+    const actions = new EmailReaderActionsService(ctx.mail);
     const messageKey = actions.messageKey(detailOf(input.message));
-    await metadataOf(mailDepsOf(ctx)).markOpenedInApp(messageKey);
+    await ctx.metadata.markOpenedInApp(messageKey);
     return { messageKey };
   }),
   markUnread: procedure
     .input(messageInput)
     .mutation(async ({ ctx, input }) =>
       (
-        await new EmailReaderActionsService(mailDepsOf(ctx)).markUnread(detailOf(input.message))
+        await new EmailReaderActionsService(ctx.mail).markUnread(detailOf(input.message))
       ).toJson(),
     ),
   /** The provider's web mail address; the page opens it (http and https only, without opener). */
   providerUrl: procedure.input(messageInput).query(async ({ ctx, input }) => ({
-    url: await new EmailReaderActionsService(mailDepsOf(ctx)).openInProvider(
+    url: await new EmailReaderActionsService(ctx.mail).openInProvider(
       detailOf(input.message),
     ),
   })),
@@ -90,8 +88,8 @@ export const attachmentsRouter = router({
   fetch: procedure
     .input(z.object({ message: messageDetailInput, attachment: attachmentJsonInput }))
     .mutation(async ({ ctx, input }) => {
-      const saved = savedAttachmentsOf(ctx);
-      const service = new EmailAttachmentService(mailDepsOf(ctx), saved);
+      const saved = ctx.savedAttachments;
+      const service = new EmailAttachmentService(ctx.mail, saved);
       const result = await service.fetchAttachment(
         attachmentOf(input.attachment),
         detailOf(input.message),

@@ -1,14 +1,13 @@
 // The reply-draft screen: whom and under which subject, the model's draft, the send.
 import { z } from 'zod';
 import { ReplyDraftService } from '../email/reader/reply-draft-service';
-import { mailDepsOf } from './mail-context';
 import { detailOf, messageDetailInput, messageInput } from './mail-inputs';
 import { procedure, router } from './trpc';
 
 export const replyDraftRouter = router({
   /** The recipient and subject the reply would go out with. */
   resolve: procedure.input(messageInput).query(({ ctx, input }) => {
-    const service = new ReplyDraftService(mailDepsOf(ctx));
+    const service = new ReplyDraftService(ctx.mail);
     const detail = detailOf(input.message);
     return {
       recipient: service.resolveRecipient(detail),
@@ -23,7 +22,7 @@ export const replyDraftRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const result = await new ReplyDraftService(mailDepsOf(ctx)).generateDraft(
+      const result = await new ReplyDraftService(ctx.mail).generateDraft(
         detailOf(input.message),
         input.tone,
       );
@@ -32,7 +31,7 @@ export const replyDraftRouter = router({
   send: procedure
     .input(z.object({ message: messageDetailInput, body: z.string().max(1_000_000) }))
     .mutation(async ({ ctx, input }) => {
-      await new ReplyDraftService(mailDepsOf(ctx)).sendReply(input.body, detailOf(input.message));
+      await new ReplyDraftService(ctx.mail).sendReply(input.body, detailOf(input.message));
       return { sent: true };
     }),
 });

@@ -1,20 +1,10 @@
-import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-definition';
-import type { SchedulingServices } from '../scheduling/scheduling-services';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
-import { commandProcedure, procedure, router, type ApiContext } from './trpc';
+import { command, procedure, router } from './trpc';
 
-function scheduling(ctx: ApiContext): SchedulingServices {
-  if (!ctx.scheduling) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'Scheduling is not running.' });
-  return ctx.scheduling;
-}
-
-/** A refused input answers as a bad request. */
-const command = commandProcedure;
-
-const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
+export const scheduleIdInput = z.object({ scheduleId: z.string().trim().min(1, 'A schedule id is required.') });
 
 const INTERVAL_RANGE_TEXT = `An interval is ${MIN_INTERVAL_MINUTES} to ${MAX_INTERVAL_MINUTES} minutes.`;
 
@@ -47,44 +37,44 @@ export const localScheduleInput = z.object({
 });
 
 export const schedulesRouter = router({
-  list: procedure.query(({ ctx }) => scheduling(ctx).listSchedules()),
-  get: procedure.input(scheduleIdInput).query(({ ctx, input }) => scheduling(ctx).getSchedule(input.scheduleId)),
+  list: procedure.query(({ ctx }) => ctx.scheduling.listSchedules()),
+  get: procedure.input(scheduleIdInput).query(({ ctx, input }) => ctx.scheduling.getSchedule(input.scheduleId)),
   runs: procedure
     .input(z.object({ scheduleId: z.string().optional() }))
-    .query(({ ctx, input }) => scheduling(ctx).listRuns(input.scheduleId)),
-  save: command.input(localScheduleInput).mutation(({ ctx, input }) => scheduling(ctx).saveLocalSchedule(input)),
+    .query(({ ctx, input }) => ctx.scheduling.listRuns(input.scheduleId)),
+  save: command.input(localScheduleInput).mutation(({ ctx, input }) => ctx.scheduling.saveLocalSchedule(input)),
   /** Removes the schedule, its run history and its background work in one call. */
-  remove: command.input(scheduleIdInput).mutation(({ ctx, input }) => scheduling(ctx).removeSchedule(input.scheduleId)),
-  runNow: command.input(scheduleIdInput).mutation(({ ctx, input }) => scheduling(ctx).runScheduleNow(input.scheduleId)),
-  takePendingTrigger: command.mutation(({ ctx }) => scheduling(ctx).takePendingTrigger()),
-  claimOverdue: command.mutation(({ ctx }) => scheduling(ctx).claimOverdue()),
+  remove: command.input(scheduleIdInput).mutation(({ ctx, input }) => ctx.scheduling.removeSchedule(input.scheduleId)),
+  runNow: command.input(scheduleIdInput).mutation(({ ctx, input }) => ctx.scheduling.runScheduleNow(input.scheduleId)),
+  takePendingTrigger: command.mutation(({ ctx }) => ctx.scheduling.takePendingTrigger()),
+  claimOverdue: command.mutation(({ ctx }) => ctx.scheduling.claimOverdue()),
   /** Forgets the notice of a stored list that was kept aside; the copy stays. */
   dismissProblem: command
     .input(z.object({ asideKey: z.string().trim().min(1, 'The kept copy is required.').max(300) }))
-    .mutation(({ ctx, input }) => scheduling(ctx).dismissProblem(input.asideKey)),
+    .mutation(({ ctx, input }) => ctx.scheduling.dismissProblem(input.asideKey)),
 });
 
 export const widgetRouter = router({
-  status: procedure.query(({ ctx }) => scheduling(ctx).widgetStatusView()),
-  runStoredTask: command.mutation(({ ctx }) => scheduling(ctx).startWidgetRun()),
+  status: procedure.query(({ ctx }) => ctx.scheduling.widgetStatusView()),
+  runStoredTask: command.mutation(({ ctx }) => ctx.scheduling.startWidgetRun()),
   /** The widget's tap target: hands the launch target to the app. */
   launch: command
     .input(z.object({ target: z.literal('email') }))
-    .mutation(({ ctx, input }) => scheduling(ctx).widgetLaunchTap(input.target)),
-  takeLaunchTarget: command.mutation(({ ctx }) => ({ target: scheduling(ctx).takeWidgetLaunchTarget() })),
+    .mutation(({ ctx, input }) => ctx.scheduling.widgetLaunchTap(input.target)),
+  takeLaunchTarget: command.mutation(({ ctx }) => ({ target: ctx.scheduling.takeWidgetLaunchTarget() })),
 });
 
 export const notificationsRouter = router({
-  recent: procedure.query(({ ctx }) => scheduling(ctx).notificationCenter.list()),
+  recent: procedure.query(({ ctx }) => ctx.scheduling.notificationCenter.list()),
   permission: procedure.query(({ ctx }) => {
-    const { permission } = scheduling(ctx);
+    const { permission } = ctx.scheduling;
     return { state: permission.reportedState(), granted: permission.isNotificationGranted() };
   }),
   /** What the browser answered; a page reports it at start and after asking from a click. */
   reportPermission: command
     .input(z.object({ state: z.enum(['granted', 'denied', 'default']) }))
     .mutation(({ ctx, input }) => {
-      scheduling(ctx).permission.report(input.state);
+      ctx.scheduling.permission.report(input.state);
     }),
 });
 

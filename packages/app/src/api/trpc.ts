@@ -1,5 +1,11 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { AppException, ArgumentError, errorText } from '../platform/errors';
+import type { BackupManager } from '../backup/backup-manager';
+import type { CloudCommands } from '../cloud/cloud-commands';
+import type { DigestMetadataService } from '../db/digest-metadata-service';
+import type { MailServiceDeps } from '../email/fetch/mail-service-deps';
+import type { SavedAttachmentRegistry } from '../email/reader/saved-attachments';
+import type { ResultLists } from '../results/result-lists';
 import type { GuestInboxRuns } from '../guest/guest-commands';
 import type { GuestSessionStore } from '../guest/guest-session';
 import type { PlatformContext } from '../platform/context';
@@ -8,25 +14,36 @@ import type { SettingsStore } from '../settings-store/settings-store';
 import type { AskOrvelSessions } from '../support/ask-orvel-sessions';
 import type { TaskRunController } from '../task/task-run-controller';
 import type { EventHub } from './events';
-import type { MailServiceExtras } from './mail-context';
 
-/** What every procedure receives: the platform and the event hub of this process. */
+/**
+ * What every procedure receives: the services of this process, each built once at start-up
+ * (tests build a full set with their own factory).
+ */
 export interface ApiContext {
   platform: PlatformContext;
   events: EventHub;
-  /** The loaded settings store; absent only in servers made for transport tests. */
-  settings?: SettingsStore;
-  /** Schedules, background work, notifications and the widget; absent in transport tests. */
-  scheduling?: SchedulingServices;
-  /** What the server adds to the mail services (tests: the testkit CA, a metadata store). */
-  mail?: MailServiceExtras;
+  /** The loaded settings store. */
+  settings: SettingsStore;
+  /** Schedules, background work, notifications and the widget. */
+  scheduling: SchedulingServices;
+  /** The process's metadata database. */
+  metadata: DigestMetadataService;
+  /** What the reader, discovery and draft services are built from. */
+  mail: MailServiceDeps;
+  /** The saved attachments the download route serves: only the ids issued here. */
+  savedAttachments: SavedAttachmentRegistry;
   /** The guest trial's session store and its runs under way. */
-  guest?: GuestSessionStore;
-  guestRuns?: GuestInboxRuns;
+  guest: GuestSessionStore;
+  guestRuns: GuestInboxRuns;
   /** The task screens' runs of this process. */
-  taskRuns?: TaskRunController;
-  /** The support assistant's sessions; made from the context's services when absent. */
-  assistant?: AskOrvelSessions;
+  taskRuns: TaskRunController;
+  /** The support assistant's sessions. */
+  assistant: AskOrvelSessions;
+  /** The cloud schedules' commands over the one cloud sync manager. */
+  cloud: CloudCommands;
+  backup: BackupManager;
+  /** The results screens' files and lists. */
+  results: ResultLists;
 }
 
 interface SchemaIssue {
@@ -90,7 +107,7 @@ export const devProcedure = t.procedure.use(({ ctx, next }) => {
 });
 
 /** A command: a service that refuses its input with an argument error answers as a bad request. */
-export const commandProcedure = t.procedure.use(async ({ next }) => {
+export const command = t.procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok && result.error.cause instanceof ArgumentError) {
     throw new TRPCError({ code: 'BAD_REQUEST', message: result.error.cause.message, cause: result.error.cause });

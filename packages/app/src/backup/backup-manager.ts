@@ -96,28 +96,6 @@ function contentPrint(document: JsonObject): string {
 }
 
 export class BackupManager {
-  private static current: BackupManager | null = null;
-  private static deps: BackupManagerDeps | null = null;
-
-  /** Where the instance made on first use gets its services (start-up sets this). */
-  static configure(deps: BackupManagerDeps): void {
-    BackupManager.deps = deps;
-  }
-
-  static get instance(): BackupManager {
-    if (BackupManager.current) return BackupManager.current;
-    if (!BackupManager.deps) throw new StateError('The backup manager has not been set up.');
-    BackupManager.current = new BackupManager(BackupManager.deps);
-    return BackupManager.current;
-  }
-
-  /** Stops the instance and forgets it (a clean stop, tests). */
-  static reset(): void {
-    BackupManager.current?.stop();
-    BackupManager.current = null;
-    BackupManager.deps = null;
-  }
-
   readonly statusRevision = new RevisionNotifier('backupStatusRevision');
   uploading = false;
   busy = false;

@@ -8,7 +8,7 @@ import { runsInCloud } from '../scheduling/schedule-definition';
 import type { LocalScheduleInput, SchedulingServices } from '../scheduling/scheduling-services';
 import type { ScheduleView } from '../scheduling/schedule-view';
 import type { SettingsStore } from '../settings-store/settings-store';
-import { CloudSyncManager, type CloudRefreshOutcome } from './cloud-sync-manager';
+import type { CloudRefreshOutcome, CloudSyncManager } from './cloud-sync-manager';
 
 export const accountIdInput = z.object({ accountId: z.string().trim().min(1, 'An inbox account id is required.').max(320) });
 
@@ -91,17 +91,4 @@ export class CloudCommands {
   refreshAll(): Promise<CloudRefreshOutcome> {
     return this.manager.refreshAllCloudStatus();
   }
-}
-
-const made = new WeakMap<SchedulingServices, CloudCommands>();
-
-/** One manager per running app (its settings and schedule store), made on first use. */
-export function cloudCommandsFor(settings: SettingsStore, scheduling: SchedulingServices): CloudCommands {
-  let commands = made.get(scheduling);
-  if (!commands) {
-    const manager = new CloudSyncManager({ settings, schedules: scheduling.store, clock: settings.clock });
-    commands = new CloudCommands(manager, scheduling, settings);
-    made.set(scheduling, commands);
-  }
-  return commands;
 }

@@ -107,17 +107,6 @@ function serverMap(records: readonly CloudScheduleServerRecord[]): Map<string, C
 const isAllInboxes = (accountId: string) => lower(accountId) === '' || lower(accountId) === 'all';
 
 export class CloudSyncManager {
-  private static current: CloudSyncManager | null = null;
-
-  /** The manager made at start-up. */
-  static get instance(): CloudSyncManager {
-    if (!CloudSyncManager.current) throw new Error('The cloud sync manager has not been created.');
-    return CloudSyncManager.current;
-  }
-  static set instance(manager: CloudSyncManager | null) {
-    CloudSyncManager.current = manager;
-  }
-
   readonly revision = new RevisionNotifier('cloudSyncRevision');
   private readonly settings: SettingsStore;
   private readonly schedules: ScheduleStore;

@@ -5,7 +5,6 @@
 import { EmailMessageDetail } from '../shared/email-message-detail';
 import { ThreadCandidate } from '../shared/thread-candidate';
 import { systemClock, type Clock } from '../platform/clock';
-import { StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
 import { AppDatabase } from './app-database';
 import type { CategoryConfig, CategoryRuleConfig } from './categories';
@@ -27,12 +26,6 @@ import type { MetadataStoreContext } from './store-context';
 import { localIsoString } from './timestamps';
 
 export interface DigestMetadataServiceOptions {
-  readonly clock?: Clock;
-}
-
-/** What the instance getter needs to make a store when start-up has installed none. */
-export interface DigestMetadataServiceDefaults {
-  readonly documentsDir: string;
   readonly clock?: Clock;
 }
 
@@ -67,9 +60,6 @@ export function emailDetailOf(record: MessageRecord): EmailMessageDetail {
 const UPSERT_PIECE_ROWS = 2_000;
 
 export class DigestMetadataService implements MetadataStoreContext {
-  private static installed: DigestMetadataService | undefined;
-  private static defaults: DigestMetadataServiceDefaults | undefined;
-
   readonly clock: Clock;
   private readonly threadHeaderListeners = new Set<() => void>();
   private readonly connection = databaseWorker.connection();
@@ -124,37 +114,6 @@ export class DigestMetadataService implements MetadataStoreContext {
       if (event === 'categoryRevision') categoryRevision.increment();
       else this.notifyThreadHeadersStored();
     }
-  }
-
-  /** Makes `store` the process's single instance. */
-  static install(store: DigestMetadataService): void {
-    DigestMetadataService.installed = store;
-  }
-
-  /** Where a store made on first use keeps its file (start-up sets this before anything runs). */
-  static configure(defaults: DigestMetadataServiceDefaults): void {
-    DigestMetadataService.defaults = defaults;
-  }
-
-  /** The installed store, or a new one over a new database when none is installed yet. */
-  static get instance(): DigestMetadataService {
-    if (DigestMetadataService.installed) return DigestMetadataService.installed;
-    const defaults = DigestMetadataService.defaults;
-    if (!defaults) throw new StateError('The metadata store has not been set up.');
-    const store = new DigestMetadataService(
-      new AppDatabase({ documentsDir: defaults.documentsDir }),
-      {
-        clock: defaults.clock,
-      },
-    );
-    DigestMetadataService.installed = store;
-    return store;
-  }
-
-  /** Forgets the installed store and defaults (tests, and a clean stop). */
-  static reset(): void {
-    DigestMetadataService.installed = undefined;
-    DigestMetadataService.defaults = undefined;
   }
 
   /**

@@ -79,17 +79,6 @@ export interface GuestSessionStoreDeps {
 }
 
 export class GuestSessionStore {
-  private static current: GuestSessionStore | null = null;
-
-  /** The store made at start-up. */
-  static get instance(): GuestSessionStore {
-    if (!GuestSessionStore.current) throw new Error('The guest session store has not been created.');
-    return GuestSessionStore.current;
-  }
-  static set instance(store: GuestSessionStore | null) {
-    GuestSessionStore.current = store;
-  }
-
   /** Raised whenever the held session or its counters change. */
   readonly revision = new RevisionNotifier('guestSessionRevision');
   readonly clock: Clock;

@@ -1,6 +1,5 @@
 import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient } from '@sorvandelle/agent-core';
 import { StateError } from '../platform/errors';
-import { SettingsStore } from '../settings-store/settings-store';
 import { ManagedLlmClient } from './managed-llm-client';
 import { llmCallTimeoutMs, type LlmCallTimeoutSettings } from '../shared/llm-call-signal';
 import { DEFAULT_LLM_MODEL } from '../settings-store/profiles';
@@ -25,8 +24,7 @@ export interface LlmClientSettings extends LlmCallTimeoutSettings {
 }
 
 export interface BuildLlmClientOptions {
-  /** The process-wide settings store when not given. */
-  settings?: LlmClientSettings;
+  settings: LlmClientSettings;
   /** The HTTP client every client gets; the global `fetch` when not given. */
   httpClient?: FetchFn;
   /** The same as `httpClient`, which wins when both are given. */
@@ -37,8 +35,8 @@ export interface BuildLlmClientOptions {
  * The model client for the current settings. Every call is cut off after the configured per-call
  * time-out unless the call names its own.
  */
-export function buildLlmClient(options: BuildLlmClientOptions = {}): LlmClient {
-  const settings = options.settings ?? SettingsStore.instance;
+export function buildLlmClient(options: BuildLlmClientOptions): LlmClient {
+  const { settings } = options;
   const fetchFn = options.httpClient ?? options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = llmCallTimeoutMs(settings);
 

@@ -1,6 +1,5 @@
 import type { LlmMessage, LlmResponse } from '@sorvandelle/agent-core';
 import { systemClock, type Clock } from '../platform/clock';
-import { SettingsStore } from '../settings-store/settings-store';
 
 export const DEFAULT_OUTPUT_RESERVE_TOKENS = 256;
 
@@ -85,27 +84,10 @@ export class LlmBudgetService {
   private readonly settings: LlmBudgetSettings;
   private readonly clock: Clock;
 
-  /** Over the process-wide settings store and its clock unless others are given. */
-  constructor(settings?: LlmBudgetSettings, clock?: Clock) {
-    this.settings = settings ?? SettingsStore.instance;
+  /** Over the settings store's clock unless another is given. */
+  constructor(settings: LlmBudgetSettings, clock?: Clock) {
+    this.settings = settings;
     this.clock = clock ?? this.settings.clock ?? systemClock;
-  }
-
-  // The same operations over the process-wide settings store, for callers that hold no service.
-  static checkBudgetForMessages(messages: readonly LlmMessage[], options?: OutputReserveOption): Promise<LlmBudgetDecision> {
-    return new LlmBudgetService().checkBudgetForMessages(messages, options);
-  }
-
-  static recordUsageFromResponse(
-    messages: readonly LlmMessage[],
-    response: LlmResponse,
-    options?: OutputReserveOption,
-  ): Promise<number> {
-    return new LlmBudgetService().recordUsageFromResponse(messages, response, options);
-  }
-
-  static currentUsage(): Promise<LlmBudgetUsageSnapshot> {
-    return new LlmBudgetService().currentUsage();
   }
 
   static estimateInputTokensFromText(text: string): number {

@@ -1,6 +1,7 @@
 // The model settings page's one-call test, run here on the values the page holds, saved or not.
 // It neither checks nor records the token budget.
 
+import { z } from 'zod';
 import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
 import { modelKeyFor } from '../settings-store/model-settings-commands';
 import type { SettingsStore } from '../settings-store/settings-store';
@@ -10,6 +11,19 @@ import { MODEL_TEST_TIMEOUT_TEXT, modelTestPrecheck, modelTestSuccessText } from
 
 export const MODEL_TEST_TIMEOUT_MS = 20_000;
 export const MODEL_TEST_PROMPT = 'Reply with exactly: LLM test OK';
+
+/** The form values the page tests, as it sends them. */
+export const modelTestInput = z
+  .object({
+    provider: z.enum(['managed', 'openai', 'custom']),
+    model: z.string().max(200),
+    baseUrl: z.string().max(2000),
+    apiKey: z.string().max(4096).optional(),
+    authType: z.enum(['bearer', 'x-api-key', 'none']),
+    endpointPath: z.string().max(500),
+    requestFormat: z.enum(['openai_chat', 'ollama_chat']),
+  })
+  .strict();
 
 export interface ModelTestInput {
   provider: 'managed' | 'openai' | 'custom';

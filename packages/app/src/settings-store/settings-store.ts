@@ -76,17 +76,6 @@ export interface SettingsStore extends SettingsSnapshot {}
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SettingsStore {
-  private static current: SettingsStore | null = null;
-
-  /** The store made at start-up. */
-  static get instance(): SettingsStore {
-    if (!SettingsStore.current) throw new Error('The settings store has not been created.');
-    return SettingsStore.current;
-  }
-  static set instance(store: SettingsStore | null) {
-    SettingsStore.current = store;
-  }
-
   readonly settingsRevision = new RevisionNotifier('settingsRevision');
   readonly clock: Clock;
   readonly fetch: typeof fetch;
@@ -785,9 +774,4 @@ function isDirectory(path: string): boolean {
 
 export function normalizedAuthEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/** The store made at start-up. */
-export function getSettingsStore(): SettingsStore {
-  return SettingsStore.instance;
 }

@@ -5,17 +5,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BootstrapAnswer } from '../../src/api/bootstrap';
 import { BOOTSTRAP_PATH, FIRST_SCREEN_SCRIPT } from '../../src/shared/first-screen-script';
-import { GuestSessionStore } from '../../src/guest/guest-session';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { testApiContext, type TestApiContext } from './api-context';
 import { send } from './harness';
 
 let dir: string;
 let platform: PlatformContext;
 let settings: SettingsStore;
 let server: RunningServer;
+let services: TestApiContext;
 let sessionKey: string;
 
 beforeEach(async () => {
@@ -25,12 +26,13 @@ beforeEach(async () => {
   platform = openPlatform({ dataDir: join(dir, 'data'), packageInfo: makePackageInfo() });
   settings = new SettingsStore({ prefs: platform.prefs, secure: platform.secure, packageInfo: platform.packageInfo });
   await settings.load();
-  const guest = new GuestSessionStore({ prefs: platform.prefs, secure: platform.secure, clock: platform.clock });
-  server = await startServer({ platform, settings, guest, port: 0, uiDir: join(dir, 'ui') });
+  services = await testApiContext({ platform, settings });
+  server = await startServer({ context: services.context, port: 0, uiDir: join(dir, 'ui') });
   sessionKey = server.sessions.create();
 });
 afterEach(async () => {
   await server.close();
+  services.close();
   platform.close();
   rmSync(dir, { recursive: true, force: true });
 });

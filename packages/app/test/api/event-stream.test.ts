@@ -63,9 +63,7 @@ describe('event stream', () => {
 
   it('greets with the current state, then pushes revisions to every open stream', async () => {
     t = await startTestServer({ dev: true });
-    const settingsRevision = new RevisionNotifier('settingsRevision');
-    settingsRevision.increment();
-    t.server.events.registerRevision(settingsRevision);
+    t.server.events.revision('settingsRevision')!.increment();
 
     const gotRevision = (messages: unknown[]) =>
       (messages as EventStreamMessage[]).some(
@@ -82,15 +80,15 @@ describe('event stream', () => {
       expect(hello).toEqual({
         type: 'hello',
         data: {
-          revisions: { demoRevision: 0, settingsRevision: 1 },
+          revisions: expect.objectContaining({ demoRevision: 0, settingsRevision: 1 }),
           current: [
             {
               type: 'settingsView',
-              data: {
+              data: expect.objectContaining({
                 version: expect.any(String),
                 packageName: 'com.sorvandelle.app.dev',
                 flavor: 'development',
-              },
+              }),
             },
           ],
         },

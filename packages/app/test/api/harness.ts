@@ -9,6 +9,7 @@ import type { Clock } from '../../src/platform/clock';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
+import { testApiContext } from './api-context';
 import { SettingsStore } from '../../src/settings-store/settings-store';
 
 // Test stores keep their key in their own temporary folder, never in the developer's keyring;
@@ -49,8 +50,9 @@ export async function startTestServer(
       packageName: options.dev ? 'com.sorvandelle.app.dev' : 'com.sorvandelle.app',
     }),
   });
+  const services = await testApiContext({ platform });
   const server = await startServer({
-    platform,
+    context: services.context,
     port: 0,
     uiDir,
     router: options.router,
@@ -70,6 +72,7 @@ export async function startTestServer(
     }),
     async stop() {
       await server.close();
+      services.close();
       platform.close();
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
@@ -194,13 +197,8 @@ export async function startStoreServer(prefix: string): Promise<StoreServer> {
   mkdirSync(documentsDir);
   const db = new AppDatabase({ documentsDir });
   const metadata = new DigestMetadataService(db);
-  const server = await startServer({
-    platform,
-    settings,
-    port: 0,
-    uiDir: join(dir, 'ui'),
-    mail: { metadata },
-  });
+  const services = await testApiContext({ platform, settings, metadata });
+  const server = await startServer({ context: services.context, port: 0, uiDir: join(dir, 'ui') });
   const sessionKey = server.sessions.create();
   const headers = (extra: Record<string, string> = {}) => ({
     authorization: `Bearer ${sessionKey}`,
@@ -226,6 +224,7 @@ export async function startStoreServer(prefix: string): Promise<StoreServer> {
       }),
     async stop() {
       await server.close();
+      services.close();
       db.close();
       platform.close();
       rmSync(dir, { recursive: true, force: true });

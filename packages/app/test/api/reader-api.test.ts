@@ -5,12 +5,14 @@ import { startServer, type RunningServer } from '../../src/server';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { ALICE, composeMessage, startReaderWorld, type ReaderWorld } from '../email/reader-fixture';
+import { testApiContext, type TestApiContext } from './api-context';
 import { send } from './harness';
 import { join } from 'node:path';
 
 let world: ReaderWorld;
 let platform: PlatformContext;
 let server: RunningServer;
+let services: TestApiContext | undefined;
 let uid: number;
 let activeUid: number;
 let sessionKey: string;
@@ -61,18 +63,19 @@ beforeAll(async () => {
     },
   ])) as [number];
   platform = openPlatform({ dataDir: join(world.dir, 'data'), packageInfo: makePackageInfo() });
-  server = await startServer({
+  services = await testApiContext({
     platform,
     settings: world.settings,
-    port: 0,
-    uiDir: join(world.dir, 'ui'),
-    mail: { metadata: world.metadata, imap: { extraCa: world.dovecot.ca.ca } },
+    metadata: world.metadata,
+    mail: { imap: { extraCa: world.dovecot.ca.ca } },
   });
+  server = await startServer({ context: services.context, port: 0, uiDir: join(world.dir, 'ui') });
   sessionKey = server.sessions.create();
 }, 60_000);
 
 afterAll(async () => {
   await server?.close();
+  services?.close();
   platform?.close();
   await world?.close();
 });

@@ -26,6 +26,7 @@ import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { startServer, type RunningServer } from '../../src/server';
 import { SettingsStore } from '../../src/settings-store/settings-store';
 import { fakeSettings } from '../scheduling/scheduling-fixture';
+import { testApiContext, type TestApiContext } from './api-context';
 import { send } from './harness';
 import { tmpdir } from 'node:os';
 
@@ -33,6 +34,7 @@ let dir: string;
 let platform: PlatformContext;
 let scheduling: SchedulingServices;
 let server: RunningServer;
+let services: TestApiContext;
 let sessionKey: string;
 let summaries: string;
 
@@ -93,12 +95,14 @@ beforeAll(async () => {
   });
   mkdirSync(join(dir, 'ui'));
   writeFileSync(join(dir, 'ui', 'index.html'), '<!doctype html>');
-  server = await startServer({ platform, settings, scheduling, port: 0, uiDir: join(dir, 'ui') });
+  services = await testApiContext({ platform, settings, scheduling });
+  server = await startServer({ context: services.context, port: 0, uiDir: join(dir, 'ui') });
   sessionKey = server.sessions.create();
 });
 
 afterAll(async () => {
   await server.close();
+  services.close();
   scheduling.stop();
   platform.close();
   rmSync(dir, { recursive: true, force: true });

@@ -549,16 +549,9 @@ describe('two execution contexts on one file', () => {
   });
 });
 
-describe('single instance', () => {
-  afterEach(() => DigestMetadataService.reset());
-
-  it('returns the installed store, or makes one from the configured folder on first use', () => {
-    expect(() => DigestMetadataService.instance).toThrow('The metadata store has not been set up.');
-    DigestMetadataService.configure({ documentsDir: dir, clock });
-    const made = DigestMetadataService.instance;
-    expect(DigestMetadataService.instance).toBe(made);
+describe('a store made at start-up', () => {
+  it('opens its database file only on first use', () => {
+    const made = new DigestMetadataService(new AppDatabase({ documentsDir: dir }), { clock });
     expect(made.db.isOpen).toBe(false);
-    DigestMetadataService.install(store);
-    expect(DigestMetadataService.instance).toBe(store);
   });
 });

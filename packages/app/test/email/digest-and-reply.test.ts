@@ -13,6 +13,8 @@ import {
   _parseResponse,
   EmailDigestGenerator,
 } from '../../src/email/summary/email-digest-generator';
+import { AppDatabase } from '../../src/db/app-database';
+import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { EmailMessageDetail } from '../../src/shared/email-message-detail';
 import type { MailServiceDeps } from '../../src/email/fetch/mail-service-deps';
 import { ReplyDraftService } from '../../src/email/reader/reply-draft-service';
@@ -46,7 +48,8 @@ beforeAll(async () => {
   ]);
   fixture = new StoreFixture();
   settings = await fixture.loaded();
-  deps = { settings, smtpCa: sink.ca.ca };
+  // Neither service here reads the metadata store; its file is never opened.
+  deps = { settings, metadata: new DigestMetadataService(new AppDatabase({ documentsDir: fixture.dir })), smtpCa: sink.ca.ca };
 });
 
 afterAll(async () => {

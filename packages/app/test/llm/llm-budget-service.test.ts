@@ -152,17 +152,12 @@ describe('usage windows', () => {
   });
 });
 
-describe('static operations', () => {
-  it('work on the process-wide settings store', async () => {
-    const { store } = await storeWith({ llmDailyTokensUsed: 99900 });
-    SettingsStore.instance = store;
-    try {
-      expect((await LlmBudgetService.checkBudgetForMessages(messagesOf(10))).allowed).toBe(false);
-      await LlmBudgetService.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 50 } });
-      expect(await LlmBudgetService.currentUsage()).toMatchObject({ dailyUsed: 99950, dailyLimit: 100000 });
-    } finally {
-      SettingsStore.instance = null;
-    }
+describe('over a store near its cap', () => {
+  it('refuses, records and reports on the store it was given', async () => {
+    const { budget } = await storeWith({ llmDailyTokensUsed: 99900 });
+    expect((await budget.checkBudgetForMessages(messagesOf(10))).allowed).toBe(false);
+    await budget.recordUsageFromResponse([], { content: '', model: '', usage: { total_tokens: 50 } });
+    expect(await budget.currentUsage()).toMatchObject({ dailyUsed: 99950, dailyLimit: 100000 });
   });
 });
 

@@ -181,23 +181,18 @@ describe('buildLlmClient', () => {
     await expect(client.complete(messages)).rejects.toThrow(LLM_TIMEOUT_TEXT);
   });
 
-  it('reads the process-wide settings store', async () => {
+  it('the managed client follows the store it is given', async () => {
     const store = new SettingsStore({
       prefs: new MemoryPreferenceStore(),
       secure: new MemorySecureStore(),
       packageInfo: makePackageInfo({ packageName: 'com.sorvandelle.app.dev', developmentServerUrl: gateway.url }),
     });
     await store.load();
-    SettingsStore.instance = store;
-    try {
-      expect(() => buildLlmClient()).toThrow('App auth token is required for managed LLM.');
-      await store.change((d) => {
-        d.authToken = 'tok-9';
-      });
-      await buildLlmClient().complete(messages);
-      expect(gateway.requests[0]).toMatchObject({ url: '/v1/llm/chat', headers: { authorization: 'Bearer tok-9' } });
-    } finally {
-      SettingsStore.instance = null;
-    }
+    expect(() => buildLlmClient({ settings: store })).toThrow('App auth token is required for managed LLM.');
+    await store.change((d) => {
+      d.authToken = 'tok-9';
+    });
+    await buildLlmClient({ settings: store }).complete(messages);
+    expect(gateway.requests[0]).toMatchObject({ url: '/v1/llm/chat', headers: { authorization: 'Bearer tok-9' } });
   });
 });

@@ -3,7 +3,12 @@ import { EventHub, type AppEvent } from '../../src/api/events';
 import { TRPCError } from '@trpc/server';
 import { appRouter } from '../../src/api/router';
 import { apiErrorMessage } from '../../src/api/trpc';
-import type { PlatformContext } from '../../src/platform/context';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openPlatform, type PlatformContext } from '../../src/platform/context';
+import { makePackageInfo } from '../../src/platform/package-info';
+import { testApiContext, type TestApiContext } from '../api/api-context';
 import { WORK_REGISTRATIONS_KEY } from '../../src/platform/work-scheduler';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { SCHEDULES_KEY } from '../../src/scheduling/schedule-store';
@@ -13,6 +18,9 @@ let f: SchedulingFixture;
 let events: EventHub;
 let pushed: AppEvent[];
 let api: ReturnType<typeof appRouter.createCaller>;
+let dir: string;
+let platform: PlatformContext;
+let services: TestApiContext;
 
 beforeEach(async () => {
   f = new SchedulingFixture();
@@ -21,9 +29,17 @@ beforeEach(async () => {
   f.services.registerEvents(events);
   pushed = [];
   events.subscribe((e) => pushed.push(e));
-  api = appRouter.createCaller({ platform: { clock: f.clock } as unknown as PlatformContext, events, scheduling: f.services });
+  dir = mkdtempSync(join(tmpdir(), 'schedules-api-'));
+  platform = openPlatform({ dataDir: join(dir, 'data'), clock: f.clock, packageInfo: makePackageInfo() });
+  services = await testApiContext({ platform, events, scheduling: f.services });
+  api = appRouter.createCaller(services.context);
 });
-afterEach(() => f.dispose());
+afterEach(() => {
+  services.close();
+  platform.close();
+  f.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const input = {
   taskId: 'summarize_email_by_sender',

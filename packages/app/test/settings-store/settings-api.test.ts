@@ -7,12 +7,14 @@ import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { startServer, type RunningServer } from '../../src/server';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { testApiContext, type TestApiContext } from '../api/api-context';
 import { readEvents, send } from '../api/harness';
 
 let dir: string;
 let platform: PlatformContext;
 let settings: SettingsStore;
 let server: RunningServer;
+let services: TestApiContext;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'settings-api-'));
@@ -21,12 +23,14 @@ beforeEach(async () => {
   platform = openPlatform({ dataDir: join(dir, 'data'), packageInfo: makePackageInfo() });
   settings = new SettingsStore({ prefs: platform.prefs, secure: platform.secure, packageInfo: platform.packageInfo });
   await settings.load();
-  server = await startServer({ platform, settings, port: 0, uiDir: join(dir, 'ui') });
+  services = await testApiContext({ platform, settings });
+  server = await startServer({ context: services.context, port: 0, uiDir: join(dir, 'ui') });
 });
 let sessionKey: string | undefined;
 afterEach(async () => {
   sessionKey = undefined;
   await server.close();
+  services.close();
   platform.close();
   rmSync(dir, { recursive: true, force: true });
 });

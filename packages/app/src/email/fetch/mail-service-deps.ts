@@ -1,7 +1,7 @@
 // What the reader, discovery and draft services are built from: the settings, the metadata
 // store, the IMAP connection extras and the clock. The app makes one set at start-up.
 import type { FetchFn } from '@sorvandelle/agent-core';
-import { DigestMetadataService } from '../../db/digest-metadata-service';
+import type { DigestMetadataService } from '../../db/digest-metadata-service';
 import { systemClock, type Clock } from '../../platform/clock';
 import { StateError } from '../../platform/errors';
 import type { ImapProfile } from '../../settings-store/profiles';
@@ -10,8 +10,7 @@ import type { ImapSessionOptions, ImapSessionProfile } from './imap-session';
 
 export interface MailServiceDeps {
   readonly settings: SettingsStore;
-  /** The process's metadata store unless given. */
-  readonly metadata?: DigestMetadataService;
+  readonly metadata: DigestMetadataService;
   /** IMAP connection extras (tests trust the testkit CA). */
   readonly imap?: ImapSessionOptions;
   readonly clock?: Clock;
@@ -25,8 +24,7 @@ export interface MailServiceDeps {
   readonly tempDir?: string;
 }
 
-export const metadataOf = (deps: MailServiceDeps): DigestMetadataService =>
-  deps.metadata ?? DigestMetadataService.instance;
+export const metadataOf = (deps: MailServiceDeps): DigestMetadataService => deps.metadata;
 
 export const clockOf = (deps: MailServiceDeps): Clock => deps.clock ?? systemClock;
 

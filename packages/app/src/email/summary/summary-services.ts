@@ -29,8 +29,7 @@ export interface SummaryCategorySource {
 export interface SummaryServicesDeps {
   settings: SettingsStore;
   prefs: PreferenceStore;
-  /** The process's metadata store unless given. */
-  metadata?: DigestMetadataService;
+  metadata: DigestMetadataService;
   /** The metadata store's category store unless given. */
   categories?: SummaryCategorySource;
   /** Sender profiles over the metadata store's database unless given. */
@@ -46,7 +45,7 @@ export interface SummaryServicesDeps {
 export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSummaryServices {
   const store = deps.settings;
   const clock = deps.clock ?? systemClock;
-  const metadata = deps.metadata ?? DigestMetadataService.instance;
+  const { metadata } = deps;
   const ranker = new CandidateRanker({ clock });
   const categories = deps.categories ?? metadata;
   const senderProfiles = deps.senderProfiles ?? new SenderProfileService(metadata);
