@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { cloudCommandsFor } from '../cloud/cloud-commands';
 import { NotFoundError, SummaryResultsService } from '../results/summary-results-service';
 import { DateTime } from '../scheduling/date-time';
-import { resolveScheduleTiming, type RunOrigin } from '../scheduling/schedule-definition';
+import { type RunOrigin } from '../scheduling/schedule-definition';
+import { resolveScheduleTiming } from '../scheduling/schedule-timing';
 import { scheduleRunView, scheduleView } from '../scheduling/scheduling-services';
 import { procedure, router, type ApiContext } from './trpc';
 

@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-definition';
+import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-timing';
 import type { SchedulingServices } from '../scheduling/scheduling-services';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';

@@ -6,18 +6,20 @@ import { DateTime } from './date-time';
 import { SetAsideNotices } from './set-aside-notices';
 import type { ScheduleProblemView } from './schedule-view';
 import {
-  computeNextRunAt,
-  computeNextRunFromAnchor,
   decodeScheduleList,
   decodeScheduleRunList,
   encodeScheduleRuns,
   encodeSchedules,
-  resolveScheduleTiming,
   runsInCloud,
   ScheduleRunRecord,
   type DecodedList,
   type ScheduleDefinition,
 } from './schedule-definition';
+import {
+  computeNextRunAt,
+  computeNextRunFromAnchor,
+  resolveScheduleTiming,
+} from './schedule-timing';
 
 export const SCHEDULES_KEY = 'scheduler_schedules_v1';
 export const SCHEDULE_RUNS_KEY = 'scheduler_schedule_runs_v1';

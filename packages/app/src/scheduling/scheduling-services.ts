@@ -19,12 +19,12 @@ import { BackgroundScheduleRuntime, CONVERSATION_NOT_SCHEDULABLE, SchedulerRunti
 import { DateTime } from './date-time';
 import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import {
-  computeNextRunAt,
   runsInCloud,
   ScheduleDefinition,
   type ScheduleFrequencyType,
   type ScheduleRunRecord,
 } from './schedule-definition';
+import { computeNextRunAt } from './schedule-timing';
 import { ScheduleBridge } from './schedule-bridge';
 import {
   CONVERSATION_TASK_ID,
