@@ -5,7 +5,7 @@ import {
   runsInCloud,
   type ScheduleDefinition,
 } from '../../../scheduling/schedule-definition';
-import { CONVERSATION_TASK_ID } from '../../../scheduling/schedule-store';
+import { CONVERSATION_TASK_ID } from '../../../shared/tasks';
 import { textArg, type AskOrvinoToolDeps, type ToolResult } from '../tool';
 import type { SafeAction } from './safe-action';
 
