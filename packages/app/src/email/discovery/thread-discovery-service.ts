@@ -8,6 +8,7 @@ import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
 import { localIsoString, parseIsoDateTime } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
+import { isJsonObject } from '../../shared/json-values';
 import { EmailToolRegistry } from '../fetch/email-tools';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { ThreadCandidate } from './thread-candidate';
@@ -190,9 +191,6 @@ export async function _groupIntoThreads(
   return candidates.map((c) => c.candidate);
 }
 
-const isStringMap = (value: unknown): value is FetchedMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Conversations of one inbox (or "all") over a lookback in days; cached for 5 minutes. */
 export class ThreadDiscoveryService {
   private static _cache = new Map<string, _CacheEntry>();
@@ -235,7 +233,7 @@ export class ThreadDiscoveryService {
       const message = textOrNull(result.message);
       throw new StateError(message && message !== '' ? message : 'Email fetch failed.');
     }
-    const live = (Array.isArray(result.emails) ? result.emails : []).filter(isStringMap);
+    const live = (Array.isArray(result.emails) ? result.emails : []).filter(isJsonObject);
 
     try {
       await metadata.upsertFetchedMessages(live);
