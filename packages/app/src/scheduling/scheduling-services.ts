@@ -17,11 +17,11 @@ import { readWidgetStatus, WidgetStatus, widgetStatusRevision, type WidgetStatus
 import { ensureWidgetStoredTask, WidgetTaskStore, type WidgetDefaultSource } from '../widget/widget-task-store';
 import { BackgroundScheduleRuntime, CONVERSATION_NOT_SCHEDULABLE, SchedulerRuntime, type BackgroundSettings } from './background-runtime';
 import { DateTime } from './date-time';
-import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
+import { EmailFilterSnapshot, type EmailFilterFields } from '../shared/email-filter-snapshot';
 import {
   runsInCloud,
   ScheduleDefinition,
-  type ScheduleFrequencyType,
+  type ScheduleFields,
   type ScheduleRunRecord,
 } from './schedule-definition';
 import { computeNextRunAt } from './schedule-timing';
@@ -87,24 +87,20 @@ export function scheduleRunView(r: ScheduleRunRecord): ScheduleRunView {
 }
 
 /** A local schedule as the task screen's editor saves it. */
-export interface LocalScheduleInput {
-  taskId: string;
-  title: string;
-  enabled: boolean;
-  frequencyType: ScheduleFrequencyType;
-  intervalMinutes?: number;
-  timeOfDay?: string;
-  selectedInboxAccountId: string;
-  summaryStyle: string;
-  emailFilterSnapshot: {
-    limit?: number;
-    hoursSince?: number;
-    senders: string[];
-    unreadOnly: boolean;
-    headersOnly: boolean;
-  };
-  showNotification: boolean;
-}
+export type LocalScheduleInput = Pick<
+  ScheduleFields,
+  | 'taskId'
+  | 'title'
+  | 'enabled'
+  | 'frequencyType'
+  | 'intervalMinutes'
+  | 'timeOfDay'
+  | 'selectedInboxAccountId'
+  | 'summaryStyle'
+  | 'showNotification'
+> & {
+  emailFilterSnapshot: EmailFilterFields;
+};
 
 export type RunNowOutcome = { queued: true } | { queued: false; reason: 'missing' | 'disabled' | 'cloud' };
 
