@@ -1,6 +1,9 @@
 import { StateError } from '../errors';
 import { callOutside, isOutsideCallFailure, MIB, type OutsideReply } from '../http/outside-call';
 import type { FetchFn, LlmCallOptions } from './types';
+import { isJsonObject } from '../json-object';
+
+export { isJsonObject };
 
 export const LLM_TIMEOUT_TEXT = 'LLM request timed out: the model provider did not answer in time.';
 export const LLM_STOPPED_TEXT = 'LLM request stopped.';
@@ -45,10 +48,6 @@ export async function postLlmJson(
   const decoded: unknown = JSON.parse(text);
   if (!isJsonObject(decoded)) throw new TypeError('LLM response is not a JSON object.');
   return decoded;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text form of a JSON value; absent and null give "". */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-definition';
+import { MAX_INTERVAL_MINUTES, MIN_INTERVAL_MINUTES } from '../scheduling/schedule-timing';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';
 import { command, procedure, router } from './trpc';

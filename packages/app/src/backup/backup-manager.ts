@@ -2,7 +2,6 @@
 // after the backed-up configuration changes, restore on a new device, resuming after the cached
 // key was lost, and the status the backup screen and the assistant read.
 
-import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError, errorText, StateError } from '../platform/errors';
 import { debugLog } from '../platform/log';
@@ -21,47 +20,23 @@ import {
   normalizeUnlockMethod,
   recordKdf,
   recordText,
+  decryptRecordDocument,
+  unwrapRecordDek,
   type UnlockMethod,
 } from './backup-record';
 import { BackupServerError, BackupService } from './backup-service';
-
-/** The secure-store keys of the backup, in the order they are removed. */
-export const BACKUP_SECURE_KEYS = {
-  kek: 'backup_kek',
-  salt: 'backup_salt_kek',
-  params: 'backup_kdf_params',
-  unlockMethod: 'backup_unlock_method',
-  recoveryWrappedDek: 'backup_recovery_wrapped_dek',
-  recoveryNonce: 'backup_recovery_nonce',
-} as const;
-
-export const NO_BACKUP_TEXT = 'No backup found on server.';
-export const MATERIAL_MISSING_TEXT = 'Backup derivation material missing. Re-enable backup.';
-export const WRONG_SECRET_TEXT =
-  'That backup unlock secret does not open the backup on the server. If it is the right one, turn backup off and on again to make a new backup.';
-/** What was in the last backup the server accepted, so a start can tell whether it is behind. */
-export const BACKUP_UPLOADED_PRINT_KEY = 'backup_uploaded_fingerprint';
+import { contentPrint, fingerprint, scheduleConfiguration } from './backup-prints';
+import {
+  BACKUP_SECURE_KEYS,
+  BACKUP_UPLOADED_PRINT_KEY,
+  MATERIAL_MISSING_TEXT,
+  NO_BACKUP_TEXT,
+  WRONG_SECRET_TEXT,
+  type BackupStatus,
+  type SyncNowResult,
+} from './backup-status';
 
 const DEBOUNCE_MS = 2000;
-
-/** Schedule keys that every run rewrites; a run alone is no change of the configuration. */
-const RUN_STATE_KEYS = ['last_run_at', 'last_status', 'last_error', 'next_run_at', 'updated_at', 'consecutive_failure_count'];
-
-export type BackupState = 'off' | 'enabled' | 'paused';
-
-/** What the screen and the diagnostics read; no key material. */
-export interface BackupStatus {
-  state: BackupState;
-  backupEnabled: boolean;
-  kekPresent: boolean;
-  stale: boolean;
-  uploading: boolean;
-  busy: boolean;
-  /** The method this device stores, or null. */
-  localUnlockMethod: UnlockMethod | null;
-}
-
-export type SyncNowResult = { ok: false; error: string } | { ok: true; message: string };
 
 export interface BackupManagerDeps {
   settings: SettingsStore;
@@ -74,25 +49,6 @@ export interface BackupManagerDeps {
   clock?: Clock;
   /** The quiet time after the last change before an automatic upload. */
   debounceMs?: number;
-}
-
-const fingerprint = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
-
-/** A schedule's backup form without what every run rewrites. */
-function scheduleConfiguration(json: JsonObject): JsonObject {
-  const copy = { ...json };
-  for (const key of RUN_STATE_KEYS) delete copy[key];
-  return copy;
-}
-
-/** The configuration a backup document carries, without its time and run states. */
-function contentPrint(document: JsonObject): string {
-  const payload = isJsonObject(document.payload) ? document.payload : {};
-  const schedules = Array.isArray(payload.schedules) ? payload.schedules : [];
-  return fingerprint({
-    ...payload,
-    schedules: schedules.map((s) => (isJsonObject(s) ? scheduleConfiguration(s) : s)),
-  });
 }
 
 export class BackupManager {
@@ -505,8 +461,8 @@ export class BackupManager {
       const params = KdfParams.fromJson(kdf);
       // Bounded inside the derivation, before any memory is asked for.
       const kek = await BackupCrypto.deriveKek(secret, salt, params);
-      const dek = await this.unwrap(kek, record, 'wrapped_dek', 'wrapped_dek_nonce');
-      await this.decryptAndRestore(record, dek);
+      const dek = await unwrapRecordDek(kek, record, 'wrapped_dek', 'wrapped_dek_nonce');
+      await this.payload.restore(await decryptRecordDocument(record, dek));
       const method = normalizeUnlockMethod(record.unlock_method);
       await this.turnOn(kek, salt, params, method);
       // What was just restored is what the server holds: no start uploads it back.
@@ -520,8 +476,8 @@ export class BackupManager {
     return this.exclusive(async () => {
       const record = await this.requireRecord();
       const key = decodeBase64Strict(recoveryKey.trim(), 'recovery key');
-      const dek = await this.unwrap(key, record, 'recovery_wrapped_dek', 'recovery_nonce');
-      await this.decryptAndRestore(record, dek);
+      const dek = await unwrapRecordDek(key, record, 'recovery_wrapped_dek', 'recovery_nonce');
+      await this.payload.restore(await decryptRecordDocument(record, dek));
       // A key cached from before belongs to another salt (or another record): kept, it would go
       // on uploading, and a copy under it with this record's salt would never open again.
       await this.secure.delete(BACKUP_SECURE_KEYS.kek);
@@ -556,7 +512,7 @@ export class BackupManager {
       const kek = await BackupCrypto.deriveKek(secret, salt, KdfParams.fromJson(paramsJson));
       const record = await this.requireRecord();
       try {
-        await this.unwrap(kek, record, 'wrapped_dek', 'wrapped_dek_nonce');
+        await unwrapRecordDek(kek, record, 'wrapped_dek', 'wrapped_dek_nonce');
       } catch (error) {
         debugLog(`[backup] the secret did not open the server copy: ${errorText(error)}`);
         throw new StateError(WRONG_SECRET_TEXT);
@@ -574,27 +530,6 @@ export class BackupManager {
     const record = await BackupService.downloadBackup(this.settings);
     if (!record) throw new StateError(NO_BACKUP_TEXT);
     return record;
-  }
-
-  private unwrap(key: Uint8Array, record: JsonObject, wrappedKey: string, nonceKey: string): Promise<Uint8Array> {
-    return BackupCrypto.unwrapDek(
-      key,
-      decodeBase64Strict(recordText(record, wrappedKey), wrappedKey),
-      decodeBase64Strict(recordText(record, nonceKey), nonceKey),
-      decodeBase64Strict(recordText(record, 'aad'), 'aad'),
-    );
-  }
-
-  private async decryptAndRestore(record: JsonObject, dek: Uint8Array): Promise<void> {
-    const text = await BackupCrypto.decryptPayload(
-      dek,
-      decodeBase64Strict(recordText(record, 'ciphertext'), 'ciphertext'),
-      decodeBase64Strict(recordText(record, 'ciphertext_nonce'), 'ciphertext_nonce'),
-      decodeBase64Strict(recordText(record, 'aad'), 'aad'),
-    );
-    const document: unknown = JSON.parse(text);
-    if (!isJsonObject(document)) throw new TypeError('The backup document is not a JSON object.');
-    await this.payload.restore(document);
   }
 
   /** Caches the key with what it was derived from; backup is on and setup is done. */

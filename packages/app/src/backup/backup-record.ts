@@ -2,7 +2,7 @@
 
 import { FormatException } from '../platform/errors';
 import { isJsonObject, textForm, type JsonObject } from '../shared/json-values';
-import { KdfParams, type EncryptedPayload, type WrappedKey } from './backup-crypto';
+import { BackupCrypto, KdfParams, type EncryptedPayload, type WrappedKey } from './backup-crypto';
 
 export type UnlockMethod = 'account_password' | 'separate_key';
 
@@ -69,4 +69,27 @@ export function buildRecord(f: RecordFields): JsonObject {
     aad: encodeBase64(f.aad),
     created_at: f.createdAt.toISOString(),
   };
+}
+
+/** The record's data key, unwrapped with `key` from the named fields. */
+export function unwrapRecordDek(key: Uint8Array, record: JsonObject, wrappedKey: string, nonceKey: string): Promise<Uint8Array> {
+  return BackupCrypto.unwrapDek(
+    key,
+    decodeBase64Strict(recordText(record, wrappedKey), wrappedKey),
+    decodeBase64Strict(recordText(record, nonceKey), nonceKey),
+    decodeBase64Strict(recordText(record, 'aad'), 'aad'),
+  );
+}
+
+/** The backup document a record carries, decrypted with its data key. */
+export async function decryptRecordDocument(record: JsonObject, dek: Uint8Array): Promise<JsonObject> {
+  const text = await BackupCrypto.decryptPayload(
+    dek,
+    decodeBase64Strict(recordText(record, 'ciphertext'), 'ciphertext'),
+    decodeBase64Strict(recordText(record, 'ciphertext_nonce'), 'ciphertext_nonce'),
+    decodeBase64Strict(recordText(record, 'aad'), 'aad'),
+  );
+  const document: unknown = JSON.parse(text);
+  if (!isJsonObject(document)) throw new TypeError('The backup document is not a JSON object.');
+  return document;
 }

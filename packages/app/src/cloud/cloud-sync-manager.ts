@@ -18,6 +18,13 @@ import {
   type CloudScheduleServerRecord,
   type CloudScheduleSettings,
 } from './cloud-schedule-service';
+import {
+  CONVERSATION_TASK_ID,
+  INBOX_SUMMARY_TASK_ID,
+  scheduleIdOf,
+  SENDER_SUMMARY_TASK_ID,
+  TASK_LABELS,
+} from '../shared/tasks';
 
 export const VALIDATION_INCOMPLETE = 'Mailbox validation did not complete successfully.';
 
@@ -45,18 +52,10 @@ export function chooseNonEmpty(first: string | undefined, second: string | undef
 
 export function taskIdForServer(summaryStyle: string): string {
   const style = lower(summaryStyle);
-  if (style === 'summarize by sender') return 'summarize_email_by_sender';
-  if (style === 'summarize conversation') return 'summarize_email_by_thread';
-  return 'summarize_email_general';
+  if (style === 'summarize by sender') return SENDER_SUMMARY_TASK_ID;
+  if (style === 'summarize conversation') return CONVERSATION_TASK_ID;
+  return INBOX_SUMMARY_TASK_ID;
 }
-
-const TITLES: Record<string, string> = {
-  summarize_email_by_sender: 'Sender Summary',
-  summarize_email_by_thread: 'Conversation Summary',
-  summarize_email_general: 'Inbox Summary',
-};
-
-export const localScheduleIdForServer = (taskId: string) => `email_schedule_${taskId}`;
 
 /** The key the server files a schedule under: its external id, else its own id. */
 const localKey = (s: ScheduleDefinition) => (s.externalScheduleId ?? s.id).trim();
@@ -435,9 +434,9 @@ export class CloudSyncManager {
     const taskId = taskIdForServer(record.summaryStyle);
     const now = this.now();
     return ScheduleDefinition.create({
-      id: localScheduleIdForServer(taskId),
+      id: scheduleIdOf(taskId),
       taskId,
-      title: TITLES[taskId]!,
+      title: TASK_LABELS[taskId]!,
       frequencyType: record.frequencyType,
       intervalMinutes: record.intervalMinutes,
       timeOfDay: record.timeOfDay,

@@ -1,4 +1,5 @@
 import type { LlmCallOptions, LlmClient, LlmMessage } from '@sorvandelle/agent-core';
+import { isJsonObject } from '../shared/json-values';
 
 export const TOOL_CALL_REPAIR_TEXT =
   'Your last response was not valid JSON. Return ONLY JSON that matches this schema: { "action": "tool_call" | "complete" | "clarify", "tool_name": "<name>", "args": {...}, "summary": "<text>", "question": "<text>" }. Do not include any extra text.';
@@ -6,7 +7,7 @@ export const TOOL_CALL_REPAIR_TEXT =
 function decodeObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -7,14 +7,11 @@ import {
 } from './method-channel';
 import { NativeTimerService } from './native-timer';
 import type { NotificationCenter } from './notification-center';
+import { isJsonObject } from '@sorvandelle/agent-core/json-object';
 
 export const TIMER_CHANNEL = 'quorlen_agent/timer';
 /** The task name of all of the app's background work. */
 export const EMAIL_SUMMARY_TASK_NAME = 'sorvandelle.email_summary';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string'
@@ -57,7 +54,7 @@ export class NativeSide {
         `No implementation found for method ${call.method} on channel ${TIMER_CHANNEL}`,
       );
     }
-    if (!isRecord(call.arguments)) return false;
+    if (!isJsonObject(call.arguments)) return false;
     const args = call.arguments;
     return this.timers.setTimer(args.duration_seconds, text(args.title), text(args.message));
   }

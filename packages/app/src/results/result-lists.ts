@@ -4,12 +4,8 @@
 import { z } from 'zod';
 import type { Clock } from '../platform/clock';
 import { DateTime } from '../scheduling/date-time';
-import {
-  resolveScheduleTiming,
-  type RunOrigin,
-  type ScheduleDefinition,
-  type ScheduleRunRecord,
-} from '../scheduling/schedule-definition';
+import type { RunOrigin, ScheduleDefinition, ScheduleRunRecord } from '../scheduling/schedule-definition';
+import { resolveScheduleTiming } from '../scheduling/schedule-timing';
 import { scheduleRunView, scheduleView, type SchedulingServices } from '../scheduling/scheduling-services';
 import { NotFoundError, type SummaryResultsService } from './summary-results-service';
 

@@ -15,19 +15,14 @@ import type { WidgetStatus } from '../widget/widget-status';
 import type { WidgetTaskStore } from '../widget/widget-task-store';
 import { DateTime } from './date-time';
 import { EMAIL_SUMMARY_TASK_NAME } from './schedule-bridge';
-import { CONVERSATION_TASK_ID, type ScheduleStore } from './schedule-store';
+import type { ScheduleStore } from './schedule-store';
+import { CONVERSATION_TASK_ID, taskLabel } from '../shared/tasks';
 import { runsInCloud } from './schedule-definition';
 
 export const CONVERSATION_NOT_SCHEDULABLE = 'Conversation Summary scheduling is not supported. Run it manually.';
 
-const TASK_LABELS: Record<string, string> = {
-  summarize_email_general: 'Inbox Summary',
-  summarize_email_by_sender: 'Sender Summary',
-  summarize_email_by_thread: 'Conversation Summary',
-};
-
 export function notificationLabel(taskId: string, title: string): string {
-  return TASK_LABELS[taskId] ?? title;
+  return taskLabel(taskId, title);
 }
 
 /** The settings a background run reads. */

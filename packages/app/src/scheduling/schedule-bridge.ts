@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { EMAIL_SUMMARY_TASK_NAME } from '../platform/native-side';
 import type { WorkInfo, WorkScheduler } from '../platform/work-scheduler';
-import { effectiveIntervalMinutes, localTimeOnDate, parseTimeOfDay, type ScheduleDefinition } from './schedule-definition';
+import { type ScheduleDefinition } from './schedule-definition';
+import { effectiveIntervalMinutes, localTimeOnDate, parseTimeOfDay } from './schedule-timing';
 import type { ScheduledTrigger, ScheduleStore } from './schedule-store';
 
 export { EMAIL_SUMMARY_TASK_NAME };

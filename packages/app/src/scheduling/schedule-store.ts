@@ -6,31 +6,31 @@ import { DateTime } from './date-time';
 import { SetAsideNotices } from './set-aside-notices';
 import type { ScheduleProblemView } from './schedule-view';
 import {
-  computeNextRunAt,
-  computeNextRunFromAnchor,
   decodeScheduleList,
   decodeScheduleRunList,
   encodeScheduleRuns,
   encodeSchedules,
-  resolveScheduleTiming,
   runsInCloud,
   ScheduleRunRecord,
   type DecodedList,
   type ScheduleDefinition,
 } from './schedule-definition';
+import {
+  computeNextRunAt,
+  computeNextRunFromAnchor,
+  resolveScheduleTiming,
+} from './schedule-timing';
+import { CANCELED_BY_USER, CONVERSATION_TASK_ID, EMAIL_TASK_IDS, STOPPED_BY_USER } from '../shared/tasks';
 
 export const SCHEDULES_KEY = 'scheduler_schedules_v1';
 export const SCHEDULE_RUNS_KEY = 'scheduler_schedule_runs_v1';
 export const PENDING_SCHEDULE_ID_KEY = 'scheduler_pending_schedule_id';
 export const PENDING_TRIGGERED_AT_KEY = 'scheduler_pending_triggered_at';
 
-export const CONVERSATION_TASK_ID = 'summarize_email_by_thread';
-/** The tasks there are: a run or a schedule names one of these. */
-export const EMAIL_TASK_IDS = ['summarize_email_general', 'summarize_email_by_sender', CONVERSATION_TASK_ID] as const;
 export const UNKNOWN_TASK_TEXT = `Unknown task; the tasks are ${EMAIL_TASK_IDS.join(', ')}.`;
 export const isEmailTaskId = (taskId: string): boolean => (EMAIL_TASK_IDS as readonly string[]).includes(taskId);
 /** Both stop texts: the background run's and the task screen's. */
-export const USER_STOP_TEXTS: ReadonlySet<string> = new Set(['Stopped by user.', 'Canceled by user.']);
+export const USER_STOP_TEXTS: ReadonlySet<string> = new Set([STOPPED_BY_USER, CANCELED_BY_USER]);
 /** Left on a schedule whose run was under way when the app stopped. */
 export const INTERRUPTED_RUN_TEXT = 'The run was interrupted because the app stopped.';
 

@@ -17,17 +17,16 @@ import { readWidgetStatus, WidgetStatus, widgetStatusRevision, type WidgetStatus
 import { ensureWidgetStoredTask, WidgetTaskStore, type WidgetDefaultSource } from '../widget/widget-task-store';
 import { BackgroundScheduleRuntime, CONVERSATION_NOT_SCHEDULABLE, SchedulerRuntime, type BackgroundSettings } from './background-runtime';
 import { DateTime } from './date-time';
-import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
+import { EmailFilterSnapshot, type EmailFilterFields } from '../shared/email-filter-snapshot';
 import {
-  computeNextRunAt,
   runsInCloud,
   ScheduleDefinition,
-  type ScheduleFrequencyType,
+  type ScheduleFields,
   type ScheduleRunRecord,
 } from './schedule-definition';
+import { computeNextRunAt } from './schedule-timing';
 import { ScheduleBridge } from './schedule-bridge';
 import {
-  CONVERSATION_TASK_ID,
   INTERRUPTED_RUN_TEXT,
   isEmailTaskId,
   ScheduleStore,
@@ -35,8 +34,10 @@ import {
   UNKNOWN_TASK_TEXT,
   type ScheduledTrigger,
 } from './schedule-store';
+import { CONVERSATION_TASK_ID } from '../shared/tasks';
 import { SetAsideNotices } from './set-aside-notices';
 import type { ScheduleListView, ScheduleRunView, ScheduleView } from './schedule-view';
+import { scheduleIdOf } from '../shared/tasks';
 
 export function scheduleView(s: ScheduleDefinition, lastSuccessfulRunStart?: DateTime): ScheduleView {
   const instant = (t: DateTime | undefined) => (t === undefined ? null : t.toInstant());
@@ -86,28 +87,22 @@ export function scheduleRunView(r: ScheduleRunRecord): ScheduleRunView {
 }
 
 /** A local schedule as the task screen's editor saves it. */
-export interface LocalScheduleInput {
-  taskId: string;
-  title: string;
-  enabled: boolean;
-  frequencyType: ScheduleFrequencyType;
-  intervalMinutes?: number;
-  timeOfDay?: string;
-  selectedInboxAccountId: string;
-  summaryStyle: string;
-  emailFilterSnapshot: {
-    limit?: number;
-    hoursSince?: number;
-    senders: string[];
-    unreadOnly: boolean;
-    headersOnly: boolean;
-  };
-  showNotification: boolean;
-}
+export type LocalScheduleInput = Pick<
+  ScheduleFields,
+  | 'taskId'
+  | 'title'
+  | 'enabled'
+  | 'frequencyType'
+  | 'intervalMinutes'
+  | 'timeOfDay'
+  | 'selectedInboxAccountId'
+  | 'summaryStyle'
+  | 'showNotification'
+> & {
+  emailFilterSnapshot: EmailFilterFields;
+};
 
 export type RunNowOutcome = { queued: true } | { queued: false; reason: 'missing' | 'disabled' | 'cloud' };
-
-export const SCHEDULE_ID_PREFIX = 'email_schedule_';
 
 export interface SchedulingDeps {
   prefs: PreferenceStore;
@@ -286,7 +281,7 @@ export class SchedulingServices {
   async scheduleFromInput(input: LocalScheduleInput): Promise<{ stored?: ScheduleDefinition; updated: ScheduleDefinition }> {
     if (!isEmailTaskId(input.taskId)) throw new ArgumentError(`taskId: ${UNKNOWN_TASK_TEXT}`);
     if (input.taskId === CONVERSATION_TASK_ID) throw new ArgumentError(CONVERSATION_NOT_SCHEDULABLE);
-    const id = SCHEDULE_ID_PREFIX + input.taskId;
+    const id = scheduleIdOf(input.taskId);
     const now = DateTime.local(this.clock.now());
     const daily = input.frequencyType === 'daily';
     const filter = new EmailFilterSnapshot(input.emailFilterSnapshot);

@@ -3,18 +3,15 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { isDevPackageName, type DevelopmentSmtpServer, type PackageInfo } from '../platform/package-info';
-import type { PreferenceKind, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
+import type { PreferenceStore } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
-import { DEFAULT_LLM_CALL_TIMEOUT_SECONDS, MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import {
   accountScopedDefaults,
-  applyActiveProfile,
   cloneSettings,
   defaultSettings,
   IMAP_PASS_PREFIX,
   LLM_KEY_PREFIX,
-  NO_TIME_WINDOW,
   SCALAR_PREFS,
   sameEntry,
   storedForm,
@@ -22,19 +19,16 @@ import {
   type SettingsKey,
   type StoredForm,
 } from './fields';
-import { decodeJsonObject, orderedJsonObject, parseIsoTime, textForm } from '../shared/json-values';
 import { Mutex } from './mutex';
 import {
   defaultLlmProfile,
   ImapProfile,
   LlmProfile,
   MANAGED_ENDPOINT_PATH,
-  normalizeInboxProfiles,
-  profilesFromJson,
   resolveImapProfile,
-  type LlmProfileValues,
 } from './profiles';
-import { PromptCacheEntry, promptContentOf } from './prompt-cache';
+import { promptContentOf } from './prompt-cache';
+import { loadSettings, readPref, type Deferred, type SettingsLoadSource } from './settings-load';
 import { syncPrompts, type PromptSyncResult } from './prompt-sync';
 import { effectiveServerUrl } from './server-base';
 import { normalizeInboxSummaryStyle } from './styles';
@@ -59,9 +53,7 @@ export interface SettingsStoreDeps {
 }
 
 const SECURE_READ_ATTEMPTS = 5;
-const SECRET_MIGRATION_KEYS = ['api_key', 'auth_token', 'imap_password', 'smtp_password', 'prompt_server_token'];
 
-type Deferred = Array<() => void | Promise<void>>;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -163,7 +155,7 @@ export class SettingsStore {
       const draft = cloneSettings(this.data);
       const form = this.prefs.transaction(() => {
         for (const [field, key, kind] of scalars) {
-          const value = this.readPref(key, kind);
+          const value = readPref(this.prefs, key, kind);
           if (value !== undefined) (draft as unknown as Record<string, unknown>)[field] = value;
         }
         fn(draft);
@@ -347,18 +339,6 @@ export class SettingsStore {
     }
   }
 
-  /**
-   * Moves a secret kept in the preference store into the secure store. The plain copy is
-   * removed once the whole load has read the secure store without wiping it.
-   */
-  private async migrateFromPrefs(key: string, deferred: Deferred): Promise<void> {
-    const plain = this.readPref(key, 'string') as string | undefined;
-    if (plain === undefined) return;
-    const secret = await this.readSecure(key);
-    if (secret === '' && plain !== '') await this.secure.write(key, plain);
-    deferred.push(() => this.prefs.remove(key));
-  }
-
   // ---- load ----
 
   private flavorIsDev(): boolean {
@@ -366,33 +346,6 @@ export class SettingsStore {
       return isDevPackageName(this.packageInfo.packageName);
     } catch {
       return false;
-    }
-  }
-
-  /** A stored value of the wanted kind, else undefined (a value of another kind is ignored). */
-  private readPref(key: string, kind: PreferenceKind): PreferenceValue | undefined {
-    try {
-      switch (kind) {
-        case 'bool':
-          return this.prefs.getBool(key);
-        case 'int':
-          return this.prefs.getInt(key);
-        default:
-          return this.prefs.getString(key);
-      }
-    } catch (error) {
-      debugLog(`[settings] ignoring "${key}": ${String(error)}`);
-      return undefined;
-    }
-  }
-
-  private readJsonObject(key: string): { present: boolean; object: Record<string, unknown> | null } {
-    const text = this.readPref(key, 'string') as string | undefined;
-    if (text === undefined || text === '') return { present: false, object: null };
-    try {
-      return { present: true, object: decodeJsonObject(text) };
-    } catch {
-      return { present: true, object: null };
     }
   }
 
@@ -410,7 +363,8 @@ export class SettingsStore {
       this.wipedDuringLoad = false;
       this.unreadableLists.clear();
       deferred = [];
-      d = await this.loadPass(deferred);
+      this.isDevFlavor = this.flavorIsDev();
+      d = await loadSettings(this.loadSource(), this.data, deferred);
       if (!this.wipedDuringLoad || pass >= 2) break;
     }
     for (const step of deferred) await step();
@@ -418,188 +372,18 @@ export class SettingsStore {
     this.baseline = storedForm(d, this.effectiveUrlOf(d));
   }
 
-  private async loadPass(deferred: Deferred): Promise<SettingsFields> {
-    const d = cloneSettings(this.data);
-
-    this.isDevFlavor = this.flavorIsDev();
-    for (const key of SECRET_MIGRATION_KEYS) await this.migrateFromPrefs(key, deferred);
-
-    for (const [field, key, kind] of SCALAR_PREFS) {
-      const value = this.readPref(key, kind);
-      if (value !== undefined) (d as unknown as Record<string, unknown>)[field] = value;
-    }
-    d.notificationPolicy = (this.readPref('notification_policy', 'string') as string | undefined) ?? 'important_only';
-    if (d.llmCallTimeoutSeconds < 1 || d.llmCallTimeoutSeconds > MAX_LLM_CALL_TIMEOUT_SECONDS) {
-      d.llmCallTimeoutSeconds = DEFAULT_LLM_CALL_TIMEOUT_SECONDS;
-    }
-    d.apiKey = await this.readSecure('api_key');
-
-    await this.loadLlmProfiles(d, deferred);
-
-    const storedUrl = this.readPref('prompt_server_url', 'string') as string | undefined;
-    if (this.isDevFlavor) {
-      d.promptServerUrl = this.packageInfo.developmentServerUrl;
-    } else {
-      const trimmed = (storedUrl ?? '').trim();
-      const usable = effectiveServerUrl(trimmed, false, '');
-      d.promptServerUrl = usable !== '' ? usable : this.packageInfo.productionServerUrl;
-      if (usable === '' && trimmed !== '') {
-        this.prefs.setString('prompt_server_url', this.packageInfo.productionServerUrl);
-      }
-    }
-    const effective = this.effectiveUrlOf(d);
-    const managed = d.llmProfiles.get('managed');
-    if (managed) d.llmProfiles.set('managed', managed.copyWith({ baseUrl: effective }));
-    if (d.provider === 'managed') d.baseUrl = effective;
-
-    d.promptServerToken = await this.readSecure('prompt_server_token');
-    d.authToken = await this.readSecure('auth_token');
-
-    const cache = this.readJsonObject('prompt_cache');
-    if (cache.present) {
-      try {
-        d.promptCache = profilesFromJson(cache.object ?? fail(), PromptCacheEntry.fromJson);
-      } catch {
-        d.promptCache = new Map();
-      }
-    }
-
-    d.imapPassword = await this.readSecure('imap_password');
-    const hours = this.readPref('imap_hours_since', 'int') as number | undefined;
-    if (hours === NO_TIME_WINDOW) d.imapHoursSince = null;
-    else if (hours !== undefined && hours >= 0) d.imapHoursSince = hours;
-    d.defaultInboxSummaryStyle = normalizeInboxSummaryStyle(
-      (this.readPref('default_inbox_summary_style', 'string') as string | undefined) ?? d.defaultInboxSummaryStyle,
-    );
-
-    await this.loadImapProfiles(d, deferred);
-    if (d.selectedInboxAccountId.trim() !== '' && !d.imapProfiles.has(d.selectedInboxAccountId)) {
-      d.selectedInboxAccountId = d.imapProfiles.keys().next().value ?? '';
-    }
-
-    d.smtpPassword = await this.readSecure('smtp_password');
-    const consentAt = this.readPref('cloud_execution_consent_at', 'string');
-    d.cloudExecutionConsentAt = parseIsoTime(consentAt) ?? null;
-    this.loadCloudMaps(d);
-
-    return d;
-  }
-
-  private async loadLlmProfiles(d: SettingsFields, deferred: Deferred): Promise<void> {
-    const { present, object } = this.readJsonObject('llm_profiles');
-    let profiles = new Map<string, LlmProfile>();
-    let decoded = false;
-    if (present && object) {
-      try {
-        profiles = profilesFromJson(object, LlmProfile.fromJson);
-        decoded = true;
-      } catch {
-        profiles = new Map();
-      }
-    }
-    if (present && !decoded) this.markUnreadable('llm_profiles');
-    let plainKeys = false;
-    for (const [key, profile] of profiles) {
-      const secret = await this.readSecure(LLM_KEY_PREFIX + key);
-      if (secret !== '') {
-        profiles.set(key, profile.copyWith({ apiKey: secret }));
-      } else if (profile.apiKey !== '') {
-        await this.secure.write(LLM_KEY_PREFIX + key, profile.apiKey);
-      }
-      if (profile.apiKey !== '') plainKeys = true;
-    }
-    if (plainKeys) {
-      const publicForm = orderedJsonObject([...profiles].map(([k, p]) => [k, p.toJsonPublic()]));
-      deferred.push(() => this.prefs.setString('llm_profiles', publicForm));
-    }
-
-    if (profiles.size === 0) {
-      let seed = defaultLlmProfile(d.provider, this.defaultServerUrl);
-      // An install from before the profiles keeps its model settings in the flat fields.
-      if (!decoded) {
-        seed = seed.copyWith(this.flatModelFieldsSet(d));
-        if (seed.apiKey !== '') await this.secure.write(LLM_KEY_PREFIX + d.provider, seed.apiKey);
-      }
-      profiles.set(d.provider, seed);
-    }
-    d.llmProfiles = profiles;
-
-    const active = profiles.get(d.provider);
-    // The profile's own provider text may differ from its key; the key stays the active provider.
-    if (active) applyActiveProfile(d, active.copyWith({ provider: d.provider }));
-  }
-
-  private flatModelFieldsSet(d: SettingsFields): Partial<LlmProfileValues> {
-    const out: Partial<LlmProfileValues> = {};
-    const stored = (key: string) => {
-      const value = this.readPref(key, 'string') as string | undefined;
-      return value !== undefined && value.trim() !== '' ? value : undefined;
+  private loadSource(): SettingsLoadSource {
+    return {
+      prefs: this.prefs,
+      secure: this.secure,
+      packageInfo: this.packageInfo,
+      isDevFlavor: this.isDevFlavor,
+      defaultServerUrl: this.defaultServerUrl,
+      readSecure: (key) => this.readSecure(key),
+      deleteSecure: (key) => this.deleteSecure(key),
+      markUnreadable: (key) => this.markUnreadable(key),
+      effectiveUrlOf: (settings) => this.effectiveUrlOf(settings),
     };
-    const model = stored('model');
-    const baseUrl = stored('base_url');
-    const authType = stored('llm_auth_type');
-    const endpointPath = stored('llm_endpoint_path');
-    const requestFormat = stored('llm_request_format');
-    if (model !== undefined) out.model = model;
-    if (baseUrl !== undefined) out.baseUrl = baseUrl;
-    if (d.apiKey !== '') out.apiKey = d.apiKey;
-    if (authType !== undefined) out.authType = authType;
-    if (endpointPath !== undefined) out.endpointPath = endpointPath;
-    if (requestFormat !== undefined) out.requestFormat = requestFormat;
-    return out;
-  }
-
-  private async loadImapProfiles(d: SettingsFields, deferred: Deferred): Promise<void> {
-    const { present, object } = this.readJsonObject('imap_profiles');
-    if (!present) {
-      d.imapProfiles = new Map();
-      return;
-    }
-    let profiles: Map<string, ImapProfile>;
-    try {
-      profiles = profilesFromJson(object ?? fail(), ImapProfile.fromJson);
-    } catch {
-      this.markUnreadable('imap_profiles');
-      d.imapProfiles = new Map();
-      return;
-    }
-    let plainPasswords = false;
-    for (const [key, profile] of profiles) {
-      const secret = await this.readSecure(IMAP_PASS_PREFIX + key);
-      if (profile.password !== '') plainPasswords = true;
-      if (secret !== '') profiles.set(key, profile.copyWith({ password: secret }));
-    }
-    const normalized = normalizeInboxProfiles(profiles);
-    const rekeyed = [...profiles.keys()].join('\n') !== [...normalized.keys()].join('\n');
-    if (plainPasswords || rekeyed) {
-      // Passwords under their new keys first, then the public form, then the old keys.
-      for (const [key, profile] of normalized) {
-        if (profile.password !== '') await this.secure.write(IMAP_PASS_PREFIX + key, profile.password);
-      }
-      const publicForm = orderedJsonObject([...normalized].map(([k, p]) => [k, p.toJsonPublic()]));
-      deferred.push(async () => {
-        this.prefs.setString('imap_profiles', publicForm);
-        for (const key of profiles.keys()) {
-          if (!normalized.has(key)) await this.deleteSecure(IMAP_PASS_PREFIX + key);
-        }
-      });
-    }
-    d.imapProfiles = normalized;
-  }
-
-  private loadCloudMaps(d: SettingsFields): void {
-    const read = <V>(key: string, value: (v: unknown) => V): Map<string, V> | null => {
-      const { object } = this.readJsonObject(key);
-      return object && new Map(Object.entries(object).map(([k, v]) => [k, value(v)]));
-    };
-    d.cloudMailboxRegistered = read('cloud_mailbox_registered', (v) => v === true) ?? d.cloudMailboxRegistered;
-    d.mailboxSecretRefPresent = read('mailbox_secret_ref_present', (v) => v === true) ?? d.mailboxSecretRefPresent;
-    d.lastMailboxValidationStatus =
-      read('last_mailbox_validation_status', (v) => textForm(v) ?? 'null') ?? d.lastMailboxValidationStatus;
-    d.lastMailboxValidationError =
-      read('last_mailbox_validation_error', (v) => textForm(v) ?? 'null') ?? d.lastMailboxValidationError;
-    d.lastMailboxValidationAt =
-      read('last_mailbox_validation_at', (v) => parseIsoTime(v) ?? null) ?? d.lastMailboxValidationAt;
   }
 
   // ---- profiles ----
@@ -758,10 +542,6 @@ function lockFor(secure: SecureStore): Mutex {
   let lock = locks.get(secure);
   if (!lock) locks.set(secure, (lock = new Mutex()));
   return lock;
-}
-
-function fail(): never {
-  throw new SyntaxError('Expected a JSON object.');
 }
 
 function isDirectory(path: string): boolean {

@@ -1,103 +1,94 @@
 // The settings as pages see them: every field that is not a secret, flags in place of the
 // secrets, and the derived facts the screens test. Made on the app side on every change.
 
-import { effectiveInboxProfiles, type SingleInboxFields } from './profiles';
+import type { SettingsFields } from './fields';
+import {
+  effectiveInboxProfiles,
+  type ImapProfileValues,
+  type LlmProfileValues,
+  type SingleInboxFields,
+} from './profiles';
 import type { SettingsSnapshot } from './settings-store';
 
-export interface LlmProfileView {
-  provider: string;
-  model: string;
-  baseUrl: string;
-  authType: string;
-  endpointPath: string;
-  requestFormat: string;
-  apiKeySet: boolean;
-}
+/** A model profile without its key: whether one is set stands in for it. */
+export type LlmProfileView = Omit<LlmProfileValues, 'apiKey'> & { apiKeySet: boolean };
 
-export interface ImapProfileView {
+/** An inbox account without its password: whether one is set stands in for it. */
+export type ImapProfileView = Omit<ImapProfileValues, 'password'> & {
   /** The map key: the user name trimmed and lower-cased. */
   accountId: string;
-  host: string;
-  port: number;
-  secure: boolean;
-  username: string;
-  outboundEnabled: boolean;
-  mailbox: string;
-  limit: number;
-  hoursSince: number | null;
   passwordSet: boolean;
-}
+};
 
-export interface SettingsStoreView {
+/** The settings fields pages get as they are: none of them is a secret. */
+type PlainViewField =
+  | 'displayCompactLayout'
+  | 'displayLargeText'
+  | 'displayReducedMotion'
+  | 'displayShowDetailsByDefault'
+  | 'displayThemeMode'
+  | 'provider'
+  | 'model'
+  | 'baseUrl'
+  | 'llmAuthType'
+  | 'llmEndpointPath'
+  | 'llmRequestFormat'
+  | 'llmDailyTokenLimit'
+  | 'llmMonthlyTokenLimit'
+  | 'llmDailyTokensUsed'
+  | 'llmMonthlyTokensUsed'
+  | 'llmDailyUsageDate'
+  | 'llmMonthlyUsageMonth'
+  | 'llmCallTimeoutSeconds'
+  | 'authEmail'
+  | 'setupComplete'
+  | 'showSetupAfterLogin'
+  | 'promptPackVersion'
+  | 'promptPackUpdatedAt'
+  | 'imapHost'
+  | 'imapPort'
+  | 'imapSecure'
+  | 'imapUsername'
+  | 'imapMailbox'
+  | 'imapLimit'
+  | 'imapHoursSince'
+  | 'imapUnreadOnly'
+  | 'imapProvider'
+  | 'selectedInboxAccountId'
+  | 'defaultInboxSummaryStyle'
+  | 'summarySaveDir'
+  | 'smtpHost'
+  | 'smtpPort'
+  | 'smtpSecure'
+  | 'smtpUsername'
+  | 'smtpFrom'
+  | 'smtpTo'
+  | 'smtpEnabled'
+  | 'smtpAccountId'
+  | 'phoneNotificationsEnabled'
+  | 'notificationPermissionPrompted'
+  | 'notificationPolicy'
+  | 'widgetShowPreview'
+  | 'backupEnabled'
+  | 'scheduleExecutionDefault'
+  | 'cloudExecutionConsentGiven'
+  | 'emailServiceUrl'
+  | 'killSwitch';
+
+export type SettingsStoreView = Pick<SettingsFields, PlainViewField> & {
   settingsRevision: number;
-  displayCompactLayout: boolean;
-  displayLargeText: boolean;
-  displayReducedMotion: boolean;
-  displayShowDetailsByDefault: boolean;
-  displayThemeMode: string;
-
-  provider: string;
-  model: string;
-  baseUrl: string;
   apiKeySet: boolean;
-  llmAuthType: string;
-  llmEndpointPath: string;
-  llmRequestFormat: string;
-  llmDailyTokenLimit: number;
-  llmMonthlyTokenLimit: number;
-  llmDailyTokensUsed: number;
-  llmMonthlyTokensUsed: number;
-  llmDailyUsageDate: string;
-  llmMonthlyUsageMonth: string;
-  llmCallTimeoutSeconds: number;
   llmProfiles: LlmProfileView[];
-
   signedIn: boolean;
-  authEmail: string;
-  setupComplete: boolean;
-  showSetupAfterLogin: boolean;
   effectivePromptServerUrl: string;
   promptServerTokenSet: boolean;
-  promptPackVersion: number;
-  promptPackUpdatedAt: string;
   /** Names of the cached prompts (their texts stay on the app side). */
   promptCacheNames: string[];
-
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  imapUsername: string;
   imapPasswordSet: boolean;
-  imapMailbox: string;
-  imapLimit: number;
-  imapHoursSince: number | null;
-  imapUnreadOnly: boolean;
-  imapProvider: string;
-  selectedInboxAccountId: string;
-  defaultInboxSummaryStyle: string;
   imapProfiles: ImapProfileView[];
-  summarySaveDir: string;
   hasSavedInboxes: boolean;
-
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpUsername: string;
   smtpPasswordSet: boolean;
-  smtpFrom: string;
-  smtpTo: string;
-  smtpEnabled: boolean;
-  smtpAccountId: string;
   hasConfiguredEmailSettings: boolean;
-
-  phoneNotificationsEnabled: boolean;
-  notificationPermissionPrompted: boolean;
-  notificationPolicy: string;
-  widgetShowPreview: boolean;
-
-  backupEnabled: boolean;
-  scheduleExecutionDefault: string;
-  cloudExecutionConsentGiven: boolean;
   /** ISO-8601 UTC, or null. */
   cloudExecutionConsentAt: string | null;
   cloudMailboxRegistered: Record<string, boolean>;
@@ -105,12 +96,9 @@ export interface SettingsStoreView {
   lastMailboxValidationStatus: Record<string, string>;
   lastMailboxValidationError: Record<string, string>;
   lastMailboxValidationAt: Record<string, string | null>;
-
-  emailServiceUrl: string;
-  killSwitch: boolean;
   /** Set when saved secrets could not be read and were set aside under this name. */
   unreadableSecretsAside: string | null;
-}
+};
 
 /** What the view is made from: the store's fields and its derived values. */
 export interface SettingsViewSource {

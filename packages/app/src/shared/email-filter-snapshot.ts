@@ -1,5 +1,8 @@
 import { FormatException } from '../platform/errors';
 
+/** A mail selection as plain data, as a request or a form carries it; unset limits are absent. */
+export type EmailFilterFields = Omit<EmailFilterSnapshot, 'toJson' | 'senders'> & { senders: string[] };
+
 /** The mail selection of one run: shared by schedules, the widget's stored task and the request. */
 export class EmailFilterSnapshot {
   readonly limit?: number;
@@ -8,13 +11,7 @@ export class EmailFilterSnapshot {
   readonly unreadOnly: boolean;
   readonly headersOnly: boolean;
 
-  constructor(fields: {
-    limit?: number;
-    hoursSince?: number;
-    senders?: readonly string[];
-    unreadOnly?: boolean;
-    headersOnly?: boolean;
-  } = {}) {
+  constructor(fields: Partial<Omit<EmailFilterSnapshot, 'toJson'>> = {}) {
     this.limit = fields.limit;
     this.hoursSince = fields.hoursSince;
     this.senders = Object.freeze([...(fields.senders ?? [])]);

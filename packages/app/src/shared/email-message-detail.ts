@@ -1,5 +1,7 @@
 // The reader's view of one message and its attachments. Environment-neutral: the UI imports it.
 
+import { isJsonObject } from './json-values';
+
 type JsonMap = Readonly<Record<string, unknown>>;
 
 const text = (value: unknown): string =>
@@ -26,9 +28,7 @@ function _stringList(value: unknown): string[] {
 function _attachmentList(value: unknown): EmailAttachmentDetail[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter(
-      (item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item),
-    )
+    .filter(isJsonObject)
     .map((item) => EmailAttachmentDetail.fromJson(item));
 }
 

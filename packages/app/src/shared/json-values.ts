@@ -1,11 +1,10 @@
 // Lenient readers for JSON values that older versions or servers wrote: a missing text is "",
 // numbers may arrive as text. Environment-neutral.
 
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject } from '@sorvandelle/agent-core/json-object';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type JsonObject = Record<string, unknown>;
+export { isJsonObject };
 
 /** The text form of a present value; undefined for a missing or null one. */
 export function textForm(value: unknown): string | undefined {

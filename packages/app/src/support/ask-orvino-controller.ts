@@ -15,81 +15,22 @@ import {
   type ToolResult,
 } from './ask-orvino-tool-registry';
 import type { OrvinoSelfDiagnosticResult } from './services/orvino-self-diagnostic-service';
-
-export type AskOrvelMessageRole = 'assistant' | 'user' | 'tool';
-
-export interface AskOrvelChatMessage {
-  readonly role: AskOrvelMessageRole;
-  readonly text: string;
-  readonly createdAt: Date;
-  readonly toolName?: string;
-  readonly toolPayload?: ToolResult;
-  readonly isError: boolean;
-}
-
-export const AskOrvelChatMessage = {
-  assistant: (text: string, isError = false, at = new Date()): AskOrvelChatMessage =>
-    Object.freeze({ role: 'assistant', text, createdAt: at, isError }),
-  user: (text: string, at = new Date()): AskOrvelChatMessage =>
-    Object.freeze({ role: 'user', text, createdAt: at, isError: false }),
-  tool: (
-    toolName: string,
-    toolPayload: ToolResult,
-    text: string,
-    at = new Date(),
-  ): AskOrvelChatMessage =>
-    Object.freeze({ role: 'tool', text, createdAt: at, toolName, toolPayload, isError: false }),
-};
-
-export interface AskOrvelExecutionStatus {
-  readonly title: string;
-  readonly detail: string;
-  readonly inProgress: boolean;
-  readonly isError: boolean;
-}
-
-export interface AskOrvelWalkthroughState {
-  readonly id: string;
-  readonly title: string;
-  readonly steps: readonly string[];
-  readonly currentIndex: number;
-  readonly sourceKey: string;
-}
-
-/** A side effect the model asked for, shown to the user word for word before anything runs. */
-export interface AskOrvelPendingConfirmation {
-  readonly id: string;
-  readonly action: string;
-  readonly text: string;
-}
-
-export const GREETING =
-  'Ask Orvel can help with setup, inbox diagnostics, background runs, notifications, and backup restore.';
-export const CONDENSED_NOTICE =
-  'Older chat context was condensed into retained session notes to keep Ask Orvel responsive. Restate earlier details if they still matter.';
-export const DECLINED_ERROR = 'The user declined this action, so nothing was changed.';
-export const DECLINED_FOR_TURN_NOTE =
-  'A declined action is refused for the rest of this turn without asking the user again; do not request it again, answer the user instead.';
-export const DECLINED_AGAIN_ERROR =
-  'The user already declined this action in this turn, so it was not asked again and nothing was changed.';
+import { isJsonObject } from '../shared/json-values';
+import {
+  AskOrvelChatMessage,
+  CONDENSED_NOTICE,
+  DECLINED_AGAIN_ERROR,
+  DECLINED_ERROR,
+  DECLINED_FOR_TURN_NOTE,
+  GREETING,
+  type AskOrvelExecutionStatus,
+  type AskOrvelPendingConfirmation,
+  type AskOrvelWalkthroughState,
+} from './ask-orvel-chat';
+import { retainedNotesAfter } from './retained-notes';
 
 export const MAX_TOOL_STEPS = 6;
 export const MAX_CONVERSATION = 24;
-const MAX_RETAINED_LINE = 180;
-const MAX_RETAINED_NOTES = 1200;
-
-const RETAINED_PREFIXES = [
-  'success',
-  'failed',
-  'error',
-  'backup',
-  'notifications',
-  'connection',
-  'triggered',
-  'no ',
-];
-const RETAINED_WORDS = ['diagnostic', 'schedule', 'restore'];
-
 /** A turn's own failure: its status title and its text. */
 class TurnFailure extends Error {
   constructor(
@@ -200,24 +141,8 @@ export class AskOrvinoController {
   private trimConversation(): void {
     if (this.conversation.length <= MAX_CONVERSATION) return;
     const removed = this.conversation.splice(0, this.conversation.length - MAX_CONVERSATION);
-    this.appendRetainedContextSummary(removed);
+    this.retainedNotes = retainedNotesAfter(this.retainedNotes, removed);
     this.append(AskOrvelChatMessage.assistant(CONDENSED_NOTICE, false, this.now()));
-  }
-
-  private appendRetainedContextSummary(removed: readonly LlmMessage[]): void {
-    const lines = removed
-      .filter(shouldRetainMessage)
-      .map(summarizeMessageForRetention)
-      .filter((line) => line !== '');
-    if (lines.length === 0) return;
-    let notes = lines.join('\n');
-    if (this.retainedNotes.trim() !== '') notes = `${this.retainedNotes}\n${notes}`;
-    if (notes.length > MAX_RETAINED_NOTES) {
-      notes = notes.slice(-MAX_RETAINED_NOTES);
-      const feed = notes.indexOf('\n');
-      if (feed >= 0 && feed < notes.length - 1) notes = notes.slice(feed + 1);
-    }
-    this.retainedNotes = notes;
   }
 
   // ---- the availability gate ----
@@ -492,7 +417,7 @@ export class AskOrvinoController {
         'Ask Orvel requested a tool call without a tool name.',
       );
     }
-    const args = isStringKeyedMap(map.args) ? map.args : {};
+    const args = isJsonObject(map.args) ? map.args : {};
     this.setExecutionStatus('Running diagnostic tool', name, true);
     this.pushConversationMessage('assistant', reply);
     const result = await this.callWithConsent(name, args);
@@ -623,27 +548,4 @@ export function resolveAction(map: Record<string, unknown>): string | null {
   if (asText(map.question).trim() !== '') return 'clarify';
   if (asText(map.summary).trim() !== '') return 'complete';
   return null;
-}
-
-function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function shouldRetainMessage(message: LlmMessage): boolean {
-  if (message.role === 'user') return true;
-  if (message.role !== 'assistant') return false;
-  const content = message.content.trim().toLowerCase();
-  if (content === '') return false;
-  return (
-    RETAINED_PREFIXES.some((p) => content.startsWith(p)) ||
-    RETAINED_WORDS.some((w) => content.includes(w))
-  );
-}
-
-export function summarizeMessageForRetention(message: LlmMessage): string {
-  const label = message.role === 'user' ? 'User' : 'Assistant';
-  let text = message.content.replace(/\s+/g, ' ').trim();
-  if (text === '') return '';
-  if (text.length > MAX_RETAINED_LINE) text = `${text.slice(0, MAX_RETAINED_LINE - 3)}...`;
-  return `${label}: ${text}`;
 }

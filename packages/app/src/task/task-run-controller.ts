@@ -15,19 +15,11 @@ import { INTERRUPTED_RUN_TEXT } from '../scheduling/schedule-store';
 import type { TaskRunJournal } from './task-run-journal';
 import { TaskRunStore, type TaskRunState } from './task-run-store';
 import type { TaskRunSourceView, TaskRunStartView, TaskRunView } from './task-run-view';
+import { CANCELED_BY_USER, INBOX_SUMMARY_TASK_ID, KILL_SWITCH_MESSAGE, taskLabel } from '../shared/tasks';
 
-export const INBOX_SUMMARY_TASK_ID = 'summarize_email_general';
-export const CANCELED_BY_USER = 'Canceled by user.';
 export const PERMISSION_DENIED = 'Permission denied by user.';
-export const KILL_SWITCH_MESSAGE = 'Autonomous mode disabled by kill switch.';
 /** The first text of every run, before the runner reports its own. */
 const RUN_STARTED = 'Fetching emails...';
-
-const TASK_LABELS: Record<string, string> = {
-  summarize_email_general: 'Inbox Summary',
-  summarize_email_by_sender: 'Sender Summary',
-  summarize_email_by_thread: 'Conversation Summary',
-};
 
 /** What a run reads of the settings, when it reads it. */
 export interface TaskRunSettings {
@@ -385,7 +377,7 @@ export class TaskRunController {
     try {
       if (!this.deps.settings.phoneNotificationsEnabled) return;
       if (run.request.trigger === 'scheduled' && !run.request.showNotification) return;
-      const label = TASK_LABELS[run.taskId] ?? run.taskTitle;
+      const label = taskLabel(run.taskId, run.taskTitle);
       const title = `${label}${succeeded ? ' completed' : ' failed'}`;
       const text = succeeded
         ? emailCount < 1

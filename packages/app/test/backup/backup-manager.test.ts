@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServerStub, type AppServerStub } from '@sorvandelle/testkit';
 import { KdfParamsRefused } from '../../src/backup/backup-crypto';
-import { NO_BACKUP_TEXT, WRONG_SECRET_TEXT } from '../../src/backup/backup-manager';
+import { NO_BACKUP_TEXT, WRONG_SECRET_TEXT } from '../../src/backup/backup-status';
 import { BackupCrypto } from '../../src/backup/backup-crypto';
 import { decodeBase64Strict, encodeBase64 } from '../../src/backup/backup-record';
 import { errorText } from '../../src/platform/errors';

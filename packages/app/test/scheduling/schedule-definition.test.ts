@@ -2,15 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../src/scheduling/date-time';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import {
-  computeNextRunAt,
-  computeNextRunFromAnchor,
   decodeScheduleList,
   decodeSchedules,
   encodeSchedules,
-  resolveScheduleTiming,
   ScheduleDefinition,
   ScheduleRunRecord,
 } from '../../src/scheduling/schedule-definition';
+import {
+  computeNextRunAt,
+  computeNextRunFromAnchor,
+  resolveScheduleTiming,
+} from '../../src/scheduling/schedule-timing';
 import { inboxSchedule, type ScheduleArgs } from './schedules';
 
 // Tests run in America/New_York; in 2026 summer time starts on 8 March and ends on 1 November.

@@ -8,7 +8,7 @@ import {
   DECLINED_AGAIN_ERROR,
   DECLINED_ERROR,
   DECLINED_FOR_TURN_NOTE,
-} from '../../src/support/ask-orvino-controller';
+} from '../../src/support/ask-orvel-chat';
 import { AssistantHarness } from './assistant-harness';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 

@@ -2,6 +2,8 @@
 // numbered recovery plan where the result calls for one, a walkthrough launcher and buttons.
 // Plain data, so the chat screen only draws it.
 
+import { isJsonObject } from '@sorvandelle/app/shared/json-values';
+
 export type CardTarget =
   | 'email_settings'
   | 'delivery_settings'
@@ -43,10 +45,10 @@ const isTrue = (value: unknown) => value === true;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const maps = (value: unknown): Payload[] =>
   Array.isArray(value)
-    ? value.filter((v): v is Payload => typeof v === 'object' && v !== null && !Array.isArray(v))
+    ? value.filter(isJsonObject)
     : [];
 const mapOf = (value: unknown): Payload | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : null;
+  isJsonObject(value) ? value : null;
 
 export function notificationSteps(state: unknown): string[] {
   switch (state) {

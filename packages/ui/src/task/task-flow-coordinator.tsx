@@ -6,7 +6,7 @@ import { senderPickerPage, threadPickerPage } from '../pickers/pages';
 import { showChoiceDialog } from '../shared/dialogs';
 import {
   AppTaskCatalog,
-  CONVERSATION_SUMMARY_TASK_ID,
+  CONVERSATION_TASK_ID,
   isEmailSummaryTask,
   SENDER_SUMMARY_TASK_ID,
 } from './app-task-catalog';
@@ -33,7 +33,7 @@ export const TaskFlowCoordinator = {
       return;
     }
     if (task.taskId === SENDER_SUMMARY_TASK_ID) await TaskFlowCoordinator.launchSenderPicker(context, task, settings);
-    else if (task.taskId === CONVERSATION_SUMMARY_TASK_ID) await TaskFlowCoordinator.launchThreadPicker(context, task, settings);
+    else if (task.taskId === CONVERSATION_TASK_ID) await TaskFlowCoordinator.launchThreadPicker(context, task, settings);
     else if (context.mounted()) await openTaskStatusScreen(context, task);
   },
 

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
+import { CONVERSATION_TASK_ID, scheduleIdOf } from '@sorvandelle/app/shared/tasks';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import { rpcErrorText, useDialogs, useMounted, useOpener, useRpc, useRuntime, useSettingsView, type RpcClient } from '../runtime';
 import { ensureCloudConsent } from '../cloud/cloud-consent';
@@ -13,7 +14,6 @@ import { TaskSchedulePanel, type CloudStatusFacts } from './task-schedule-panel'
 import {
   draftOf,
   saveSchedule,
-  scheduleIdOf,
   scheduleRunSubtitle,
   scheduleRunTitle,
   scheduleSummary,
@@ -305,7 +305,7 @@ export function TaskScheduleSection(props: {
   return (
     <TaskSchedulePanel
       isRunning={props.isRunning}
-      cloudChoiceAvailable={taskId !== 'summarize_email_by_thread'}
+      cloudChoiceAvailable={taskId !== CONVERSATION_TASK_ID}
       runsInCloud={draft.cloudExecution}
       schedule={state.schedule}
       cloudStatus={cloudStatus}

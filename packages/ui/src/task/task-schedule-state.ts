@@ -4,6 +4,7 @@
 
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import type { LocalScheduleInput } from '@sorvandelle/app/scheduling/scheduling-services';
+import { CONVERSATION_TASK_ID } from '@sorvandelle/app/shared/tasks';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import { formatInstant } from '../runtime';
 
@@ -22,8 +23,6 @@ export interface ScheduleDraft {
   showNotification: boolean;
   cloudExecution: boolean;
 }
-
-export const scheduleIdOf = (taskId: string) => `email_schedule_${taskId}`;
 
 export const timeOfDayToString = (t: TimeOfDay) =>
   `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
@@ -45,7 +44,7 @@ export const DEFAULT_TIME: TimeOfDay = { hour: 8, minute: 0 };
 
 /** The edited values of a stored schedule, or the editor's defaults without one. */
 export function draftOf(schedule: ScheduleView | null, taskId: string, executionDefault: string): ScheduleDraft {
-  const cloudAllowed = taskId !== 'summarize_email_by_thread';
+  const cloudAllowed = taskId !== CONVERSATION_TASK_ID;
   if (!schedule) {
     return {
       enabled: false,
@@ -168,7 +167,7 @@ export async function saveSchedule(args: {
     },
     showNotification: draft.showNotification,
   };
-  const cloud = args.taskId !== 'summarize_email_by_thread' && draft.cloudExecution;
+  const cloud = args.taskId !== CONVERSATION_TASK_ID && draft.cloudExecution;
   let saved: ScheduleView;
   try {
     if (cloud) {

@@ -33,7 +33,8 @@ import {
 } from '../runtime';
 import { browserNotificationPermission } from '../notifications/notification-permission';
 import { showChoiceDialog } from '../shared/dialogs';
-import { CONVERSATION_SUMMARY_TASK_ID, INBOX_SUMMARY_TASK_ID, isEmailSummaryTask } from './app-task-catalog';
+import { CONVERSATION_TASK_ID, INBOX_SUMMARY_TASK_ID, isEmailSummaryTask } from './app-task-catalog';
+import { KILL_SWITCH_MESSAGE } from '@sorvandelle/app/shared/tasks';
 import { TaskEmailSummaryForm, type InboxMenuItem } from './task-email-summary-form';
 import { TaskExecutionPanel } from './task-execution-panel';
 import {
@@ -50,7 +51,6 @@ import {
 import { useTaskRun, useTaskRunReader } from './task-runs-client';
 import { TaskScheduleSection } from './task-schedule-section';
 
-export const KILL_SWITCH_REASON = 'Autonomous mode disabled by kill switch.';
 
 /** The settings prompt: "Open settings" pushes the screen and does not wait for it. */
 async function showSettingsPrompt(
@@ -343,7 +343,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
     () => [{ value: 'all', label: 'All inboxes' }, ...accountIds.map((id) => ({ value: id, label: id }))],
     [accountIds],
   );
-  const schedulingSupported = taskId !== CONVERSATION_SUMMARY_TASK_ID;
+  const schedulingSupported = taskId !== CONVERSATION_TASK_ID;
   const activeCategories = categories.data ?? [];
 
   return (
@@ -372,7 +372,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
         unreadOnly={form.unreadOnly}
         activeCategories={activeCategories}
         categoryModeLabel={categoryModeLabel}
-        runBlockedReason={settings.killSwitch ? KILL_SWITCH_REASON : null}
+        runBlockedReason={settings.killSwitch ? KILL_SWITCH_MESSAGE : null}
         onSummaryStyleChanged={(summaryStyle) => change({ summaryStyle })}
         onInboxChanged={(selectedInboxAccountId) => change({ selectedInboxAccountId })}
         onOptionsExpansionChanged={(optionsExpanded) => change({ optionsExpanded })}

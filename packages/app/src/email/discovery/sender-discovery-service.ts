@@ -3,6 +3,7 @@
 import { parseIsoDateTime } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
+import { isJsonObject } from '../../shared/json-values';
 import { EmailToolRegistry } from '../fetch/email-tools';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { SenderCandidate, type SenderCandidateJson } from './sender-candidate';
@@ -262,9 +263,7 @@ export class SenderDiscoveryService {
       const message = typeof result.message === 'string' ? result.message : '';
       throw new StateError(message !== '' ? message : 'Failed to scan inbox.');
     }
-    const emails = (Array.isArray(result.emails) ? result.emails : []).filter(
-      (e): e is FetchedMap => typeof e === 'object' && e !== null && !Array.isArray(e),
-    );
+    const emails = (Array.isArray(result.emails) ? result.emails : []).filter(isJsonObject);
     try {
       await metadataOf(deps).upsertFetchedMessages(emails);
     } catch (error) {

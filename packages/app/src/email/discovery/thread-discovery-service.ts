@@ -6,6 +6,7 @@ import { groupLiveWithStored } from '../../db/thread-grouping';
 import { textOrNull } from '../../db/message-identity';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
+import { isJsonObject } from '../../shared/json-values';
 import type { ThreadCandidate } from '../../shared/thread-candidate';
 import { EmailToolRegistry } from '../fetch/email-tools';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
@@ -70,7 +71,7 @@ export class ThreadDiscoveryService {
       const message = textOrNull(result.message);
       throw new StateError(message && message !== '' ? message : 'Email fetch failed.');
     }
-    const live = (Array.isArray(result.emails) ? result.emails : []).filter(isStringMap);
+    const live = (Array.isArray(result.emails) ? result.emails : []).filter(isJsonObject);
 
     try {
       await metadata.upsertFetchedMessages(live);

@@ -4,6 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { localIsoString } from '../../db/timestamps';
 import { systemClock, type Clock } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
+import { isJsonObject } from '../../shared/json-values';
 import { buildPersistedSummarySourceRefMap } from './summary-source-refs';
 import type { FetchedMessage } from './summary-types';
 
@@ -156,18 +157,14 @@ export async function loadSummaryCitationSidecar(
   try {
     if (!existsSync(path)) return undefined;
     const decoded: unknown = JSON.parse(await readFile(path, 'utf8'));
-    if (!isObject(decoded)) return undefined;
+    if (!isJsonObject(decoded)) return undefined;
     const raw = decoded.persisted_source_ref_map;
     const map = new Map<string, string>();
-    if (isObject(raw)) for (const [k, v] of Object.entries(raw)) map.set(k, String(v));
+    if (isJsonObject(raw)) for (const [k, v] of Object.entries(raw)) map.set(k, String(v));
     return { persistedSourceRefMap: map };
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface SaveSummaryInput {

@@ -1,7 +1,8 @@
 // The inbox login tried stage by stage (DNS, TCP, IMAP session, login, mailbox), so a failure
 // names where the connection breaks. Nothing escapes: every failure comes back in the result.
 
-import { connect, lookup } from '../../platform/network';
+import { lookup } from '../../platform/network';
+import { tcpConnect, TcpConnectTimeout } from '../../platform/tcp-probe';
 import { ImapFlow } from 'imapflow';
 import { imapErrorText } from '../../email/fetch/email-fetch-tool';
 import {
@@ -115,25 +116,11 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-function tcpProbe(host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
-    socket.once('connect', () => {
-      socket.once('close', () => resolve());
-      socket.end();
-    });
-    socket.once('error', (error) => {
-      socket.destroy();
-      reject(error);
-    });
-  });
-}
-
 // The IMAP client's own time-outs count as the stage's time-out too.
 const CLIENT_TIMEOUT_CODES = new Set(['ETIMEOUT', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT']);
 
 function isTimeout(error: unknown): boolean {
-  if (error instanceof StageTimeout) return true;
+  if (error instanceof StageTimeout || error instanceof TcpConnectTimeout) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && CLIENT_TIMEOUT_CODES.has(code);
 }
@@ -195,7 +182,7 @@ export async function testImapProfile(
     const addresses = await withTimeout(lookup(host, { all: true }), timeouts.dns);
     const distinct = [...new Set(addresses.map((a) => a.address))];
     pass('dns', distinct.length === 0 ? 'Resolved with no addresses returned.' : `Resolved to ${distinct.join(', ')}.`);
-    await withTimeout(tcpProbe(host, port), timeouts.tcp);
+    await tcpConnect(host, port, timeouts.tcp);
     pass('tcp', `Connected to ${host}:${port}.`);
     // The client starts the session and logs in as one step: the session has started once the
     // login goes out, and from then on the stage's time is the login's.
