@@ -11,7 +11,6 @@ import type { ThreadCandidate } from '../../shared/thread-candidate';
 import { EmailToolRegistry } from '../fetch/email-tools';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 
-type FetchedMap = Readonly<Record<string, unknown>>;
 
 interface _CacheEntry {
   readonly candidates: ThreadCandidate[];
@@ -26,8 +25,6 @@ export function _liveFetchLimitForLookback(lookbackDays: number): number {
   return 500;
 }
 
-const isStringMap = (value: unknown): value is FetchedMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Conversations of one inbox (or "all") over a lookback in days; cached for 5 minutes. */
 export class ThreadDiscoveryService {
