@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -13,7 +12,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useQuery } from '@tanstack/react-query';
 import { AccountEntitlement } from '@sorvandelle/app/account/account-entitlement';
 import { formatInstant, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 
 /** Dates of the plan cards: the date and the time of day in local time, as "Jan 5, 2026 3:04 PM". */
 const when = (instant: string) => formatInstant(instant, 'MMM d, yyyy h:mm a');
@@ -49,21 +49,7 @@ const toneColor = (theme: Theme, tone: ChipTone) =>
   tone === 'grey' ? theme.palette.grey[theme.palette.mode === 'dark' ? 400 : 700] : theme.palette[tone].main;
 
 function PlanCardFrame({ children, error }: { children: ReactNode; error?: boolean }) {
-  const theme = useTheme();
-  const { scheme } = theme.palette;
-  return (
-    <Box
-      sx={{
-        p: 2,
-        borderRadius: '16px',
-        bgcolor: error ? scheme.errorContainer : cardColor(theme),
-        color: error ? scheme.onErrorContainer : 'text.primary',
-        border: `1px solid ${error ? 'transparent' : scheme.outlineVariant}`,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <SectionCard tone={error ? 'error' : 'plain'}>{children}</SectionCard>;
 }
 
 function StatusChip({ state }: { state: string }) {
@@ -168,9 +154,8 @@ function UsageCard({ e }: { e: AccountEntitlement }) {
 }
 
 function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => void }) {
-  const theme = useTheme();
   return (
-    <Card elevation={0} sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}` }}>
+    <SectionCard padded={false}>
       <CardActionArea
         aria-busy={opening}
         onClick={opening ? undefined : onTap}
@@ -179,7 +164,7 @@ function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => 
         <Typography sx={{ flex: 1 }}>Manage your account on our website</Typography>
         {opening ? <CircularProgress size={20} aria-label="Opening account page" /> : <OpenInNewIcon aria-hidden />}
       </CardActionArea>
-    </Card>
+    </SectionCard>
   );
 }
 

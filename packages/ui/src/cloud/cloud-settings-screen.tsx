@@ -20,7 +20,8 @@ import {
   useSnackBars,
 } from '../runtime';
 import type { ColorScheme } from '../runtime/color-scheme';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { ensureCloudConsent } from './cloud-consent';
 import { fetchCloudEntitlement, type CloudEntitlement } from './cloud-entitlement';
 import {
@@ -205,12 +206,7 @@ export function CloudSettingsScreen() {
               : 'New schedules will run on this phone by default. More private, but runs can be delayed or skipped.'}
           </Typography>
         </Box>
-        <Card
-          elevation={0}
-          component="section"
-          aria-label="Cloud scheduling"
-          sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-        >
+        <SectionCard component="section" aria-label="Cloud scheduling">
           <Stack spacing={1.5}>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
               <Typography variant="titleSmall" component="h2">
@@ -238,7 +234,7 @@ export function CloudSettingsScreen() {
               </Typography>
             )}
           </Stack>
-        </Card>
+        </SectionCard>
         <Typography variant="titleSmall" component="h2">
           Mailboxes
         </Typography>
@@ -271,13 +267,7 @@ function MailboxCard(p: { mailbox: MailboxFacts; busy: boolean; onRegister: () =
   const m = p.mailbox;
   const colors = mailboxPillColors(m);
   return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label={m.accountId}
-      data-testid="mailbox-card"
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard component="section" aria-label={m.accountId} data-testid="mailbox-card">
       <Stack spacing={1}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="subtitle1" component="h3" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
@@ -310,6 +300,6 @@ function MailboxCard(p: { mailbox: MailboxFacts; busy: boolean; onRegister: () =
           )}
         </Stack>
       </Stack>
-    </Card>
+    </SectionCard>
   );
 }

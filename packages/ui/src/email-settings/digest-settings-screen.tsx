@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -10,7 +9,8 @@ import { inboxSummaryStyleDescription, inboxSummaryStyleLabel, type InboxSummary
 import { PageScaffold, useAction, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { categorySettingsPage } from '../categories/pages';
 import { SettingRow } from '../shared/setting-row';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { SwitchRow } from '../shared/switch-row';
 import { TimeWindowFields } from '../shared/time-window-fields';
 import { digestSaveInput, inboxSummaryStyles, openingDigestForm, type DigestForm } from './digest-form';
@@ -42,13 +42,13 @@ export function DigestSettingsScreen() {
   return (
     <PageScaffold title="Digest settings">
       <Stack spacing={2} sx={{ mt: 2 }}>
-        <Card variant="outlined" sx={{ bgcolor: cardColor(theme), borderRadius: '12px' }}>
+        <SectionCard padded={false} sx={{ borderRadius: '12px' }}>
           <SettingRow
             title="Categories"
             subtitle="Choose what gets shown, collapsed, or ignored during summary generation."
             onClick={() => void openCategories()}
           />
-        </Card>
+        </SectionCard>
         <Typography variant="titleSmall" component="h2" id="digest-style-heading">
           Default inbox summary format
         </Typography>
