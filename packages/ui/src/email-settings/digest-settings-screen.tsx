@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { inboxSummaryStyleDescription, inboxSummaryStyleLabel, type InboxSummaryStyle } from '@sorvandelle/app/settings-store/styles';
-import { PageScaffold, useAction, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { categorySettingsPage } from '../categories/pages';
 import { SettingRow } from '../shared/setting-row';
 import { mutedTextColor } from '../shared/colors';
@@ -26,8 +26,7 @@ export function DigestSettingsScreen() {
   const openCategories = useOpener(categorySettingsPage);
   const settings = useSettingsView((view) => view.settings!);
   const [accountIds] = useState(() => settings.imapProfiles.map((p) => p.accountId).sort());
-  const [form, setForm] = useState<DigestForm>(() => openingDigestForm(settings));
-  const set = (patch: Partial<DigestForm>) => setForm((f) => ({ ...f, ...patch }));
+  const [form, set] = useDraft<DigestForm>(() => openingDigestForm(settings));
   const muted = { color: mutedTextColor(theme) };
   const shownAccount = form.account === 'all' || accountIds.includes(form.account) ? form.account : '';
 

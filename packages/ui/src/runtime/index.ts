@@ -2,6 +2,7 @@ export { useAction, type Action, type ActionOptions } from './action';
 export { installBrowserErrorHandlers } from './browser-errors';
 export type { Brightness, ColorScheme } from './color-scheme';
 export { formatInstant, toDate } from './dates';
+export { useDraft, type DraftChange } from './draft';
 export { DialogStore, type CloseDialog } from './dialogs';
 export { EventStreamClient, type ConnectionState } from './events';
 export {
