@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,7 +11,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useQuery } from '@tanstack/react-query';
 import { AccountEntitlement } from '@sorvandelle/app/account/account-entitlement';
-import { formatInstant, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { formatInstant, useAction, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { SectionCard } from '../shared/section-card';
 
@@ -172,45 +172,34 @@ function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => 
 export function AccountPlanSection() {
   const trpc = useTRPC();
   const rpc = useRpc();
-  const mounted = useMounted();
   const snackBars = useSnackBars();
   const entitlement = useQuery({ ...trpc.account.entitlement.queryOptions(), gcTime: 0 });
-  const [opening, setOpening] = useState(false);
-
-  const _openAccountPage = async () => {
-    if (opening) return;
-    // The tab is opened by the tap itself, as browsers require; the address follows once the
-    // app side has it (the server may take seconds to name it).
-    let tab: Window | null;
-    try {
-      tab = window.open('', '_blank');
+  // The tab is opened by the tap itself, as browsers require; the address follows once the
+  // app side has it (the server may take seconds to name it).
+  const openAccountPage = useAction(
+    async () => {
+      const tab = window.open('', '_blank');
       if (tab) tab.opener = null;
-    } catch (error) {
-      snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
-      return;
-    }
-    setOpening(true);
-    try {
-      const { url } = await rpc.account.url.query();
-      let parsed: URL | null = null;
       try {
-        parsed = new URL(url);
-      } catch {
-        parsed = null;
-      }
-      // The app side hands out https addresses only; checked again before the browser goes there.
-      if (parsed === null || parsed.protocol !== 'https:') {
+        const { url } = await rpc.account.url.query();
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {
+          parsed = null;
+        }
+        // The app side hands out https addresses only; checked again before the browser goes there.
+        if (parsed === null || parsed.protocol !== 'https:') tab?.close();
+        else tab?.location.replace(parsed.href);
+      } catch (error) {
         tab?.close();
-        return;
+        throw error;
       }
-      tab?.location.replace(parsed.href);
-    } catch (error) {
-      tab?.close();
-      if (mounted()) snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
-    } finally {
-      if (mounted()) setOpening(false);
-    }
-  };
+    },
+    { errorPrefix: 'Could not open account page: ', onError: (text) => snackBars.show(text) },
+  );
+  const opening = openAccountPage.busy;
+  const _openAccountPage = () => void openAccountPage.run();
 
   if (entitlement.isFetching) {
     return (
@@ -238,7 +227,7 @@ export function AccountPlanSection() {
       {e?.isOverLimit && <OverLimitCard e={e} />}
       {e && <UsageCard e={e} />}
       {e && e.attentionReason !== null && e.attentionReason !== '' && <AttentionCard e={e} />}
-      <ManageAccountTile opening={opening} onTap={() => void _openAccountPage()} />
+      <ManageAccountTile opening={opening} onTap={_openAccountPage} />
     </Box>
   );
 }
