@@ -1,7 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -12,8 +11,9 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useQuery } from '@tanstack/react-query';
 import { AccountEntitlement } from '@sorvandelle/app/account/account-entitlement';
-import { formatInstant, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { formatInstant, useAction, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 
 /** Dates of the plan cards: the date and the time of day in local time, as "Jan 5, 2026 3:04 PM". */
 const when = (instant: string) => formatInstant(instant, 'MMM d, yyyy h:mm a');
@@ -49,21 +49,7 @@ const toneColor = (theme: Theme, tone: ChipTone) =>
   tone === 'grey' ? theme.palette.grey[theme.palette.mode === 'dark' ? 400 : 700] : theme.palette[tone].main;
 
 function PlanCardFrame({ children, error }: { children: ReactNode; error?: boolean }) {
-  const theme = useTheme();
-  const { scheme } = theme.palette;
-  return (
-    <Box
-      sx={{
-        p: 2,
-        borderRadius: '16px',
-        bgcolor: error ? scheme.errorContainer : cardColor(theme),
-        color: error ? scheme.onErrorContainer : 'text.primary',
-        border: `1px solid ${error ? 'transparent' : scheme.outlineVariant}`,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <SectionCard tone={error ? 'error' : 'plain'}>{children}</SectionCard>;
 }
 
 function StatusChip({ state }: { state: string }) {
@@ -168,9 +154,8 @@ function UsageCard({ e }: { e: AccountEntitlement }) {
 }
 
 function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => void }) {
-  const theme = useTheme();
   return (
-    <Card elevation={0} sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}` }}>
+    <SectionCard padded={false}>
       <CardActionArea
         aria-busy={opening}
         onClick={opening ? undefined : onTap}
@@ -179,7 +164,7 @@ function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => 
         <Typography sx={{ flex: 1 }}>Manage your account on our website</Typography>
         {opening ? <CircularProgress size={20} aria-label="Opening account page" /> : <OpenInNewIcon aria-hidden />}
       </CardActionArea>
-    </Card>
+    </SectionCard>
   );
 }
 
@@ -187,45 +172,34 @@ function ManageAccountTile({ opening, onTap }: { opening: boolean; onTap: () => 
 export function AccountPlanSection() {
   const trpc = useTRPC();
   const rpc = useRpc();
-  const mounted = useMounted();
   const snackBars = useSnackBars();
   const entitlement = useQuery({ ...trpc.account.entitlement.queryOptions(), gcTime: 0 });
-  const [opening, setOpening] = useState(false);
-
-  const _openAccountPage = async () => {
-    if (opening) return;
-    // The tab is opened by the tap itself, as browsers require; the address follows once the
-    // app side has it (the server may take seconds to name it).
-    let tab: Window | null;
-    try {
-      tab = window.open('', '_blank');
+  // The tab is opened by the tap itself, as browsers require; the address follows once the
+  // app side has it (the server may take seconds to name it).
+  const openAccountPage = useAction(
+    async () => {
+      const tab = window.open('', '_blank');
       if (tab) tab.opener = null;
-    } catch (error) {
-      snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
-      return;
-    }
-    setOpening(true);
-    try {
-      const { url } = await rpc.account.url.query();
-      let parsed: URL | null = null;
       try {
-        parsed = new URL(url);
-      } catch {
-        parsed = null;
-      }
-      // The app side hands out https addresses only; checked again before the browser goes there.
-      if (parsed === null || parsed.protocol !== 'https:') {
+        const { url } = await rpc.account.url.query();
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {
+          parsed = null;
+        }
+        // The app side hands out https addresses only; checked again before the browser goes there.
+        if (parsed === null || parsed.protocol !== 'https:') tab?.close();
+        else tab?.location.replace(parsed.href);
+      } catch (error) {
         tab?.close();
-        return;
+        throw error;
       }
-      tab?.location.replace(parsed.href);
-    } catch (error) {
-      tab?.close();
-      if (mounted()) snackBars.show(`Could not open account page: ${rpcErrorText(error)}`);
-    } finally {
-      if (mounted()) setOpening(false);
-    }
-  };
+    },
+    { errorPrefix: 'Could not open account page: ', onError: (text) => snackBars.show(text) },
+  );
+  const opening = openAccountPage.busy;
+  const _openAccountPage = () => void openAccountPage.run();
 
   if (entitlement.isFetching) {
     return (
@@ -253,7 +227,7 @@ export function AccountPlanSection() {
       {e?.isOverLimit && <OverLimitCard e={e} />}
       {e && <UsageCard e={e} />}
       {e && e.attentionReason !== null && e.attentionReason !== '' && <AttentionCard e={e} />}
-      <ManageAccountTile opening={opening} onTap={() => void _openAccountPage()} />
+      <ManageAccountTile opening={opening} onTap={_openAccountPage} />
     </Box>
   );
 }

@@ -14,7 +14,8 @@ import {
   useSettingsView,
   useSnackBars,
 } from '../runtime';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { showChoiceDialog } from '../shared/dialogs';
 import { AccountPlanSection } from './account-plan-section';
 
@@ -56,14 +57,7 @@ export function AccountScreen() {
         <Typography variant="titleSmall" component="h2">
           Signed in
         </Typography>
-        <Box
-          sx={{
-            p: 2,
-            borderRadius: '16px',
-            bgcolor: cardColor(theme),
-            border: `1px solid ${theme.palette.scheme.outlineVariant}`,
-          }}
-        >
+        <SectionCard>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
             {email === '' ? 'No account email available.' : email}
           </Typography>
@@ -72,7 +66,7 @@ export function AccountScreen() {
               ? 'This device has an auth session, but no email is stored locally.'
               : 'This device is currently signed in to Sorvandelle.'}
           </Typography>
-        </Box>
+        </SectionCard>
         <Button variant="outlined" fullWidth startIcon={<LogoutIcon />} disabled={signOut.busy} onClick={() => void signOut.run()}>
           Sign out
         </Button>

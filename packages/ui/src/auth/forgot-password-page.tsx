@@ -1,12 +1,12 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PageScaffold, usePage, useRpc, useSnackBars } from '../runtime';
+import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, PasswordField, useFields } from './auth-layout';
 import { codePageEmail, confirmNewPassword, newPassword, resetCode, validateForm } from './validators';
-import { usePageAction, type PageMessage } from './verify-email-page';
 
 export interface ForgotPasswordPageProps {
   initialEmail: string;
@@ -21,13 +21,21 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
   const page = usePage();
   const emailForm = useFields({ email: initialEmail });
   const resetForm = useFields({ code: '', password: '', confirm: '' });
-  const [sending, setSending] = useState(false);
-  const [resetting, setResetting] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [message, setMessage] = useState<PageMessage | null>(null);
-  const sendingNow = useRef(false);
-  const resettingNow = useRef(false);
-  const action = usePageAction(setMessage);
+  const sendCode = useAuthAction(
+    (email: string) => rpc.auth.requestPasswordReset.mutate({ email }),
+    setMessage,
+    (outcome) => setMessage({ text: outcome.message, success: true }),
+  );
+  const reset = useAuthAction(
+    (input: { email: string; code: string; newPassword: string }) => rpc.auth.resetPassword.mutate(input),
+    setMessage,
+    (outcome) => {
+      setMessage({ text: outcome.message, success: true });
+      snackBars.show(outcome.message + BACKUP_SECRET_NOTE);
+    },
+  );
 
   const checkEmail = () => {
     const result = validateForm({ email: [codePageEmail, emailForm.values.email] });
@@ -36,32 +44,22 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
   };
 
   const _sendCode = () => {
-    if (sendingNow.current || !checkEmail()) return;
-    void action(sendingNow, setSending)(() =>
-      rpc.auth.requestPasswordReset.mutate({ email: emailForm.values.email.trim() }),
-    );
+    if (sendCode.busy || !checkEmail()) return;
+    void sendCode.run(emailForm.values.email.trim());
   };
 
   const _resetPassword = () => {
-    if (resettingNow.current) return;
+    if (reset.busy) return;
     const emailOk = checkEmail();
     const { code, password, confirm } = resetForm.values;
-    const reset = validateForm({
+    const checked = validateForm({
       code: [resetCode, code],
       password: [newPassword, password],
       confirm: [confirmNewPassword(password), confirm],
     });
-    resetForm.setErrors(reset.errors);
-    if (!emailOk || !reset.ok) return;
-    void action(resettingNow, setResetting)(
-      () =>
-        rpc.auth.resetPassword.mutate({
-          email: emailForm.values.email.trim(),
-          code: code.trim(),
-          newPassword: password,
-        }),
-      (text) => snackBars.show(text + BACKUP_SECRET_NOTE),
-    );
+    resetForm.setErrors(checked.errors);
+    if (!emailOk || !checked.ok) return;
+    void reset.run({ email: emailForm.values.email.trim(), code: code.trim(), newPassword: password });
   };
 
   const passwordField = (field: 'password' | 'confirm', label: string) => (
@@ -84,8 +82,8 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
           password or a separate backup key.
         </Typography>
         <TextField label="Email address" type="email" autoComplete="email" {...emailForm.bind('email')} />
-        <Button variant="outlined" disabled={sending} onClick={_sendCode} sx={{ height: 46 }}>
-          {sending ? 'Sending...' : 'Send reset code'}
+        <Button variant="outlined" disabled={sendCode.busy} onClick={_sendCode} sx={{ height: 46 }}>
+          {sendCode.busy ? 'Sending...' : 'Send reset code'}
         </Button>
         <Box
           component="form"
@@ -104,8 +102,8 @@ export function ForgotPasswordPage({ initialEmail }: ForgotPasswordPageProps) {
           />
           {passwordField('password', 'New password')}
           {passwordField('confirm', 'Confirm password')}
-          <Button type="submit" variant="contained" disabled={resetting} sx={{ height: 46 }}>
-            <BusyLabel busy={resetting} label="Reset password" />
+          <Button type="submit" variant="contained" disabled={reset.busy} sx={{ height: 46 }}>
+            <BusyLabel busy={reset.busy} label="Reset password" />
           </Button>
         </Box>
         {message !== null && <MessageBox text={message.text} success={message.success} />}

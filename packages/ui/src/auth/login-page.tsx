@@ -1,13 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { rpcErrorText, useMounted, useNavigator, usePage, useRpc } from '../runtime';
+import { useMounted, useNavigator, usePage, useRpc } from '../runtime';
+import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
 import { forgotPasswordPage, registerPage, verifyEmailPage } from './pages';
-import { signInEmail, signInFailureText, signInPassword, validateForm } from './validators';
+import { signInEmail, signInPassword, validateForm } from './validators';
 
 export interface LoginPageProps {
   /** Run after a successful sign-in, once the session is stored. */
@@ -19,63 +20,39 @@ export interface LoginPageProps {
 export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
   const rpc = useRpc();
   const navigator = useNavigator();
-  const mounted = useMounted();
   const { values, setErrors, bind } = useFields({ email: '', password: '' });
-  const [signingIn, setSigningIn] = useState(false);
-  const [startingGuest, setStartingGuest] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef({ signingIn: false, startingGuest: false });
+  const [message, setMessage] = useState<PageMessage | null>(null);
+  const signIn = useAuthAction(
+    (input: { email: string; password: string }) => rpc.auth.login.mutate(input),
+    setMessage,
+    (outcome, { email }) => {
+      if (outcome.status === 'notVerified') {
+        setMessage({ text: outcome.message, success: false });
+        void navigator.push(verifyEmailPage.route({ email, backLabel: 'Back to sign in' }));
+      } else {
+        onSignedIn();
+      }
+    },
+  );
+  const startGuest = useAuthAction(() => rpc.guest.start.mutate(), setMessage, () => onGuestStarted?.());
+  const signingIn = signIn.busy;
+  const startingGuest = startGuest.busy;
 
-  const _submit = async () => {
-    if (busy.current.signingIn) return;
+  const _submit = () => {
+    if (signingIn) return;
     const { errors, ok } = validateForm({
       email: [signInEmail, values.email],
       password: [signInPassword, values.password],
     });
     setErrors(errors);
     if (!ok) return;
-    busy.current.signingIn = true;
-    setSigningIn(true);
-    setError(null);
-    const email = values.email.trim();
-    try {
-      const outcome = await rpc.auth.login.mutate({ email, password: values.password });
-      if (!mounted()) return;
-      if (outcome.status === 'failed') {
-        setError(signInFailureText(outcome.error));
-      } else if (outcome.status === 'notVerified') {
-        setError(outcome.message);
-        void navigator.push(verifyEmailPage.route({ email, backLabel: 'Back to sign in' }));
-      } else {
-        onSignedIn();
-      }
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(signInFailureText(rpcErrorText(failure)));
-    } finally {
-      busy.current.signingIn = false;
-      if (mounted()) setSigningIn(false);
-    }
+    void signIn.run({ email: values.email.trim(), password: values.password });
   };
 
-  const _startGuestTrial = async () => {
-    if (busy.current.startingGuest || busy.current.signingIn) return;
-    busy.current.startingGuest = true;
-    setStartingGuest(true);
-    setError(null);
-    try {
-      const outcome = await rpc.guest.start.mutate();
-      if (!mounted()) return;
-      if (outcome.status === 'failed') setError(signInFailureText(outcome.error));
-      else onGuestStarted?.();
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(signInFailureText(rpcErrorText(failure)));
-    } finally {
-      busy.current.startingGuest = false;
-      if (mounted()) setStartingGuest(false);
-    }
+  const _startGuestTrial = () => {
+    if (startingGuest || signingIn) return;
+    void startGuest.run();
   };
 
   return (
@@ -86,7 +63,7 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void _submit();
+          _submit();
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
       >
@@ -107,7 +84,7 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
           onToggle={() => setShowPassword((shown) => !shown)}
           {...bind('password')}
         />
-        {error !== null && <MessageBox text={error} />}
+        {message !== null && <MessageBox text={message.text} />}
         <Button type="submit" variant="contained" disabled={signingIn} sx={{ height: 48 }}>
           <BusyLabel busy={signingIn} label="Sign in" />
         </Button>
@@ -131,7 +108,7 @@ export function LoginPage({ onSignedIn, onGuestStarted }: LoginPageProps) {
         <Typography variant="body2" color="text.secondary">
           Or try as a guest first.
         </Typography>
-        <Button variant="text" disabled={signingIn || startingGuest} onClick={() => void _startGuestTrial()}>
+        <Button variant="text" disabled={signingIn || startingGuest} onClick={_startGuestTrial}>
           {startingGuest ? <CircularProgress size={20} aria-label="Try as a guest" /> : 'Try as a guest'}
         </Button>
       </Box>

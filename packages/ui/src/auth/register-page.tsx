@@ -1,16 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { PageScaffold, rpcErrorText, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
+import { PageScaffold, usePage, useRpc, useSnackBars } from '../runtime';
+import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
-import {
-  confirmNewAccountPassword,
-  newAccountPassword,
-  signInEmail,
-  signInFailureText,
-  validateForm,
-} from './validators';
+import { confirmNewAccountPassword, newAccountPassword, signInEmail, validateForm } from './validators';
 import { verifyEmailPage } from './pages';
 
 export interface RegisterPageProps {
@@ -22,15 +17,24 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
   const rpc = useRpc();
   const snackBars = useSnackBars();
   const page = usePage();
-  const mounted = useMounted();
   const { values, setErrors, bind } = useFields({ email: '', password: '', confirm: '' });
-  const [creating, setCreating] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const creatingNow = useRef(false);
+  const [message, setMessage] = useState<PageMessage | null>(null);
+  const create = useAuthAction(
+    (input: { email: string; password: string }) => rpc.auth.register.mutate(input),
+    setMessage,
+    (_outcome, { email }) => {
+      snackBars.show('Account created. Enter the verification code.');
+      // The verification page takes this page's place.
+      void page.replace(
+        verifyEmailPage.route({ email, backLabel: 'Back to sign in', ...(leavesGuestTrial ? { leavesGuestTrial } : {}) }),
+      );
+    },
+  );
+  const creating = create.busy;
 
-  const _submit = async () => {
-    if (creatingNow.current) return;
+  const _submit = () => {
+    if (creating) return;
     const { errors, ok } = validateForm({
       email: [signInEmail, values.email],
       password: [newAccountPassword, values.password],
@@ -38,29 +42,7 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
     });
     setErrors(errors);
     if (!ok) return;
-    creatingNow.current = true;
-    setCreating(true);
-    setError(null);
-    const email = values.email.trim();
-    try {
-      const outcome = await rpc.auth.register.mutate({ email, password: values.password });
-      if (!mounted()) return;
-      if (outcome.status === 'failed') {
-        setError(signInFailureText(outcome.error));
-        return;
-      }
-      snackBars.show('Account created. Enter the verification code.');
-      // The verification page takes this page's place.
-      void page.replace(
-        verifyEmailPage.route({ email, backLabel: 'Back to sign in', ...(leavesGuestTrial ? { leavesGuestTrial } : {}) }),
-      );
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(signInFailureText(rpcErrorText(failure)));
-    } finally {
-      creatingNow.current = false;
-      if (mounted()) setCreating(false);
-    }
+    void create.run({ email: values.email.trim(), password: values.password });
   };
 
   const passwordField = (field: 'password' | 'confirm', label: string, autoComplete: string) => (
@@ -86,7 +68,7 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void _submit();
+            _submit();
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
@@ -100,7 +82,7 @@ export function RegisterPage({ leavesGuestTrial }: RegisterPageProps) {
           />
           {passwordField('password', 'Password', 'new-password')}
           {passwordField('confirm', 'Confirm password', 'new-password')}
-          {error !== null && <MessageBox text={error} />}
+          {message !== null && <MessageBox text={message.text} />}
           <Button type="submit" variant="contained" disabled={creating} sx={{ height: 48 }}>
             <BusyLabel busy={creating} label="Create account" />
           </Button>

@@ -17,6 +17,7 @@ import { modelSettingsPage } from '../model/pages';
 import {
   PageScaffold,
   rpcErrorText,
+  useAction,
   useDialogs,
   useMounted,
   useOpener,
@@ -28,7 +29,7 @@ import {
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { SwitchRow } from '../shared/switch-row';
-import { ENABLE_SECRET_DIALOG, promptSecret, promptUnlockMethod } from './backup-dialogs';
+import { ENABLE_SECRET_DIALOG, promptSecret, promptUnlockMethod, type UnlockMethod } from './backup-dialogs';
 
 const AMBER = '#F59E0B';
 const ORANGE = '#EA580C';
@@ -70,6 +71,24 @@ function StatusCard(props: {
   );
 }
 
+/** One backup operation: its progress text while it runs, then its success or failure text. */
+function useOperation<Args extends unknown[]>(
+  setStatusText: (text: string) => void,
+  progress: string,
+  work: (...args: Args) => Promise<string>,
+  failurePrefix: string,
+) {
+  const mounted = useMounted();
+  return useAction(
+    async (...args: Args) => {
+      setStatusText(progress);
+      const done = await work(...args);
+      if (mounted()) setStatusText(done);
+    },
+    { errorPrefix: failurePrefix, onError: setStatusText },
+  );
+}
+
 /** The encrypted backup of this device: turn it on or off, resume it, restore it. */
 export function BackupScreen() {
   const theme = useTheme();
@@ -82,8 +101,45 @@ export function BackupScreen() {
   const backupEnabled = useSettingsView((view) => view.settings?.backupEnabled ?? false);
   // Read again on every status revision the manager pushes.
   const status = useQuery(trpc.backup.status.queryOptions());
-  const [busy, setBusy] = useState(false);
   const [statusText, setStatusText] = useState<string | null>(null);
+
+  const enable = useOperation(
+    setStatusText,
+    'Encrypting and uploading backup...',
+    async (secret: string, unlockMethod: UnlockMethod) => {
+      await rpc.backup.enable.mutate({ secret, unlockMethod });
+      return 'Backup enabled.';
+    },
+    'Failed to enable backup: ',
+  );
+  const disable = useOperation(
+    setStatusText,
+    'Deleting backup...',
+    async () => {
+      await rpc.backup.disable.mutate();
+      return 'Backup disabled and deleted from server.';
+    },
+    'Failed to disable backup: ',
+  );
+  const resume = useOperation(
+    setStatusText,
+    'Resuming backup...',
+    async (secret: string) => {
+      await rpc.backup.resume.mutate({ secret });
+      return 'Automatic backup resumed.';
+    },
+    'Failed to resume: ',
+  );
+  // Both restores: their own progress text; the page closes after either succeeds.
+  const restore = useAction(
+    async (progress: string, restoreWith: () => Promise<unknown>) => {
+      setStatusText(progress);
+      await restoreWith();
+      return true;
+    },
+    { errorPrefix: 'Restore failed: ', onError: setStatusText },
+  );
+  const busy = enable.busy || disable.busy || resume.busy || restore.busy;
 
   const manager = status.data;
   const stale = manager?.stale === true;
@@ -92,26 +148,9 @@ export function BackupScreen() {
   const paused = backupEnabled && manager !== undefined && !kekPresent;
   const muted = mutedTextColor(theme);
 
-  /** One operation: busy with its progress text, then its success or failure text. */
-  const run = async (progress: string, work: () => Promise<string | null>, failurePrefix: string) => {
-    if (busy) return;
-    setBusy(true);
-    setStatusText(progress);
-    try {
-      const done = await work();
-      if (!mounted()) return;
-      if (done !== null) setStatusText(done);
-    } catch (error) {
-      if (mounted()) setStatusText(failurePrefix + rpcErrorText(error));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-
   /** After a restore: the text for a moment, then the page closes with true. */
   const finishRestore = async (text: string) => {
     if (!mounted()) return;
-    setBusy(false);
     setStatusText(text);
     await new Promise((resolve) => setTimeout(resolve, 150));
     if (mounted()) page.close(true);
@@ -123,14 +162,7 @@ export function BackupScreen() {
     if (!method || !mounted()) return;
     const secret = await promptSecret(dialogs, ENABLE_SECRET_DIALOG[method]);
     if (secret === undefined || !mounted()) return;
-    await run(
-      'Encrypting and uploading backup...',
-      async () => {
-        await rpc.backup.enable.mutate({ secret, unlockMethod: method });
-        return 'Backup enabled.';
-      },
-      'Failed to enable backup: ',
-    );
+    await enable.run(secret, method);
   };
 
   const disableBackup = async () => {
@@ -142,28 +174,14 @@ export function BackupScreen() {
       confirm: 'Disable',
     });
     if (ok !== true || !mounted()) return;
-    await run(
-      'Deleting backup...',
-      async () => {
-        await rpc.backup.disable.mutate();
-        return 'Backup disabled and deleted from server.';
-      },
-      'Failed to disable backup: ',
-    );
+    await disable.run();
   };
 
   const resumeWithPassword = async () => {
     if (busy) return;
     const secret = await promptSecret(dialogs, { title: 'Re-enter backup unlock secret', hint: 'Backup password or key' });
     if (secret === undefined || !mounted()) return;
-    await run(
-      'Resuming backup...',
-      async () => {
-        await rpc.backup.resume.mutate({ secret });
-        return 'Automatic backup resumed.';
-      },
-      'Failed to resume: ',
-    );
+    await resume.run(secret);
   };
 
   const restoreBackup = async () => {
@@ -183,32 +201,21 @@ export function BackupScreen() {
         : { title: 'Enter backup password', hint: 'Account password' },
     );
     if (secret === undefined || !mounted()) return;
-    await run(
-      'Downloading and decrypting backup...',
-      async () => {
-        await rpc.backup.restore.mutate({ secret });
-        await finishRestore('Backup restored successfully.');
-        return null;
-      },
-      'Restore failed: ',
-    );
+    const restored = await restore.run('Downloading and decrypting backup...', () => rpc.backup.restore.mutate({ secret }));
+    if (restored) await finishRestore('Backup restored successfully.');
   };
 
   const restoreLegacyRecoveryKey = async () => {
     if (busy) return;
     const recoveryKey = await promptSecret(dialogs, { title: 'Enter legacy recovery key', hint: 'Recovery key' });
     if (recoveryKey === undefined || !mounted()) return;
-    await run(
-      'Restoring with legacy recovery key...',
-      async () => {
-        await rpc.backup.restoreWithRecoveryKey.mutate({ recoveryKey });
-        await finishRestore(
-          'Legacy backup restored. Enter your backup unlock secret in Settings to resume automatic backup.',
-        );
-        return null;
-      },
-      'Restore failed: ',
+    const restored = await restore.run('Restoring with legacy recovery key...', () =>
+      rpc.backup.restoreWithRecoveryKey.mutate({ recoveryKey }),
     );
+    if (restored)
+      await finishRestore(
+        'Legacy backup restored. Enter your backup unlock secret in Settings to resume automatic backup.',
+      );
   };
 
   const askOrvel = () => {

@@ -10,7 +10,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useQuery } from '@tanstack/react-query';
 import type { CategoryConfig } from '@sorvandelle/app/db/categories';
 import { LoadFailure } from '../shared/load-failure';
-import { PageScaffold, rpcErrorText, useDialogs, useMounted, useOpener, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { PageScaffold, rpcErrorText, useAction, useDialogs, useMounted, useOpener, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { showCategoryNameDialog } from './category-dialogs';
 import { HeadingWithAdd, LoadingBody } from './category-parts';
@@ -37,18 +37,19 @@ export function InboxCategorySettingsScreen() {
     if (mounted()) reload();
   };
 
+  const create = useAction((label: string) => rpc.categories.create.mutate({ label }), {
+    onError: (text) => snackBars.show(text),
+  });
+
   const createCustom = async () => {
     const answer = await showCategoryNameDialog(dialogs, { title: 'New category', initial: '', confirm: 'Create' });
     if (!mounted() || answer === undefined || answer.trim() === '') return;
-    try {
-      await rpc.categories.create.mutate({ label: answer.trim() });
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+    await create.run(answer.trim());
     if (mounted()) reload();
   };
 
-  // Switched off from here, a custom category stays listed so it can be switched on again.
+  // Switched off from here, a custom category stays listed so it can be switched on again. Each
+  // row's switch is its own command, so one row waiting on the app does not hold up another.
   const setEnabled = async (category: CategoryConfig, isEnabled: boolean) => {
     try {
       await rpc.categories.update.mutate({ categoryId: category.categoryId, isEnabled });

@@ -1,7 +1,6 @@
 // The account's allowance as the cloud settings screen needs it: whether cloud runs are paused.
 
 import { AccountEntitlement } from '@sorvandelle/app/account/account-entitlement';
-import type { RpcClient } from '../runtime';
 
 export interface CloudEntitlement {
   isOverLimit: boolean;
@@ -10,12 +9,8 @@ export interface CloudEntitlement {
   usageResetsAt: string | null;
 }
 
-/** The allowance from the server, or null when none could be read. */
-export async function fetchCloudEntitlement(rpc: RpcClient): Promise<CloudEntitlement | null> {
-  try {
-    const e = AccountEntitlement.fromValues(await rpc.account.entitlement.query());
-    return { isOverLimit: e.isOverLimit, overLimitTitle: e.overLimitTitle, usageResetsAt: e.usageResetsAt };
-  } catch {
-    return null;
-  }
+/** The allowance from the values the server answered with. */
+export function cloudEntitlementOf(values: Parameters<typeof AccountEntitlement.fromValues>[0]): CloudEntitlement {
+  const e = AccountEntitlement.fromValues(values);
+  return { isOverLimit: e.isOverLimit, overLimitTitle: e.overLimitTitle, usageResetsAt: e.usageResetsAt };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,20 +9,23 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import HourglassIcon from '@mui/icons-material/HourglassBottom';
+import { useQuery } from '@tanstack/react-query';
 import {
   formatInstant,
   PageScaffold,
-  rpcErrorText,
+  useAction,
   useDialogs,
   useMounted,
   useRpc,
   useSettingsView,
   useSnackBars,
+  useTRPC,
 } from '../runtime';
 import type { ColorScheme } from '../runtime/color-scheme';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { ensureCloudConsent } from './cloud-consent';
-import { fetchCloudEntitlement, type CloudEntitlement } from './cloud-entitlement';
+import { cloudEntitlementOf, type CloudEntitlement } from './cloud-entitlement';
 import {
   CLOUD_ACTION_FAILED,
   cloudOverviewStatus,
@@ -79,6 +82,7 @@ function OverLimitCard({ entitlement }: { entitlement: CloudEntitlement }) {
 }
 
 export function CloudSettingsScreen() {
+  const trpc = useTRPC();
   const rpc = useRpc();
   const theme = useTheme();
   const mounted = useMounted();
@@ -94,10 +98,10 @@ export function CloudSettingsScreen() {
     error: v.settings?.lastMailboxValidationError ?? {},
   }));
   const [mode, setMode] = useState<string>(view.executionDefault);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [entitlement, setEntitlement] = useState<CloudEntitlement | null>(null);
+  // Only what a read said shows: a failed read keeps the allowance read before, or none.
+  const entitlementRead = useQuery({ ...trpc.account.entitlement.queryOptions(), select: cloudEntitlementOf });
+  const entitlement = entitlementRead.data ?? null;
 
   const mailboxes = mailboxFacts(view.accountIds === '' ? [] : view.accountIds.split('\n'), {
     cloudMailboxRegistered: view.registered,
@@ -106,46 +110,20 @@ export function CloudSettingsScreen() {
   });
   const overview = cloudOverviewStatus(mailboxes);
 
-  const refreshEntitlement = async () => {
-    try {
-      const fetched = await fetchCloudEntitlement(rpc);
-      if (mounted() && fetched !== null) setEntitlement(fetched);
-    } catch {
-      // The previous entitlement stays; the card shows only what a fetch said.
-    }
-  };
-  useEffect(() => {
-    let live = true;
-    fetchCloudEntitlement(rpc)
-      .then((fetched) => {
-        if (live && fetched !== null) setEntitlement(fetched);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [rpc]);
-
   /** One operation at a time; the settings view the screen shows is pushed after each. */
-  const runCloudAction = async (action: () => Promise<string>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    let outcome: string;
-    try {
-      outcome = await action();
-    } catch (error) {
-      outcome = CLOUD_ACTION_FAILED + rpcErrorText(error);
-    }
-    busyRef.current = false;
-    if (!mounted()) return;
-    setMessage(outcome);
-    setBusy(false);
-  };
+  const cloudAction = useAction(
+    async (action: () => Promise<string>) => {
+      setMessage(null);
+      const outcome = await action();
+      if (mounted()) setMessage(outcome);
+    },
+    { errorPrefix: CLOUD_ACTION_FAILED, onError: setMessage },
+  );
+  const runCloudAction = cloudAction.run;
+  const busy = cloudAction.busy;
 
   const register = async (id: string) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const agreed = await ensureCloudConsent({ consentGiven: view.consentGiven, dialogs, rpc, revokeText: REVOKE_LATER });
     if (!agreed || !mounted()) return;
     await runCloudAction(async () => {
@@ -166,18 +144,17 @@ export function CloudSettingsScreen() {
   const refreshAll = () =>
     runCloudAction(async () => {
       const outcome = await rpc.cloud.refreshAll.mutate();
-      await refreshEntitlement();
+      await entitlementRead.refetch();
       return refreshAllMessage(outcome.failedAccounts);
     });
 
-  const save = async () => {
-    try {
+  const save = useAction(
+    async () => {
       await rpc.settings.update.mutate({ scheduleExecutionDefault: mode === 'cloud' ? 'cloud' : 'local' });
       if (mounted()) snackBars.show('Cloud settings saved.');
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
-  };
+    },
+    { onError: (text) => snackBars.show(text) },
+  ).run;
 
   const look = OVERVIEW[overview];
   const failed = message?.startsWith(CLOUD_ACTION_FAILED) ?? false;
@@ -205,12 +182,7 @@ export function CloudSettingsScreen() {
               : 'New schedules will run on this phone by default. More private, but runs can be delayed or skipped.'}
           </Typography>
         </Box>
-        <Card
-          elevation={0}
-          component="section"
-          aria-label="Cloud scheduling"
-          sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-        >
+        <SectionCard component="section" aria-label="Cloud scheduling">
           <Stack spacing={1.5}>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
               <Typography variant="titleSmall" component="h2">
@@ -238,7 +210,7 @@ export function CloudSettingsScreen() {
               </Typography>
             )}
           </Stack>
-        </Card>
+        </SectionCard>
         <Typography variant="titleSmall" component="h2">
           Mailboxes
         </Typography>
@@ -271,13 +243,7 @@ function MailboxCard(p: { mailbox: MailboxFacts; busy: boolean; onRegister: () =
   const m = p.mailbox;
   const colors = mailboxPillColors(m);
   return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label={m.accountId}
-      data-testid="mailbox-card"
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard component="section" aria-label={m.accountId} data-testid="mailbox-card">
       <Stack spacing={1}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="subtitle1" component="h3" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
@@ -310,6 +276,6 @@ function MailboxCard(p: { mailbox: MailboxFacts; busy: boolean; onRegister: () =
           )}
         </Stack>
       </Stack>
-    </Card>
+    </SectionCard>
   );
 }

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { PageScaffold, useAction, useMounted, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import {
@@ -38,10 +38,9 @@ export function SmtpSettingsScreen() {
   const settings = useSettingsView((view) => view.settings!);
   // A snapshot: the screen does not follow later changes of the inbox accounts.
   const [eligible] = useState(() => eligibleAccountsOf(settings));
-  const [form, setForm] = useState<SmtpForm>(() => openingSmtpForm(settings, eligible));
+  const [form, set] = useDraft<SmtpForm>(() => openingSmtpForm(settings, eligible));
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
-  const set = (patch: Partial<SmtpForm>) => setForm((f) => ({ ...f, ...patch }));
   const muted = { color: mutedTextColor(theme) };
 
   const save = useAction(
@@ -49,7 +48,7 @@ export function SmtpSettingsScreen() {
       await rpc.delivery.saveSmtp.mutate(smtpCommandInput(form));
       if (!mounted()) return;
       // What was saved is now the stored password; the field goes back to "keep it".
-      setForm((f) => ({ ...f, password: '', passwordSource: 'stored' }));
+      set({ password: '', passwordSource: 'stored' });
       snackBars.show('SMTP settings saved.');
     },
     { onError: (text) => snackBars.show(text) },
@@ -98,13 +97,13 @@ export function SmtpSettingsScreen() {
         >
           {/* A pick is applied even when it names the entry already shown. */}
           {[...eligible.keys()].map((id) => (
-            <MenuItem key={id} value={id} onClick={() => setForm((f) => chooseSmtpAccount(f, id, eligible))}>
+            <MenuItem key={id} value={id} onClick={() => set((f) => chooseSmtpAccount(f, id, eligible))}>
               {id}
             </MenuItem>
           ))}
           <MenuItem
             value={MANUAL_SMTP_ACCOUNT}
-            onClick={() => setForm((f) => chooseSmtpAccount(f, MANUAL_SMTP_ACCOUNT, eligible))}
+            onClick={() => set((f) => chooseSmtpAccount(f, MANUAL_SMTP_ACCOUNT, eligible))}
           >
             {MANUAL_LABEL}
           </MenuItem>

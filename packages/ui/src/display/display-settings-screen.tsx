@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
@@ -6,7 +5,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { PageScaffold, useAction, useMounted, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { SwitchRow } from '../shared/switch-row';
 
 type ThemeMode = 'system' | 'light' | 'dark';
@@ -52,8 +51,7 @@ export function DisplaySettingsScreen() {
   const mounted = useMounted();
   const snackBars = useSnackBars();
   const stored = useSettingsView((view) => draftOf(view.settings!));
-  const [draft, setDraft] = useState<DisplayDraft>(stored);
-  const set = (patch: Partial<DisplayDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const [draft, set] = useDraft<DisplayDraft>(stored);
 
   const save = useAction(
     async (values: DisplayDraft) => {

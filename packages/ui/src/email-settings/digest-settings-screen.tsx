@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { inboxSummaryStyleDescription, inboxSummaryStyleLabel, type InboxSummaryStyle } from '@sorvandelle/app/settings-store/styles';
-import { PageScaffold, useAction, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useOpener, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { categorySettingsPage } from '../categories/pages';
 import { SettingRow } from '../shared/setting-row';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { SwitchRow } from '../shared/switch-row';
 import { TimeWindowFields } from '../shared/time-window-fields';
 import { digestSaveInput, inboxSummaryStyles, openingDigestForm, type DigestForm } from './digest-form';
@@ -26,8 +26,7 @@ export function DigestSettingsScreen() {
   const openCategories = useOpener(categorySettingsPage);
   const settings = useSettingsView((view) => view.settings!);
   const [accountIds] = useState(() => settings.imapProfiles.map((p) => p.accountId).sort());
-  const [form, setForm] = useState<DigestForm>(() => openingDigestForm(settings));
-  const set = (patch: Partial<DigestForm>) => setForm((f) => ({ ...f, ...patch }));
+  const [form, set] = useDraft<DigestForm>(() => openingDigestForm(settings));
   const muted = { color: mutedTextColor(theme) };
   const shownAccount = form.account === 'all' || accountIds.includes(form.account) ? form.account : '';
 
@@ -42,13 +41,13 @@ export function DigestSettingsScreen() {
   return (
     <PageScaffold title="Digest settings">
       <Stack spacing={2} sx={{ mt: 2 }}>
-        <Card variant="outlined" sx={{ bgcolor: cardColor(theme), borderRadius: '12px' }}>
+        <SectionCard padded={false} sx={{ borderRadius: '12px' }}>
           <SettingRow
             title="Categories"
             subtitle="Choose what gets shown, collapsed, or ignored during summary generation."
             onClick={() => void openCategories()}
           />
-        </Card>
+        </SectionCard>
         <Typography variant="titleSmall" component="h2" id="digest-style-heading">
           Default inbox summary format
         </Typography>

@@ -6,7 +6,8 @@ import { useTheme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import type { ImapProfileView } from '@sorvandelle/app/settings-store/settings-view';
-import { PageScaffold, useMounted, useOpener, useRpc, useSettingsView, useSnackBars, rpcErrorText } from '../runtime';
+import { useQueryClient } from '@tanstack/react-query';
+import { PageScaffold, useAction, useMounted, useOpener, useSettingsView, useSnackBars, useTRPC } from '../runtime';
 import { SettingRow } from '../shared/setting-row';
 import { inboxAccountEditPage } from '../inbox/pages';
 import { mutedTextColor } from '../shared/colors';
@@ -16,23 +17,26 @@ const byId = (a: ImapProfileView, b: ImapProfileView) => (a.accountId < b.accoun
 /** The saved inbox accounts as they were when the page opened, or after the editor last saved. */
 export function EmailSettingsScreen() {
   const theme = useTheme();
-  const rpc = useRpc();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const mounted = useMounted();
   const snackBars = useSnackBars();
   const openEditor = useOpener(inboxAccountEditPage);
   const opened = useSettingsView((view) => view.settings!.imapProfiles);
   const [profiles, setProfiles] = useState<ImapProfileView[]>(() => [...opened].sort(byId));
 
+  // Read from the app, not the pushed view, which may still be on its way.
+  const reload = useAction(
+    async () => {
+      const view = await queryClient.fetchQuery(trpc.settings.view.queryOptions());
+      if (mounted()) setProfiles([...view.imapProfiles].sort(byId));
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
+
   const openAccountEditor = async (accountId: string | null) => {
     const saved = await openEditor({ accountId });
-    if (saved !== true || !mounted()) return;
-    try {
-      // Read from the app, not the pushed view, which may still be on its way.
-      const view = await rpc.settings.view.query();
-      if (mounted()) setProfiles([...view.imapProfiles].sort(byId));
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+    if (saved === true && mounted()) await reload.run();
   };
 
   return (

@@ -29,6 +29,7 @@ import {
   formatInstant,
   PageScaffold,
   rpcErrorText,
+  useAction,
   useMounted,
   useOpener,
   usePage,
@@ -110,14 +111,13 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
   const [generating, setGenerating] = useState(false);
   const [digestError, setDigestError] = useState<string | null>(null);
   const [digest, setDigestState] = useState<EmailDigestResult | null>(null);
-  const [actionBusy, setActionBusy] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [quotedShown, setQuotedShown] = useState(false);
   const [originalView, setOriginalView] = useState(false);
   const [loadingAttachment, setLoadingAttachment] = useState<string | null>(null);
   const [attachmentError, setAttachmentError] = useState<string | null>(null);
   // The guards are read synchronously; state alone would let a double tap start twice.
-  const flags = useRef({ hydrating: false, generating: false, busy: false, attachment: false, opened: false });
+  const flags = useRef({ hydrating: false, generating: false, attachment: false, opened: false });
   const digestHeld = useRef(false);
   const setDigest = (next: EmailDigestResult | null) => {
     digestHeld.current = next !== null;
@@ -190,20 +190,16 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page.current]);
 
-  const runAction = async (action: () => Promise<void>) => {
-    if (flags.current.busy) return;
-    flags.current.busy = true;
-    setActionBusy(true);
-    setActionError(null);
-    try {
+  /** The message's buttons: one command at a time, its failure under the buttons. */
+  const messageAction = useAction(
+    async (action: () => Promise<void>) => {
+      setActionError(null);
       await action();
-    } catch (failure) {
-      if (mounted()) setActionError(failure instanceof ProviderMissing ? NO_PROVIDER_TEXT : rpcErrorText(failure));
-    } finally {
-      flags.current.busy = false;
-      if (mounted()) setActionBusy(false);
-    }
-  };
+    },
+    { onError: setActionError },
+  );
+  const runAction = messageAction.run;
+  const actionBusy = messageAction.busy;
 
   const done = () =>
     runAction(async () => {
@@ -221,11 +217,11 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
     runAction(async () => {
       const { url } = await rpc.reader.providerUrl.query({ message: headersOnly(current.current) });
       if (!mounted()) return;
-      if (url === null || !SAFE_PROVIDER_URL.test(url)) throw new ProviderMissing();
-      window.open(url, '_blank', 'noopener,noreferrer');
+      if (url === null || !SAFE_PROVIDER_URL.test(url)) setActionError(NO_PROVIDER_TEXT);
+      else window.open(url, '_blank', 'noopener,noreferrer');
     });
   const reply = async () => {
-    if (flags.current.busy) return;
+    if (actionBusy) return;
     await openReply({ message: current.current.toJson() });
   };
 
@@ -447,5 +443,3 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
     </PageScaffold>
   );
 }
-
-class ProviderMissing extends Error {}

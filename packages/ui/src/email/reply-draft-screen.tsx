@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { EmailMessageDetail } from '@sorvandelle/app/shared/email-message-detail';
 import { formatLlmError } from '@sorvandelle/app/llm/format-llm-error';
-import { PageScaffold, rpcErrorText, useMounted, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { PageScaffold, rpcErrorText, useAction, useMounted, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
 
 export const REPLY_TONES = ['Professional', 'Friendly', 'Concise', 'Firm'] as const;
 
@@ -31,61 +31,34 @@ export function ReplyDraftScreen({ message: messageJson }: { message: Record<str
       message: { ...message.toJson(), text_body: '', html_body: '', attachments: [] } as never,
     }),
   );
-  const [body, setBodyState] = useState('');
-  const [tone, setToneState] = useState<string>('Professional');
-  const [generating, setGenerating] = useState(false);
-  const [sending, setSending] = useState(false);
+  const [body, setBody] = useState('');
+  const [tone, setTone] = useState<string>('Professional');
+  // One line under the draft for the last failure of either command; a new start clears it.
   const [error, setError] = useState<string | null>(null);
-  const busy = useRef({ generating: false, sending: false });
-  // What the field and the menu hold now, for requests started from an older render.
-  const bodyRef = useRef('');
-  const toneRef = useRef('Professional');
-  const setBody = (text: string) => {
-    bodyRef.current = text;
-    setBodyState(text);
-  };
-  const setTone = (choice: string) => {
-    toneRef.current = choice;
-    setToneState(choice);
-  };
 
-  const generateDraft = async () => {
-    if (busy.current.generating) return;
-    busy.current.generating = true;
-    setGenerating(true);
-    setError(null);
-    try {
-      const result = await rpc.replyDraft.generate.mutate({ message: message.toJson() as never, tone: toneRef.current });
-      if (!mounted()) return;
-      setBody(result.draft);
-    } catch (failure) {
-      if (mounted()) setError(formatLlmError(rpcErrorText(failure)));
-    } finally {
-      busy.current.generating = false;
-      if (mounted()) setGenerating(false);
-    }
-  };
-
-  const sendDraft = async () => {
-    if (busy.current.sending) return;
-    busy.current.sending = true;
-    setSending(true);
-    setError(null);
-    try {
-      await rpc.replyDraft.send.mutate({ message: message.toJson() as never, body: bodyRef.current });
+  const generate = useAction(
+    async (chosenTone: string) => {
+      setError(null);
+      const result = await rpc.replyDraft.generate.mutate({ message: message.toJson() as never, tone: chosenTone });
+      if (mounted()) setBody(result.draft);
+    },
+    { onError: (text) => setError(formatLlmError(text)) },
+  );
+  const send = useAction(
+    async (text: string) => {
+      setError(null);
+      await rpc.replyDraft.send.mutate({ message: message.toJson() as never, body: text });
       if (!mounted()) return;
       snackBars.show('Reply sent.');
       page.close();
-    } catch (failure) {
-      if (mounted()) setError(rpcErrorText(failure));
-    } finally {
-      busy.current.sending = false;
-      if (mounted()) setSending(false);
-    }
-  };
+    },
+    { onError: setError },
+  );
+  const generating = generate.busy;
+  const sending = send.busy;
 
   const copyDraft = async () => {
-    await navigator.clipboard.writeText(bodyRef.current);
+    await navigator.clipboard.writeText(body);
     if (mounted()) snackBars.show('Draft copied.');
   };
 
@@ -93,7 +66,7 @@ export function ReplyDraftScreen({ message: messageJson }: { message: Record<str
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void generateDraft();
+    void generate.run('Professional');
     // Drafted once at opening; afterwards only Regenerate asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -153,7 +126,7 @@ export function ReplyDraftScreen({ message: messageJson }: { message: Record<str
             variant="contained"
             disabled={sending}
             startIcon={sending ? <CircularProgress size={16} color="inherit" /> : <SendIcon />}
-            onClick={() => void sendDraft()}
+            onClick={() => void send.run(body)}
           >
             {sending ? 'Sending...' : 'Send'}
           </Button>
@@ -161,7 +134,7 @@ export function ReplyDraftScreen({ message: messageJson }: { message: Record<str
             variant="outlined"
             disabled={generating || sending}
             startIcon={<AutoAwesomeIcon />}
-            onClick={() => void generateDraft()}
+            onClick={() => void generate.run(tone)}
           >
             Regenerate
           </Button>

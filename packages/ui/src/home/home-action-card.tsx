@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 
 export interface HomeActionCardProps {
   title: string;
@@ -21,14 +21,7 @@ export function HomeActionCard({ title, subtitle, icon, onTap, highlighted }: Ho
   const { scheme } = theme.palette;
   const foreground = highlighted ? scheme.onPrimaryContainer : scheme.primary;
   return (
-    <Card
-      elevation={0}
-      sx={{
-        borderRadius: '16px',
-        bgcolor: highlighted ? scheme.primaryContainer : cardColor(theme),
-        border: `1px solid ${highlighted ? 'transparent' : scheme.outlineVariant}`,
-      }}
-    >
+    <SectionCard tone={highlighted ? 'highlighted' : 'plain'} padded={false}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
         <Box
           aria-hidden
@@ -62,6 +55,6 @@ export function HomeActionCard({ title, subtitle, icon, onTap, highlighted }: Ho
         </Box>
         <ChevronRightIcon aria-hidden sx={{ flex: 'none', color: highlighted ? scheme.onPrimaryContainer : mutedTextColor(theme) }} />
       </CardActionArea>
-    </Card>
+    </SectionCard>
   );
 }

@@ -14,7 +14,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
-import { PageScaffold, useAction, useMounted, useOpener, usePage, useRpc, useSettingsView, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useOpener, usePage, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { askOrvelPage, assistantScreen } from '../assistant/pages';
 import { modelSettingsPage } from '../model/pages';
 import { inboxAccountEditPage } from './pages';
@@ -55,9 +55,8 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
   const editingKey = accountId === null ? null : accountIdOf(accountId);
   // The stored account; its password is never sent here, only whether one is set.
   const saved = settings.imapProfiles.find((p) => p.accountId === editingKey);
-  const [form, setForm] = useState<InboxForm>(() => openingForm(settings, saved));
+  const [form, set] = useDraft<InboxForm>(() => openingForm(settings, saved));
   const [status, setStatus] = useState<string | null>(null);
-  const set = (patch: Partial<InboxForm>) => setForm((f) => ({ ...f, ...patch }));
   const passwordKept = saved?.passwordSet === true && form.password === '';
   const refusal = inboxPasswordRefusal(form, saved);
 
@@ -139,7 +138,7 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
           select
           label="Provider"
           value={form.provider === 'custom' || emailProviderPresets.some((p) => p.id === form.provider) ? form.provider : 'custom'}
-          onChange={(event) => setForm((f) => chooseProvider(f, event.target.value))}
+          onChange={(event) => set((f) => chooseProvider(f, event.target.value))}
         >
           {emailProviderPresets.map((preset) => (
             <MenuItem key={preset.id} value={preset.id}>

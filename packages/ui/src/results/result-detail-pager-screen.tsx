@@ -7,7 +7,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
 import { openEmailDetailScreen } from '../email/pages';
 import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
-import { PageScaffold, rpcErrorText, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { PageScaffold, rpcErrorText, useAction, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { useScreenContext } from '../runtime/screen-context';
 import type { ResultDetailPagerProps } from './pages';
 import { resultFileMeta } from './result-texts';
@@ -79,20 +79,20 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
     }
   };
 
-  const openCitation = async (ref: string, sourceRefMap: Record<string, string> | null) => {
-    const key = sourceRefMap?.[ref] ?? '';
-    if (key === '') {
-      snackBars.show('Source reference not available.');
-      return;
-    }
-    try {
-      const detail = await rpc.reader.detailByKey.query({ messageKey: key });
+  const openSource = useAction(
+    async (messageKey: string) => {
+      const detail = await rpc.reader.detailByKey.query({ messageKey });
       if (!mounted()) return;
       if (detail === null) snackBars.show('Source message could not be resolved.');
       else await openEmailDetailScreen(context, detail);
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
+
+  const openCitation = async (ref: string, sourceRefMap: Record<string, string> | null) => {
+    const key = sourceRefMap?.[ref] ?? '';
+    if (key === '') snackBars.show('Source reference not available.');
+    else await openSource.run(key);
   };
 
   return (

@@ -1,19 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useQuery } from '@tanstack/react-query';
 import type { SummaryFileEntry } from '@sorvandelle/app/results/summary-results-service';
-import {
-  PageScaffold,
-  rpcErrorText,
-  useMounted,
-  useOpener,
-  useRpc,
-  useSnackBars,
-  useTRPC,
-} from '../runtime';
+import { PageScaffold, rpcErrorText, useAction, useMounted, useOpener, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { askOrvelPage } from '../assistant/pages';
 import { LoadFailure } from '../shared/load-failure';
@@ -39,42 +31,25 @@ export function ResultsScreen() {
   const local = useQuery(trpc.results.localEntries.queryOptions());
   const runLog = useQuery(trpc.results.runLog.queryOptions());
   const cloud = useQuery({ ...trpc.results.cloudEntries.queryOptions(), enabled: cloudEntered });
-  const opening = useRef(false);
 
   const loadData = useCallback(async () => {
     await Promise.all([local.refetch(), runLog.refetch()]);
   }, [local, runLog]);
 
-  const openEntries = async (
-    title: string,
-    entries: readonly SummaryFileEntry[],
-    index: number,
-  ) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await openPager({ title, entries: [...entries], initialIndex: index });
-    } finally {
-      opening.current = false;
-    }
+  const showFailure = { onError: (text: string) => snackBars.show(text) };
+  // One pager at a time: a second tap while it opens is ignored; the lists reload when it closes.
+  const open = useAction(async (title: string, entries: readonly SummaryFileEntry[], index: number) => {
+    await openPager({ title, entries: [...entries], initialIndex: index });
     if (mounted()) await loadData();
-  };
+  }, showFailure);
+  const openEntries = open.run;
 
-  const openRunOutput = async (run: RunLogRun) => {
-    try {
-      const answer = await rpc.results.openRunOutput.mutate({ runId: run.id });
-      if (!mounted()) return;
-      if ('message' in answer) snackBars.show(answer.message);
-      else
-        await openEntries(
-          runLogTitle(run, runLog.data?.schedules ?? [], taskTitleFor),
-          [answer.entry],
-          0,
-        );
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
-  };
+  const openRunOutput = useAction(async (run: RunLogRun) => {
+    const answer = await rpc.results.openRunOutput.mutate({ runId: run.id });
+    if (!mounted()) return;
+    if ('message' in answer) snackBars.show(answer.message);
+    else await openEntries(runLogTitle(run, runLog.data?.schedules ?? [], taskTitleFor), [answer.entry], 0);
+  }, showFailure).run;
 
   const loading = local.isFetching || runLog.isFetching;
   const failed = local.error ?? runLog.error;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -9,7 +8,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DownloadIcon from '@mui/icons-material/Download';
-import { PageScaffold, rpcErrorText, useDialogs, useMounted, useRpc, useSnackBars } from '../runtime';
+import { useQuery } from '@tanstack/react-query';
+import { PageScaffold, useAction, useDialogs, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 
@@ -24,19 +24,19 @@ export function AboutScreen() {
   const dialogs = useDialogs();
   const mounted = useMounted();
   const snackBars = useSnackBars();
-  const [info, setInfo] = useState({ appName: APP_NAME, versionLabel: '' });
-  const [fetching, setFetching] = useState(false);
-
-  useEffect(() => {
-    rpc.about.info.query().then(
-      (answer) => {
-        if (mounted()) setInfo({ appName: answer.appName.trim() || APP_NAME, versionLabel: answer.versionLabel });
-      },
-      () => {
-        if (mounted()) setInfo({ appName: APP_NAME, versionLabel: FALLBACK_VERSION_LABEL });
-      },
-    );
-  }, [rpc, mounted]);
+  const trpc = useTRPC();
+  // Until the app answers, and when it cannot, the version shows the fallback label.
+  const about = useQuery(trpc.about.info.queryOptions());
+  const info = { appName: about.data?.appName.trim() || APP_NAME, versionLabel: about.data?.versionLabel ?? '' };
+  const sync = useAction(
+    async () => {
+      snackBars.show('Fetching updates...');
+      const { message } = await rpc.settings.syncPrompts.mutate({ force: true });
+      if (mounted()) snackBars.show(message);
+    },
+    { errorPrefix: 'Prompt sync failed: ', onError: (text) => snackBars.show(text) },
+  );
+  const fetching = sync.busy;
 
   const _confirmPromptFetch = async () => {
     if (fetching) return;
@@ -47,17 +47,7 @@ export function AboutScreen() {
       confirm: 'Fetch',
     });
     if (confirmed !== true || !mounted()) return;
-    setFetching(true);
-    snackBars.show('Fetching updates...');
-    let message: string;
-    try {
-      message = (await rpc.settings.syncPrompts.mutate({ force: true })).message;
-    } catch (error) {
-      message = `Prompt sync failed: ${rpcErrorText(error)}`;
-    }
-    if (!mounted()) return;
-    snackBars.show(message);
-    setFetching(false);
+    await sync.run();
   };
 
   const muted = { color: mutedTextColor(theme) };

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import { PageScaffold } from '../runtime';
 import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 
 export interface ChooseTaskScreenProps {
   onOpen: (context: ScreenContext, task: TaskDefinition) => Promise<void>;
@@ -35,12 +35,7 @@ function TaskCard({ task, onOpen }: { task: TaskDefinition; onOpen: ChooseTaskSc
   const theme = useTheme();
   const context = useScreenContext();
   return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label={task.title}
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard component="section" aria-label={task.title}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
@@ -54,6 +49,6 @@ function TaskCard({ task, onOpen }: { task: TaskDefinition; onOpen: ChooseTaskSc
           Open
         </Button>
       </Box>
-    </Card>
+    </SectionCard>
   );
 }

@@ -4,7 +4,6 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -14,7 +13,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { TIME_WINDOW_UNITS, type TimeWindowUnit } from './task-form-state';
 
 export interface InboxMenuItem {
@@ -75,12 +75,7 @@ export const TaskEmailSummaryForm = memo(function TaskEmailSummaryForm(p: TaskEm
   const muted = { color: mutedTextColor(theme) };
   const off = p.isRunning;
   return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label="Summary options"
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard component="section" aria-label="Summary options">
       <Stack spacing={2}>
         {p.showSummaryFormat && (
           <Box>
@@ -267,6 +262,6 @@ export const TaskEmailSummaryForm = memo(function TaskEmailSummaryForm(p: TaskEm
           </Typography>
         )}
       </Stack>
-    </Card>
+    </SectionCard>
   );
 });

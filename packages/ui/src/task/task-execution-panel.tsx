@@ -1,7 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -20,7 +19,8 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { TaskRunSourceView } from '@sorvandelle/app/task/task-run-view';
 import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
 import { formatInstant, useSnackBars } from '../runtime';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { useTaskRun } from './task-runs-client';
 
 /** What the status card shows for a state. */
@@ -51,12 +51,12 @@ export const TaskExecutionPanel = memo(function TaskExecutionPanel(p: TaskExecut
       />
       {p.showDetails && (
         <>
-          <SectionCard title="Last step">
+          <TitledSection title="Last step">
             <LastStep taskId={p.taskId} />
-          </SectionCard>
-          <SectionCard title="Agent output (planning)">
+          </TitledSection>
+          <TitledSection title="Agent output (planning)">
             <AgentOutput taskId={p.taskId} onCitation={p.onCitation} />
-          </SectionCard>
+          </TitledSection>
         </>
       )}
       {p.listSources && <SourceMessages taskId={p.taskId} onOpen={p.onOpenSource} />}
@@ -70,7 +70,6 @@ function CompactRunStatusCard(p: {
   onClearStatus: () => void;
   onToggleDetails: () => void;
 }) {
-  const theme = useTheme();
   const snackBars = useSnackBars();
   const { isRunning, status, message } = useTaskRun(p.taskId, (v) => ({
     isRunning: v?.isRunning ?? false,
@@ -85,11 +84,7 @@ function CompactRunStatusCard(p: {
     );
   };
   return (
-    <Card
-      elevation={0}
-      aria-label="Run status"
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard aria-label="Run status">
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography component="h2" variant="titleSmall" sx={{ flex: 1 }}>
           Run status
@@ -122,23 +117,17 @@ function CompactRunStatusCard(p: {
           {shown}
         </Typography>
       </Box>
-    </Card>
+    </SectionCard>
   );
 }
 
-function SectionCard({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useTheme();
+function TitledSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title}>
       <Typography variant="titleSmall" component="h2" sx={{ mb: 1 }}>
         {title}
       </Typography>
-      <Card
-        elevation={0}
-        sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-      >
-        {children}
-      </Card>
+      <SectionCard>{children}</SectionCard>
     </Box>
   );
 }

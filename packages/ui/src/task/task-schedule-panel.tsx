@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { CloudScheduleBadge, RunOriginBadge } from '../cloud/cloud-badges';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -23,7 +22,8 @@ import ErrorIcon from '@mui/icons-material/Error';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
-import { cardColor, mutedTextColor } from '../shared/colors';
+import { mutedTextColor } from '../shared/colors';
+import { SectionCard } from '../shared/section-card';
 import { timeOfDayLabel, type ScheduleFrequency, type TimeOfDay } from './task-schedule-state';
 
 export interface CloudStatusFacts {
@@ -97,12 +97,7 @@ export function TaskSchedulePanel(p: TaskSchedulePanelProps) {
     />
   );
   return (
-    <Card
-      elevation={0}
-      component="section"
-      aria-label="Schedule"
-      sx={{ borderRadius: '16px', bgcolor: cardColor(theme), border: `1px solid ${theme.palette.scheme.outlineVariant}`, p: 2 }}
-    >
+    <SectionCard component="section" aria-label="Schedule">
       <Stack spacing={1.5}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography component="h2" variant="titleSmall">
@@ -249,7 +244,7 @@ export function TaskSchedulePanel(p: TaskSchedulePanelProps) {
           )
         )}
       </Stack>
-    </Card>
+    </SectionCard>
   );
 }
 
