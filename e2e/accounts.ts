@@ -30,6 +30,8 @@ export async function registerAndSignIn(
 ): Promise<void> {
   const top = topPage(page);
   await top.getByRole('button', { name: 'Create a free account' }).click();
+  // Both pages have these fields; the sign-in page stays mounted, hidden, under the new one.
+  await expect(top.getByRole('heading', { name: 'Create your Sorvandelle account' })).toBeVisible();
   await top.getByLabel('Email address').fill(email);
   await top.getByLabel('Password', { exact: true }).fill(password);
   await top.getByLabel('Confirm password').fill(password);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startAppServerStub, type AppServerStub } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { expect, pageRpc, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { closePages, expect, pageRpc, startAppProcess, test as base, type AppProcess } from './fixtures';
 import { PHONE, screenshotBothThemes } from './screenshots';
 
 const EMAIL = 'ann@example.test';
@@ -22,11 +22,13 @@ const test = base.extend<{ stub: AppServerStub; deviceA: AppProcess; deviceB: Ap
     await context.grantPermissions(['notifications']);
     const app = await startAppProcess({ env: { SORVANDELLE_DEV_SERVER_URL: stub.url } });
     await use(app);
+    await closePages(context);
     await app.stop();
   },
-  deviceB: async ({ stub }, use) => {
+  deviceB: async ({ stub, context }, use) => {
     const app = await startAppProcess({ env: { SORVANDELLE_DEV_SERVER_URL: stub.url } });
     await use(app);
+    await closePages(context);
     await app.stop();
   },
 });

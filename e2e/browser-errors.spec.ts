@@ -1,16 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { expect, test, type AppProcess } from './fixtures';
 import { screenshotBothThemes } from './screenshots';
-
-const test = base.extend<{ app: AppProcess }>({
-  app: async ({ context }, use) => {
-    const app = await startAppProcess();
-    await use(app);
-    for (const open of context.pages()) await open.close();
-    await app.stop();
-  },
-});
 
 test.use({ viewport: { width: 412, height: 915 } });
 

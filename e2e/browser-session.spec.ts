@@ -119,6 +119,7 @@ test('a reload and an app restart keep the browser signed in; ending all session
     // A stream reconnect may land while the app is down.
     dropRefusals(pageErrors, ['401', 'net::ERR_CONNECTION_REFUSED']);
   } finally {
+    await page.close();
     await app.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import {
   freePort,
@@ -240,11 +240,19 @@ export function pageRpc(page: Page, path: string): Promise<{ status: number; bod
   }, path);
 }
 
+/**
+ * Closes every page of the context before their app stops: a page still open would go on
+ * calling it (a stream's reconnect, a load under way) and report the refused connection.
+ */
+export async function closePages(context: BrowserContext): Promise<void> {
+  for (const open of context.pages()) await open.close();
+}
+
 export const test = base.extend<{ app: AppProcess; pageErrors: string[] }>({
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
+  app: async ({ context }, use) => {
     const app = await startAppProcess();
     await use(app);
+    await closePages(context);
     await app.stop();
   },
   // Any script error or console error (a refused inline style or script among them) fails the test.

@@ -178,6 +178,7 @@ test('after the app restarts, the page reconnects, catches up and resumes', asyn
     const unexpected = pageErrors.filter((text) => !refused(text));
     pageErrors.splice(0, pageErrors.length, ...unexpected);
   } finally {
+    await page.close();
     await app.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -190,6 +191,7 @@ test('the release flavour shows no demo controls', async ({ page }) => {
     await expect(page.getByText('Version 0.1.0')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open demo page' })).toHaveCount(0);
   } finally {
+    await page.close();
     await app.stop();
   }
 });

@@ -11,7 +11,7 @@ import {
   type DovecotServer,
 } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
-import { expect, startAppProcess, test as base, type AppProcess } from './fixtures';
+import { closePages, expect, startAppProcess, test as base, type AppProcess } from './fixtures';
 
 // What the gate shows past sign-in, as the app shell builds it.
 const SETUP_FLOW = { name: 'Set up Quorlen Agent' };
@@ -30,8 +30,7 @@ const test = base.extend<{ stub: AppServerStub; gated: AppProcess }>({
   gated: async ({ stub, context }, use) => {
     const app = await startAppProcess({ env: { SORVANDELLE_DEV_SERVER_URL: stub.url } });
     await use(app);
-    // The pages close before their app stops, so a call still on its way is not refused.
-    for (const open of context.pages()) await open.close();
+    await closePages(context);
     await app.stop();
   },
 });
@@ -265,6 +264,8 @@ const PAGE_TEXTS: [string, (page: Page) => Promise<void>, string[]][] = [
     'verification, verified with empty fields',
     async (page) => {
       await fillSignIn(page, 'unverified@example.test', 'long-enough');
+      // The sign-in page has an email field too, and stays mounted under the one pushed over it.
+      await expect(heading(page, 'Verify your email')).toBeVisible();
       await top(page).getByLabel('Email address').fill('');
       await top(page).getByRole('button', { name: 'Verify', exact: true }).click();
     },
