@@ -7,7 +7,7 @@ import { inboxPasswordFor, inboxSaveInput, parseInput, type InboxSaveInput } fro
 import type { SettingsStore } from '../settings-store/settings-store';
 import {
   ConnectionDiagnosticResult,
-  DiagnosticStageResult,
+  stagesNotRun,
   testImapProfile,
   type ConnectionDiagnosticJson,
 } from './services/account-connection-diagnostic-service';
@@ -39,12 +39,5 @@ export async function testInboxForm(
 
 /** A test that never left the app: the refusal is the status, and no stage ran. */
 function refusedBeforeConnecting(refusal: string): ConnectionDiagnosticResult {
-  const notRun = (label: string) => DiagnosticStageResult.notRun(label);
-  return new ConnectionDiagnosticResult(false, refusal, 'input', {
-    dns: notRun('DNS lookup'),
-    tcp: notRun('TCP connect'),
-    imap_connect: notRun('IMAP connect'),
-    login: notRun('IMAP login'),
-    mailbox_select: notRun('Mailbox select'),
-  });
+  return new ConnectionDiagnosticResult(false, refusal, 'input', stagesNotRun());
 }

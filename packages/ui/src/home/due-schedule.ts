@@ -2,6 +2,7 @@
 // the next overdue schedule, opened on the task screen to run at once.
 
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
+import type { EmailSummaryRequestJson } from '@sorvandelle/app/email/summary/email-summary-runner';
 import type { EmailFilterJson } from '@sorvandelle/app/shared/email-filter-snapshot';
 
 /** A schedule as the app's schedule views hand it over (the fields the run needs). */
@@ -22,18 +23,7 @@ export interface DueScheduleJson {
   nextRunAt: string | null;
 }
 
-/** The parameters of one summary run, in their JSON form, as the task screen receives them. */
-export interface EmailSummaryRequestJson {
-  task_id: string;
-  summary_style: string;
-  selected_inbox_account_id: string;
-  email_filter_snapshot: EmailFilterJson;
-  since_iso: string | null;
-  schedule_id: string | null;
-  trigger: string;
-  send_email: boolean;
-  show_notification: boolean;
-}
+export type { EmailSummaryRequestJson };
 
 /** The app's hand-overs; each is taken atomically there, so two tabs never run one schedule twice. */
 export interface DueScheduleSource {

@@ -46,7 +46,8 @@ export interface EmailSummaryExecutionRequest {
   readonly showNotification: boolean;
 }
 
-export function emailSummaryExecutionRequestToJson(request: EmailSummaryExecutionRequest): {
+/** The parameters of one summary run in their JSON form, as pages send and receive them. */
+export interface EmailSummaryRequestJson {
   task_id: string;
   summary_style: string;
   selected_inbox_account_id: string;
@@ -56,7 +57,9 @@ export function emailSummaryExecutionRequestToJson(request: EmailSummaryExecutio
   trigger: string;
   send_email: boolean;
   show_notification: boolean;
-} {
+}
+
+export function emailSummaryExecutionRequestToJson(request: EmailSummaryExecutionRequest): EmailSummaryRequestJson {
   return {
     task_id: request.taskId,
     summary_style: request.summaryStyle,

@@ -59,6 +59,11 @@ const STAGES = [
 type StageWord = (typeof STAGES)[number][0];
 type Stages = Record<StageWord, DiagnosticStageResult>;
 
+/** Every stage, none of them run yet. */
+export function stagesNotRun(): Stages {
+  return Object.fromEntries(STAGES.map(([word, label]) => [word, DiagnosticStageResult.notRun(label)])) as Stages;
+}
+
 export class ConnectionDiagnosticResult {
   constructor(
     readonly success: boolean,
@@ -154,7 +159,7 @@ export async function testImapProfile(
   const user = profile.username.trim();
   const { password, port } = profile;
   const mailbox = profile.mailbox.trim() || 'INBOX';
-  const stages = Object.fromEntries(STAGES.map(([word, label]) => [word, DiagnosticStageResult.notRun(label)])) as Stages;
+  const stages = stagesNotRun();
   const label = (word: StageWord) => STAGES.find(([w]) => w === word)![1];
   const pass = (word: StageWord, detail: string) => (stages[word] = new DiagnosticStageResult(true, label(word), detail));
 
