@@ -15,12 +15,10 @@ import {
 } from '@sorvandelle/testkit';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
-import {
-  EmailSummaryRunner,
-  buildEmailArgs,
-  type EmailSummaryExecutionRequest,
-  type EmailSummaryServices,
-} from '../packages/app/src/email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../packages/app/src/email/summary/email-summary-runner';
+import { buildEmailArgs } from '../packages/app/src/email/summary/summary-fetch-args';
+import type { EmailSummaryExecutionRequest } from '../packages/app/src/email/summary/summary-run-request';
+import type { EmailSummaryServices } from '../packages/app/src/email/summary/summary-run-services';
 import { createEmailSummaryServices } from '../packages/app/src/email/summary/summary-services';
 import { makePackageInfo } from '../packages/app/src/platform/package-info';
 import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-store/node';

@@ -1,9 +1,7 @@
-import {
-  EmailSummaryRunner,
-  type EmailSummaryExecutionRequest,
-  type EmailSummaryRunResult,
-  type EmailSummaryServices,
-} from '../email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../email/summary/email-summary-runner';
+import type { EmailSummaryExecutionRequest } from '../email/summary/summary-run-request';
+import type { EmailSummaryRunResult } from '../email/summary/summary-run-result';
+import type { EmailSummaryServices } from '../email/summary/summary-run-services';
 import type { LocalNotificationService } from '../notifications/local-notification-service';
 import { evaluateNotificationPolicy, type NotificationPolicyInput } from '../notifications/notification-policy';
 import { systemClock, type Clock } from '../platform/clock';

@@ -1,4 +1,4 @@
-import type { EmailSummaryExecutionRequest } from '../email/summary/email-summary-runner';
+import type { EmailSummaryExecutionRequest } from '../email/summary/summary-run-request';
 import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 
 /** Builds the request of a manual run from the task screen's form. */

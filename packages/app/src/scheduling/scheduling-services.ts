@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import type { RevisionPublisher } from '../platform/revision';
-import type { EmailSummaryServices } from '../email/summary/email-summary-runner';
+import type { EmailSummaryServices } from '../email/summary/summary-run-services';
 import { LocalNotificationService } from '../notifications/local-notification-service';
 import { systemClock, type Clock } from '../platform/clock';
 import { ArgumentError, StateError } from '../platform/errors';

@@ -1,10 +1,8 @@
-import {
-  EmailSummaryRunner,
-  type EmailSummaryExecutionRequest,
-  type EmailSummaryRunResult,
-  type EmailSummaryServices,
-  formatShortLocalTime,
-} from '../email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../email/summary/email-summary-runner';
+import { formatShortLocalTime } from '../email/summary/summary-decoration';
+import type { EmailSummaryExecutionRequest } from '../email/summary/summary-run-request';
+import type { EmailSummaryRunResult } from '../email/summary/summary-run-result';
+import type { EmailSummaryServices } from '../email/summary/summary-run-services';
 import type { FetchedMessage } from '../email/summary/summary-types';
 import { formatLlmError as defaultFormatLlmError } from '../llm/format-llm-error';
 import { StateError } from '../platform/errors';

@@ -1,7 +1,7 @@
 // The task screen's inputs, checked before they reach the run controller, and their mapping from
 // the JSON form the pages send to the controller's own types.
 import { z } from 'zod';
-import type { EmailSummaryExecutionRequest } from '../email/summary/email-summary-runner';
+import type { EmailSummaryExecutionRequest } from '../email/summary/summary-run-request';
 import { EmailFilterSnapshot } from '../shared/email-filter-snapshot';
 import { isEmailTaskId, UNKNOWN_TASK_TEXT } from '../scheduling/schedule-store';
 import { hoursWindow, messageLimit } from '../settings-store/input-ranges';

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { openPlatform, type PlatformContext } from '../../src/platform/context';
 import { makePackageInfo } from '../../src/platform/package-info';
-import type { EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { DateTime } from '../../src/scheduling/date-time';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import {

@@ -9,7 +9,7 @@ import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ScheduleDefinition, ScheduleRunRecord } from '../../src/scheduling/schedule-definition';
 import { ScheduleBridge } from '../../src/scheduling/schedule-bridge';
 import { SchedulingServices, type LocalScheduleInput } from '../../src/scheduling/scheduling-services';
-import type { EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { runResult } from '../scheduling/scheduling-fixture';
 import { ANN, CloudFixture } from './cloud-fixture';
 

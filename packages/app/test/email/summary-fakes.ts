@@ -4,15 +4,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LlmClient } from '@sorvandelle/agent-core';
-import type {
-  EmailSummaryExecutionRequest,
-  EmailSummaryServices,
-  SummaryTool,
-} from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryExecutionRequest } from '../../src/email/summary/summary-run-request';
+import type { EmailSummaryServices, SummaryTool } from '../../src/email/summary/summary-run-services';
 import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary/summary-types';
 import { FakeClock } from '../../src/platform/clock';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
+import { ImapProfile } from '../../src/settings-store/profiles';
 import { formatLlmError } from '../../src/llm/format-llm-error';
 import { LlmBudgetService, type LlmBudgetFields, type LlmBudgetSettings } from '../../src/llm/llm-budget-service';
 import { WidgetStatus } from '../../src/widget/widget-status';
@@ -100,7 +98,7 @@ export function fakeWorld(options: {
       load: async () => {},
       imapLimit: 20,
       imapHoursSince: 48,
-      imapProfiles: new Map(profiles.map((p) => [p, {}])),
+      imapProfiles: new Map(profiles.map((p) => [p, new ImapProfile({ username: p })])),
       ensureSummarySaveDir: async () => dir,
       deliverySettings: () => ({
         smtpEnabled: true,

@@ -17,9 +17,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
 import { SenderProfileService } from '../../src/db/sender-profiles';
-import { EmailSummaryRunner, startSummaryRun, type EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { createEmailSummaryServices } from '../../src/email/summary/summary-services';
 import { sidecarPathForSummaryFile } from '../../src/email/summary/summary-files';
+import { StateError } from '../../src/platform/errors';
 import { makePackageInfo } from '../../src/platform/package-info';
 import { SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { MemorySecureStore } from '../../src/platform/secure-store/memory';
@@ -229,10 +231,14 @@ describe('a stop', () => {
       ]);
     });
     try {
-      const run = startSummaryRun(services, false, request({ selectedInboxAccountId: ALICE }));
+      const stop = new AbortController();
+      const run = EmailSummaryRunner.run(services, false, request({ selectedInboxAccountId: ALICE }), {
+        shouldStop: () => stop.signal.aborted,
+        signal: stop.signal,
+      });
       while (proxy.fired === 0) await new Promise((r) => setTimeout(r, 10));
-      run.stop();
-      const result = await run.result;
+      stop.abort(new StateError('Canceled by user.'));
+      const result = await run;
       expect(result.stopped).toBe(true);
       await vi.waitFor(() => expect(proxy.closedWhileStalled).toBe(1));
       expect(proxy.connections).toBe(1);

@@ -4,14 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OpenAiCompatibleClient, LLM_TIMEOUT_TEXT } from '@sorvandelle/agent-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  EmailSummaryRunner,
-  buildEmailArgs,
-  buildWidgetSnapshot,
-  decorateEmailSummary,
-  emailSummaryExecutionRequestToJson,
-  startSummaryRun,
-} from '../../src/email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
+import { decorateEmailSummary } from '../../src/email/summary/summary-decoration';
+import { buildEmailArgs } from '../../src/email/summary/summary-fetch-args';
+import { emailSummaryExecutionRequestToJson } from '../../src/email/summary/summary-run-request';
+import { buildWidgetSnapshot } from '../../src/email/summary/summary-widget-snapshot';
 import type { ClassifiedMessage } from '../../src/email/summary/summary-types';
 import { StateError } from '../../src/platform/errors';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
@@ -224,13 +221,18 @@ describe('failures', () => {
         }),
     );
     const world = fakeWorld({ tool: okFetch(twelve), client });
-    const run = startSummaryRun(world.services, false, request());
+    const stop = new AbortController();
+    const progress: string[] = [];
+    const run = EmailSummaryRunner.run(world.services, false, request(), {
+      onProgress: (t) => progress.push(t),
+      shouldStop: () => stop.signal.aborted,
+      signal: stop.signal,
+    });
     await inCall;
-    run.stop();
-    const result = await run.result;
+    stop.abort(new StateError('Canceled by user.'));
+    const result = await run;
     expect(result.stopped).toBe(true);
-    expect(run.state).toBe('stopped');
-    expect(run.progress.at(-1)).toBe('Sending digest sections to LLM for 10 ranked candidates...');
+    expect(progress.at(-1)).toBe('Sending digest sections to LLM for 10 ranked candidates...');
     expect(world.runs).toEqual([expect.objectContaining({ status: 'cancelled', messageCountScanned: 12 })]);
   });
 
@@ -404,7 +406,7 @@ describe('widget preview', () => {
 });
 
 describe('helpers', () => {
-  const settings = { imapLimit: 7, imapHoursSince: -1, imapProfiles: {} };
+  const settings = { imapLimit: 7, imapHoursSince: -1, imapProfiles: new Map() };
   it.each([
     [5, false, undefined, 50],
     [30, false, undefined, 50],

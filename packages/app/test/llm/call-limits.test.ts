@@ -13,7 +13,7 @@ import {
 } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServerClient } from '../../src/account/app-server-client';
-import { startSummaryRun } from '../../src/email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
 import { formatLlmError } from '../../src/llm/format-llm-error';
 import { ManagedLlmClient } from '../../src/llm/managed-llm-client';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';
@@ -53,7 +53,7 @@ describe.each(bottomless)('%s', (_name, answer) => {
     const world = fakeWorld({ tool: okFetch([message(1)]), client });
     let error: string | undefined;
     const growth = await peakGrowth(async () => {
-      error = (await startSummaryRun(world.services, false, request()).result).error;
+      error = (await EmailSummaryRunner.run(world.services, false, request())).error;
     });
     expect(error).toBe('LLM request failed: The reply was larger than 8 MiB and was not read.');
     expect(growth).toBeLessThan(100 * MB);

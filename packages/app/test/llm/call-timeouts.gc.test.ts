@@ -4,7 +4,7 @@ import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient } from '@sorv
 import { startAppServerStub, startModelProviderStub, trickleAnswer, type AppServerStub, type ModelProviderStub, type StubAnswer } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServerClient, AppServerTimeout } from '../../src/account/app-server-client';
-import { startSummaryRun } from '../../src/email/summary/email-summary-runner';
+import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
@@ -43,8 +43,7 @@ describe.each(peers)('%s', (_peer, answer) => {
     model.once('POST', '/v1/chat/completions', answer);
     const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm' });
     const world = fakeWorld({ tool: okFetch([message(1)]), client, modelCallTimeoutMs: 500 });
-    const run = startSummaryRun(world.services, false, request());
-    const result = await afterCollection(model, run.result);
+    const result = await afterCollection(model, EmailSummaryRunner.run(world.services, false, request()));
     expect(result.error).toBe(LLM_TIMEOUT_TEXT);
     expect(world.runs[0]).toMatchObject({ status: 'failed', errorMessage: LLM_TIMEOUT_TEXT });
   });

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EmailSummaryRunResult, EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryRunResult } from '../../src/email/summary/summary-run-result';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { FakeClock } from '../../src/platform/clock';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { NotificationCenter } from '../../src/platform/notification-center';

@@ -2,10 +2,8 @@
 // store and background runner, and the model-provider stub over HTTP. The summary run itself is
 // scripted, so a rerun records a run without fetching mail.
 import type { RecentDigestRun } from '../../src/db/digest-types';
-import type {
-  EmailSummaryRunResult,
-  EmailSummaryServices,
-} from '../../src/email/summary/email-summary-runner';
+import type { EmailSummaryRunResult } from '../../src/email/summary/summary-run-result';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { ChannelMessenger } from '../../src/platform/method-channel';
 import { DateTime } from '../../src/scheduling/date-time';

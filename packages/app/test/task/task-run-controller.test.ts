@@ -1,8 +1,8 @@
 // The task screens' runs on the app side, with the summary run scripted: who a stop reaches,
 // what a second page sees, and that every follow-up step happens, once, whatever fails.
 import { describe, expect, it } from 'vitest';
-import type { EmailSummaryRunResult, EmailSummaryServices } from '../../src/email/summary/email-summary-runner';
-import { STOPPED_RESULT } from '../../src/email/summary/email-summary-runner';
+import { STOPPED_RESULT, type EmailSummaryRunResult } from '../../src/email/summary/summary-run-result';
+import type { EmailSummaryServices } from '../../src/email/summary/summary-run-services';
 import { StateError } from '../../src/platform/errors';
 import { watchDebugLog } from '../../src/platform/log';
 import { TaskRunController, type TaskRunFollowUps, type TaskRunSettings } from '../../src/task/task-run-controller';

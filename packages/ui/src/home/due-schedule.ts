@@ -2,7 +2,7 @@
 // the next overdue schedule, opened on the task screen to run at once.
 
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
-import type { EmailSummaryRequestJson } from '@sorvandelle/app/email/summary/email-summary-runner';
+import type { EmailSummaryRequestJson } from '@sorvandelle/app/email/summary/summary-run-request';
 import type { EmailFilterJson } from '@sorvandelle/app/shared/email-filter-snapshot';
 
 /** A schedule as the app's schedule views hand it over (the fields the run needs). */

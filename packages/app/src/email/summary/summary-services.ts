@@ -5,7 +5,6 @@ import type { CategoryConfig, CategoryRuleConfig } from '../../db/categories';
 import { CategoryClassifier } from '../../db/category-classifier';
 import { DigestMetadataService } from '../../db/digest-metadata-service';
 import { SectionBuilder } from '../../db/section-builder';
-import type { SenderProfileSnapshot } from '../../db/sender-identity';
 import { SenderProfileService } from '../../db/sender-profiles';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preference-store/index';
@@ -16,10 +15,9 @@ import { llmCallTimeoutMs } from '../../shared/llm-call-signal';
 import { LlmBudgetService } from '../../llm/llm-budget-service';
 import { EmailToolRegistry } from '../fetch/email-tools';
 import { WidgetStatus } from '../../widget/widget-status';
-import type { EmailSummaryServices, SummarySenderProfiles } from './email-summary-runner';
+import type { EmailSummaryServices, SummarySenderProfiles } from './summary-run-services';
 import type { ImapSessionOptions } from '../fetch/imap-session';
 import type { SummaryDeliveryOptions } from '../delivery/summary-email-delivery';
-import type { ClassifiedMessage } from './summary-types';
 
 export interface SummaryCategorySource {
   listEnabledCategories(): Promise<CategoryConfig[]>;
@@ -76,7 +74,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     createToolRegistry: (options) =>
       new EmailToolRegistry({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
     buildLlmClient: ({ httpClient }) =>
-      buildLlmClient({ settings: store, fetch: (httpClient as FetchFn | undefined) ?? deps.fetch }),
+      buildLlmClient({ settings: store, fetch: httpClient ?? deps.fetch }),
     budget: new LlmBudgetService(store, clock),
     metadata: {
       upsertFetchedMessages: (messages) => metadata.upsertFetchedMessages(messages),
@@ -91,14 +89,10 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     senderProfiles,
     pipeline: {
       classify: (categories, rules, messages, statuses, refs) =>
-        new CategoryClassifier(categories as CategoryConfig[], rules as CategoryRuleConfig[], { clock }).classify(
-          messages,
-          statuses,
-          refs,
-        ),
+        new CategoryClassifier(categories, rules, { clock }).classify(messages, statuses, refs),
       selectTopCandidates: (limit, classified, profiles) =>
-        ranker.selectTopCandidates(limit, classified, profiles as Map<string, SenderProfileSnapshot>),
-      buildSections: (ranked: ClassifiedMessage[]) => SectionBuilder.build(ranked),
+        ranker.selectTopCandidates(limit, classified, profiles),
+      buildSections: (ranked) => SectionBuilder.build(ranked),
     },
     widgetStatus: new WidgetStatus(deps.prefs, clock),
     formatLlmError,

@@ -1,0 +1,137 @@
+// The model stage of a summary run: classification, ranking, sections and the model calls.
+import type { LlmClient } from '@sorvandelle/agent-core';
+import { debugLog } from '../../platform/log';
+import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../../shared/llm-call-signal';
+import { summarizeEmailsWithLlm, summarizeSectionedDigestWithLlm, type DigestModelContext } from './digest-prompts';
+import { SummaryFolderProblem } from './summary-save-step';
+import type { RunScope } from './summary-run-scope';
+import { buildSourceRefIdByMessageKey } from './summary-source-refs';
+import type { ClassifiedMessage, FetchedMessage, SectionBuildResult } from './summary-types';
+import { buildWidgetSnapshot, type EmailWidgetSnapshot } from './summary-widget-snapshot';
+
+/** An inbox summary's messages with their new/seen status and category. */
+async function classifyFetched(
+  scope: RunScope,
+  sources: FetchedMessage[],
+  sourceRefMap: ReadonlyMap<string, number>,
+): Promise<ClassifiedMessage[]> {
+  const { metadata, pipeline } = scope.services;
+  const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
+  // Asked together, so the store answers one after another without waiting on this side.
+  const [seen, categories, rules] = await Promise.all([
+    metadata.resolveNewVsSeen(sources),
+    metadata.listEnabledCategories(),
+    metadata.listCategoryRules(),
+  ]);
+  return pipeline.classify(categories, rules, sources, seen, refByKey);
+}
+
+/** The digest an inbox summary sends to the model, and what the records and the widget keep of it. */
+export interface RankedDigest {
+  ranked: ClassifiedMessage[];
+  built: SectionBuildResult;
+  importantCount: number;
+  snapshot: EmailWidgetSnapshot;
+}
+
+async function rankAndSection(
+  scope: RunScope,
+  sources: FetchedMessage[],
+  classified: ClassifiedMessage[],
+): Promise<RankedDigest> {
+  const { pipeline, senderProfiles, settings } = scope.services;
+  const profiles = await senderProfiles.getProfilesForEmails(sources);
+  const limit = Math.min(20, Math.max(1, scope.request.emailFilterSnapshot.limit ?? settings.imapLimit));
+  const ranked = pipeline.selectTopCandidates(limit, classified, profiles);
+  const built = pipeline.buildSections(ranked);
+  return {
+    ranked,
+    built,
+    importantCount: ranked.filter((m) => m.isImportant).length,
+    snapshot: buildWidgetSnapshot(ranked),
+  };
+}
+
+/** Writes the ranked messages' categories and scores back to the store; errors are logged only. */
+async function writeBackRanked(scope: RunScope, ranked: readonly ClassifiedMessage[]): Promise<void> {
+  const { metadata } = scope.services;
+  try {
+    await metadata.updateMessageCategories(new Map(ranked.map((m) => [m.messageKey, m.categoryId])));
+    await metadata.updateMessageImportanceScores(new Map(ranked.map((m) => [m.messageKey, m.importanceScore])));
+  } catch (e) {
+    debugLog(`[summary] could not write back categories: ${String(e)}`);
+  }
+}
+
+/** What the model stage gives: the text and, for an inbox summary, its ranked digest. */
+export interface SummaryDraft {
+  text: string;
+  count: number;
+  digest?: RankedDigest;
+}
+
+function modelContext(scope: RunScope, client: LlmClient): DigestModelContext {
+  return {
+    client,
+    budget: scope.services.budget,
+    callOptions: {
+      signal: scope.options.signal,
+      timeoutMs: scope.services.modelCallTimeoutMs ?? DEFAULT_LLM_CALL_TIMEOUT_MS,
+    },
+  };
+}
+
+/**
+ * The model stage: classification, ranking and the model calls. `progress` holds the count
+ * reached so far, for the failure it may end in. `folder` is the summary folder's check, still
+ * under way: the reads go ahead meanwhile, but nothing is written and no model is called before
+ * it has passed (a failed check throws a `SummaryFolderProblem`).
+ */
+export async function summarise(
+  scope: RunScope,
+  client: LlmClient,
+  sources: FetchedMessage[],
+  sourceRefMap: ReadonlyMap<string, number>,
+  progress: { count: number },
+  folder: Promise<string | undefined>,
+): Promise<SummaryDraft> {
+  const folderReady = async () => {
+    const problem = await folder;
+    if (problem !== undefined) throw new SummaryFolderProblem(problem);
+  };
+  const context = modelContext(scope, client);
+  if (scope.focused) {
+    await folderReady();
+    const text = await summarizeEmailsWithLlm(context, {
+      sourceMessages: sources,
+      senderDisplayName: scope.options.senderDisplayName ?? '',
+      senderEmail: scope.senderEmail,
+      sourceRefMap,
+      summaryStyle: scope.request.summaryStyle,
+      threadSubject: scope.threadSubject,
+    });
+    return { text, count: sources.length };
+  }
+  let digest: RankedDigest;
+  try {
+    digest = await rankAndSection(scope, sources, await classifyFetched(scope, sources, sourceRefMap));
+  } finally {
+    // A folder that cannot be written is the run's failure, whatever the reads gave.
+    await folderReady();
+  }
+  const writeBack = writeBackRanked(scope, digest.ranked);
+  progress.count = digest.ranked.length;
+  scope.report(`Sending digest sections to LLM for ${digest.ranked.length} ranked candidates...`);
+  try {
+    // The store writes the categories back while the model writes the summary.
+    const text = await summarizeSectionedDigestWithLlm(context, {
+      allSourceRefs: new Set(sourceRefMap.keys()),
+      hiddenNotes: digest.built.hiddenNotes,
+      sections: digest.built.sections,
+      summaryStyle: scope.request.summaryStyle,
+    });
+    return { text, count: digest.ranked.length, digest };
+  } finally {
+    await writeBack;
+  }
+}
