@@ -14,7 +14,7 @@ const APP_FLOORS = [
   ['settings-store'],
   ['llm'],
   ['email'],
-  ['scheduling', 'tools', 'auth', 'guest'],
+  ['scheduling', 'tools', 'auth', 'guest', 'category-rules'],
   ['results', 'task', 'cloud', 'backup'],
   ['support'],
   ['setup', 'advanced'],

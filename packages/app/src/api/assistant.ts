@@ -11,7 +11,7 @@ import {
   sessionInput,
   walkthroughInput,
 } from '../support/ask-orvel-inputs';
-import { procedure, router } from './trpc';
+import { command, procedure, router } from './trpc';
 
 const gone = () =>
   new TRPCError({
@@ -24,7 +24,7 @@ const must = (ok: boolean) => {
 };
 
 export const assistantRouter = router({
-  open: procedure
+  open: command
     .input(openSessionInput)
     .mutation(({ ctx, input }) => ({
       sessionId: ctx.assistant.open(input.targets, input.initialPrompt),
@@ -32,13 +32,13 @@ export const assistantRouter = router({
   get: procedure
     .input(sessionInput)
     .query(({ ctx, input }) => ctx.assistant.view(input.sessionId)),
-  close: procedure.input(sessionInput).mutation(({ ctx, input }) => {
+  close: command.input(sessionInput).mutation(({ ctx, input }) => {
     ctx.assistant.close(input.sessionId);
   }),
-  send: procedure
+  send: command
     .input(sendInput)
     .mutation(({ ctx, input }) => must(ctx.assistant.send(input.sessionId, input.text))),
-  runSafeAction: procedure
+  runSafeAction: command
     .input(safeActionInput)
     .mutation(({ ctx, input }) =>
       must(
@@ -51,17 +51,17 @@ export const assistantRouter = router({
         ),
       ),
     ),
-  confirm: procedure
+  confirm: command
     .input(confirmInput)
     .mutation(({ ctx, input }) => ({
       ok: ctx.assistant.confirm(input.sessionId, input.confirmationId, input.approved),
     })),
-  screenClosed: procedure
+  screenClosed: command
     .input(screenClosedInput)
     .mutation(({ ctx, input }) => ({
       ok: ctx.assistant.screenClosed(input.sessionId, input.requestId, input.opened),
     })),
-  walkthrough: procedure
+  walkthrough: command
     .input(walkthroughInput)
     .mutation(({ ctx, input }) =>
       must(
@@ -78,7 +78,7 @@ export const assistantRouter = router({
         ),
       ),
     ),
-  clearChat: procedure
+  clearChat: command
     .input(sessionInput)
     .mutation(({ ctx, input }) => must(ctx.assistant.clearChat(input.sessionId))),
 });

@@ -12,23 +12,23 @@ import {
   verifyEmailCode,
   verifyInput,
 } from '../auth/auth-commands';
-import { procedure, router } from './trpc';
+import { command, router } from './trpc';
 
 export const authRouter = router({
-  login: procedure.input(loginInput).mutation(({ ctx, input }) => signIn(ctx.settings, input)),
-  register: procedure.input(registerInput).mutation(({ ctx, input }) => register(ctx.settings, input)),
-  verifyEmailCode: procedure
+  login: command.input(loginInput).mutation(({ ctx, input }) => signIn(ctx.settings, input)),
+  register: command.input(registerInput).mutation(({ ctx, input }) => register(ctx.settings, input)),
+  verifyEmailCode: command
     .input(verifyInput)
     .mutation(({ ctx, input }) => verifyEmailCode(ctx.settings, input)),
-  requestVerificationCode: procedure
+  requestVerificationCode: command
     .input(emailInput)
     .mutation(({ ctx, input }) => requestVerificationCode(ctx.settings, input)),
-  requestPasswordReset: procedure
+  requestPasswordReset: command
     .input(emailInput)
     .mutation(({ ctx, input }) => requestPasswordReset(ctx.settings, input)),
-  resetPassword: procedure
+  resetPassword: command
     .input(resetPasswordInput)
     .mutation(({ ctx, input }) => resetPassword(ctx.settings, input)),
   /** The gate's token check; a refused token has signed the user out when this answers. */
-  validateToken: procedure.mutation(({ ctx }) => validateStoredToken(ctx.settings)),
+  validateToken: command.mutation(({ ctx }) => validateStoredToken(ctx.settings)),
 });

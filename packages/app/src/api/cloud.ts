@@ -1,5 +1,5 @@
 import { accountIdInput } from '../cloud/cloud-commands';
-import { localScheduleInput, scheduleIdInput } from './schedules';
+import { localScheduleInput, scheduleIdInput } from '../scheduling/scheduling-inputs';
 import { command, router } from './trpc';
 
 export const cloudRouter = router({

@@ -1,5 +1,5 @@
-// The zod forms of what the reader screens send: a message detail in its snake_case JSON form,
-// one of its attachments, an inbox account id.
+// The zod forms of what the reader, reply-draft and picker screens send: a message detail in its
+// snake_case JSON form, one of its attachments, an inbox account id and the pickers' windows.
 import { z } from 'zod';
 import { EmailAttachmentDetail, EmailMessageDetail } from '../shared/email-message-detail';
 
@@ -41,6 +41,22 @@ export const inboxAccountIdInput = z
   .min(1, 'An inbox account (or "all") is required.')
   .max(320);
 
+/** The conversation and sender pickers' look-back windows, in days. */
+const days = z.number().int().min(1).max(3_650);
+
+export const threadDiscoveryInput = z.object({
+  inboxAccountId: inboxAccountIdInput,
+  lookbackDays: days,
+  forceRefresh: z.boolean().optional(),
+});
+
+export const senderDiscoveryInput = z.object({
+  inboxAccountId: inboxAccountIdInput,
+  recentDays: days,
+  topDays: days,
+  forceRefresh: z.boolean().optional(),
+});
+
 /** The procedures whose input holds a whole message detail, and the request size they allow. */
 export const MESSAGE_DETAIL_ROUTES = [
   'reader.hydrate',
@@ -55,6 +71,15 @@ export const MESSAGE_DETAIL_ROUTES = [
 export const MESSAGE_DETAIL_BODY_LIMIT = 20 * 1024 * 1024;
 
 export const messageInput = z.object({ message: messageDetailInput });
+export const messageKeyInput = z.object({
+  messageKey: z.string().trim().min(1, 'A message key is required.').max(2_000),
+});
+export const attachmentInput = z.object({ message: messageDetailInput, attachment: attachmentJsonInput });
+export const replyDraftInput = z.object({
+  message: messageDetailInput,
+  tone: z.string().trim().min(1, 'A tone is required.').max(200),
+});
+export const replySendInput = z.object({ message: messageDetailInput, body: z.string().max(1_000_000) });
 
 export const detailOf = (json: z.infer<typeof messageDetailInput>): EmailMessageDetail =>
   EmailMessageDetail.fromJson(json);

@@ -1,33 +1,22 @@
 // The message reader: the stored detail of a cited message, hydration, the digest card, the
 // reader's actions and attachments. Details cross in their snake_case JSON form.
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
 import { EmailAttachmentService } from '../email/reader/email-attachment-service';
 import { EmailDigestGenerator } from '../email/summary/email-digest-generator';
 import { EmailMessageHydrationService } from '../email/reader/email-message-hydration-service';
 import { EmailReaderActionsService } from '../email/reader/email-reader-actions-service';
-import {
-  attachmentJsonInput,
-  attachmentOf,
-  detailOf,
-  messageDetailInput,
-  messageInput,
-} from './mail-inputs';
-import { procedure, router } from './trpc';
+import { attachmentInput, attachmentOf, detailOf, messageInput, messageKeyInput } from './mail-inputs';
+import { command, procedure, router } from './trpc';
 
 export const readerRouter = router({
   /** The stored record of a cited message as a detail, or null when the store has none. */
-  detailByKey: procedure
-    .input(
-      z.object({ messageKey: z.string().trim().min(1, 'A message key is required.').max(2_000) }),
-    )
-    .query(async ({ ctx, input }) => {
+  detailByKey: procedure.input(messageKeyInput).query(async ({ ctx, input }) => {
       const detail = await ctx.metadata.getEmailDetailForMessageKey(
         input.messageKey,
       );
       return detail ? detail.toJson() : null;
     }),
-  hydrate: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+  hydrate: command.input(messageInput).mutation(async ({ ctx, input }) => {
     const detail = detailOf(input.message);
     if (!detail.canHydrate) {
       throw new TRPCError({
@@ -37,7 +26,7 @@ export const readerRouter = router({
     }
     return (await new EmailMessageHydrationService(ctx.mail).hydrate(detail)).toJson();
   }),
-  digestCard: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+  digestCard: command.input(messageInput).mutation(async ({ ctx, input }) => {
     const detail = detailOf(input.message);
     if (!detail.hasReadableBody) {
       throw new TRPCError({
@@ -52,20 +41,20 @@ export const readerRouter = router({
       suggested_action: card.suggestedAction,
     };
   }),
-  markDone: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+  markDone: command.input(messageInput).mutation(async ({ ctx, input }) => {
     const actions = new EmailReaderActionsService(ctx.mail);
     const detail = detailOf(input.message);
     await actions.markDone(detail);
     return { messageKey: actions.messageKey(detail) };
   }),
   /** Records that the reader showed this message; the page swallows a failure and tries again. */
-  markOpened: procedure.input(messageInput).mutation(async ({ ctx, input }) => {
+  markOpened: command.input(messageInput).mutation(async ({ ctx, input }) => {
     const actions = new EmailReaderActionsService(ctx.mail);
     const messageKey = actions.messageKey(detailOf(input.message));
     await ctx.metadata.markOpenedInApp(messageKey);
     return { messageKey };
   }),
-  markUnread: procedure
+  markUnread: command
     .input(messageInput)
     .mutation(async ({ ctx, input }) =>
       (
@@ -85,9 +74,7 @@ export const attachmentsRouter = router({
    * One attachment part: images come back as base64, text-like parts as text, anything else is
    * saved and comes back as the id the download route serves it under.
    */
-  fetch: procedure
-    .input(z.object({ message: messageDetailInput, attachment: attachmentJsonInput }))
-    .mutation(async ({ ctx, input }) => {
+  fetch: command.input(attachmentInput).mutation(async ({ ctx, input }) => {
       const saved = ctx.savedAttachments;
       const service = new EmailAttachmentService(ctx.mail, saved);
       const result = await service.fetchAttachment(

@@ -1,8 +1,7 @@
 // The reply-draft screen: whom and under which subject, the model's draft, the send.
-import { z } from 'zod';
 import { ReplyDraftService } from '../email/reader/reply-draft-service';
-import { detailOf, messageDetailInput, messageInput } from './mail-inputs';
-import { procedure, router } from './trpc';
+import { detailOf, messageInput, replyDraftInput, replySendInput } from './mail-inputs';
+import { command, procedure, router } from './trpc';
 
 export const replyDraftRouter = router({
   /** The recipient and subject the reply would go out with. */
@@ -14,23 +13,14 @@ export const replyDraftRouter = router({
       subject: service.resolveReplySubject(detail.subject),
     };
   }),
-  generate: procedure
-    .input(
-      z.object({
-        message: messageDetailInput,
-        tone: z.string().trim().min(1, 'A tone is required.').max(200),
-      }),
-    )
-    .mutation(async ({ ctx, input }) => {
+  generate: command.input(replyDraftInput).mutation(async ({ ctx, input }) => {
       const result = await new ReplyDraftService(ctx.mail).generateDraft(
         detailOf(input.message),
         input.tone,
       );
       return { draft: result.draft };
     }),
-  send: procedure
-    .input(z.object({ message: messageDetailInput, body: z.string().max(1_000_000) }))
-    .mutation(async ({ ctx, input }) => {
+  send: command.input(replySendInput).mutation(async ({ ctx, input }) => {
       await new ReplyDraftService(ctx.mail).sendReply(input.body, detailOf(input.message));
       return { sent: true };
     }),

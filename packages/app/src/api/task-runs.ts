@@ -11,7 +11,7 @@ import {
   taskInput,
 } from '../task/task-run-inputs';
 import { validateModelSettings } from '../task/task-settings-checks';
-import { procedure, router } from './trpc';
+import { command, procedure, router } from './trpc';
 
 const PREFLIGHT_PAUSE = {
   email: 'Email settings required.',
@@ -26,10 +26,10 @@ export const taskRunsRouter = router({
       .runsOfTask(input.taskId)
       .map((run) => ({ runId: run.id, outcome: run.outcome, progress: [...run.progress] })),
   ),
-  start: procedure.input(startInput).mutation(({ ctx, input }) => ctx.taskRuns.start(startFromInput(input))),
-  stop: procedure.input(runIdInput).mutation(({ ctx, input }) => ({ stopped: ctx.taskRuns.stop(input.runId) })),
-  clearStatus: procedure.input(taskInput).mutation(({ ctx, input }) => ctx.taskRuns.clearStatus(input.taskId)),
-  rememberForm: procedure
+  start: command.input(startInput).mutation(({ ctx, input }) => ctx.taskRuns.start(startFromInput(input))),
+  stop: command.input(runIdInput).mutation(({ ctx, input }) => ({ stopped: ctx.taskRuns.stop(input.runId) })),
+  clearStatus: command.input(taskInput).mutation(({ ctx, input }) => ctx.taskRuns.clearStatus(input.taskId)),
+  rememberForm: command
     .input(rememberInput)
     .mutation(({ ctx, input }) => ctx.taskRuns.rememberForm(input.taskId, rememberedForm(input))),
   /** One source message of a run as a message detail; null when the run or the message is gone. */
@@ -43,7 +43,7 @@ export const taskRunsRouter = router({
    * The model check made when the page opens (the inbox check the page makes from the settings
    * view); a failed check pauses the task's shown status unless a run is under way.
    */
-  checkModelSettings: procedure.input(taskInput).mutation(async ({ ctx, input }) => {
+  checkModelSettings: command.input(taskInput).mutation(async ({ ctx, input }) => {
     const ok = await validateModelSettings(ctx.settings);
     if (!ok) ctx.taskRuns.pause(input.taskId, PREFLIGHT_PAUSE.model);
     return { ok };
@@ -54,7 +54,7 @@ export const taskRunsRouter = router({
       .filter((c) => c.isEnabled)
       .map((c) => ({ categoryId: c.categoryId, label: c.label, mode: c.mode })),
   ),
-  pauseForEmailSettings: procedure
+  pauseForEmailSettings: command
     .input(taskInput)
     .mutation(({ ctx, input }) => ctx.taskRuns.pause(input.taskId, PREFLIGHT_PAUSE.email)),
 });

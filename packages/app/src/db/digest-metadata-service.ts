@@ -17,11 +17,12 @@ import {
 } from './category-store';
 import type { StoreTargets } from './database-worker';
 import { databaseWorker, type CallInput } from './database-worker-client';
-import type { StoreEvent, Unpacked } from './database-worker-protocol';
+import type { StoreEvent } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
 import { packed, type FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
+import type { Methods, ModuleMethod } from './store-calls';
 import type { MetadataStoreContext } from './store-context';
 import { localIsoString } from './timestamps';
 
@@ -29,15 +30,10 @@ export interface DigestMetadataServiceOptions {
   readonly clock?: Clock;
 }
 
-type Methods<T> = {
-  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof T];
-type StoreMethod<
-  T extends keyof StoreTargets,
-  M extends Methods<StoreTargets[T]>,
-> = StoreTargets[T][M] extends (...args: infer A) => infer R
-  ? { args: A; result: Unpacked<Awaited<R>> }
-  : never;
+type StoreMethod<T extends keyof StoreTargets, M extends Methods<StoreTargets[T]>> = ModuleMethod<
+  StoreTargets[T],
+  M
+>;
 
 /** The stored-header view of a record: what the reader shows before the message is fetched. */
 export function emailDetailOf(record: MessageRecord): EmailMessageDetail {

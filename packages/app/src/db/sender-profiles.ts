@@ -2,7 +2,6 @@
 // and in which category it landed. The ranker reads them; every inbox summary adds to them.
 import { inArray, sql } from 'drizzle-orm';
 import { chunked } from './batching';
-import type { DigestMetadataService } from './digest-metadata-service';
 import { packed, storedFieldsOf, type FetchedMessage } from './message-identity';
 import { senderProfiles as profiles, type SenderProfile } from './schema';
 import {
@@ -11,6 +10,7 @@ import {
   type SenderIdentity,
   type SenderProfileSnapshot,
 } from './sender-identity';
+import type { ModuleCalls } from './store-calls';
 import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
 import { toDbSeconds } from './timestamps';
 
@@ -235,7 +235,7 @@ export class SenderProfileStore {
 
 /** Sender profiles of the process's metadata store: each call runs in the store's worker. */
 export class SenderProfileService {
-  constructor(private readonly store: DigestMetadataService) {}
+  constructor(private readonly store: ModuleCalls<'profiles', SenderProfileStore>) {}
 
   /** The stored profiles of these messages' senders, by sender key. */
   getProfilesForEmails(

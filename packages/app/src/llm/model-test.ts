@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
-import { modelKeyFor } from '../settings-store/model-settings-commands';
+import { modelKeyFor } from '../settings-store/model-key';
 import type { SettingsStore } from '../settings-store/settings-store';
 import { formatLlmError } from './format-llm-error';
 import { ManagedLlmClient } from './managed-llm-client';

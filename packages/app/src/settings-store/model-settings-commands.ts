@@ -2,21 +2,12 @@
 // made active, and the token limits. Keys are write-only: a blank one keeps the stored key.
 
 import { z } from 'zod';
-import { ArgumentError } from '../platform/errors';
-import { applyActiveProfile, type SettingsFields } from './fields';
+import { applyActiveProfile } from './fields';
 import { TOKEN_LIMIT_REFUSED } from './input-ranges';
 import { parseIntText } from '../shared/json-values';
 import { LlmProfile } from './profiles';
+import { checkModelBaseUrl, modelKeyFor } from './model-key';
 import { parseInput, secretOrRefuse } from './settings-commands';
-import {
-  httpEndpointOf,
-  MODEL_BASE_URL_INVALID,
-  modelKeyEndpointOf,
-  modelKeyName,
-  secretForTarget,
-  type SavedSecret,
-  type SecretChoice,
-} from './secret-endpoints';
 import type { SettingsStore } from './settings-store';
 
 const provider = z.enum(['managed', 'openai', 'custom']);
@@ -51,34 +42,6 @@ export const modelProfilesSaveInput = z
 export type ModelProfilesSaveInput = z.infer<typeof modelProfilesSaveInput>;
 
 const limitOf = (text: string) => parseIntText(text) ?? 0;
-
-type ModelKeyFields = Readonly<Pick<SettingsFields, 'provider' | 'apiKey' | 'baseUrl'>> & {
-  readonly llmProfiles: ReadonlyMap<string, LlmProfile>;
-};
-
-/** The key stored for a provider and the base URL it was saved with. */
-function savedModelKey(s: ModelKeyFields, provider: string): { secret: string; baseUrl: string } {
-  const profile = s.llmProfiles.get(provider);
-  const [secret, baseUrl] = profile ? [profile.apiKey, profile.baseUrl] : s.provider === provider ? [s.apiKey, s.baseUrl] : ['', ''];
-  return { secret: secret.trim(), baseUrl: baseUrl.trim() };
-}
-
-/** The key a test or save aimed at `baseUrl` may use: typed, or the saved one for that very server. */
-export function modelKeyFor(s: ModelKeyFields, provider: string, typed: string | undefined, baseUrl: string): SecretChoice {
-  const key = (typed ?? '').trim();
-  const saved = savedModelKey(s, provider);
-  // The managed gateway is called with the account token, never with this key; and an unchanged
-  // base URL sends the key nowhere new, even one stored before base URLs were checked.
-  if (provider === 'managed' || (key === '' && saved.baseUrl === baseUrl.trim())) return { secret: key || saved.secret };
-  const savedFor: SavedSecret = { secret: saved.secret, endpoint: modelKeyEndpointOf(saved.baseUrl) };
-  return secretForTarget(key, savedFor, modelKeyEndpointOf(baseUrl), modelKeyName(provider));
-}
-
-/** A base URL that is not http(s) is refused before it is stored; blank means the default. */
-export function checkModelBaseUrl(provider: string, baseUrl: string, shown = true): void {
-  if (provider === 'managed' || baseUrl.trim() === '' || httpEndpointOf(baseUrl) !== null) return;
-  throw new ArgumentError(shown ? MODEL_BASE_URL_INVALID : `${MODEL_BASE_URL_INVALID} (the ${provider} profile)`);
-}
 
 export async function saveModelProfiles(store: SettingsStore, input: ModelProfilesSaveInput): Promise<void> {
   const form = parseInput(modelProfilesSaveInput, input);

@@ -7,7 +7,7 @@ import { MAX_LLM_CALL_TIMEOUT_SECONDS } from '../shared/llm-call-signal';
 import { applyActiveProfile } from './fields';
 import { ImapProfile, inboxAccountId, inboxServerOf, LlmProfile } from './profiles';
 import { imapEndpointOf, secretForTarget, smtpEndpointOf, type SecretChoice } from './secret-endpoints';
-import { checkModelBaseUrl, modelKeyFor } from './model-settings-commands';
+import { checkModelBaseUrl, modelKeyFor } from './model-key';
 import type { PromptSyncResult } from './prompt-sync';
 import type { SettingsStore } from './settings-store';
 import { inboxSummaryStyles } from './styles';

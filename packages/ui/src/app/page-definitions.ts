@@ -16,6 +16,8 @@ import '../inbox/pages';
 import '../model/pages';
 import '../pickers/pages';
 import '../results/pages';
+import '../results/result-detail-pager-page';
 import '../scheduling/pages';
+import '../settings/about-page';
 import '../settings/pages';
 import '../task/pages';

@@ -9,7 +9,7 @@ import { openEmailDetailScreen } from '../email/pages';
 import { SummaryCitationMarkdown } from '../email/summary-citation-markdown';
 import { PageScaffold, rpcErrorText, useAction, useMounted, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { useScreenContext } from '../runtime/screen-context';
-import type { ResultDetailPagerProps } from './pages';
+import type { ResultDetailPagerProps } from './result-detail-pager-page';
 import { resultFileMeta } from './result-texts';
 
 const clampIndex = (index: number, count: number) =>

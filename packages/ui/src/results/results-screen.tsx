@@ -10,7 +10,7 @@ import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { askOrvelPage } from '../assistant/pages';
 import { LoadFailure } from '../shared/load-failure';
 import { AppTaskCatalog } from '../task/app-task-catalog';
-import { resultDetailPagerPage } from './pages';
+import { resultDetailPagerPage } from './result-detail-pager-page';
 import { askAssistantPrompt, runLogDetailHeader, runLogSubtitle, runLogTitle } from './result-texts';
 import { ResultsListView } from './results-list-view';
 import { runStatusIcon, RunLogListView, type RunLogRun } from './run-log-list-view';

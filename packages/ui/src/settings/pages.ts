@@ -1,4 +1,4 @@
-// The settings hub and the about page.
+// The settings hub.
 import { lazy } from 'react';
 import { definePage } from '../runtime';
 
@@ -6,10 +6,4 @@ import { definePage } from '../runtime';
 export const settingsPage = definePage(
   'settings',
   lazy(() => import('./settings-screen').then((m) => ({ default: m.SettingsScreen }))),
-);
-
-/** The app's name and version, and fetching the latest prompts now. */
-export const aboutPage = definePage(
-  'about',
-  lazy(() => import('./about-screen').then((m) => ({ default: m.AboutScreen }))),
 );

@@ -18,7 +18,7 @@ import { advancedSettingsPage, displaySettingsPage } from '../display/pages';
 import { digestSettingsPage, emailSettingsPage } from '../email-settings/pages';
 import { APP_ASSISTANT_SCREENS } from '../assistant/app-screens';
 import { mutedTextColor } from '../shared/colors';
-import { aboutPage } from './pages';
+import { aboutPage } from './about-page';
 
 
 interface HubEntry {
