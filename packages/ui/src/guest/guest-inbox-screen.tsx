@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
-import { PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
+import { PageScaffold, useAction, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
 import { MessageBox } from '../auth/auth-layout';
 import { guestResultPage } from './pages';
 import { useGuestSession } from './use-guest-session';
@@ -30,9 +30,10 @@ export function GuestInboxScreen() {
     username: '',
     password: '',
   }));
-  const [busy, setBusy] = useState(false);
+  // One line for the last failure; a new run clears it.
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
+  // The id of our run while it is on: the progress events and the cancel on leaving are keyed by it.
   const running = useRef<string | null>(null);
 
   const _applyProviderDefaults = (id: string) => {
@@ -54,31 +55,29 @@ export function GuestInboxScreen() {
     };
   }, [runtime, rpc]);
 
-  const _run = async () => {
-    if (running.current !== null) return;
-    const runId = newRunId();
-    running.current = runId;
-    setBusy(true);
-    setError(null);
-    setProgress('');
-    let keepBusy = false;
-    try {
-      const outcome = await rpc.guest.runInboxSummary.mutate({ runId, ...fields });
-      if (!mounted() || outcome.status === 'cancelled') return;
-      if (outcome.status === 'failed') {
-        setError(outcome.error);
-        return;
+  // Busy until the run ends, and on a summary until its page is closed and this one with it.
+  const run = useAction(
+    async () => {
+      const runId = newRunId();
+      running.current = runId;
+      setError(null);
+      setProgress('');
+      try {
+        const outcome = await rpc.guest.runInboxSummary.mutate({ runId, ...fields });
+        if (!mounted() || outcome.status === 'cancelled') return;
+        if (outcome.status === 'failed') {
+          setError(outcome.error);
+          return;
+        }
+        await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
+        if (mounted()) page.close();
+      } finally {
+        running.current = null;
       }
-      keepBusy = true;
-      await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
-      if (mounted()) page.close();
-    } catch (failure) {
-      if (mounted()) setError(rpcErrorText(failure));
-    } finally {
-      running.current = null;
-      if (mounted() && !keepBusy) setBusy(false);
-    }
-  };
+    },
+    { onError: setError },
+  );
+  const busy = run.busy;
 
   const preset = emailProviderPreset(providerId);
   const attempts = guest?.remainingSetupAttempts ?? 0;
@@ -133,7 +132,7 @@ export function GuestInboxScreen() {
             <Typography variant="body2">{progress}</Typography>
           </Box>
         )}
-        <Button variant="contained" disabled={busy || (attempts < 1 && runs < 1)} onClick={() => void _run()}>
+        <Button variant="contained" disabled={busy || (attempts < 1 && runs < 1)} onClick={() => void run.run()}>
           Run Inbox Summary
         </Button>
       </Box>
