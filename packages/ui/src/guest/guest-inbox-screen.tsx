@@ -6,13 +6,19 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
-import { PageScaffold, useAction, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
 import { MessageBox } from '../auth/auth-layout';
 import { guestResultPage } from './pages';
 import { useGuestSession } from './use-guest-session';
 
 function newRunId(): string {
   return crypto.randomUUID();
+}
+
+interface GuestInboxDraft {
+  providerId: string;
+  /** Sent as they stand with the run; never stored. */
+  fields: { host: string; port: string; username: string; password: string };
 }
 
 export function GuestInboxScreen() {
@@ -22,24 +28,30 @@ export function GuestInboxScreen() {
   const page = usePage();
   const mounted = useMounted();
   const guest = useGuestSession();
-  const [providerId, setProviderId] = useState('gmail');
   // Opens with the first preset's server filled in.
-  const [fields, setFields] = useState(() => ({
-    host: emailProviderPreset('gmail')?.imapHost ?? '',
-    port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
-    username: '',
-    password: '',
+  const [draft, set] = useDraft<GuestInboxDraft>(() => ({
+    providerId: 'gmail',
+    fields: {
+      host: emailProviderPreset('gmail')?.imapHost ?? '',
+      port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
+      username: '',
+      password: '',
+    },
   }));
+  const { providerId, fields } = draft;
   // One line for the last failure; a new run clears it.
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
   // The id of our run while it is on: the progress events and the cancel on leaving are keyed by it.
   const running = useRef<string | null>(null);
 
-  const _applyProviderDefaults = (id: string) => {
-    const preset = emailProviderPreset(id);
-    if (preset) setFields((current) => ({ ...current, host: preset.imapHost, port: String(preset.imapPort) }));
-  };
+  // A preset fills in its server; "Other" keeps what is typed.
+  const chooseProvider = (id: string) =>
+    set((current) => {
+      const preset = emailProviderPreset(id);
+      const fields = preset ? { ...current.fields, host: preset.imapHost, port: String(preset.imapPort) } : current.fields;
+      return { providerId: id, fields };
+    });
 
   // Progress of our run; a run left behind when the page closes stops at its next step.
   useEffect(() => {
@@ -85,7 +97,8 @@ export function GuestInboxScreen() {
   const field = (name: keyof typeof fields) => ({
     value: fields[name],
     disabled: busy,
-    onChange: (event: { target: { value: string } }) => setFields((current) => ({ ...current, [name]: event.target.value })),
+    onChange: (event: { target: { value: string } }) =>
+      set((current) => ({ ...current, fields: { ...current.fields, [name]: event.target.value } })),
   });
 
   return (
@@ -103,10 +116,7 @@ export function GuestInboxScreen() {
           label="Email provider"
           value={providerId}
           disabled={busy}
-          onChange={(event) => {
-            setProviderId(event.target.value);
-            _applyProviderDefaults(event.target.value);
-          }}
+          onChange={(event) => chooseProvider(event.target.value)}
         >
           {emailProviderPresets.map((p) => (
             <MenuItem key={p.id} value={p.id}>
