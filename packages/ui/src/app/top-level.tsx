@@ -4,10 +4,10 @@
 import { useMemo, type ReactNode } from 'react';
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings-view';
-import { definePage, useRpc, useRuntime, type PageRoute } from '../runtime';
+import { definePage, useRuntime, type PageRoute } from '../runtime';
 import { useScreenContext, type ScreenContext } from '../runtime/screen-context';
 import { widgetLaunchTargetFor } from '../widget/widget-launch-target';
-import { homeServices } from '../home/home-services';
+import { useHomeServices } from '../home/home-services';
 import { TaskChecklistScreen } from '../home/task-checklist-screen';
 import { WidgetLaunchHome, type PendingLaunchTarget } from '../home/widget-launch-home';
 import { AppTaskCatalog, isEmailSummaryTask, isSchedulingSupportedForTask } from '../task/app-task-catalog';
@@ -58,8 +58,7 @@ export const openChooseTaskScreen = (context: ScreenContext) => push(context, ch
 
 function TaskChecklistHome() {
   const context = useScreenContext();
-  const rpc = useRpc();
-  const services = useMemo(() => homeServices(rpc), [rpc]);
+  const services = useHomeServices();
   return (
     <TaskChecklistScreen
       findTaskById={AppTaskCatalog.findById}

@@ -16,7 +16,6 @@ import { backupPage } from './pages';
 import { modelSettingsPage } from '../model/pages';
 import {
   PageScaffold,
-  rpcErrorText,
   useAction,
   useDialogs,
   useMounted,
@@ -140,6 +139,12 @@ export function BackupScreen() {
     { errorPrefix: 'Restore failed: ', onError: setStatusText },
   );
   const busy = enable.busy || disable.busy || resume.busy || restore.busy;
+  // Asked at the tap, not kept: the server's answer then decides which secret the dialog asks for.
+  // It runs before the restore itself, so the page shows no progress for it.
+  const serverUnlockMethod = useAction(() => rpc.backup.serverUnlockMethod.query(), {
+    errorPrefix: 'Restore failed: ',
+    onError: setStatusText,
+  });
 
   const manager = status.data;
   const stale = manager?.stale === true;
@@ -186,14 +191,8 @@ export function BackupScreen() {
 
   const restoreBackup = async () => {
     if (busy) return;
-    let method: string;
-    try {
-      method = await rpc.backup.serverUnlockMethod.query();
-    } catch (error) {
-      if (mounted()) setStatusText(`Restore failed: ${rpcErrorText(error)}`);
-      return;
-    }
-    if (!mounted()) return;
+    const method = await serverUnlockMethod.run();
+    if (method === undefined || !mounted()) return;
     const secret = await promptSecret(
       dialogs,
       method === 'separate_key'

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -13,10 +12,9 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
-import type { SettingsUpdateInput } from '@sorvandelle/app/settings-store/settings-commands';
 import {
   PageScaffold,
-  rpcErrorText,
+  useAction,
   useDialogs,
   useMounted,
   useOpener,
@@ -25,7 +23,7 @@ import {
   useSnackBars,
   useTRPC,
 } from '../runtime';
-import { useOptimisticValue } from '../shared/optimistic-value';
+import { useOptimisticWrite } from '../shared/optimistic-value';
 import { SettingRow } from '../shared/setting-row';
 import { askNotificationPermission } from '../notifications/notification-permission';
 import { mutedTextColor } from '../shared/colors';
@@ -49,37 +47,30 @@ export function DeliverySettingsScreen() {
     notificationPolicy: view.settings!.notificationPolicy,
     widgetShowPreview: view.settings!.widgetShowPreview,
   }));
-  const [emailOn, settleEmail] = useOptimisticValue(stored.smtpEnabled);
-  const [phoneOn, settlePhone] = useOptimisticValue(stored.phoneNotificationsEnabled);
-  const [previewOn, settlePreview] = useOptimisticValue(stored.widgetShowPreview);
-  const [policy, settlePolicy] = useOptimisticValue(stored.notificationPolicy);
-  const [requesting, setRequesting] = useState(false);
-  const showError = (text: string) => snackBars.show(text);
+  const showError = { onError: (text: string) => snackBars.show(text) };
+  // Each row stores its own change at once; a failed write puts the stored value back and says why.
+  const email = useOptimisticWrite(stored.smtpEnabled, (on) => rpc.settings.update.mutate({ smtpEnabled: on }), showError);
+  const phone = useOptimisticWrite(
+    stored.phoneNotificationsEnabled,
+    (on) => rpc.settings.update.mutate({ phoneNotificationsEnabled: on }),
+    showError,
+  );
+  const preview = useOptimisticWrite(stored.widgetShowPreview, (on) => rpc.settings.update.mutate({ widgetShowPreview: on }), showError);
+  const notificationPolicy = useOptimisticWrite(
+    stored.notificationPolicy,
+    (chosen: NotificationPolicyValue) => rpc.settings.update.mutate({ notificationPolicy: chosen }),
+    showError,
+  );
+  const phoneOn = phone.shown;
+  const policy = notificationPolicy.shown;
 
-  /** Shows `value` at once and stores it; a failed write puts the stored value back and says why. */
-  const write = async <T,>(settle: (value: T | null) => void, value: T, patch: SettingsUpdateInput) => {
-    settle(value);
-    try {
-      await rpc.settings.update.mutate(patch);
-    } catch (error) {
-      if (!mounted()) return;
-      settle(null);
-      showError(rpcErrorText(error));
-    }
-  };
-
-  const setPhoneNotificationsEnabled = async (on: boolean) => {
-    if (!on) {
-      await write(settlePhone, false, { phoneNotificationsEnabled: false });
-      return;
-    }
-    if (requesting) return;
-    setRequesting(true);
-    try {
+  // Browsers ask only from the user's tap; a failed request is logged and changes nothing.
+  const requestPhoneNotifications = useAction(
+    async () => {
       const state = await askNotificationPermission(rpc);
       if (!mounted()) return;
       const granted = state === 'granted';
-      await write(settlePhone, granted, { phoneNotificationsEnabled: granted });
+      await phone.write(granted);
       if (!granted && mounted()) {
         snackBars.show(
           state === 'denied'
@@ -87,12 +78,13 @@ export function DeliverySettingsScreen() {
             : 'Notification permission was not granted.',
         );
       }
-    } catch (error) {
-      console.warn('[delivery] the permission request failed', error);
-    } finally {
-      if (mounted()) setRequesting(false);
-    }
-  };
+    },
+    { onError: (text) => console.warn('[delivery] the permission request failed', text) },
+  );
+  const requesting = requestPhoneNotifications.busy;
+
+  const setPhoneNotificationsEnabled = (on: boolean) =>
+    on ? requestPhoneNotifications.run() : phone.write(false);
 
   const showNotificationPolicyPicker = async () => {
     const chosen = await dialogs.show<NotificationPolicyValue>((close) => (
@@ -117,7 +109,7 @@ export function DeliverySettingsScreen() {
       </>
     ));
     if (chosen === undefined || chosen === policy || !mounted()) return;
-    await write<string>(settlePolicy, chosen, { notificationPolicy: chosen });
+    await notificationPolicy.write(chosen);
   };
 
   return (
@@ -138,8 +130,8 @@ export function DeliverySettingsScreen() {
         <SwitchRow
           title="Enable outbound email notifications"
           subtitle="Send summaries by email using SMTP."
-          checked={emailOn}
-          onChange={(on) => void write(settleEmail, on, { smtpEnabled: on })}
+          checked={email.shown}
+          onChange={(on) => void email.write(on)}
         />
         <SettingRow title="SMTP settings" subtitle="Configure outbound email delivery" onClick={() => void openSmtp()} />
         <Divider />
@@ -175,8 +167,8 @@ export function DeliverySettingsScreen() {
         <SwitchRow
           title="Show content preview on widget"
           subtitle="Display a snippet of the latest result on the home-screen widget. May expose sensitive content."
-          checked={previewOn}
-          onChange={(on) => void write(settlePreview, on, { widgetShowPreview: on })}
+          checked={preview.shown}
+          onChange={(on) => void preview.write(on)}
         />
       </Stack>
     </PageScaffold>

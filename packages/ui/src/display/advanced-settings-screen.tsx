@@ -20,7 +20,7 @@ import { modelSettingsPage } from '../model/pages';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
 import { setupAfterResetPage } from './pages';
-import { useOptimisticValue } from '../shared/optimistic-value';
+import { useOptimisticWrite } from '../shared/optimistic-value';
 import { SettingRow } from '../shared/setting-row';
 
 export const RESET_DIALOG_TEXT =
@@ -47,19 +47,7 @@ export function AdvancedSettingsScreen() {
   const killSwitch = useSettingsView((view) => view.settings?.killSwitch ?? false);
   const onError = { onError: (text: string) => snackBars.show(text) };
 
-  const [shownKillSwitch, settleKillSwitch] = useOptimisticValue(killSwitch);
-  const toggleKillSwitch = useAction(
-    async (on: boolean) => {
-      settleKillSwitch(on);
-      try {
-        await rpc.settings.setKillSwitch.mutate({ on });
-      } catch (error) {
-        if (mounted()) settleKillSwitch(null);
-        throw error;
-      }
-    },
-    onError,
-  );
+  const toggleKillSwitch = useOptimisticWrite(killSwitch, (on) => rpc.settings.setKillSwitch.mutate({ on }), onError);
 
   const reset = useAction(async () => {
     const go = await showChoiceDialog(dialogs, { title: 'Reset app', text: RESET_DIALOG_TEXT, cancel: 'Cancel', confirm: 'Continue' });
@@ -108,9 +96,9 @@ export function AdvancedSettingsScreen() {
           </Box>
           <Switch
             id="kill-switch"
-            checked={shownKillSwitch}
+            checked={toggleKillSwitch.shown}
             disabled={toggleKillSwitch.busy}
-            onChange={(_event, on) => void toggleKillSwitch.run(on)}
+            onChange={(_event, on) => void toggleKillSwitch.write(on)}
           />
         </Box>
         <SettingRow

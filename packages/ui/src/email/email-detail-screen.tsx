@@ -28,7 +28,6 @@ import { formatLlmError } from '@sorvandelle/app/llm/format-llm-error';
 import {
   formatInstant,
   PageScaffold,
-  rpcErrorText,
   useAction,
   useMounted,
   useOpener,
@@ -100,93 +99,53 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
   const openReply = useOpener(replyDraftPage);
   const openPreview = useOpener(attachmentPreviewPage);
 
-  const [message, setMessageState] = useState(() => EmailMessageDetail.fromJson(initial));
-  const current = useRef(message);
-  const setMessage = (next: EmailMessageDetail) => {
-    current.current = next;
-    setMessageState(next);
-  };
-  const [hydrating, setHydrating] = useState(false);
-  const [hydrationError, setHydrationError] = useState<string | null>(null);
-  const [generating, setGenerating] = useState(false);
-  const [digestError, setDigestError] = useState<string | null>(null);
-  const [digest, setDigestState] = useState<EmailDigestResult | null>(null);
+  const [message, setMessage] = useState(() => EmailMessageDetail.fromJson(initial));
+  const [digest, setDigest] = useState<EmailDigestResult | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [quotedShown, setQuotedShown] = useState(false);
   const [originalView, setOriginalView] = useState(false);
   const [loadingAttachment, setLoadingAttachment] = useState<string | null>(null);
-  const [attachmentError, setAttachmentError] = useState<string | null>(null);
-  // The guards are read synchronously; state alone would let a double tap start twice.
-  const flags = useRef({ hydrating: false, generating: false, attachment: false, opened: false });
-  const digestHeld = useRef(false);
-  const setDigest = (next: EmailDigestResult | null) => {
-    digestHeld.current = next !== null;
-    setDigestState(next);
-  };
+  // Sent once per page; a failure is not worth a message, the next showing of the page tries again.
+  const markedOpened = useRef(false);
 
-  const maybeGenerateDigest = async (force = false) => {
-    const target = current.current;
-    if (flags.current.generating || !target.hasReadableBody || (!force && digestHeld.current)) return;
-    flags.current.generating = true;
-    setGenerating(true);
-    setDigestError(null);
+  const digestCard = useAction(async (target: EmailMessageDetail, force: boolean) => {
     if (force) setDigest(null);
-    try {
-      const card = await rpc.reader.digestCard.mutate({ message: wire(target) });
-      if (!mounted()) return;
-      setDigest({ bullets: card.bullets, priority: card.priority, suggestedAction: card.suggested_action });
-    } catch (failure) {
-      if (mounted()) setDigestError(formatLlmError(rpcErrorText(failure)));
-    } finally {
-      flags.current.generating = false;
-      if (mounted()) setGenerating(false);
-    }
+    const card = await rpc.reader.digestCard.mutate({ message: wire(target) });
+    if (mounted()) setDigest({ bullets: card.bullets, priority: card.priority, suggestedAction: card.suggested_action });
+  });
+  const maybeGenerateDigest = async (target: EmailMessageDetail, force = false) => {
+    if (!target.hasReadableBody || (!force && digest !== null)) return;
+    await digestCard.run(target, force);
   };
+  const digestError = digestCard.error === null ? null : formatLlmError(digestCard.error);
+  const generating = digestCard.busy;
 
-  const maybeHydrate = async (force = false) => {
-    const target = current.current;
-    if (flags.current.hydrating || !target.canHydrate || (!force && target.isHydrated)) return;
-    flags.current.hydrating = true;
-    setHydrating(true);
-    setHydrationError(null);
-    try {
-      const hydrated = await rpc.reader.hydrate.mutate({ message: wire(target) });
-      if (!mounted()) return;
-      setMessage(EmailMessageDetail.fromJson(hydrated));
-      await maybeGenerateDigest(true);
-    } catch (failure) {
-      if (mounted()) setHydrationError(rpcErrorText(failure));
-    } finally {
-      flags.current.hydrating = false;
-      if (mounted()) setHydrating(false);
-    }
+  const hydrate = useAction(async (target: EmailMessageDetail) => {
+    const hydrated = EmailMessageDetail.fromJson(await rpc.reader.hydrate.mutate({ message: wire(target) }));
+    if (!mounted()) return;
+    setMessage(hydrated);
+    await maybeGenerateDigest(hydrated, true);
+  });
+  const maybeHydrate = (force = false) => {
+    if (!message.canHydrate || (!force && message.isHydrated)) return;
+    void hydrate.run(message);
   };
+  const hydrating = hydrate.busy;
+  const hydrationError = hydrate.error;
 
-  const hasKey = () => {
-    const target = current.current;
-    return target.accountId.trim() !== '' && (target.uid !== null || target.messageId.trim() !== '');
-  };
+  const hasKey = message.accountId.trim() !== '' && (message.uid !== null || message.messageId.trim() !== '');
+  const markOpened = useAction(async (target: EmailMessageDetail) => {
+    await rpc.reader.markOpened.mutate({ message: headersOnly(target) });
+    markedOpened.current = true;
+  });
 
-  const markOpenedInApp = async () => {
-    if (flags.current.opened || !hasKey()) return;
-    try {
-      await rpc.reader.markOpened.mutate({ message: headersOnly(current.current) });
-      flags.current.opened = true;
-    } catch {
-      // Not worth a message; the next showing of the page tries again.
-    }
-  };
-
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void maybeHydrate();
-    void maybeGenerateDigest();
+    maybeHydrate();
+    void maybeGenerateDigest(message);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
-    if (page.current) void markOpenedInApp();
+    if (page.current && hasKey && !markedOpened.current) void markOpened.run(message);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page.current]);
 
@@ -203,26 +162,26 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
 
   const done = () =>
     runAction(async () => {
-      await rpc.reader.markDone.mutate({ message: wire(current.current) });
+      await rpc.reader.markDone.mutate({ message: wire(message) });
       if (mounted()) page.close();
     });
   const markUnread = () =>
     runAction(async () => {
-      const unread = await rpc.reader.markUnread.mutate({ message: wire(current.current) });
+      const unread = await rpc.reader.markUnread.mutate({ message: wire(message) });
       if (!mounted()) return;
       setMessage(EmailMessageDetail.fromJson(unread));
       snackBars.show('Marked unread.');
     });
   const openInProvider = () =>
     runAction(async () => {
-      const { url } = await rpc.reader.providerUrl.query({ message: headersOnly(current.current) });
+      const { url } = await rpc.reader.providerUrl.query({ message: headersOnly(message) });
       if (!mounted()) return;
       if (url === null || !SAFE_PROVIDER_URL.test(url)) setActionError(NO_PROVIDER_TEXT);
       else window.open(url, '_blank', 'noopener,noreferrer');
     });
   const reply = async () => {
     if (actionBusy) return;
-    await openReply({ message: current.current.toJson() });
+    await openReply({ message: message.toJson() });
   };
 
   const download = async (id: string, fileName: string) => {
@@ -242,14 +201,12 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   };
 
-  const handleAttachmentTap = async (attachment: EmailAttachmentDetail) => {
-    if (flags.current.attachment) return;
-    flags.current.attachment = true;
+  /** One attachment at a time; its row shows the spinner while it opens (and its preview is up). */
+  const attachmentAction = useAction(async (attachment: EmailAttachmentDetail) => {
     setLoadingAttachment(attachment.fetchId);
-    setAttachmentError(null);
     try {
       const result = await rpc.attachments.fetch.mutate({
-        message: wire(current.current),
+        message: wire(message),
         attachment: attachment.toJson() as never,
       });
       if (!mounted()) return;
@@ -267,13 +224,11 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
       } else {
         throw new Error('Attachment was saved but no file path was returned.');
       }
-    } catch (failure) {
-      if (mounted()) setAttachmentError(rpcErrorText(failure));
     } finally {
-      flags.current.attachment = false;
       if (mounted()) setLoadingAttachment(null);
     }
-  };
+  });
+  const attachmentError = attachmentAction.error;
 
   const from = message.from;
   const dateLine = formatMessageDate(message.date);
@@ -339,7 +294,7 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
               color="inherit"
               startIcon={<RefreshIcon />}
               disabled={hydrating}
-              onClick={() => void maybeHydrate(true)}
+              onClick={() => maybeHydrate(true)}
             >
               Retry
             </Button>
@@ -350,7 +305,7 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
             digest={digest}
             isLoading={generating}
             error={digestError}
-            onRetry={generating ? null : () => void maybeGenerateDigest(true)}
+            onRetry={generating ? null : () => void maybeGenerateDigest(message, true)}
           />
         )}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -411,7 +366,7 @@ export function EmailDetailScreen({ message: initial }: { message: Record<string
                 <ListItemButton
                   key={`${attachment.fetchId}-${index}`}
                   aria-disabled={loadingAttachment !== null}
-                  onClick={() => void handleAttachmentTap(attachment)}
+                  onClick={() => void attachmentAction.run(attachment)}
                   sx={{ borderRadius: 2, px: 1 }}
                 >
                   <ListItemIcon sx={{ minWidth: 40 }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import SendIcon from '@mui/icons-material/Send';
@@ -62,12 +62,10 @@ export function ReplyDraftScreen({ message: messageJson }: { message: Record<str
     if (mounted()) snackBars.show('Draft copied.');
   };
 
-  const started = useRef(false);
+  // Drafted once at opening (a second start while it runs is ignored); afterwards only
+  // Regenerate asks again.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     void generate.run('Professional');
-    // Drafted once at opening; afterwards only Regenerate asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -6,13 +6,19 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
-import { PageScaffold, rpcErrorText, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
 import { MessageBox } from '../auth/auth-layout';
 import { guestResultPage } from './pages';
 import { useGuestSession } from './use-guest-session';
 
 function newRunId(): string {
   return crypto.randomUUID();
+}
+
+interface GuestInboxDraft {
+  providerId: string;
+  /** Sent as they stand with the run; never stored. */
+  fields: { host: string; port: string; username: string; password: string };
 }
 
 export function GuestInboxScreen() {
@@ -22,23 +28,30 @@ export function GuestInboxScreen() {
   const page = usePage();
   const mounted = useMounted();
   const guest = useGuestSession();
-  const [providerId, setProviderId] = useState('gmail');
   // Opens with the first preset's server filled in.
-  const [fields, setFields] = useState(() => ({
-    host: emailProviderPreset('gmail')?.imapHost ?? '',
-    port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
-    username: '',
-    password: '',
+  const [draft, set] = useDraft<GuestInboxDraft>(() => ({
+    providerId: 'gmail',
+    fields: {
+      host: emailProviderPreset('gmail')?.imapHost ?? '',
+      port: String(emailProviderPreset('gmail')?.imapPort ?? 993),
+      username: '',
+      password: '',
+    },
   }));
-  const [busy, setBusy] = useState(false);
+  const { providerId, fields } = draft;
+  // One line for the last failure; a new run clears it.
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
+  // The id of our run while it is on: the progress events and the cancel on leaving are keyed by it.
   const running = useRef<string | null>(null);
 
-  const _applyProviderDefaults = (id: string) => {
-    const preset = emailProviderPreset(id);
-    if (preset) setFields((current) => ({ ...current, host: preset.imapHost, port: String(preset.imapPort) }));
-  };
+  // A preset fills in its server; "Other" keeps what is typed.
+  const chooseProvider = (id: string) =>
+    set((current) => {
+      const preset = emailProviderPreset(id);
+      const fields = preset ? { ...current.fields, host: preset.imapHost, port: String(preset.imapPort) } : current.fields;
+      return { providerId: id, fields };
+    });
 
   // Progress of our run; a run left behind when the page closes stops at its next step.
   useEffect(() => {
@@ -54,31 +67,29 @@ export function GuestInboxScreen() {
     };
   }, [runtime, rpc]);
 
-  const _run = async () => {
-    if (running.current !== null) return;
-    const runId = newRunId();
-    running.current = runId;
-    setBusy(true);
-    setError(null);
-    setProgress('');
-    let keepBusy = false;
-    try {
-      const outcome = await rpc.guest.runInboxSummary.mutate({ runId, ...fields });
-      if (!mounted() || outcome.status === 'cancelled') return;
-      if (outcome.status === 'failed') {
-        setError(outcome.error);
-        return;
+  // Busy until the run ends, and on a summary until its page is closed and this one with it.
+  const run = useAction(
+    async () => {
+      const runId = newRunId();
+      running.current = runId;
+      setError(null);
+      setProgress('');
+      try {
+        const outcome = await rpc.guest.runInboxSummary.mutate({ runId, ...fields });
+        if (!mounted() || outcome.status === 'cancelled') return;
+        if (outcome.status === 'failed') {
+          setError(outcome.error);
+          return;
+        }
+        await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
+        if (mounted()) page.close();
+      } finally {
+        running.current = null;
       }
-      keepBusy = true;
-      await navigator.push(guestResultPage.route({ title: 'Inbox Summary', summary: outcome.summary }));
-      if (mounted()) page.close();
-    } catch (failure) {
-      if (mounted()) setError(rpcErrorText(failure));
-    } finally {
-      running.current = null;
-      if (mounted() && !keepBusy) setBusy(false);
-    }
-  };
+    },
+    { onError: setError },
+  );
+  const busy = run.busy;
 
   const preset = emailProviderPreset(providerId);
   const attempts = guest?.remainingSetupAttempts ?? 0;
@@ -86,7 +97,8 @@ export function GuestInboxScreen() {
   const field = (name: keyof typeof fields) => ({
     value: fields[name],
     disabled: busy,
-    onChange: (event: { target: { value: string } }) => setFields((current) => ({ ...current, [name]: event.target.value })),
+    onChange: (event: { target: { value: string } }) =>
+      set((current) => ({ ...current, fields: { ...current.fields, [name]: event.target.value } })),
   });
 
   return (
@@ -104,10 +116,7 @@ export function GuestInboxScreen() {
           label="Email provider"
           value={providerId}
           disabled={busy}
-          onChange={(event) => {
-            setProviderId(event.target.value);
-            _applyProviderDefaults(event.target.value);
-          }}
+          onChange={(event) => chooseProvider(event.target.value)}
         >
           {emailProviderPresets.map((p) => (
             <MenuItem key={p.id} value={p.id}>
@@ -133,7 +142,7 @@ export function GuestInboxScreen() {
             <Typography variant="body2">{progress}</Typography>
           </Box>
         )}
-        <Button variant="contained" disabled={busy || (attempts < 1 && runs < 1)} onClick={() => void _run()}>
+        <Button variant="contained" disabled={busy || (attempts < 1 && runs < 1)} onClick={() => void run.run()}>
           Run Inbox Summary
         </Button>
       </Box>

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useQuery } from '@tanstack/react-query';
 import { modelTestingText, modelTestPrecheck } from '@sorvandelle/app/llm/model-test-checks';
-import { PageScaffold, useAction, useMounted, useRpc, useSettingsView, useSnackBars, useTRPC } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, useRpc, useSettingsView, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import {
@@ -81,6 +81,15 @@ function ChoiceField<T extends string>(props: {
   );
 }
 
+/** The page's edits: every provider's working profile, the one on screen and the two limits as typed. */
+interface ModelDraft {
+  map: WorkingMap;
+  provider: ProviderName;
+  fields: ModelFields;
+  daily: string;
+  monthly: string;
+}
+
 /** Overrides the managed AI service with an OpenAI-compatible or custom endpoint. */
 export function ModelSettingsScreen() {
   const theme = useTheme();
@@ -90,7 +99,7 @@ export function ModelSettingsScreen() {
   const snackBars = useSnackBars();
   const opened = useSettingsView((view) => view.settings!);
   const managedBase = opened.effectivePromptServerUrl;
-  const [state, setState] = useState(() => {
+  const [state, change] = useDraft<ModelDraft>(() => {
     const map = workingMapOf(opened.llmProfiles);
     const provider = providerOf(opened.provider);
     return {
@@ -104,11 +113,11 @@ export function ModelSettingsScreen() {
   const [status, setStatus] = useState<string | null>(null);
   const usage = useQuery({ ...trpc.model.usage.queryOptions(), gcTime: 0 });
   const { map, provider, fields } = state;
-  const set = (patch: Partial<ModelFields>) => setState((s) => ({ ...s, fields: { ...s.fields, ...patch } }));
+  const set = (patch: Partial<ModelFields>) => change((s) => ({ ...s, fields: { ...s.fields, ...patch } }));
   const keyStored = map.find((p) => p.provider === provider)?.apiKeySet === true;
 
   const chooseProvider = (next: ProviderName) =>
-    setState((s) => {
+    change((s) => {
       const stored = storeProfile(s.map, s.provider, s.fields, managedBase);
       return { ...s, map: stored, provider: next, fields: loadProfile(stored, next, managedBase) };
     });
@@ -119,7 +128,7 @@ export function ModelSettingsScreen() {
       await rpc.model.save.mutate(saveInput(stored, provider, state.daily, state.monthly));
       if (!mounted()) return;
       const kept = afterSave(stored);
-      setState((s) => ({ ...s, map: kept, fields: loadProfile(kept, s.provider, managedBase) }));
+      change((s) => ({ ...s, map: kept, fields: loadProfile(kept, s.provider, managedBase) }));
       void usage.refetch();
       snackBars.show('LLM override settings saved.');
     },
@@ -154,7 +163,7 @@ export function ModelSettingsScreen() {
       const shown = provider;
       await rpc.model.removeKey.mutate({ provider: shown });
       if (!mounted()) return;
-      setState((s) => ({ ...s, map: afterKeyRemoved(s.map, shown) }));
+      change((s) => ({ ...s, map: afterKeyRemoved(s.map, shown) }));
       snackBars.show('Saved key removed.');
     },
     { onError: (text) => snackBars.show(text) },
@@ -166,7 +175,7 @@ export function ModelSettingsScreen() {
       if (!mounted()) return;
       const fresh = workingMapOf(view.llmProfiles);
       const shown = providerOf(view.provider);
-      setState({
+      change({
         map: fresh,
         provider: shown,
         fields: loadProfile(fresh, shown, view.effectivePromptServerUrl),
@@ -228,7 +237,7 @@ export function ModelSettingsScreen() {
               key={window}
               label={window === 'daily' ? 'Daily token limit' : 'Monthly token limit'}
               value={state[window]}
-              onChange={(e) => setState((s) => ({ ...s, [window]: e.target.value }))}
+              onChange={(e) => change({ [window]: e.target.value })}
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
               sx={{ flex: 1 }}
             />

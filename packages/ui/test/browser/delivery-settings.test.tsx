@@ -36,6 +36,35 @@ describe('delivery settings', () => {
     ]);
   });
 
+  it('a refused switch write puts the stored value back and says why, and holds up no other row', async () => {
+    let refuse = true;
+    const screen = await renderScreen(deliverySettingsPage, {
+      settings: { smtpEnabled: false, widgetShowPreview: false },
+      rpc: {
+        'delivery.summaryFolder': () => ({ path: '/x' }),
+        'settings.update': (input) => {
+          if (refuse && (input as { smtpEnabled?: boolean }).smtpEnabled !== undefined)
+            throw new Error('Exception: settings file is locked');
+          return null;
+        },
+      },
+    });
+    const email = page.getByRole('switch', { name: 'Enable outbound email notifications' });
+    await email.click();
+    await expect.element(page.getByText('Exception: settings file is locked')).toBeVisible();
+    await expect.element(email).not.toBeChecked();
+    await page.getByRole('switch', { name: 'Show content preview on widget' }).click();
+    await expect.element(page.getByRole('switch', { name: 'Show content preview on widget' })).toBeChecked();
+    refuse = false;
+    await email.click();
+    await expect.element(email).toBeChecked();
+    expect(screen.calls.filter((c) => c.path === 'settings.update').map((c) => c.input)).toEqual([
+      { smtpEnabled: true },
+      { widgetShowPreview: true },
+      { smtpEnabled: true },
+    ]);
+  });
+
   it('turning phone notifications off asks nothing; the picker changes the policy once', async () => {
     const screen = await renderScreen(deliverySettingsPage, {
       settings: { phoneNotificationsEnabled: true, notificationPolicy: 'important_only' },
