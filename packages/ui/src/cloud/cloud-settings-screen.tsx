@@ -120,12 +120,17 @@ export function CloudSettingsScreen() {
     { errorPrefix: CLOUD_ACTION_FAILED, onError: setMessage },
   );
   const runCloudAction = cloudAction.run;
-  const busy = cloudAction.busy;
+  // Storing the consent is part of the operation: its failure shows as one.
+  const consent = useAction(
+    () => ensureCloudConsent({ consentGiven: view.consentGiven, dialogs, rpc, revokeText: REVOKE_LATER }),
+    { errorPrefix: CLOUD_ACTION_FAILED, onError: setMessage },
+  );
+  const busy = cloudAction.busy || consent.busy;
 
   const register = async (id: string) => {
     if (busy) return;
-    const agreed = await ensureCloudConsent({ consentGiven: view.consentGiven, dialogs, rpc, revokeText: REVOKE_LATER });
-    if (!agreed || !mounted()) return;
+    const agreed = await consent.run();
+    if (agreed !== true || !mounted()) return;
     await runCloudAction(async () => {
       await rpc.cloud.registerMailbox.mutate({ accountId: id });
       return `Validated ${id} for cloud scheduling.`;

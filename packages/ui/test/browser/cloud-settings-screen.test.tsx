@@ -72,6 +72,23 @@ describe('the cloud settings screen', () => {
     );
   });
 
+  it('a consent that could not be stored is shown as a failure and registers nothing', async () => {
+    const screen = await renderScreen(cloudSettingsPage, {
+      settings: { imapProfiles: [inbox('a@example.test')] },
+      rpc: {
+        'cloud.giveConsent': () => {
+          throw new Error('The settings could not be saved.');
+        },
+      },
+    });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByRole('button', { name: 'Enable cloud execution' }).click();
+    await expect.element(page.getByRole('status', { name: 'Cloud status message' })).toHaveTextContent(
+      'Cloud action failed: The settings could not be saved.',
+    );
+    expect(cloudCalls(screen.calls)).toEqual(['cloud.giveConsent']);
+  });
+
   const entitlement = {
     planId: 'free',
     planLabel: 'Free',
