@@ -4,12 +4,9 @@
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import {
-  fetchParsedMessages,
-  summarizeEmail,
-  type FetchToolSettings,
-  type InboxProfileFields,
-} from '../packages/app/src/email/fetch/email-fetch-tool';
+import { summarizeEmail } from '../packages/app/src/email/fetch/email-fetch-tool';
+import type { FetchToolSettings, InboxProfileFields } from '../packages/app/src/email/fetch/fetch-arguments';
+import { fetchParsedMessages } from '../packages/app/src/email/fetch/inbox-fetch';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
 import { alternate, report, Sample } from './report';

@@ -1,13 +1,9 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { buildMessage, startDovecot, startImapFaultProxy, type DovecotServer } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  senderSearchCriteria,
-  summarizeEmail,
-  type EmailFetchOptions,
-  type FetchToolSettings,
-  type InboxProfileFields,
-} from '../../src/email/fetch/email-fetch-tool';
+import { summarizeEmail, type EmailFetchOptions } from '../../src/email/fetch/email-fetch-tool';
+import type { FetchToolSettings, InboxProfileFields } from '../../src/email/fetch/fetch-arguments';
+import { senderSearchCriteria } from '../../src/email/fetch/search-criteria';
 import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
 import { withImapSession } from '../../src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../../src/settings-store/fields';

@@ -2,18 +2,15 @@ import { createServer, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { sharedTestCa } from '@sorvandelle/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mergeNewestFirst, resolveAccounts, summarizeEmail } from '../../src/email/fetch/email-fetch-tool';
 import {
-  fetchAccountEmails,
-  isRetryableImapFetchError,
-  mergeNewestFirst,
   readFetchArguments,
-  resolveAccounts,
-  senderSearchCriteria,
-  summarizeEmail,
-  threadSearchCriteria,
   type FetchToolSettings,
   type InboxProfileFields,
-} from '../../src/email/fetch/email-fetch-tool';
+} from '../../src/email/fetch/fetch-arguments';
+import { isRetryableImapFetchError } from '../../src/email/fetch/fetch-retry';
+import { fetchAccountEmails } from '../../src/email/fetch/inbox-fetch';
+import { senderSearchCriteria, threadSearchCriteria } from '../../src/email/fetch/search-criteria';
 import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FetchToolSettings } from '../../src/email/fetch/email-fetch-tool';
+import type { FetchToolSettings } from '../../src/email/fetch/fetch-arguments';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
 import { TIMER_CHANNEL } from '../../src/platform/native-side';
 import { AppToolRegistry } from '../../src/tools/app-tool-registry';
