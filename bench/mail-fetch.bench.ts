@@ -119,8 +119,8 @@ export default async function (): Promise<void> {
       'summarizeEmail, newest 50',
       async () => {
         const result = await summarizeEmail({ limit: 50 }, { settings, imap });
-        if (result.ok !== true) throw new Error(String(result.message));
-        return (result.emails as unknown[]).length;
+        if (!result.ok) throw new Error(result.message);
+        return result.emails.length;
       },
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false),
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false, true),
@@ -201,8 +201,8 @@ async function attachmentFetch(
     `summarizeEmail, ${ATTACHMENT_MESSAGES} messages with a 5 MB attachment`,
     async () => {
       const result = await summarizeEmail({ limit: 50 }, { settings, imap });
-      if (result.ok !== true) throw new Error(String(result.message));
-      return (result.emails as unknown[]).length;
+      if (!result.ok) throw new Error(result.message);
+      return result.emails.length;
     },
     () => bareFetch(dovecot, profile, '1:*', false),
     undefined,

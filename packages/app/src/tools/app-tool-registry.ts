@@ -1,5 +1,5 @@
 import { ToolRegistry, type ToolArgs, type ToolResult } from '@sorvandelle/agent-core';
-import { summarizeEmail, type EmailFetchOptions } from '../email/fetch/email-fetch-tool';
+import { summarizeEmailTool, type EmailFetchOptions } from '../email/fetch/email-fetch-tool';
 import { TimerBridge } from './timer-bridge';
 
 export interface AppToolRegistryOptions extends EmailFetchOptions {
@@ -29,7 +29,7 @@ export class AppToolRegistry extends ToolRegistry {
   }
 
   private _emailTool(args: ToolArgs): Promise<ToolResult> {
-    return summarizeEmail(args, this.options);
+    return summarizeEmailTool(args, this.options);
   }
 
   private async _timerTool(args: ToolArgs): Promise<ToolResult> {

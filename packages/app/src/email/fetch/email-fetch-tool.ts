@@ -2,6 +2,8 @@
 // newest first.
 import {
   readFetchArguments,
+  resolveFetchArguments,
+  type FetchArguments,
   type FetchToolSettings,
   type InboxProfileFields,
   type InboxProfileMap,
@@ -12,6 +14,13 @@ import { fetchAccountEmails, type AccountFetchResult, type InboxFetchOptions } f
 export interface EmailFetchOptions extends InboxFetchOptions {
   settings: FetchToolSettings;
 }
+
+/** What one fetch gives: the merged mail or why none came, and every fetched inbox's own answer. */
+export type FetchOutcome =
+  | { ok: true; message: string; emails: FetchedMessage[]; accounts: AccountFetchResult[] }
+  | { ok: false; message: string; accounts: AccountFetchResult[] };
+
+const NO_INBOX = 'No inbox accounts configured.';
 
 // ---- inboxes ---------------------------------------------------------------------------------
 
@@ -79,17 +88,11 @@ export function mergeNewestFirst(
 
 // ---- the tool --------------------------------------------------------------------------------
 
-/** `summarize_email`: fetches from the chosen inboxes one after another and merges newest first. */
-export async function summarizeEmail(
-  rawArgs: Record<string, unknown>,
+async function fetchInboxes(
+  inboxes: readonly [string, InboxProfileFields][],
+  args: FetchArguments,
   options: EmailFetchOptions,
-): Promise<Record<string, unknown>> {
-  const { settings } = options;
-  const args = readFetchArguments(rawArgs, settings);
-  const inboxes = resolveAccounts(settings, args.accountIds, args.accountId);
-  if (inboxes.length === 0) {
-    return { ok: false, message: 'No inbox accounts configured.', args: rawArgs };
-  }
+): Promise<FetchOutcome> {
   const accounts: AccountFetchResult[] = [];
   const merged: FetchedMessage[] = [];
   for (const [accountId, profile] of inboxes) {
@@ -112,4 +115,26 @@ export async function summarizeEmail(
     message: accounts.find((a) => !a.ok)?.message ?? 'No emails fetched.',
     accounts,
   };
+}
+
+/** `summarize_email`: fetches from the chosen inboxes one after another and merges newest first. */
+export async function summarizeEmail(
+  request: Partial<FetchArguments>,
+  options: EmailFetchOptions,
+): Promise<FetchOutcome> {
+  const args = resolveFetchArguments(request, options.settings);
+  const inboxes = resolveAccounts(options.settings, args.accountIds, args.accountId);
+  if (inboxes.length === 0) return { ok: false, message: NO_INBOX, accounts: [] };
+  return fetchInboxes(inboxes, args, options);
+}
+
+/** `summarize_email` on the tool's argument map, as a tool registry hands it over. */
+export async function summarizeEmailTool(
+  rawArgs: Record<string, unknown>,
+  options: EmailFetchOptions,
+): Promise<Record<string, unknown>> {
+  const args = readFetchArguments(rawArgs, options.settings);
+  const inboxes = resolveAccounts(options.settings, args.accountIds, args.accountId);
+  if (inboxes.length === 0) return { ok: false, message: NO_INBOX, args: rawArgs };
+  return fetchInboxes(inboxes, args, options);
 }
