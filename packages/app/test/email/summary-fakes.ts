@@ -4,6 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LlmClient } from '@sorvandelle/agent-core';
+import type { FetchArguments } from '../../src/email/fetch/fetch-arguments';
+import type { FetchedMessage as FetchToolMessage } from '../../src/email/fetch/fetched-message';
+import type { AccountFetchResult } from '../../src/email/fetch/inbox-fetch';
 import type {
   EmailSummaryExecutionRequest,
   EmailSummaryServices,
@@ -62,7 +65,7 @@ export interface FakeWorld {
   runs: RecordedRun[];
   prefs: MemoryPreferenceStore;
   summaryDir: string;
-  toolCalls: Record<string, unknown>[];
+  toolCalls: Partial<FetchArguments>[];
   profileUpdates: Array<{ scanned: number; surfaced: number }>;
   budgetSettings: { llmDailyTokenLimit: number; llmDailyTokensUsed: number };
   sent: string[];
@@ -79,7 +82,7 @@ export function fakeWorld(options: {
   const runs: RecordedRun[] = [];
   const seen = new Set<string>();
   const prefs = new MemoryPreferenceStore();
-  const toolCalls: Record<string, unknown>[] = [];
+  const toolCalls: Partial<FetchArguments>[] = [];
   const profileUpdates: FakeWorld['profileUpdates'] = [];
   const sent: string[] = [];
   const budgetSettings: LlmBudgetFields & Pick<LlmBudgetSettings, 'changeStored'> = {
@@ -114,12 +117,9 @@ export function fakeWorld(options: {
       }),
     },
     createToolRegistry: () => ({
-      get: (name) => {
-        if (name !== 'summarize_email') throw new Error(`Tool not found: ${name}`);
-        return async (args) => {
-          toolCalls.push(args);
-          return options.tool(args);
-        };
+      summarizeEmail: async (args) => {
+        toolCalls.push(args);
+        return options.tool(args);
       },
     }),
     buildLlmClient: () => options.client,
@@ -205,6 +205,14 @@ export function scriptedClient(reply: string | ((n: number, signal?: AbortSignal
   return client;
 }
 
-export function okFetch(emails: FetchedMessage[], accounts?: unknown[]): SummaryTool {
-  return async () => ({ ok: true, message: '', emails, accounts: accounts ?? [] });
+type FakeAccount = Omit<AccountFetchResult, 'emails'> & { emails?: FetchedMessage[] };
+
+export function okFetch(emails: FetchedMessage[], accounts: FakeAccount[] = []): SummaryTool {
+  // The run reads fetched messages as string-keyed records: these carry only the fields it reads.
+  return async () => ({
+    ok: true,
+    message: '',
+    emails: emails as FetchToolMessage[],
+    accounts: accounts as AccountFetchResult[],
+  });
 }

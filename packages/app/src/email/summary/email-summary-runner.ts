@@ -22,7 +22,11 @@ import {
   type SummaryDeliverySettings,
 } from '../delivery/summary-email-delivery';
 import { checkSummaryFolder, deleteSummaryFile, saveSummaryFiles, type SavedSummaryFiles } from './summary-files';
-import type { LlmClient, ToolFunction, ToolRegistry } from '@sorvandelle/agent-core';
+import type { LlmClient } from '@sorvandelle/agent-core';
+import type { FetchOutcome } from '../fetch/email-fetch-tool';
+import type { EmailToolRegistry } from '../fetch/email-tools';
+import { parseIsoDateTime, type FetchArguments } from '../fetch/fetch-arguments';
+import type { AccountFetchResult } from '../fetch/inbox-fetch';
 import type {
   ClassifiedMessage,
   CreateDigestRunInput,
@@ -137,10 +141,10 @@ export interface SummaryRunSettings {
   deliverySettings(): SummaryDeliverySettings | Promise<SummaryDeliverySettings>;
 }
 
-export type SummaryTool = ToolFunction;
+export type SummaryTool = EmailToolRegistry['summarizeEmail'];
 
-/** The tool registry as the run uses it: `get` throws "Tool not found: " for a missing name. */
-export type SummaryToolRegistry = Pick<ToolRegistry, 'get'>;
+/** The tool registry as the run uses it: the typed `summarize_email` call. */
+export type SummaryToolRegistry = Pick<EmailToolRegistry, 'summarizeEmail'>;
 
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<unknown>;
@@ -233,31 +237,31 @@ export function buildEmailArgs(
   focused: boolean,
   threadRefs: readonly string[] | undefined,
   senderEmail: string | undefined,
-): Record<string, unknown> {
+): Partial<FetchArguments> {
   const filter = request.emailFilterSnapshot;
   const base = filter.limit ?? settings.imapLimit;
   const refs = threadRefs ?? [];
-  const args: Record<string, unknown> = {};
+  const args: Partial<FetchArguments> = {};
   if (refs.length > 0) args.limit = Math.max(base, refs.length, 100);
   else if (!focused) args.limit = Math.max(base, 50);
   else args.limit = base;
-  args.unread_only = filter.unreadOnly;
-  if (filter.hoursSince !== undefined && filter.hoursSince >= 0) args.hours_since = filter.hoursSince;
+  args.unreadOnly = filter.unreadOnly;
+  if (filter.hoursSince !== undefined && filter.hoursSince >= 0) args.hoursSince = filter.hoursSince;
   else if (
     settings.imapHoursSince !== undefined &&
     settings.imapHoursSince !== null &&
     settings.imapHoursSince >= 0
   ) {
-    args.hours_since = settings.imapHoursSince;
+    args.hoursSince = settings.imapHoursSince;
   }
-  const since = request.sinceIso?.trim() ?? '';
-  if (since !== '') args.since_iso = since;
-  if (filter.headersOnly) args.headers_only = true;
+  const since = parseIsoDateTime(request.sinceIso);
+  if (since !== undefined) args.since = since;
+  if (filter.headersOnly) args.headersOnly = true;
   if (filter.senders.length > 0) args.senders = [...filter.senders];
-  if (refs.length > 0) args.thread_message_refs = [...refs];
+  if (refs.length > 0) args.threadRefs = [...refs];
   const account = request.selectedInboxAccountId;
-  if (account === 'all') args.account_ids = profileKeys(settings.imapProfiles);
-  else if (account.trim() !== '') args.account_id = account.trim();
+  if (account === 'all') args.accountIds = profileKeys(settings.imapProfiles);
+  else if (account.trim() !== '') args.accountId = account.trim();
   const sender = senderEmail?.trim() ?? '';
   if (sender !== '') args.senders = [sender];
   return args;
@@ -355,18 +359,12 @@ function contentPreview(text: string): string {
 }
 
 /** The inboxes of a multi-inbox fetch that failed, from the tool's per-inbox entries. */
-export function failedInboxNotes(result: Record<string, unknown>): string[] {
-  const accounts = Array.isArray(result.accounts) ? result.accounts : [];
-  const notes: string[] = [];
-  for (const entry of accounts) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const account = entry as Record<string, unknown>;
-    if (account.ok === true) continue;
-    const id = account.account_id === undefined ? '' : String(account.account_id);
-    const message = account.message === undefined || account.message === null ? '' : String(account.message);
-    notes.push(`Inbox ${id} could not be fetched${message !== '' ? `: ${message}` : '.'}`);
-  }
-  return notes;
+export function failedInboxNotes(accounts: readonly AccountFetchResult[]): string[] {
+  return accounts
+    .filter((account) => !account.ok)
+    .map(
+      ({ account_id: id, message }) => `Inbox ${id} could not be fetched${message !== '' ? `: ${message}` : '.'}`,
+    );
 }
 
 // ---- the run ----
@@ -462,13 +460,12 @@ async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
 }
 
 /** `quiet`: every inbox answered, none with a message. */
-type FetchOutcome = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
+type MailFetch = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
 
-async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<FetchOutcome> {
+async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<MailFetch> {
   const { request, services } = scope;
   const inboxes = countInboxes(request.selectedInboxAccountId, services.settings);
   scope.report(`Connecting to ${inboxes === 1 ? 'inbox' : `${inboxes} inboxes`}...`);
-  const tool = registry.get('summarize_email');
   scope.report('Fetching emails via IMAP...');
   const args = buildEmailArgs(request, services.settings, scope.focused, scope.threadRefs, scope.senderEmail);
   // The first store call opens (or creates) the database file; a read made now lets that happen
@@ -476,21 +473,15 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   Promise.resolve()
     .then(() => services.metadata.listEnabledCategories())
     .catch(() => undefined);
-  const fetched = await tool(args);
-  scope.fetchNotes = failedInboxNotes(fetched);
-  if (fetched.ok !== true) {
-    const error =
-      fetched.message === undefined || fetched.message === null ? 'Email fetch failed.' : String(fetched.message);
-    const accounts = Array.isArray(fetched.accounts) ? (fetched.accounts as unknown[]) : [];
-    const quiet =
-      accounts.length > 0 && accounts.every((a) => typeof a === 'object' && a !== null && (a as { ok?: unknown }).ok === true);
+  const fetched: FetchOutcome = await registry.summarizeEmail(args);
+  scope.fetchNotes = failedInboxNotes(fetched.accounts);
+  if (!fetched.ok) {
+    const error = fetched.message !== '' ? fetched.message : 'Email fetch failed.';
+    const quiet = fetched.accounts.length > 0 && fetched.accounts.every((a) => a.ok);
     return { ok: false, error, quiet };
   }
   for (const note of scope.fetchNotes) scope.report(note);
-  const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
-    (e): e is FetchedMessage => typeof e === 'object' && e !== null && !Array.isArray(e),
-  );
-  return { ok: true, emails };
+  return { ok: true, emails: fetched.emails };
 }
 
 /**
