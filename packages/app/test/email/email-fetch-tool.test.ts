@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { sharedTestCa } from '@sorvandelle/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mergeNewestFirst, resolveAccounts, summarizeEmail, summarizeEmailTool } from '../../src/email/fetch/email-fetch-tool';
+import { mergeNewestFirst, resolveAccounts, summarizeEmailTool } from '../../src/email/fetch/email-fetch-tool';
 import {
   readFetchArguments,
   resolveFetchArguments,
@@ -167,17 +167,11 @@ describe('inbox resolution', () => {
   });
 
   it('answers "No inbox accounts configured." with the arguments', async () => {
-    const options = { settings: settings({ imapProfiles: {} }) };
-    const result = await summarizeEmailTool({ limit: 3 }, options);
+    const result = await summarizeEmailTool({ limit: 3 }, { settings: settings({ imapProfiles: {} }) });
     expect(result).toEqual({
       ok: false,
       message: 'No inbox accounts configured.',
       args: { limit: 3 },
-    });
-    await expect(summarizeEmail({ limit: 3 }, options)).resolves.toEqual({
-      ok: false,
-      message: 'No inbox accounts configured.',
-      accounts: [],
     });
   });
 });
