@@ -4,12 +4,9 @@
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import {
-  fetchParsedMessages,
-  summarizeEmail,
-  type FetchToolSettings,
-  type InboxProfileFields,
-} from '../packages/app/src/email/fetch/email-fetch-tool';
+import { summarizeEmail } from '../packages/app/src/email/fetch/email-fetch-tool';
+import type { FetchToolSettings, InboxProfileFields } from '../packages/app/src/email/fetch/fetch-arguments';
+import { fetchParsedMessages } from '../packages/app/src/email/fetch/inbox-fetch';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
 import { alternate, report, Sample } from './report';
@@ -122,8 +119,8 @@ export default async function (): Promise<void> {
       'summarizeEmail, newest 50',
       async () => {
         const result = await summarizeEmail({ limit: 50 }, { settings, imap });
-        if (result.ok !== true) throw new Error(String(result.message));
-        return (result.emails as unknown[]).length;
+        if (!result.ok) throw new Error(result.message);
+        return result.emails.length;
       },
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false),
       () => bareFetch(dovecot, profile, `${MESSAGES - 49}:${MESSAGES}`, false, true),
@@ -204,8 +201,8 @@ async function attachmentFetch(
     `summarizeEmail, ${ATTACHMENT_MESSAGES} messages with a 5 MB attachment`,
     async () => {
       const result = await summarizeEmail({ limit: 50 }, { settings, imap });
-      if (result.ok !== true) throw new Error(String(result.message));
-      return (result.emails as unknown[]).length;
+      if (!result.ok) throw new Error(result.message);
+      return result.emails.length;
     },
     () => bareFetch(dovecot, profile, '1:*', false),
     undefined,

@@ -12,7 +12,7 @@ import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
 import { EmailMessageDetail } from '../packages/app/src/shared/email-message-detail';
 import { EmailMessageHydrationService } from '../packages/app/src/email/reader/email-message-hydration-service';
-import { imapSearchDate } from '../packages/app/src/email/fetch/email-fetch-tool';
+import { imapSearchDate } from '../packages/app/src/email/fetch/search-criteria';
 import { imapClientOptions } from '../packages/app/src/email/fetch/imap-session';
 import {
   _syncAccount,

@@ -121,11 +121,11 @@ export default async function (): Promise<void> {
     };
     await services.settings.load();
     const args = buildEmailArgs(request, services.settings, false, undefined, undefined);
-    const tool = services.createToolRegistry().get('summarize_email');
+    const tools = services.createToolRegistry();
     const programFetch = async () => {
-      const result = await tool(args);
-      if (result.ok !== true || (result.emails as unknown[]).length !== MESSAGES) {
-        throw new Error(`The fetch did not bring ${MESSAGES} messages: ${String(result.message)}`);
+      const result = await tools.summarizeEmail(args);
+      if (!result.ok || result.emails.length !== MESSAGES) {
+        throw new Error(`The fetch did not bring ${MESSAGES} messages: ${result.message}`);
       }
     };
 

@@ -2,7 +2,8 @@
 import { startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchParsedMessages, summarizeEmail } from '../../src/email/fetch/email-fetch-tool';
+import { summarizeEmailTool } from '../../src/email/fetch/email-fetch-tool';
+import { fetchParsedMessages } from '../../src/email/fetch/inbox-fetch';
 import { parseFetchedItem, type FetchedMessage, type ParsedFetch } from '../../src/email/fetch/fetched-message';
 import { withImapSession } from '../../src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
@@ -62,7 +63,7 @@ describe('the fetch of text parts', () => {
   });
 
   it('reads a message the parser refuses by its header and keeps the rest of the inbox', async () => {
-    const result = await summarizeEmail(
+    const result = await summarizeEmailTool(
       { limit: 50 },
       {
         settings: {

@@ -1,13 +1,9 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { buildMessage, startDovecot, startImapFaultProxy, type DovecotServer } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  senderSearchCriteria,
-  summarizeEmail,
-  type EmailFetchOptions,
-  type FetchToolSettings,
-  type InboxProfileFields,
-} from '../../src/email/fetch/email-fetch-tool';
+import { summarizeEmailTool, type EmailFetchOptions } from '../../src/email/fetch/email-fetch-tool';
+import type { FetchToolSettings, InboxProfileFields } from '../../src/email/fetch/fetch-arguments';
+import { senderSearchCriteria } from '../../src/email/fetch/search-criteria';
 import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
 import { withImapSession } from '../../src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
@@ -139,7 +135,7 @@ afterAll(async () => {
 
 describe('summarize_email against Dovecot', () => {
   it('fetches recent mail from both inboxes, newest first, with the real read state, leaving \\Seen alone', async () => {
-    const result = await summarizeEmail({ account_id: 'all' }, options());
+    const result = await summarizeEmailTool({ account_id: 'all' }, options());
     expect(result.ok).toBe(true);
     expect(result.message).toBe('Emails fetched from 2 inboxes');
     expect(subjects(result)).toEqual(['b-new', 'a-reply', 'a-quote', 'b-mid', 'a-root', 'a-old']);
@@ -194,17 +190,17 @@ describe('summarize_email against Dovecot', () => {
     // Bob's inbox has no such message: it falls back on its recent mail.
     [{ thread_message_refs: ['thread-root@example.test'] }, ['b-new', 'b-mid', 'a-root']],
   ])('with %j gives %j', async (args, expected) => {
-    expect(subjects(await summarizeEmail(args, options()))).toEqual(expected);
+    expect(subjects(await summarizeEmailTool(args, options()))).toEqual(expected);
   });
 
   it('fetches exactly the limit of recent messages from an inbox holding more', async () => {
-    const result = await summarizeEmail({ limit: 2, account_ids: [ALICE] }, options());
+    const result = await summarizeEmailTool({ limit: 2, account_ids: [ALICE] }, options());
     expect(subjects(result)).toEqual(['a-reply', 'a-quote']);
     expect((result.accounts as { emails: unknown[] }[])[0]!.emails).toHaveLength(2);
   });
 
   it('a headers-only fetch has headers but no body or snippet', async () => {
-    const result = await summarizeEmail({ headers_only: 'true', account_id: BOB }, options());
+    const result = await summarizeEmailTool({ headers_only: 'true', account_id: BOB }, options());
     expect(result.message).toBe('Emails fetched');
     expect(result.emails).toEqual([
       expect.objectContaining({
@@ -224,7 +220,7 @@ describe('summarize_email against Dovecot', () => {
   });
 
   it('an empty mailbox gives no messages without error, also over STARTTLS', async () => {
-    const result = await summarizeEmail(
+    const result = await summarizeEmailTool(
       {},
       options([
         [ALICE, profile(ALICE, { mailbox: ' Empty ', secure: false, port: dovecot.imapPort })],
@@ -238,7 +234,7 @@ describe('summarize_email against Dovecot', () => {
   });
 
   it('does not contact an inbox with an empty password, and still fetches the others', async () => {
-    const result = await summarizeEmail(
+    const result = await summarizeEmailTool(
       {},
       options([
         [ALICE, profile(ALICE, { password: '' })],
@@ -256,7 +252,7 @@ describe('summarize_email against Dovecot', () => {
 
   it('does not retry a refused login', async () => {
     const waits: number[] = [];
-    const result = await summarizeEmail(
+    const result = await summarizeEmailTool(
       {},
       options([[ALICE, profile(ALICE, { password: 'wrong' })]], waits),
     );
@@ -270,7 +266,7 @@ describe('summarize_email against Dovecot', () => {
     ['STARTTLS', false, () => dovecot.imapPort],
   ])('keeps certificate checks on over %s: an untrusted server fails after three tries', async (_, secure, port) => {
     const waits: number[] = [];
-    const result = await summarizeEmail(
+    const result = await summarizeEmailTool(
       {},
       { ...options([[ALICE, profile(ALICE, { secure, port: port() })]], waits), imap: {} },
     );
@@ -302,7 +298,7 @@ describe('summarize_email against Dovecot', () => {
     try {
       const port = (proxy.address() as { port: number }).port;
       const waits: number[] = [];
-      const result = await summarizeEmail(
+      const result = await summarizeEmailTool(
         { limit: 2 },
         // The certificate names 127.0.0.1, which the proxy also is.
         options([[BOB, profile(BOB, { port })]], waits),
@@ -332,7 +328,7 @@ describe('summarize_email against Dovecot', () => {
     });
     try {
       const waits: number[] = [];
-      const result = await summarizeEmail(
+      const result = await summarizeEmailTool(
         { ...args, account_ids: [BOB] },
         options([[BOB, profile(BOB, { port: proxy.port })]], waits),
       );
@@ -355,7 +351,7 @@ describe('summarize_email against Dovecot', () => {
     });
     try {
       const waits: number[] = [];
-      const result = await summarizeEmail(
+      const result = await summarizeEmailTool(
         {},
         { ...options([[BOB, profile(BOB, { port: proxy.port })]], waits), responseTimeoutMs: 200 },
       );
@@ -381,7 +377,7 @@ describe('summarize_email against Dovecot', () => {
     });
     try {
       const base = options([[BOB, profile(BOB, { port: proxy.port })]]);
-      const result = await summarizeEmail({}, { ...base, imap: { ...base.imap, commandTimeoutMs: 200 } });
+      const result = await summarizeEmailTool({}, { ...base, imap: { ...base.imap, commandTimeoutMs: 200 } });
       expect(proxy.fired).toBe(3);
       expect(result.ok).toBe(false);
       expect(result.message).toBe(`IMAP error for bob@example.test: ${label} timed out after 0.2 seconds`);
@@ -400,7 +396,7 @@ describe('summarize_email against Dovecot', () => {
     try {
       const stop = new AbortController();
       const waits: number[] = [];
-      const pending = summarizeEmail(
+      const pending = summarizeEmailTool(
         {},
         {
           ...options([[BOB, profile(BOB, { port: proxy.port })]]),
@@ -432,7 +428,7 @@ describe('summarize_email against Dovecot', () => {
     try {
       const stop = new AbortController();
       const waits: number[] = [];
-      const pending = summarizeEmail(
+      const pending = summarizeEmailTool(
         {},
         {
           ...options(
@@ -476,7 +472,7 @@ describe('summarize_email against Dovecot', () => {
     );
     expect(found.all).toHaveLength(4);
     expect(found.hits).toHaveLength(count === 2 ? 1 : 0);
-    const viaTool = await summarizeEmail({ senders: [sender], account_ids: [ALICE] }, options());
+    const viaTool = await summarizeEmailTool({ senders: [sender], account_ids: [ALICE] }, options());
     expect(viaTool.message).toBe(count === 2 ? 'Emails fetched' : 'No emails fetched.');
   });
 });

@@ -2,18 +2,16 @@ import { createServer, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { sharedTestCa } from '@sorvandelle/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mergeNewestFirst, resolveAccounts, summarizeEmailTool } from '../../src/email/fetch/email-fetch-tool';
 import {
-  fetchAccountEmails,
-  isRetryableImapFetchError,
-  mergeNewestFirst,
   readFetchArguments,
-  resolveAccounts,
-  senderSearchCriteria,
-  summarizeEmail,
-  threadSearchCriteria,
+  resolveFetchArguments,
   type FetchToolSettings,
   type InboxProfileFields,
-} from '../../src/email/fetch/email-fetch-tool';
+} from '../../src/email/fetch/fetch-arguments';
+import { isRetryableImapFetchError } from '../../src/email/fetch/fetch-retry';
+import { fetchAccountEmails } from '../../src/email/fetch/inbox-fetch';
+import { senderSearchCriteria, threadSearchCriteria } from '../../src/email/fetch/search-criteria';
 import type { FetchedMessage } from '../../src/email/fetch/fetched-message';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 
@@ -105,6 +103,34 @@ describe('fetch arguments', () => {
     expect(readFetchArguments(raw, settings()).limit).toBe(limit);
   });
 
+  it('normalises typed arguments as it does those of the argument map', () => {
+    const typed = resolveFetchArguments(
+      {
+        limit: 4.5,
+        hoursSince: 1.5,
+        senders: [' Bob@X.org', ' ', 'ALICE\r\n'],
+        threadRefs: ['<Ab@X>', 'ab@x', ' <c@d> ', '<>'],
+        accountIds: [' B@X.org ', 'all', ''],
+        accountId: ' Seven@X.org ',
+      },
+      settings(),
+    );
+    expect(typed).toEqual({
+      limit: 20,
+      hoursSince: undefined,
+      since: undefined,
+      unreadOnly: true,
+      senders: ['bob@x.org', 'alice'],
+      headersOnly: false,
+      threadRefs: ['ab@x', 'c@d'],
+      accountIds: ['b@x.org'],
+      accountId: 'seven@x.org',
+    });
+    expect(resolveFetchArguments({}, settings({ selectedInboxAccountId: ' A@X.org ' }))).toEqual(
+      readFetchArguments({}, settings({ selectedInboxAccountId: ' A@X.org ' })),
+    );
+  });
+
   it('ignores a since-time that is not ISO-8601 and reads a date-only one as local midnight', () => {
     expect(readFetchArguments({ since_iso: 'March 5' }, settings()).since).toBeUndefined();
     expect(readFetchArguments({ since_iso: '2026-03-05' }, settings()).since?.toISOString()).toBe(
@@ -141,7 +167,7 @@ describe('inbox resolution', () => {
   });
 
   it('answers "No inbox accounts configured." with the arguments', async () => {
-    const result = await summarizeEmail({ limit: 3 }, { settings: settings({ imapProfiles: {} }) });
+    const result = await summarizeEmailTool({ limit: 3 }, { settings: settings({ imapProfiles: {} }) });
     expect(result).toEqual({
       ok: false,
       message: 'No inbox accounts configured.',

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchAccountEmails, readFetchArguments } from '../../src/email/fetch/email-fetch-tool';
+import { readFetchArguments } from '../../src/email/fetch/fetch-arguments';
+import { fetchAccountEmails } from '../../src/email/fetch/inbox-fetch';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 
 const PASSWORD = 'secret-pw-4711';

@@ -4,6 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LlmClient } from '@sorvandelle/agent-core';
+import type { FetchArguments } from '../../src/email/fetch/fetch-arguments';
+import type { FetchedMessage as FetchToolMessage } from '../../src/email/fetch/fetched-message';
+import type { AccountFetchResult } from '../../src/email/fetch/inbox-fetch';
 import type { EmailSummaryExecutionRequest } from '../../src/email/summary/summary-run-request';
 import type { EmailSummaryServices, SummaryTool } from '../../src/email/summary/summary-run-services';
 import type { ClassifiedMessage, FetchedMessage, MessageWithStatus } from '../../src/email/summary/summary-types';
@@ -60,7 +63,7 @@ export interface FakeWorld {
   runs: RecordedRun[];
   prefs: MemoryPreferenceStore;
   summaryDir: string;
-  toolCalls: Record<string, unknown>[];
+  toolCalls: Partial<FetchArguments>[];
   profileUpdates: Array<{ scanned: number; surfaced: number }>;
   budgetSettings: { llmDailyTokenLimit: number; llmDailyTokensUsed: number };
   sent: string[];
@@ -77,7 +80,7 @@ export function fakeWorld(options: {
   const runs: RecordedRun[] = [];
   const seen = new Set<string>();
   const prefs = new MemoryPreferenceStore();
-  const toolCalls: Record<string, unknown>[] = [];
+  const toolCalls: Partial<FetchArguments>[] = [];
   const profileUpdates: FakeWorld['profileUpdates'] = [];
   const sent: string[] = [];
   const budgetSettings: LlmBudgetFields & Pick<LlmBudgetSettings, 'changeStored'> = {
@@ -112,12 +115,9 @@ export function fakeWorld(options: {
       }),
     },
     createToolRegistry: () => ({
-      get: (name) => {
-        if (name !== 'summarize_email') throw new Error(`Tool not found: ${name}`);
-        return async (args) => {
-          toolCalls.push(args);
-          return options.tool(args);
-        };
+      summarizeEmail: async (args) => {
+        toolCalls.push(args);
+        return options.tool(args);
       },
     }),
     buildLlmClient: () => options.client,
@@ -203,6 +203,14 @@ export function scriptedClient(reply: string | ((n: number, signal?: AbortSignal
   return client;
 }
 
-export function okFetch(emails: FetchedMessage[], accounts?: unknown[]): SummaryTool {
-  return async () => ({ ok: true, message: '', emails, accounts: accounts ?? [] });
+type FakeAccount = Omit<AccountFetchResult, 'emails'> & { emails?: FetchedMessage[] };
+
+export function okFetch(emails: FetchedMessage[], accounts: FakeAccount[] = []): SummaryTool {
+  // The run reads fetched messages as string-keyed records: these carry only the fields it reads.
+  return async () => ({
+    ok: true,
+    message: '',
+    emails: emails as FetchToolMessage[],
+    accounts: accounts as AccountFetchResult[],
+  });
 }

@@ -42,9 +42,9 @@ describe('a run', () => {
     expect(result.outputFilePath).toMatch(/email_summary_2026-03-05T140709123\.txt$/);
     expect(world.toolCalls[0]).toEqual({
       limit: 50,
-      unread_only: false,
-      hours_since: 24,
-      account_ids: ['a@x.org', 'b@x.org'],
+      unreadOnly: false,
+      hoursSince: 24,
+      accountIds: ['a@x.org', 'b@x.org'],
     });
     expect(world.runs).toHaveLength(1);
     expect(world.runs[0]).toMatchObject({ status: 'completed', messageCountScanned: 12, messageCountIncluded: 10, importantCount: 1 });
@@ -80,7 +80,7 @@ describe('failures', () => {
   it.each([
     {
       name: 'a fetch failure',
-      tool: async () => ({ ok: false, message: 'IMAP login failed.' }),
+      tool: async () => ({ ok: false as const, message: 'IMAP login failed.', accounts: [] }),
       reply: 'x',
       refs: undefined as string[] | undefined,
       status: 'failed',
@@ -90,7 +90,7 @@ describe('failures', () => {
     },
     {
       name: 'a fetch failure without a message',
-      tool: async () => ({ ok: false }),
+      tool: async () => ({ ok: false as const, message: '', accounts: [] }),
       reply: 'x',
       refs: undefined,
       status: 'failed',
@@ -142,8 +142,8 @@ describe('failures', () => {
     { trigger: 'scheduled', failing: true, success: false, message: 'IMAP error for b@x.org', status: 'failed' },
   ])('a $trigger run that fetches nothing (an inbox failing: $failing) records "$status"', async (c) => {
     const accounts = [
-      { account_id: 'a@x.org', ok: true, emails: [] },
-      c.failing ? { account_id: 'b@x.org', ok: false, message: 'IMAP error for b@x.org' } : { account_id: 'b@x.org', ok: true, emails: [] },
+      { account_id: 'a@x.org', ok: true, message: 'Emails fetched', emails: [] },
+      c.failing ? { account_id: 'b@x.org', ok: false, message: 'IMAP error for b@x.org' } : { account_id: 'b@x.org', ok: true, message: 'Emails fetched', emails: [] },
     ];
     const message = accounts.find((a) => !a.ok)?.message ?? 'No emails fetched.';
     const client = scriptedClient('x');
@@ -310,7 +310,7 @@ describe('focused runs', () => {
       senderEmail: 'Ann@X.org',
       senderDisplayName: 'Ann',
     });
-    expect(world.toolCalls[0]).toMatchObject({ limit: 10, senders: ['Ann@X.org'], account_id: 'a@x.org' });
+    expect(world.toolCalls[0]).toMatchObject({ limit: 10, senders: ['Ann@X.org'], accountId: 'a@x.org' });
     expect(result.outputFilePath).toMatch(/\/sender_summary_ann_x_org_2026-03-05T140709123\.txt$/);
     expect(sentMessages[0][0]).toBe(
       [
@@ -360,7 +360,7 @@ describe('focused runs', () => {
       request({ selectedInboxAccountId: ' a@x.org ', emailFilterSnapshot: new EmailFilterSnapshot({ limit: 20 }) }),
       { threadSubject: 'Plan', threadMessageRefs: ['m1@x.org', 'm9@x.org'] },
     );
-    expect(world.toolCalls[0]).toMatchObject({ limit: 100, hours_since: 48, account_id: 'a@x.org', thread_message_refs: ['m1@x.org', 'm9@x.org'] });
+    expect(world.toolCalls[0]).toMatchObject({ limit: 100, hoursSince: 48, accountId: 'a@x.org', threadRefs: ['m1@x.org', 'm9@x.org'] });
     expect(result.emailCount).toBe(1);
     expect(result.summaryText.endsWith('\n\n- {{cite:msg_1}} ')).toBe(true);
     expect(result.summaryText).toContain('Time since: not set');
@@ -423,9 +423,9 @@ describe('helpers', () => {
       focused ? ' Ann@x.org ' : undefined,
     );
     expect(args.limit).toBe(want);
-    expect(args.hours_since).toBeUndefined();
-    expect(args.since_iso).toBe('2026-03-01T00:00:00Z');
-    expect(args.headers_only).toBe(true);
+    expect(args.hoursSince).toBeUndefined();
+    expect(args.since?.toISOString()).toBe('2026-03-01T00:00:00.000Z');
+    expect(args.headersOnly).toBe(true);
     expect(args.senders).toEqual(focused ? ['Ann@x.org'] : ['z@x']);
   });
 

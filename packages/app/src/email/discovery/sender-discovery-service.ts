@@ -3,8 +3,8 @@
 import { parseIsoDateTime } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
-import { isJsonObject } from '../../shared/json-values';
 import { EmailToolRegistry } from '../fetch/email-tools';
+import type { FetchArguments } from '../fetch/fetch-arguments';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { SenderCandidate, type SenderCandidateJson } from './sender-candidate';
 
@@ -254,16 +254,15 @@ export class SenderDiscoveryService {
   ): Promise<SenderCandidate[]> {
     const { settings } = deps;
     const clock = clockOf(deps);
-    const tool = new EmailToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
-    const args: Record<string, unknown> = { limit: 50, headers_only: true, unread_only: false };
-    if (accountId === 'all') args.account_ids = [...settings.imapProfiles.keys()];
-    else if (accountId.trim() !== '') args.account_id = accountId.trim();
-    const result = await tool(args);
-    if (result.ok !== true) {
-      const message = typeof result.message === 'string' ? result.message : '';
-      throw new StateError(message !== '' ? message : 'Failed to scan inbox.');
+    const tools = new EmailToolRegistry({ settings, imap: deps.imap, clock });
+    const args: Partial<FetchArguments> = { limit: 50, headersOnly: true, unreadOnly: false };
+    if (accountId === 'all') args.accountIds = [...settings.imapProfiles.keys()];
+    else if (accountId.trim() !== '') args.accountId = accountId.trim();
+    const result = await tools.summarizeEmail(args);
+    if (!result.ok) {
+      throw new StateError(result.message !== '' ? result.message : 'Failed to scan inbox.');
     }
-    const emails = (Array.isArray(result.emails) ? result.emails : []).filter(isJsonObject);
+    const { emails } = result;
     try {
       await metadataOf(deps).upsertFetchedMessages(emails);
     } catch (error) {

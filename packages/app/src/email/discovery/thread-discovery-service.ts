@@ -3,12 +3,11 @@
 // References, with subject matching for messages that carry no Message-ID.
 import type { DigestMetadataService } from '../../db/digest-metadata-service';
 import { groupLiveWithStored } from '../../db/thread-grouping';
-import { textOrNull } from '../../db/message-identity';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
-import { isJsonObject } from '../../shared/json-values';
 import type { ThreadCandidate } from '../../shared/thread-candidate';
 import { EmailToolRegistry } from '../fetch/email-tools';
+import type { FetchArguments } from '../fetch/fetch-arguments';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 
 
@@ -55,20 +54,19 @@ export class ThreadDiscoveryService {
     await settings.load();
     const metadata = metadataOf(deps);
     ThreadDiscoveryService.hookStore(metadata);
-    const tool = new EmailToolRegistry({ settings, imap: deps.imap, clock }).get('summarize_email');
-    const args: Record<string, unknown> = {
+    const tools = new EmailToolRegistry({ settings, imap: deps.imap, clock });
+    const args: Partial<FetchArguments> = {
       limit: _liveFetchLimitForLookback(lookbackDays),
-      headers_only: true,
-      hours_since: lookbackDays * 24,
+      headersOnly: true,
+      hoursSince: lookbackDays * 24,
     };
-    if (inboxAccountId === 'all') args.account_ids = [...settings.imapProfiles.keys()];
-    else if (inboxAccountId.trim() !== '') args.account_id = inboxAccountId.trim();
-    const result = await tool(args);
-    if (result.ok !== true) {
-      const message = textOrNull(result.message);
-      throw new StateError(message && message !== '' ? message : 'Email fetch failed.');
+    if (inboxAccountId === 'all') args.accountIds = [...settings.imapProfiles.keys()];
+    else if (inboxAccountId.trim() !== '') args.accountId = inboxAccountId.trim();
+    const result = await tools.summarizeEmail(args);
+    if (!result.ok) {
+      throw new StateError(result.message !== '' ? result.message : 'Email fetch failed.');
     }
-    const live = (Array.isArray(result.emails) ? result.emails : []).filter(isJsonObject);
+    const live = result.emails;
 
     try {
       await metadata.upsertFetchedMessages(live);

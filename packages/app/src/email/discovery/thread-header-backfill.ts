@@ -5,7 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import type { PreferenceStore } from '../../platform/preference-store/index';
 import { debugLog } from '../../platform/log';
 import type { ImapProfile } from '../../settings-store/profiles';
-import { imapSearchDate } from '../fetch/email-fetch-tool';
+import { imapSearchDate } from '../fetch/search-criteria';
 import { parseHeaderItem } from '../fetch/header-fields';
 import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
 import { withImapSession } from '../fetch/imap-session';

@@ -8,8 +8,11 @@ import {
 import { localIsoString } from '../../db/timestamps';
 import { debugLog } from '../../platform/log';
 
-/** One fetched message as the store, the classifier, discovery and the citations read it. */
-export interface FetchedMessage {
+/**
+ * One fetched message as the store, the classifier, discovery and the citations read it. A type,
+ * not an interface, so it passes where the store takes any string-keyed record.
+ */
+export type FetchedMessage = {
   account_id: string;
   uid?: number;
   from: string;
@@ -22,7 +25,7 @@ export interface FetchedMessage {
   in_reply_to: string;
   references: string;
   provider_read_state: 'read' | 'unread';
-}
+};
 
 export const SNIPPET_LENGTH = 280;
 

@@ -7,7 +7,7 @@ import { mkdir, rename, rm, writeFile } from '../../platform/files';
 import { extname, join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { StateError } from '../../platform/errors';
-import { withResponseTimeout } from '../fetch/email-fetch-tool';
+import { withResponseTimeout } from '../fetch/inbox-fetch';
 import {
   displayFileName,
   type EmailAttachmentDetail,

@@ -4,7 +4,7 @@ import type { FetchMessageObject, ImapFlow } from 'imapflow';
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 import { localIsoString } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
-import { withResponseTimeout } from '../fetch/email-fetch-tool';
+import { withResponseTimeout } from '../fetch/inbox-fetch';
 import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
 import { addressText, headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
 import { withImapSession } from '../fetch/imap-session';

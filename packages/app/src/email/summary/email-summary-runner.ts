@@ -1,6 +1,7 @@
 // A summary run, step by step: settings and tools, the fetch, the model stage, the save, the
 // delivery and the records. Each step lives in a module of its own beside this one.
 import type { LlmClient } from '@sorvandelle/agent-core';
+import type { FetchOutcome } from '../fetch/email-fetch-tool';
 import { errorText } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
 import { buildSummarySourceRefMap } from './summary-citations';
@@ -30,13 +31,12 @@ async function prepareSettingsAndTools(scope: RunScope): Promise<RunTools> {
 }
 
 /** `quiet`: every inbox answered, none with a message. */
-type FetchOutcome = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
+type MailFetch = { ok: false; error: string; quiet: boolean } | { ok: true; emails: FetchedMessage[] };
 
-async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<FetchOutcome> {
+async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promise<MailFetch> {
   const { request, services } = scope;
   const inboxes = countInboxes(request.selectedInboxAccountId, services.settings);
   scope.report(`Connecting to ${inboxes === 1 ? 'inbox' : `${inboxes} inboxes`}...`);
-  const tool = registry.get('summarize_email');
   scope.report('Fetching emails via IMAP...');
   const args = buildEmailArgs(request, services.settings, scope.focused, scope.threadRefs, scope.senderEmail);
   // The first store call opens (or creates) the database file; a read made now lets that happen
@@ -44,21 +44,15 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   Promise.resolve()
     .then(() => services.metadata.listEnabledCategories())
     .catch(() => undefined);
-  const fetched = await tool(args);
-  scope.fetchNotes = failedInboxNotes(fetched);
-  if (fetched.ok !== true) {
-    const error =
-      fetched.message === undefined || fetched.message === null ? 'Email fetch failed.' : String(fetched.message);
-    const accounts = Array.isArray(fetched.accounts) ? (fetched.accounts as unknown[]) : [];
-    const quiet =
-      accounts.length > 0 && accounts.every((a) => typeof a === 'object' && a !== null && (a as { ok?: unknown }).ok === true);
+  const fetched: FetchOutcome = await registry.summarizeEmail(args);
+  scope.fetchNotes = failedInboxNotes(fetched.accounts);
+  if (!fetched.ok) {
+    const error = fetched.message !== '' ? fetched.message : 'Email fetch failed.';
+    const quiet = fetched.accounts.length > 0 && fetched.accounts.every((a) => a.ok);
     return { ok: false, error, quiet };
   }
   for (const note of scope.fetchNotes) scope.report(note);
-  const emails = (Array.isArray(fetched.emails) ? fetched.emails : []).filter(
-    (e): e is FetchedMessage => typeof e === 'object' && e !== null && !Array.isArray(e),
-  );
-  return { ok: true, emails };
+  return { ok: true, emails: fetched.emails };
 }
 
 /** Stores every fetched message (errors dropped). */

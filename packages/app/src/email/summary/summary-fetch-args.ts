@@ -1,5 +1,7 @@
 // What a summary run asks the mail fetch for, and what it keeps of the answer.
 import { normalizeThreadSubject } from '../../shared/thread-header-utils';
+import { parseIsoDateTime, type FetchArguments } from '../fetch/fetch-arguments';
+import type { AccountFetchResult } from '../fetch/inbox-fetch';
 import type { SummaryRunSettings } from './summary-run-services';
 import type { EmailSummaryExecutionRequest } from './summary-run-request';
 import type { FetchedMessage } from './summary-types';
@@ -22,49 +24,43 @@ export function buildEmailArgs(
   focused: boolean,
   threadRefs: readonly string[] | undefined,
   senderEmail: string | undefined,
-): Record<string, unknown> {
+): Partial<FetchArguments> {
   const filter = request.emailFilterSnapshot;
   const base = filter.limit ?? settings.imapLimit;
   const refs = threadRefs ?? [];
-  const args: Record<string, unknown> = {};
+  const args: Partial<FetchArguments> = {};
   if (refs.length > 0) args.limit = Math.max(base, refs.length, 100);
   else if (!focused) args.limit = Math.max(base, 50);
   else args.limit = base;
-  args.unread_only = filter.unreadOnly;
-  if (filter.hoursSince !== undefined && filter.hoursSince >= 0) args.hours_since = filter.hoursSince;
+  args.unreadOnly = filter.unreadOnly;
+  if (filter.hoursSince !== undefined && filter.hoursSince >= 0) args.hoursSince = filter.hoursSince;
   else if (
     settings.imapHoursSince !== undefined &&
     settings.imapHoursSince !== null &&
     settings.imapHoursSince >= 0
   ) {
-    args.hours_since = settings.imapHoursSince;
+    args.hoursSince = settings.imapHoursSince;
   }
-  const since = request.sinceIso?.trim() ?? '';
-  if (since !== '') args.since_iso = since;
-  if (filter.headersOnly) args.headers_only = true;
+  const since = parseIsoDateTime(request.sinceIso);
+  if (since !== undefined) args.since = since;
+  if (filter.headersOnly) args.headersOnly = true;
   if (filter.senders.length > 0) args.senders = [...filter.senders];
-  if (refs.length > 0) args.thread_message_refs = [...refs];
+  if (refs.length > 0) args.threadRefs = [...refs];
   const account = request.selectedInboxAccountId;
-  if (account === 'all') args.account_ids = [...settings.imapProfiles.keys()];
-  else if (account.trim() !== '') args.account_id = account.trim();
+  if (account === 'all') args.accountIds = [...settings.imapProfiles.keys()];
+  else if (account.trim() !== '') args.accountId = account.trim();
   const sender = senderEmail?.trim() ?? '';
   if (sender !== '') args.senders = [sender];
   return args;
 }
 
 /** The inboxes of a multi-inbox fetch that failed, from the tool's per-inbox entries. */
-export function failedInboxNotes(result: Record<string, unknown>): string[] {
-  const accounts = Array.isArray(result.accounts) ? result.accounts : [];
-  const notes: string[] = [];
-  for (const entry of accounts) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const account = entry as Record<string, unknown>;
-    if (account.ok === true) continue;
-    const id = account.account_id === undefined ? '' : String(account.account_id);
-    const message = account.message === undefined || account.message === null ? '' : String(account.message);
-    notes.push(`Inbox ${id} could not be fetched${message !== '' ? `: ${message}` : '.'}`);
-  }
-  return notes;
+export function failedInboxNotes(accounts: readonly AccountFetchResult[]): string[] {
+  return accounts
+    .filter((account) => !account.ok)
+    .map(
+      ({ account_id: id, message }) => `Inbox ${id} could not be fetched${message !== '' ? `: ${message}` : '.'}`,
+    );
 }
 
 /**

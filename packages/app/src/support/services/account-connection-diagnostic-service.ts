@@ -4,7 +4,7 @@
 import { lookup } from '../../platform/network';
 import { tcpConnect, TcpConnectTimeout } from '../../platform/tcp-probe';
 import { ImapFlow } from 'imapflow';
-import { imapErrorText } from '../../email/fetch/email-fetch-tool';
+import { imapErrorText } from '../../email/fetch/fetch-retry';
 import {
   closeImapQuietly,
   imapClientOptions,
