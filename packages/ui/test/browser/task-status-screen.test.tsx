@@ -117,6 +117,24 @@ describe('the task screen', () => {
     expect(most).toBe(1);
   });
 
+  it.each([
+    ['Remove', 'cloud.removeSchedule', () => { throw new Error('Bad state: The app is not reachable.'); }, 'Failed to remove schedule: Bad state: The app is not reachable.'],
+    ['Run now', 'schedules.runNow', () => { throw new Error('Exception: The queue is full.'); }, 'Exception: The queue is full.'],
+    ['Run now', 'schedules.runNow', () => ({ queued: false }), 'Save and enable a schedule first.'],
+  ])('a schedule %s the app refuses says why on the status line', async (button, path, answer, text) => {
+    const screen = await renderScreen(taskStatusPage, {
+      props: fields,
+      settings,
+      rpc: answers({ 'schedules.get': () => ({ ...stored, lastStatus: 'succeeded' }), [path]: answer }),
+    });
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    // The opening poll ends with its first reload, as the last run is over.
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'schedules.runs').length, { timeout: 5_000 }).toBe(2);
+    await expect.element(page.getByRole('status', { name: 'Schedule status' })).toHaveTextContent(/^Next run: /);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await expect.element(page.getByRole('status', { name: 'Schedule status' })).toHaveTextContent(text);
+  });
+
   describe('with notifications on', () => {
     afterEach(() => vi.unstubAllGlobals());
     const notifying = { ...settings, phoneNotificationsEnabled: true };
