@@ -135,6 +135,16 @@ describe('the task screen', () => {
     await expect.element(page.getByRole('status', { name: 'Schedule status' })).toHaveTextContent(text);
   });
 
+  it('a second page of the task starts from what the app holds then, not from the first page\'s copy', async () => {
+    let expanded = true;
+    const screen = await renderScreen(taskStatusPage, { props: fields, settings, rpc: answers({ 'taskRuns.get': () => view({ optionsExpanded: expanded }) }) });
+    await expect.element(page.getByRole('button', { name: 'Inbox options' })).toHaveAttribute('aria-expanded', 'true');
+    expanded = false;
+    void taskStatusPage.opener(screen.runtime.navigator)(fields);
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'taskRuns.get').length).toBe(2);
+    await expect.element(page.getByRole('button', { name: 'Inbox options' })).toHaveAttribute('aria-expanded', 'false');
+  });
+
   describe('with notifications on', () => {
     afterEach(() => vi.unstubAllGlobals());
     const notifying = { ...settings, phoneNotificationsEnabled: true };
