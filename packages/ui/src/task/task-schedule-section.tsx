@@ -156,6 +156,8 @@ export function TaskScheduleSection(props: {
 
   // Every reload of the section waits for the one before it, whoever asked for it (the poll, a
   // pushed revision, the page), so loads never overlap and answers never arrive out of order.
+  // Each load says whether it sets the status line, so the reads are fetched here rather than
+  // left to the revision table's refetches.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const reload = useCallback(
     (options: { keepStatus?: boolean; fromCloud?: boolean } = {}): Promise<ScheduleView | null> => {

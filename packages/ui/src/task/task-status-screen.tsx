@@ -195,6 +195,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   );
 
   // The form values the next page for this task starts from; typing is sent once it pauses.
+  // Every send carries the latest values, so none may be dropped behind one still on its way.
   const remember = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rememberForm = useCallback(
     (values: TaskFormValues, immediate = false) => {
