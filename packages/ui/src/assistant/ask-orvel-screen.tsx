@@ -25,6 +25,7 @@ import {
   formatInstant,
   PageScaffold,
   rpcErrorText,
+  useAction,
   useDialogs,
   useKeyedState,
   useMounted,
@@ -180,10 +181,35 @@ export function AskOrvelScreen({
     walkthroughCard.current?.scrollIntoView({ block: 'nearest', behavior: reducedMotion ? 'auto' : 'smooth' });
   }, [walkthroughStep, reducedMotion]);
 
+  // Each kind of command is its own, so a question on its way does not hold up a walkthrough's
+  // step; the session's own busy flag is what the buttons follow.
+  const showText = { onError: (text: string) => snackBars.show(text) };
+  const sending = useAction((id: string, text: string) => rpc.assistant.send.mutate({ sessionId: id, text }), showText);
+  const safeAction = useAction(async (id: string, button: SafeButton) => {
+    // Only a click can ask the browser for the permission, so it is asked here first.
+    if (button.action === 'enable_phone_notifications') await requestNotificationPermission(rpc).catch(showFailure);
+    await rpc.assistant.runSafeAction.mutate({
+      sessionId: id,
+      action: button.action,
+      ...(button.scheduleId !== undefined ? { scheduleId: button.scheduleId } : {}),
+      ...(button.accountId !== undefined ? { accountId: button.accountId } : {}),
+      ...(button.policy !== undefined ? { policy: button.policy } : {}),
+    });
+  }, showText);
+  const confirming = useAction(async (id: string, asked: { id: string; action: string }, approved: boolean) => {
+    if (approved && asked.action === 'enable_phone_notifications') await requestNotificationPermission(rpc).catch(showFailure);
+    await rpc.assistant.confirm.mutate({ sessionId: id, confirmationId: asked.id, approved });
+  }, showText);
+  const walkthrough = useAction(
+    (input: Parameters<typeof rpc.assistant.walkthrough.mutate>[0]) => rpc.assistant.walkthrough.mutate(input),
+    showText,
+  );
+  const clearing = useAction((id: string) => rpc.assistant.clearChat.mutate({ sessionId: id }), showText);
+
   const send = (text: string) => {
     const trimmed = text.trim();
     if (sessionId === null || trimmed === '' || busy || unavailable) return;
-    void rpc.assistant.send.mutate({ sessionId, text: trimmed }).catch(showFailure);
+    void sending.run(sessionId, trimmed);
   };
   const submitDraft = () => {
     const trimmed = draft.trim();
@@ -203,33 +229,17 @@ export function AskOrvelScreen({
       });
       if (ok !== true || !mounted()) return;
     }
-    // Only a click can ask the browser for the permission, so it is asked here first.
-    if (button.action === 'enable_phone_notifications')
-      await requestNotificationPermission(rpc).catch(showFailure);
-    await rpc.assistant.runSafeAction
-      .mutate({
-        sessionId,
-        action: button.action,
-        ...(button.scheduleId !== undefined ? { scheduleId: button.scheduleId } : {}),
-        ...(button.accountId !== undefined ? { accountId: button.accountId } : {}),
-        ...(button.policy !== undefined ? { policy: button.policy } : {}),
-      })
-      .catch(showFailure);
+    await safeAction.run(sessionId, button);
   };
 
   const answer = async (approved: boolean) => {
     const asked = view?.pendingConfirmation;
     if (sessionId === null || !asked) return;
-    if (approved && asked.action === 'enable_phone_notifications')
-      await requestNotificationPermission(rpc).catch(showFailure);
-    await rpc.assistant.confirm
-      .mutate({ sessionId, confirmationId: asked.id, approved })
-      .catch(showFailure);
+    await confirming.run(sessionId, asked, approved);
   };
 
   const walk = (op: 'next' | 'previous' | 'complete') => {
-    if (sessionId !== null)
-      void rpc.assistant.walkthrough.mutate({ sessionId, op }).catch(showFailure);
+    if (sessionId !== null) void walkthrough.run({ sessionId, op });
   };
 
   const clear = async () => {
@@ -240,8 +250,7 @@ export function AskOrvelScreen({
       cancel: 'Cancel',
       confirm: 'Clear',
     });
-    if (ok === true && mounted())
-      await rpc.assistant.clearChat.mutate({ sessionId }).catch(showFailure);
+    if (ok === true && mounted()) await clearing.run(sessionId);
   };
 
   const cardActions: CardActions = {
@@ -251,11 +260,7 @@ export function AskOrvelScreen({
     safeAction: (button) => void runSafe(button),
     send,
     startWalkthrough: (sourceKey, steps, title) => {
-      if (sessionId !== null) {
-        void rpc.assistant.walkthrough
-          .mutate({ sessionId, op: 'start', sourceKey, steps, title })
-          .catch(showFailure);
-      }
+      if (sessionId !== null) void walkthrough.run({ sessionId, op: 'start', sourceKey, steps, title });
     },
   };
 

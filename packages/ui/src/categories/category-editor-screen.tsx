@@ -15,7 +15,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { useQuery } from '@tanstack/react-query';
 import { categoryModes, isSystemCategoryId, type CategoryConfig, type CategoryRuleConfig } from '@sorvandelle/app/db/categories';
 import { LoadFailure } from '../shared/load-failure';
-import { PageScaffold, rpcErrorText, useDialogs, useMounted, useOpener, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
+import { PageScaffold, rpcErrorText, useAction, useDialogs, useMounted, useOpener, usePage, useRpc, useSnackBars, useTRPC } from '../runtime';
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
 import { confirmCategoryChange, showCategoryNameDialog } from './category-dialogs';
@@ -41,12 +41,9 @@ export function CategoryEditorScreen({ categoryId }: { categoryId: string }) {
   const reload = () => void loaded.refetch();
 
   /** Runs one write, shows its failure, then reloads whatever happened. */
-  const write = async (change: () => Promise<unknown>) => {
-    try {
-      await change();
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+  const change = useAction((write: () => Promise<unknown>) => write(), { onError: (text) => snackBars.show(text) });
+  const write = async (run: () => Promise<unknown>) => {
+    await change.run(run);
     if (mounted()) reload();
   };
 
@@ -57,6 +54,13 @@ export function CategoryEditorScreen({ categoryId }: { categoryId: string }) {
     await write(() => rpc.categories.update.mutate({ categoryId, label: answer.trim() }));
   };
 
+  const archiving = useAction(
+    async () => {
+      await rpc.categories.archive.mutate({ categoryId });
+      if (mounted()) page.close();
+    },
+    { onError: (text) => snackBars.show(text) },
+  );
   const archive = async () => {
     const yes = await confirmCategoryChange(dialogs, {
       title: 'Archive category?',
@@ -64,12 +68,7 @@ export function CategoryEditorScreen({ categoryId }: { categoryId: string }) {
       confirm: 'Archive',
     });
     if (!yes || !mounted()) return;
-    try {
-      await rpc.categories.archive.mutate({ categoryId });
-      if (mounted()) page.close();
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+    await archiving.run();
   };
 
   const editRule = async (rule: CategoryRuleConfig | null) => {

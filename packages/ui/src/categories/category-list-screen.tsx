@@ -49,7 +49,9 @@ export function InboxCategorySettingsScreen() {
   };
 
   // Switched off from here, a custom category stays listed so it can be switched on again. Each
-  // row's switch is its own command, so one row waiting on the app does not hold up another.
+  // row's switch is its own command, so one row waiting on the app does not hold up another; it
+  // belongs to the screen, not the row, because a reload replaces the rows while it may still be
+  // on its way and its failure must show all the same.
   const setEnabled = async (category: CategoryConfig, isEnabled: boolean) => {
     try {
       await rpc.categories.update.mutate({ categoryId: category.categoryId, isEnabled });

@@ -4,7 +4,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { CategoryRuleConfig } from '@sorvandelle/app/db/categories';
-import { PageScaffold, useAction, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
+import { PageScaffold, useAction, useDraft, useMounted, usePage, useRpc, useSnackBars } from '../runtime';
 import { MATCH_MODES, parsePriority, RULE_TYPES } from './category-texts';
 
 type Choices = readonly (readonly [string, string])[];
@@ -23,6 +23,14 @@ function ChoiceField(props: { label: string; value: string; choices: Choices; di
   );
 }
 
+/** The rule's fields as typed; the priority is read when saving. */
+interface RuleDraft {
+  ruleType: string;
+  matchMode: string;
+  pattern: string;
+  priority: string;
+}
+
 const noAutoFix = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 export function CategoryRuleEditorScreen({ categoryId, rule }: { categoryId: string; rule: CategoryRuleConfig | null }) {
@@ -30,10 +38,13 @@ export function CategoryRuleEditorScreen({ categoryId, rule }: { categoryId: str
   const page = usePage();
   const mounted = useMounted();
   const snackBars = useSnackBars();
-  const [ruleType, setRuleType] = useState(rule?.ruleType ?? 'sender_domain');
-  const [matchMode, setMatchMode] = useState(rule?.matchMode ?? 'contains');
-  const [pattern, setPattern] = useState(rule?.pattern ?? '');
-  const [priority, setPriority] = useState(rule ? String(rule.priority) : '0');
+  const [draft, set] = useDraft<RuleDraft>(() => ({
+    ruleType: rule?.ruleType ?? 'sender_domain',
+    matchMode: rule?.matchMode ?? 'contains',
+    pattern: rule?.pattern ?? '',
+    priority: rule ? String(rule.priority) : '0',
+  }));
+  const { ruleType, matchMode, pattern, priority } = draft;
   // Stays set from a successful save until the page has closed.
   const [saved, setSaved] = useState(false);
 
@@ -58,22 +69,22 @@ export function CategoryRuleEditorScreen({ categoryId, rule }: { categoryId: str
   return (
     <PageScaffold title={rule ? 'Edit Rule' : 'Add Rule'}>
       <Stack spacing={2} sx={{ pt: 2, pb: 3 }}>
-        <ChoiceField label="Rule type" value={ruleType} choices={RULE_TYPES} disabled={saving} onChange={setRuleType} />
+        <ChoiceField label="Rule type" value={ruleType} choices={RULE_TYPES} disabled={saving} onChange={(ruleType) => set({ ruleType })} />
         <TextField
           label="Pattern"
           helperText="Email, domain, or keyword depending on rule type."
           value={pattern}
           disabled={saving}
-          onChange={(e) => setPattern(e.target.value)}
+          onChange={(e) => set({ pattern: e.target.value })}
           slotProps={{ htmlInput: noAutoFix }}
         />
-        <ChoiceField label="Match mode" value={matchMode} choices={MATCH_MODES} disabled={saving} onChange={setMatchMode} />
+        <ChoiceField label="Match mode" value={matchMode} choices={MATCH_MODES} disabled={saving} onChange={(matchMode) => set({ matchMode })} />
         <TextField
           label="Priority"
           helperText="Higher priority rules win first."
           value={priority}
           disabled={saving}
-          onChange={(e) => setPriority(e.target.value)}
+          onChange={(e) => set({ priority: e.target.value })}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save.run()}>

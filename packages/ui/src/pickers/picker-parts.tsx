@@ -1,7 +1,8 @@
-// Pieces both pickers share: the inbox scope field, the day-window field, the load with its
-// in-progress flag, the search field and the centred empty and error views.
+// Pieces both pickers share: the inbox scope field, the day-window field, the discovery inputs
+// and what a load shows, the search field and the centred empty and error views.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import type { UseQueryResult } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +15,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import { rpcErrorText, useMounted, useSettingsView } from '../runtime';
+import { rpcErrorText, useDraft, useSettingsView } from '../runtime';
 
 /** The scope a picker opens on: the given id trimmed and lower-cased, "all" when blank. */
 export const scopeOf = (inboxAccountId: string): string => inboxAccountId.trim().toLowerCase() || 'all';
@@ -27,40 +28,31 @@ export function parseDays(text: string, max: number): number | null {
   return n > 0 ? Math.min(n, max) : null;
 }
 
-/** Loads with a force flag; loads never overlap, and one that ends after the page closed is dropped. */
-export function useDiscovery<T>(load: (forceRefresh: boolean) => Promise<T>, deps: readonly unknown[]) {
-  const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [data, setData] = useState<T | null>(null);
-  const running = useRef(false);
-  const loadRef = useRef(load);
-  useEffect(() => {
-    loadRef.current = load;
-  });
-  const run = useCallback(
-    async (forceRefresh: boolean) => {
-      if (running.current) return;
-      running.current = true;
-      setLoading(true);
-      setError(null);
-      try {
-        const found = await loadRef.current(forceRefresh);
-        if (mounted()) setData(found);
-      } catch (failure) {
-        if (mounted()) setError(rpcErrorText(failure));
-      } finally {
-        running.current = false;
-        if (mounted()) setLoading(false);
-      }
-    },
-    [mounted],
-  );
-  useEffect(() => {
-    void run(false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return { loading, error, data, setData, run };
+/**
+ * A discovery list's inputs as one draft. A change of them loads again from what the app keeps;
+ * `force` asks for a new scan of the same inputs (the flag is part of the load, so it goes with
+ * the next change).
+ */
+export function useDiscoveryInputs<I extends object>(initial: () => I) {
+  const [inputs, set] = useDraft<I & { forceRefresh: boolean }>(() => ({ ...initial(), forceRefresh: false }));
+  const change = (patch: Partial<I>) =>
+    set((current) => {
+      const same = (Object.keys(patch) as (keyof I)[]).every((key) => Object.is(current[key], patch[key]));
+      return same ? current : { ...current, ...patch, forceRefresh: false };
+    });
+  const force = () => set({ forceRefresh: true } as Partial<I & { forceRefresh: boolean }>);
+  return { inputs, change, force };
+}
+
+/** What a picker shows of its discovery load, and its Refresh. */
+export function discoveryView<T>(query: UseQueryResult<T, unknown>, forced: boolean, force: () => void) {
+  return {
+    loadedAt: query.dataUpdatedAt,
+    loading: query.isFetching,
+    error: query.isError ? rpcErrorText(query.error) : null,
+    data: query.data ?? null,
+    refresh: () => (forced ? void query.refetch() : force()),
+  };
 }
 
 export function InboxScopeField(props: { value: string; disabled: boolean; onChange: (scope: string) => void }) {

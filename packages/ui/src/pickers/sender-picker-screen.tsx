@@ -16,10 +16,13 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { PageScaffold, usePage, useRpc } from '../runtime';
+import { useQuery } from '@tanstack/react-query';
+import { PageScaffold, usePage, useTRPC } from '../runtime';
+import type { SenderSectionsJson } from '@sorvandelle/app/email/discovery/sender-discovery-service';
 import type { SenderPickerResult } from './pages';
 import {
   Centered,
+  discoveryView,
   DaysField,
   EmptyView,
   ErrorView,
@@ -28,7 +31,7 @@ import {
   RefreshAction,
   scopeOf,
   SearchField,
-  useDiscovery,
+  useDiscoveryInputs,
 } from './picker-parts';
 import {
   categoryBadgeText,
@@ -107,20 +110,26 @@ function DomainTile({ row, onPick }: { row: DomainRow; onPick: (row: DomainRow) 
 
 /** Lists the senders discovery found, grouped by domain; closes with the domain tapped. */
 export function SenderPickerScreen({ inboxAccountId }: { inboxAccountId: string }) {
-  const rpc = useRpc();
+  const trpc = useTRPC();
   const page = usePage();
-  const [scope, setScope] = useState(() => scopeOf(inboxAccountId));
-  const [recentDays, setRecentDays] = useState(7);
-  const [topDays, setTopDays] = useState(7);
+  const { inputs, change, force } = useDiscoveryInputs(() => ({ inboxAccountId: scopeOf(inboxAccountId), recentDays: 7, topDays: 7 }));
+  const { inboxAccountId: scope, recentDays, topDays } = inputs;
   const [search, setSearch] = useState('');
-  const [expanded, setExpanded] = useState<Partial<Record<SectionKey, boolean>>>({ recent: true, top: false, personal: false, all: false });
-  const senders = useDiscovery(async (forceRefresh) => {
-    const found = await rpc.discovery.senders.query({ inboxAccountId: scope, recentDays, topDays, forceRefresh });
-    // "Recently Seen" opens whenever it has senders; the others keep the user's choice.
-    setExpanded((e) => ({ ...e, recent: found.recently_seen.length > 0 }));
-    return found;
-  }, [scope, recentDays, topDays]);
-  const refresh = () => void senders.run(true);
+  const senders = discoveryView(useQuery(trpc.discovery.senders.queryOptions(inputs)), inputs.forceRefresh, force);
+  // "Recently Seen" opens with each load that finds senders there; the others keep the user's
+  // choice. The user's choice for it holds until the next load.
+  const [expanded, setExpanded] = useState<{ open: Partial<Record<SectionKey, boolean>>; recentChosenAt: number | null }>({
+    open: { top: false, personal: false, all: false },
+    recentChosenAt: null,
+  });
+  const isOpen = (key: SectionKey, sections: SenderSectionsJson) =>
+    key === 'recent' && expanded.recentChosenAt !== senders.loadedAt ? sections.recently_seen.length > 0 : expanded.open[key] === true;
+  const toggle = (key: SectionKey, open: boolean) =>
+    setExpanded((e) => ({
+      open: { ...e.open, [key]: !open },
+      recentChosenAt: key === 'recent' ? senders.loadedAt : e.recentChosenAt,
+    }));
+  const refresh = senders.refresh;
   const pick = (row: DomainRow) => page.close({ domain: row.domain, label: row.label } satisfies SenderPickerResult);
 
   const body = () => {
@@ -143,17 +152,14 @@ export function SenderPickerScreen({ inboxAccountId }: { inboxAccountId: string 
         <InboxScopeField
           value={scope}
           disabled={senders.loading}
-          onChange={(next) => {
-            senders.setData(null);
-            setScope(next);
-          }}
+          onChange={(next) => change({ inboxAccountId: next })}
         />
         <Typography variant="body2" sx={{ mt: '4px !important' }}>
           {scope === 'all' ? 'Scope: All inboxes' : `Scope: ${scope}`}
         </Typography>
         <SearchField hint="Search domains..." value={search} onChange={setSearch} />
-        <DaysField label="Recently Seen:" value={recentDays} max={3650} disabled={senders.loading} onChange={setRecentDays} />
-        <DaysField label="Top Senders:" value={topDays} max={3650} disabled={senders.loading} onChange={setTopDays} />
+        <DaysField label="Recently Seen:" value={recentDays} max={3650} disabled={senders.loading} onChange={(days) => change({ recentDays: days })} />
+        <DaysField label="Top Senders:" value={topDays} max={3650} disabled={senders.loading} onChange={(days) => change({ topDays: days })} />
         {search !== '' ? (
           found.length === 0 ? (
             <Centered>
@@ -171,14 +177,14 @@ export function SenderPickerScreen({ inboxAccountId }: { inboxAccountId: string 
             {SECTIONS.map(({ key, title, list }) => {
               const rows = groupByDomain(sections[list]);
               if (rows.length === 0) return null;
-              const open = expanded[key] === true;
+              const open = isOpen(key, sections);
               const Icon = SECTION_ICONS[key];
               return (
                 <Fragment key={key}>
                   <ListItemButton
                     disableGutters
                     aria-expanded={open}
-                    onClick={() => setExpanded((e) => ({ ...e, [key]: !open }))}
+                    onClick={() => toggle(key, open)}
                     sx={{ gap: 1.5 }}
                   >
                     <Icon />

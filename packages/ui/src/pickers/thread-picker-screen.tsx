@@ -9,9 +9,11 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import type { ThreadCandidateJson } from '@sorvandelle/app/shared/thread-candidate';
-import { formatInstant, PageScaffold, usePage, useRpc } from '../runtime';
+import { useQuery } from '@tanstack/react-query';
+import { formatInstant, PageScaffold, usePage, useTRPC } from '../runtime';
 import {
   Centered,
+  discoveryView,
   DaysField,
   EmptyView,
   ErrorView,
@@ -20,7 +22,7 @@ import {
   RefreshAction,
   scopeOf,
   SearchField,
-  useDiscovery,
+  useDiscoveryInputs,
 } from './picker-parts';
 import type { ThreadPickerResult } from './pages';
 
@@ -35,16 +37,13 @@ export const conversationCount = (n: number): string => `${n} conversation${n ==
 
 /** Lists the recent conversations of an inbox scope; closes with the one tapped. */
 export function ThreadPickerScreen({ inboxAccountId }: { inboxAccountId: string }) {
-  const rpc = useRpc();
+  const trpc = useTRPC();
   const page = usePage();
-  const [scope, setScope] = useState(() => scopeOf(inboxAccountId));
-  const [lookbackDays, setLookbackDays] = useState(7);
+  const { inputs, change, force } = useDiscoveryInputs(() => ({ inboxAccountId: scopeOf(inboxAccountId), lookbackDays: 7 }));
+  const { inboxAccountId: scope, lookbackDays } = inputs;
   const [search, setSearch] = useState('');
-  const threads = useDiscovery(
-    (forceRefresh) => rpc.discovery.threads.query({ inboxAccountId: scope, lookbackDays, forceRefresh }),
-    [scope, lookbackDays],
-  );
-  const refresh = () => void threads.run(true);
+  const threads = discoveryView(useQuery(trpc.discovery.threads.queryOptions(inputs)), inputs.forceRefresh, force);
+  const refresh = threads.refresh;
   const kept = filterThreads(threads.data ?? [], search);
 
   const body = () => {
@@ -107,12 +106,9 @@ export function ThreadPickerScreen({ inboxAccountId }: { inboxAccountId: string 
         <InboxScopeField
           value={scope}
           disabled={threads.loading}
-          onChange={(next) => {
-            threads.setData(null);
-            setScope(next);
-          }}
+          onChange={(next) => change({ inboxAccountId: next })}
         />
-        <DaysField label="Lookback:" value={lookbackDays} max={90} disabled={threads.loading} onChange={setLookbackDays} />
+        <DaysField label="Lookback:" value={lookbackDays} max={90} disabled={threads.loading} onChange={(days) => change({ lookbackDays: days })} />
         <SearchField hint="Search conversations..." value={search} onChange={setSearch} />
       </Stack>
       {body()}

@@ -25,6 +25,7 @@ import { runsInCloud, runSubtitle, scheduleSummaryLine, STATUS_NAMES } from '../
 import {
   PageScaffold,
   rpcErrorText,
+  useAction,
   useDialogs,
   useMounted,
   useRpc,
@@ -43,11 +44,28 @@ export function ScheduledTasksScreen() {
   // The screen, not the card: a reload shows its progress in place of the cards, so a card can
   // be gone by the time its removal answers.
   const mounted = useMounted();
+  // Which card the running removal is for: that card shows its progress.
   const [removingId, setRemovingId] = useState<string | null>(null);
   const data = useQuery(trpc.results.scheduledTasks.queryOptions());
+  const showText = { onError: (text: string) => snackBars.show(text) };
 
+  const removal = useAction(
+    async (schedule: ScheduleView) => {
+      setRemovingId(schedule.id);
+      // One call removes the schedule, its runs and its background work, and a cloud
+      // schedule's server copy first.
+      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
+      if (!mounted()) return;
+      snackBars.show(
+        outcome.removed
+          ? `Removed ${schedule.title} schedule.`
+          : `Failed to remove schedule: Bad state: ${outcome.error || 'Failed to remove cloud schedule.'}`,
+      );
+    },
+    { errorPrefix: 'Failed to remove schedule: ', ...showText },
+  );
   const remove = async (schedule: ScheduleView) => {
-    if (removingId === schedule.id) return;
+    if (removal.busy && removingId === schedule.id) return;
     const what = schedule.cloudExecutionEnabled
       ? 'This removes the local schedule and also deletes the cloud schedule for '
       : 'This removes the local schedule for ';
@@ -58,31 +76,14 @@ export function ScheduledTasksScreen() {
       confirm: 'Remove',
     });
     if (yes !== true || !mounted()) return;
-    setRemovingId(schedule.id);
-    try {
-      // One call removes the schedule, its runs and its background work, and a cloud
-      // schedule's server copy first.
-      const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId: schedule.id });
-      if (!mounted()) return;
-      snackBars.show(
-        outcome.removed
-          ? `Removed ${schedule.title} schedule.`
-          : `Failed to remove schedule: Bad state: ${outcome.error || 'Failed to remove cloud schedule.'}`,
-      );
-    } catch (error) {
-      if (mounted()) snackBars.show(`Failed to remove schedule: ${rpcErrorText(error)}`);
-    } finally {
-      if (mounted()) setRemovingId(null);
-    }
+    await removal.run(schedule);
   };
-  const dismiss = async (problem: ScheduleProblemView) => {
-    if (problem.asideKey === null) return;
-    try {
-      await rpc.schedules.dismissProblem.mutate({ asideKey: problem.asideKey });
-      if (mounted()) await data.refetch();
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
+  const dismissal = useAction(async (asideKey: string) => {
+    await rpc.schedules.dismissProblem.mutate({ asideKey });
+    if (mounted()) await data.refetch();
+  }, showText);
+  const dismiss = (problem: ScheduleProblemView) => {
+    if (problem.asideKey !== null) void dismissal.run(problem.asideKey);
   };
   const loaded = data.data;
   const problems = loaded?.problems ?? [];
@@ -104,7 +105,7 @@ export function ScheduledTasksScreen() {
             key={schedule.id}
             schedule={schedule}
             runs={loaded.runs.filter((r) => r.scheduleId === schedule.id)}
-            removing={removingId === schedule.id}
+            removing={removal.busy && removingId === schedule.id}
             onRemove={() => void remove(schedule)}
           />
         ))}
@@ -123,7 +124,7 @@ export function ScheduledTasksScreen() {
                 sx={{ overflowWrap: 'anywhere' }}
                 action={
                   problem.asideKey === null ? undefined : (
-                    <Button color="inherit" size="small" sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }} onClick={() => void dismiss(problem)}>
+                    <Button color="inherit" size="small" sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }} onClick={() => dismiss(problem)}>
                       Dismiss
                     </Button>
                   )

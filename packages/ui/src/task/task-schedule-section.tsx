@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -7,7 +8,19 @@ import TextField from '@mui/material/TextField';
 import type { ScheduleRunView, ScheduleView } from '@sorvandelle/app/scheduling/schedule-view';
 import { CONVERSATION_TASK_ID, scheduleIdOf } from '@sorvandelle/app/shared/tasks';
 import type { EmailSummaryRequestJson } from '../home/due-schedule';
-import { rpcErrorText, useDialogs, useMounted, useOpener, useRpc, useRuntime, useSettingsView, type RpcClient } from '../runtime';
+import {
+  rpcErrorText,
+  useAction,
+  useDialogs,
+  useDraft,
+  useMounted,
+  useOpener,
+  useRpc,
+  useRuntime,
+  useSettingsView,
+  useTRPC,
+  type RpcClient,
+} from '../runtime';
 import { ensureCloudConsent } from '../cloud/cloud-consent';
 import { cloudSettingsPage } from '../cloud/pages';
 import { TaskSchedulePanel, type CloudStatusFacts } from './task-schedule-panel';
@@ -43,10 +56,15 @@ export function scheduleCommands(rpc: RpcClient): ScheduleCommands {
 interface SectionState {
   schedule: ScheduleView | null;
   loading: boolean;
-  saving: boolean;
   runs: ScheduleRunView[];
   runsLoading: boolean;
   statusText: string | null;
+}
+
+/** The edited values, and whether the user changed them since the last load or save. */
+interface Editor {
+  values: ScheduleDraft;
+  dirty: boolean;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,6 +85,8 @@ export function TaskScheduleSection(props: {
 }) {
   const { taskId } = props;
   const rpc = useRpc();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const mounted = useMounted();
   const dialogs = useDialogs();
   const scheduleId = scheduleIdOf(taskId);
@@ -82,14 +102,13 @@ export function TaskScheduleSection(props: {
   const [state, setState] = useState<SectionState>({
     schedule: null,
     loading: false,
-    saving: false,
     runs: [],
     runsLoading: false,
     statusText: null,
   });
-  const [draft, setDraft] = useState<ScheduleDraft>(() => draftOf(null, taskId, executionDefault));
-  // Edits the user made since the last load or save; a reload never overwrites them.
-  const dirty = useRef(false);
+  // A reload never overwrites edits the user made since the last load or save.
+  const [editor, setEditor] = useDraft<Editor>(() => ({ values: draftOf(null, taskId, executionDefault), dirty: false }));
+  const draft = editor.values;
   const executionDefaultRef = useRef(executionDefault);
   useLayoutEffect(() => {
     executionDefaultRef.current = executionDefault;
@@ -97,16 +116,14 @@ export function TaskScheduleSection(props: {
   const patch = (next: Partial<SectionState>) => {
     if (mounted()) setState((s) => ({ ...s, ...next }));
   };
-  const edit = (next: Partial<ScheduleDraft>) => {
-    dirty.current = true;
-    setDraft((d) => ({ ...d, ...next }));
-  };
+  const edit = (next: Partial<ScheduleDraft>) => setEditor((e) => ({ values: { ...e.values, ...next }, dirty: true }));
+  const toStatus = { onError: (statusText: string) => patch({ statusText }) };
 
   const loadSchedule = useCallback(async (options: { keepStatus?: boolean; fromCloud?: boolean } = {}): Promise<ScheduleView | null> => {
     patch({ loading: true });
     let schedule: ScheduleView | null = null;
     try {
-      schedule = await rpc.schedules.get.query({ scheduleId });
+      schedule = await queryClient.fetchQuery(trpc.schedules.get.queryOptions({ scheduleId }));
     } catch (error) {
       patch({ loading: false, statusText: rpcErrorText(error) });
       return null;
@@ -116,7 +133,7 @@ export function TaskScheduleSection(props: {
       schedule = await rpc.cloud.refreshSchedule.mutate({ scheduleId }).catch(() => schedule);
     }
     if (!mounted()) return schedule;
-    if (!dirty.current) setDraft(draftOf(schedule, taskId, executionDefaultRef.current));
+    setEditor((e) => (e.dirty ? e : { values: draftOf(schedule, taskId, executionDefaultRef.current), dirty: false }));
     patch({
       schedule,
       loading: false,
@@ -124,21 +141,23 @@ export function TaskScheduleSection(props: {
     });
     return schedule;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rpc, scheduleId, taskId]);
+  }, [queryClient, rpc, scheduleId, taskId, trpc]);
 
   const loadRuns = useCallback(async () => {
     patch({ runsLoading: true });
     try {
-      const runs = await rpc.schedules.runs.query({ scheduleId });
+      const runs = await queryClient.fetchQuery(trpc.schedules.runs.queryOptions({ scheduleId }));
       patch({ runs: runs.slice(0, 5), runsLoading: false });
     } catch {
       patch({ runsLoading: false });
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rpc, scheduleId]);
+  }, [queryClient, scheduleId, trpc]);
 
   // Every reload of the section waits for the one before it, whoever asked for it (the poll, a
   // pushed revision, the page), so loads never overlap and answers never arrive out of order.
+  // Each load says whether it sets the status line, so the reads are fetched here rather than
+  // left to the revision table's refetches.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const reload = useCallback(
     (options: { keepStatus?: boolean; fromCloud?: boolean } = {}): Promise<ScheduleView | null> => {
@@ -195,12 +214,11 @@ export function TaskScheduleSection(props: {
     if (props.reloadToken !== firstToken.current) void reload();
   }, [props.reloadToken, reload]);
 
-  const save = async () => {
-    if (state.saving) return;
+  const save = useAction(async () => {
     const request = props.buildRequest();
     // What the save says stays: a poll still watching an earlier run ends here.
     pollGeneration.current++;
-    patch({ saving: true, statusText: null });
+    patch({ statusText: null });
     const outcome = await saveSchedule({
       commands: scheduleCommands(rpc),
       taskId,
@@ -211,83 +229,68 @@ export function TaskScheduleSection(props: {
     });
     if (!mounted()) return;
     if (outcome.ok) {
-      dirty.current = false;
-      setDraft(draftOf(outcome.schedule, taskId, executionDefault));
-      patch({ saving: false, schedule: outcome.schedule, statusText: outcome.statusText });
+      setEditor({ values: draftOf(outcome.schedule, taskId, executionDefault), dirty: false });
+      patch({ schedule: outcome.schedule, statusText: outcome.statusText });
     } else {
-      patch({ saving: false, statusText: outcome.statusText, ...(outcome.schedule ? { schedule: outcome.schedule } : {}) });
+      patch({ statusText: outcome.statusText, ...(outcome.schedule ? { schedule: outcome.schedule } : {}) });
     }
-    await loadRuns();
-  };
+    // The save is over once it answered; the runs follow on their own.
+    void loadRuns();
+  }, toStatus);
 
-  const remove = async () => {
-    pollGeneration.current++;
-    try {
+  const remove = useAction(
+    async () => {
+      pollGeneration.current++;
       // A cloud schedule's server copy goes first; the schedule stays when the server refuses.
       const outcome = await rpc.cloud.removeSchedule.mutate({ scheduleId });
       if (!outcome.removed) {
         patch({ schedule: outcome.schedule, statusText: `Failed to remove cloud schedule: ${outcome.error || 'unknown error'}` });
         return;
       }
-    } catch (error) {
-      patch({ statusText: `Failed to remove schedule: ${rpcErrorText(error)}` });
-      return;
-    }
-    if (!mounted()) return;
-    dirty.current = false;
-    setDraft((d) => ({ ...d, enabled: false, showNotification: true, cloudExecution: false }));
-    patch({ schedule: null, runs: [], statusText: 'Schedule removed.' });
-  };
+      if (!mounted()) return;
+      setEditor((e) => ({ values: { ...e.values, enabled: false, showNotification: true, cloudExecution: false }, dirty: false }));
+      patch({ schedule: null, runs: [], statusText: 'Schedule removed.' });
+    },
+    { errorPrefix: 'Failed to remove schedule: ', ...toStatus },
+  );
 
-  const runNow = async () => {
-    const schedule = state.schedule;
-    if (!schedule || !schedule.enabled) {
+  // A cloud schedule starts no run here: it is read back from the server.
+  const refreshFromCloud = useAction(
+    async () => {
+      const refreshed = await rpc.cloud.refreshSchedule.mutate({ scheduleId });
+      patch({ schedule: refreshed, statusText: `${scheduleSummary(refreshed)} Refreshed from cloud status.` });
+      await loadRuns();
+    },
+    { errorPrefix: 'Failed to refresh cloud schedule: ', ...toStatus },
+  );
+  const queueRun = useAction(async (schedule: ScheduleView) => {
+    const outcome = await rpc.schedules.runNow.mutate({ scheduleId });
+    if (!outcome.queued) {
       patch({ statusText: 'Save and enable a schedule first.' });
-      return;
-    }
-    if (schedule.cloudExecutionEnabled) {
-      // A cloud schedule starts no run here: it is read back from the server.
-      try {
-        const refreshed = await rpc.cloud.refreshSchedule.mutate({ scheduleId });
-        patch({ schedule: refreshed, statusText: `${scheduleSummary(refreshed)} Refreshed from cloud status.` });
-        await loadRuns();
-      } catch (error) {
-        patch({ statusText: `Failed to refresh cloud schedule: ${rpcErrorText(error)}` });
-      }
-      return;
-    }
-    try {
-      const outcome = await rpc.schedules.runNow.mutate({ scheduleId });
-      if (!outcome.queued) {
-        patch({ statusText: 'Save and enable a schedule first.' });
-        return;
-      }
-    } catch (error) {
-      patch({ statusText: rpcErrorText(error) });
       return;
     }
     patch({ statusText: `${scheduleSummary(schedule)} One-off background run queued.` });
     startPolling();
+  }, toStatus);
+  const runNow = () => {
+    const schedule = state.schedule;
+    if (!schedule || !schedule.enabled) patch({ statusText: 'Save and enable a schedule first.' });
+    else if (schedule.cloudExecutionEnabled) void refreshFromCloud.run();
+    else void queueRun.run(schedule);
   };
 
-  const chooseCloud = async (cloud: boolean) => {
+  const chooseCloud = useAction(async (cloud: boolean) => {
     if (cloud) {
-      let agreed: boolean;
-      try {
-        agreed = await ensureCloudConsent({
-          consentGiven,
-          dialogs,
-          rpc,
-          revokeText: 'You can switch this schedule back to local later. You can also revoke cloud mailbox access from the app.',
-        });
-      } catch (error) {
-        patch({ statusText: rpcErrorText(error) });
-        return;
-      }
+      const agreed = await ensureCloudConsent({
+        consentGiven,
+        dialogs,
+        rpc,
+        revokeText: 'You can switch this schedule back to local later. You can also revoke cloud mailbox access from the app.',
+      });
       if (!agreed || !mounted()) return;
     }
     edit({ cloudExecution: cloud });
-  };
+  }, toStatus);
 
   const pickTime = async () => {
     const picked = await dialogs.show<TimeOfDay>((close) => <TimePickerDialog initial={draft.timeOfDay} close={close} />);
@@ -314,21 +317,21 @@ export function TaskScheduleSection(props: {
       frequency={draft.frequency}
       intervalMinutes={draft.intervalMinutes}
       timeOfDay={draft.timeOfDay}
-      isSaving={state.saving}
+      isSaving={save.busy}
       isLoading={state.loading}
       statusText={state.statusText}
       runsLoading={state.runsLoading}
       runs={state.runs}
-      onCloudExecutionChanged={(cloud) => void chooseCloud(cloud)}
+      onCloudExecutionChanged={(cloud) => void chooseCloud.run(cloud)}
       onOpenCloudSettings={() => void openCloudSettings()}
       onEnabledChanged={(enabled) => edit({ enabled })}
       onShowNotificationChanged={(showNotification) => edit({ showNotification })}
       onFrequencyChanged={(frequency) => edit({ frequency })}
       onIntervalChanged={(intervalMinutes) => edit({ intervalMinutes })}
       onPickTime={() => void pickTime()}
-      onRunNow={() => void runNow()}
-      onRemove={() => void remove()}
-      onSave={() => void save()}
+      onRunNow={runNow}
+      onRemove={() => void remove.run()}
+      onSave={() => void save.run()}
       runTitle={scheduleRunTitle}
       runSubtitle={scheduleRunSubtitle}
     />

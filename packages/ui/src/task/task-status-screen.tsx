@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   inboxSummaryStyleDescription,
   inboxSummaryStyleLabel,
@@ -20,7 +20,9 @@ import type { EmailSummaryRequestJson } from '../home/due-schedule';
 import {
   PageScaffold,
   rpcErrorText,
+  useAction,
   useDialogs,
+  useDraft,
   useMounted,
   useNavigator,
   usePage,
@@ -96,29 +98,16 @@ async function permitRunNotification(
 /** The page on which a task is run, watched, and scheduled. */
 export function TaskStatusScreen(props: TaskStatusFields) {
   const settings = useSettingsView((v) => v.settings);
-  const rpc = useRpc();
-  const [opened, setOpened] = useState<TaskRunView | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const trpc = useTRPC();
   const taskId = props.task.taskId;
   // Decided once, as the page opens: an inbox removed later does not close a page in use. The
   // settings view's flag is the one rule for a saved inbox, the single-inbox login included.
   const [noInbox] = useState(() => settings !== undefined && !settings.hasSavedInboxes);
-
-  useEffect(() => {
-    if (noInbox) return;
-    let live = true;
-    rpc.taskRuns.get.query({ taskId }).then(
-      (view) => {
-        if (live) setOpened(view);
-      },
-      (error: unknown) => live && setLoadError(rpcErrorText(error)),
-    );
-    return () => {
-      live = false;
-    };
-    // Read once when the page opens; later changes arrive as pushes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // The form starts from what the app holds as the page opens, never from an earlier page's
+  // copy; later changes of the run arrive as pushes.
+  const read = useQuery({ ...trpc.taskRuns.get.queryOptions({ taskId }), enabled: !noInbox, gcTime: 0 });
+  const opened = read.isFetchedAfterMount ? read.data : undefined;
+  const loadError = read.isError ? rpcErrorText(read.error) : null;
 
   return (
     <PageScaffold title={props.task.title}>
@@ -168,6 +157,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const taskId = fields.task.taskId;
   const rpc = useRpc();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const page = usePage();
@@ -178,7 +168,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   const opening = useMemo(() => ({ ...fields, taskId }), [fields, taskId]);
   const accountIds = useMemo(() => settings.imapProfiles.map((p) => p.accountId).sort(), [settings.imapProfiles]);
 
-  const [form, setForm] = useState<TaskFormValues>(() => {
+  const [form, setForm] = useDraft<TaskFormValues>(() => {
     const initial = initialFormValues({
       opening,
       remembered: opened,
@@ -205,6 +195,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
   );
 
   // The form values the next page for this task starts from; typing is sent once it pauses.
+  // Every send carries the latest values, so none may be dropped behind one still on its way.
   const remember = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rememberForm = useCallback(
     (values: TaskFormValues, immediate = false) => {
@@ -235,44 +226,31 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
     rememberForm(next, immediate);
   };
 
-  const runAgent = useCallback(
-    async (prepared?: EmailSummaryRequestJson) => {
-      if (runState(taskId)?.isRunning) return;
-      const runRequest = prepared ?? buildRequestJson(taskId, formRef.current, settingsRef.current);
-      if (prepared) setForm((f) => applyExecutionRequest(f, prepared));
-      const needsPermission = isEmailSummaryTask(taskId) && settingsRef.current.phoneNotificationsEnabled;
-      try {
-        const permitted =
-          !needsPermission ||
-          (await permitRunNotification(dialogs, fields.autoStart, (state) =>
-            rpc.notifications.reportPermission.mutate({ state }),
-          ));
-        await rpc.taskRuns.start.mutate({
-          taskTitle: fields.task.title,
-          request: runRequest,
-          permitted,
-          ...(fields.senderDomain ? { senderEmail: fields.senderDomain } : {}),
-          ...(fields.senderLabel ? { senderDisplayName: fields.senderLabel } : {}),
-          ...(fields.threadSubject ? { threadSubject: fields.threadSubject } : {}),
-          ...(fields.threadMessageRefs ? { threadMessageRefs: fields.threadMessageRefs } : {}),
-          ...(prepared && fields.scheduledAt ? { scheduledAt: fields.scheduledAt } : {}),
-        });
-      } catch (error) {
-        if (mounted()) snackBars.show(rpcErrorText(error));
-      }
-    },
-    [dialogs, fields, mounted, rpc, runState, snackBars, taskId],
-  );
+  const showError = { onError: (text: string) => snackBars.show(text) };
+  const start = useAction(async (prepared?: EmailSummaryRequestJson) => {
+    if (runState(taskId)?.isRunning) return;
+    const runRequest = prepared ?? buildRequestJson(taskId, formRef.current, settingsRef.current);
+    if (prepared) setForm((f) => applyExecutionRequest(f, prepared));
+    const needsPermission = isEmailSummaryTask(taskId) && settingsRef.current.phoneNotificationsEnabled;
+    const permitted =
+      !needsPermission ||
+      (await permitRunNotification(dialogs, fields.autoStart, (state) => rpc.notifications.reportPermission.mutate({ state })));
+    await rpc.taskRuns.start.mutate({
+      taskTitle: fields.task.title,
+      request: runRequest,
+      permitted,
+      ...(fields.senderDomain ? { senderEmail: fields.senderDomain } : {}),
+      ...(fields.senderLabel ? { senderDisplayName: fields.senderLabel } : {}),
+      ...(fields.threadSubject ? { threadSubject: fields.threadSubject } : {}),
+      ...(fields.threadMessageRefs ? { threadMessageRefs: fields.threadMessageRefs } : {}),
+      ...(prepared && fields.scheduledAt ? { scheduledAt: fields.scheduledAt } : {}),
+    });
+  }, showError);
 
-  const stopTask = useCallback(async () => {
+  const stop = useAction(async () => {
     const current = runState(taskId);
-    if (!current?.runId) return;
-    try {
-      await rpc.taskRuns.stop.mutate({ runId: current.runId });
-    } catch (error) {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    }
-  }, [mounted, rpc, runState, snackBars, taskId]);
+    if (current?.runId) await rpc.taskRuns.stop.mutate({ runId: current.runId });
+  }, showError);
 
   // A due schedule's run reloads the schedule section once it is over.
   const hadScheduledRun = useRef(false);
@@ -293,7 +271,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
       if (fields.autoStart && request) {
         // Used once: a reload restores the page showing this run, and starts no other.
         page.updateProps({ ...fields, autoStart: false });
-        await runAgent(request);
+        await start.run(request);
       }
       if (!mounted()) return;
       if (!settingsRef.current.hasSavedInboxes) {
@@ -317,27 +295,20 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const openSource = useCallback(
-    async (pick: { ref?: string; index?: number }) => {
-      const id = runState(taskId)?.runId;
-      const detail = id ? await rpc.taskRuns.source.query({ runId: id, ...pick }).catch(() => null) : null;
-      if (!mounted()) return;
-      if (!detail) {
-        snackBars.show('Source reference not available.');
-        return;
-      }
-      await navigator.push(emailDetailPage.route({ message: detail }));
-    },
-    [mounted, navigator, rpc, runState, snackBars, taskId],
-  );
+  // A source the app cannot give back (the run or the message is gone) is said as one text.
+  const source = useAction(async (pick: { ref?: string; index?: number }) => {
+    const id = runState(taskId)?.runId;
+    const detail = id ? await queryClient.fetchQuery(trpc.taskRuns.source.queryOptions({ runId: id, ...pick })).catch(() => null) : null;
+    if (!mounted()) return;
+    if (!detail) snackBars.show('Source reference not available.');
+    else void navigator.push(emailDetailPage.route({ message: detail }));
+  });
+  const openSource = source.run;
   const onCitation = useCallback((ref: string) => void openSource({ ref }), [openSource]);
   const onOpenSource = useCallback((index: number) => void openSource({ index }), [openSource]);
   const onToggleDetails = useCallback(() => setShowDetails((v) => !v), []);
-  const onClearStatus = useCallback(() => {
-    void rpc.taskRuns.clearStatus.mutate({ taskId }).catch((error: unknown) => {
-      if (mounted()) snackBars.show(rpcErrorText(error));
-    });
-  }, [mounted, rpc, snackBars, taskId]);
+  const clearStatus = useAction(() => rpc.taskRuns.clearStatus.mutate({ taskId }), showError).run;
+  const onClearStatus = useCallback(() => void clearStatus(), [clearStatus]);
 
   const inboxItems: InboxMenuItem[] = useMemo(
     () => [{ value: 'all', label: 'All inboxes' }, ...accountIds.map((id) => ({ value: id, label: id }))],
@@ -387,7 +358,7 @@ function TaskStatusBody({ fields, opened, settings }: { fields: TaskStatusFields
           });
         }}
         onToggleSchedule={() => setScheduleOpen((open) => !open)}
-        onRunOrStop={() => void (isRunning ? stopTask() : runAgent())}
+        onRunOrStop={() => void (isRunning ? stop.run() : start.run())}
       />
       {scheduleOpen && schedulingSupported && (
         <TaskScheduleSection

@@ -73,6 +73,19 @@ describe('sender picker', () => {
     expect(await result).toEqual({ domain: 'mail.example.com', label: 'Example' });
   });
 
+  it('opens Recently Seen again with each load, whatever the user chose before it', async () => {
+    const found = { recently_seen: [candidate('ann@mail.example.com')], top_by_volume: [], personal: [], all: [] };
+    const screen = await renderScreen(pickerHome, { rpc: { 'discovery.senders': () => found } });
+    void senderPickerPage.opener(screen.runtime.navigator)({ inboxAccountId: 'all' });
+    const section = page.getByRole('button', { name: /^Recently Seen/ });
+    await expect.element(section).toHaveAttribute('aria-expanded', 'true');
+    await section.click();
+    await expect.element(section).toHaveAttribute('aria-expanded', 'false');
+    await page.getByRole('button', { name: 'Refresh' }).last().click();
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'discovery.senders').length).toBe(2);
+    await expect.element(page.getByRole('button', { name: /^Recently Seen/ })).toHaveAttribute('aria-expanded', 'true');
+  });
+
   it('shows the empty view when discovery finds nobody, and its Refresh forces a new scan', async () => {
     const empty = { recently_seen: [], top_by_volume: [], personal: [], all: [] };
     const screen = await renderScreen(pickerHome, { rpc: { 'discovery.senders': () => empty } });

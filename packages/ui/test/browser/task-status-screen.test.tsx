@@ -117,6 +117,34 @@ describe('the task screen', () => {
     expect(most).toBe(1);
   });
 
+  it.each([
+    ['Remove', 'cloud.removeSchedule', () => { throw new Error('Bad state: The app is not reachable.'); }, 'Failed to remove schedule: Bad state: The app is not reachable.'],
+    ['Run now', 'schedules.runNow', () => { throw new Error('Exception: The queue is full.'); }, 'Exception: The queue is full.'],
+    ['Run now', 'schedules.runNow', () => ({ queued: false }), 'Save and enable a schedule first.'],
+  ])('a schedule %s the app refuses says why on the status line', async (button, path, answer, text) => {
+    const screen = await renderScreen(taskStatusPage, {
+      props: fields,
+      settings,
+      rpc: answers({ 'schedules.get': () => ({ ...stored, lastStatus: 'succeeded' }), [path]: answer }),
+    });
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    // The opening poll ends with its first reload, as the last run is over.
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'schedules.runs').length, { timeout: 5_000 }).toBe(2);
+    await expect.element(page.getByRole('status', { name: 'Schedule status' })).toHaveTextContent(/^Next run: /);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await expect.element(page.getByRole('status', { name: 'Schedule status' })).toHaveTextContent(text);
+  });
+
+  it('a second page of the task starts from what the app holds then, not from the first page\'s copy', async () => {
+    let expanded = true;
+    const screen = await renderScreen(taskStatusPage, { props: fields, settings, rpc: answers({ 'taskRuns.get': () => view({ optionsExpanded: expanded }) }) });
+    await expect.element(page.getByRole('button', { name: 'Inbox options' })).toHaveAttribute('aria-expanded', 'true');
+    expanded = false;
+    void taskStatusPage.opener(screen.runtime.navigator)(fields);
+    await expect.poll(() => screen.calls.filter((c) => c.path === 'taskRuns.get').length).toBe(2);
+    await expect.element(page.getByRole('button', { name: 'Inbox options' })).toHaveAttribute('aria-expanded', 'false');
+  });
+
   describe('with notifications on', () => {
     afterEach(() => vi.unstubAllGlobals());
     const notifying = { ...settings, phoneNotificationsEnabled: true };
