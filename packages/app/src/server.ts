@@ -17,7 +17,7 @@ import {
 import { ATTACHMENT_CONTENT_SECURITY_POLICY, serveSavedAttachment } from './api/attachment-download';
 import { BROWSER_ERROR_PATH, BrowserErrorLog } from './api/browser-error-log';
 import { ATTACHMENT_DOWNLOAD_PATH } from './api/reader';
-import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/mail-inputs';
+import { MESSAGE_DETAIL_BODY_LIMIT, MESSAGE_DETAIL_ROUTES } from './api/message-detail-routes';
 import { BOOTSTRAP_PATH } from './shared/first-screen-script';
 import { RefusalLog } from './api/refusal-log';
 import { appRouter } from './api/router';

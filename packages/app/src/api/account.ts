@@ -1,5 +1,5 @@
 import { AccountService } from '../account/account-service';
-import { procedure, router } from './trpc';
+import { command, procedure, router } from './trpc';
 
 /** The account screen: plan and usage, the account's web page, sign-out. */
 export const accountRouter = router({
@@ -8,5 +8,5 @@ export const accountRouter = router({
   url: procedure.query(async ({ ctx }) => ({
     url: await AccountService.fetchAccountUrl(ctx.settings, ctx.platform.packageInfo.websiteUrl),
   })),
-  signOut: procedure.mutation(({ ctx }) => ctx.settings.clearAuth()),
+  signOut: command.mutation(({ ctx }) => ctx.settings.clearAuth()),
 });

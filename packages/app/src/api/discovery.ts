@@ -1,7 +1,7 @@
 // The conversation and sender pickers' lists.
 import { SenderDiscoveryService } from '../email/discovery/sender-discovery-service';
 import { ThreadDiscoveryService } from '../email/discovery/thread-discovery-service';
-import { senderDiscoveryInput, threadDiscoveryInput } from './mail-inputs';
+import { senderDiscoveryInput, threadDiscoveryInput } from '../email/discovery/discovery-inputs';
 import { procedure, router } from './trpc';
 
 export const discoveryRouter = router({

@@ -5,7 +5,7 @@ import { EmailAttachmentService } from '../email/reader/email-attachment-service
 import { EmailDigestGenerator } from '../email/summary/email-digest-generator';
 import { EmailMessageHydrationService } from '../email/reader/email-message-hydration-service';
 import { EmailReaderActionsService } from '../email/reader/email-reader-actions-service';
-import { attachmentInput, attachmentOf, detailOf, messageInput, messageKeyInput } from './mail-inputs';
+import { attachmentInput, attachmentOf, detailOf, messageInput, messageKeyInput } from '../email/reader/reader-inputs';
 import { command, procedure, router } from './trpc';
 
 export const readerRouter = router({

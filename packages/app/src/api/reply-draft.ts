@@ -1,6 +1,6 @@
 // The reply-draft screen: whom and under which subject, the model's draft, the send.
 import { ReplyDraftService } from '../email/reader/reply-draft-service';
-import { detailOf, messageInput, replyDraftInput, replySendInput } from './mail-inputs';
+import { detailOf, messageInput, replyDraftInput, replySendInput } from '../email/reader/reader-inputs';
 import { command, procedure, router } from './trpc';
 
 export const replyDraftRouter = router({

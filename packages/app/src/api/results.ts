@@ -2,7 +2,7 @@
 import { TRPCError } from '@trpc/server';
 import { fileIdInput, runIdInput } from '../results/result-lists';
 import { NotFoundError } from '../results/summary-results-service';
-import { procedure, router } from './trpc';
+import { command, procedure, router } from './trpc';
 
 async function orNotFound<T>(work: Promise<T>): Promise<T> {
   try {
@@ -20,12 +20,12 @@ export const resultsRouter = router({
   cloudEntries: procedure.query(({ ctx }) => ctx.results.cloudEntries()),
   /** One file's text and its citations; an id the app did not issue answers 404. */
   read: procedure.input(fileIdInput).query(({ ctx, input }) => orNotFound(ctx.results.files.readFile(input.id))),
-  markRead: procedure
+  markRead: command
     .input(fileIdInput)
     .mutation(({ ctx, input }) => orNotFound(ctx.results.files.markRead(input.id))),
   runLog: procedure.query(({ ctx }) => ctx.results.runLog()),
   scheduledTasks: procedure.query(({ ctx }) => ctx.results.scheduledTasks()),
-  openRunOutput: procedure
+  openRunOutput: command
     .input(runIdInput)
     .mutation(({ ctx, input }) => orNotFound(ctx.results.openRunOutput(input.runId))),
 });

@@ -141,6 +141,8 @@ const cases: Array<[string, string, () => unknown]> = [
     'matchMode: Unknown match mode "regex"',
     () => ({ categoryId: customId, ...rule, matchMode: 'regex' }),
   ],
+  ['results.markRead', 'id: A file id is required.', () => ({ id: '' })],
+  ['results.openRunOutput', 'runId: ', () => ({ runId: '' })],
 ];
 
 beforeAll(async () => {

@@ -22,31 +22,22 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
   const snackBars = useSnackBars();
   const context = useScreenContext();
   const [list, setList] = useState<SummaryFileEntry[]>(() => [...entries]);
-  const [current, setCurrent] = useState(() => clampIndex(initialIndex, entries.length));
+  const first = clampIndex(initialIndex, entries.length);
+  const [current, setCurrent] = useState(first);
   const strip = useRef<HTMLDivElement>(null);
-  const currentRef = useRef(current);
 
-  // The strip starts at the first page to show, without an animation.
+  // The strip starts at the first page to show, without an animation (a page's props never change).
   useEffect(() => {
     const el = strip.current;
-    if (el) el.scrollLeft = currentRef.current * el.clientWidth;
-  }, []);
+    if (el) el.scrollLeft = first * el.clientWidth;
+  }, [first]);
 
-  const entry = list[current];
-  const entryId = entry?.id;
-  const entryRead = entry?.isRead ?? true;
-  useEffect(() => {
-    if (entryId === undefined || entryRead) return;
-    void (async () => {
-      try {
-        await rpc.results.markRead.mutate({ id: entryId });
-      } catch {
-        return; // the page itself shows why the file cannot be read
-      }
-      if (mounted())
-        setList((old) => old.map((e) => (e.id === entryId ? { ...e, isRead: true } : e)));
-    })();
-  }, [entryId, entryRead, rpc, mounted]);
+  const markedRead = useCallback(
+    (id: string) => {
+      if (mounted()) setList((old) => old.map((e) => (e.id === id ? { ...e, isRead: true } : e)));
+    },
+    [mounted],
+  );
 
   const goTo = useCallback((index: number) => {
     const el = strip.current;
@@ -59,24 +50,20 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
-      if (event.key === 'ArrowRight' && currentRef.current < list.length - 1)
-        goTo(currentRef.current + 1);
-      else if (event.key === 'ArrowLeft' && currentRef.current > 0) goTo(currentRef.current - 1);
+      if (event.key === 'ArrowRight' && current < list.length - 1) goTo(current + 1);
+      else if (event.key === 'ArrowLeft' && current > 0) goTo(current - 1);
       else return;
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [goTo, list.length]);
+  }, [goTo, current, list.length]);
 
   const onScroll = () => {
     const el = strip.current;
     if (!el || el.clientWidth === 0) return;
     const index = clampIndex(Math.round(el.scrollLeft / el.clientWidth), list.length);
-    if (index !== currentRef.current) {
-      currentRef.current = index;
-      setCurrent(index);
-    }
+    if (index !== current) setCurrent(index);
   };
 
   const openSource = useAction(
@@ -95,6 +82,7 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
     else await openSource.run(key);
   };
 
+  const entry = list[current];
   return (
     <PageScaffold
       title={title}
@@ -145,7 +133,13 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
             sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', px: 2, py: 2, minWidth: 0 }}
           >
             {Math.abs(index - current) <= 1 && (
-              <ResultPage id={e.id} onCitationTap={(ref, map) => void openCitation(ref, map)} />
+              <ResultPage
+                id={e.id}
+                shown={index === current}
+                read={e.isRead}
+                onRead={markedRead}
+                onCitationTap={(ref, map) => void openCitation(ref, map)}
+              />
             )}
           </Box>
         ))}
@@ -154,15 +148,32 @@ export function ResultDetailPagerScreen({ title, entries, initialIndex }: Result
   );
 }
 
+/** One result file; it marks itself read while it is the page shown. */
 function ResultPage({
   id,
+  shown,
+  read,
+  onRead,
   onCitationTap,
 }: {
   id: string;
+  shown: boolean;
+  read: boolean;
+  onRead: (id: string) => void;
   onCitationTap: (ref: string, sourceRefMap: Record<string, string> | null) => void;
 }) {
   const trpc = useTRPC();
+  const rpc = useRpc();
   const file = useQuery(trpc.results.read.queryOptions({ id }));
+  // Each page's mark is its own, so a slow one never holds up the next page's. A failed mark
+  // shows nothing here: the page itself shows why the file cannot be read.
+  const markRead = useAction(async () => {
+    await rpc.results.markRead.mutate({ id });
+    onRead(id);
+  }).run;
+  useEffect(() => {
+    if (shown && !read) void markRead();
+  }, [shown, read, markRead]);
   if (file.isPending) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>

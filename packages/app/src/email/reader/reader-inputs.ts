@@ -1,7 +1,7 @@
-// The zod forms of what the reader, reply-draft and picker screens send: a message detail in its
-// snake_case JSON form, one of its attachments, an inbox account id and the pickers' windows.
+// The zod forms of what the reader and reply-draft screens send: a message detail in its
+// snake_case JSON form, one of its attachments, a stored message's key, the reply's tone and body.
 import { z } from 'zod';
-import { EmailAttachmentDetail, EmailMessageDetail } from '../shared/email-message-detail';
+import { EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
 
 const header = z.string().max(20_000);
 const body = z.string().max(4_000_000);
@@ -34,41 +34,6 @@ export const messageDetailInput = z.object({
   provider_read_state: z.enum(['read', 'unread', 'unknown']).optional(),
   is_hydrated: z.boolean().optional(),
 });
-
-export const inboxAccountIdInput = z
-  .string()
-  .trim()
-  .min(1, 'An inbox account (or "all") is required.')
-  .max(320);
-
-/** The conversation and sender pickers' look-back windows, in days. */
-const days = z.number().int().min(1).max(3_650);
-
-export const threadDiscoveryInput = z.object({
-  inboxAccountId: inboxAccountIdInput,
-  lookbackDays: days,
-  forceRefresh: z.boolean().optional(),
-});
-
-export const senderDiscoveryInput = z.object({
-  inboxAccountId: inboxAccountIdInput,
-  recentDays: days,
-  topDays: days,
-  forceRefresh: z.boolean().optional(),
-});
-
-/** The procedures whose input holds a whole message detail, and the request size they allow. */
-export const MESSAGE_DETAIL_ROUTES = [
-  'reader.hydrate',
-  'reader.digestCard',
-  'reader.markDone',
-  'reader.markOpened',
-  'reader.markUnread',
-  'attachments.fetch',
-  'replyDraft.generate',
-  'replyDraft.send',
-] as const;
-export const MESSAGE_DETAIL_BODY_LIMIT = 20 * 1024 * 1024;
 
 export const messageInput = z.object({ message: messageDetailInput });
 export const messageKeyInput = z.object({
