@@ -3,9 +3,13 @@
 import './top-level';
 import '../account/pages';
 import '../assistant/pages';
+import '../auth/email-verification-page';
+import '../auth/guest-sign-in-page';
 import '../auth/pages';
 import '../backup/pages';
+import '../categories/category-editor-page';
 import '../categories/pages';
+import '../categories/rule-editor-page';
 import '../cloud/pages';
 import '../delivery/pages';
 import '../delivery/smtp-settings-page';

@@ -17,7 +17,7 @@ import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { PageScaffold, usePage, useRpc } from '../runtime';
-import type { SenderPickerResult } from './pages';
+import type { SenderPickerResult } from './picker-results';
 import {
   Centered,
   DaysField,

@@ -22,7 +22,7 @@ import {
   SearchField,
   useDiscovery,
 } from './picker-parts';
-import type { ThreadPickerResult } from './pages';
+import type { ThreadPickerResult } from './picker-results';
 
 /** The kept threads: subject or sender containing the lower-cased query; discovery's order. */
 export function filterThreads(threads: readonly ThreadCandidateJson[], search: string): ThreadCandidateJson[] {
