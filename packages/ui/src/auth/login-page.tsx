@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import { useMounted, useNavigator, usePage, useRpc } from '../runtime';
 import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
-import { forgotPasswordPage, registerPage, verifyEmailPage } from './pages';
+import { verifyEmailPage } from './email-verification-page';
+import { forgotPasswordPage, registerPage } from './pages';
 import { signInEmail, signInPassword, validateForm } from './validators';
 
 export interface LoginPageProps {

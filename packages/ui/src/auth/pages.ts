@@ -1,18 +1,8 @@
-// The sign-in feature's full pages. Their props are plain data, kept in the history.
+// The sign-in feature's full pages. Their props are plain data, kept in the history. The
+// verify-email and guest sign-in pages are defined in modules of their own, so no screen these
+// load imports them back.
 import { lazy } from 'react';
 import { definePage } from '../runtime';
-
-export type VerifyEmailPageProps = {
-  email: string;
-  backLabel: string;
-  /** Opened from the guest trial: going back to sign-in ends the trial on this device. */
-  leavesGuestTrial?: boolean;
-};
-
-export const verifyEmailPage = definePage<VerifyEmailPageProps>(
-  'verify-email',
-  lazy(() => import('./verify-email-page').then((m) => ({ default: m.VerifyEmailPage }))),
-);
 
 export const forgotPasswordPage = definePage<{ initialEmail: string }>(
   'forgot-password',
@@ -22,10 +12,4 @@ export const forgotPasswordPage = definePage<{ initialEmail: string }>(
 export const registerPage = definePage<{ leavesGuestTrial?: boolean }>(
   'register',
   lazy(() => import('./register-page').then((m) => ({ default: m.RegisterPage }))),
-);
-
-/** The sign-in page as the guest home pushes it: a sign-in there ends the trial and closes it. */
-export const guestSignInPage = definePage(
-  'guest-sign-in',
-  lazy(() => import('./login-page').then((m) => ({ default: m.GuestSignInPage }))),
 );

@@ -6,7 +6,7 @@ import { PageScaffold, usePage, useRpc, useSnackBars } from '../runtime';
 import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, nextFieldOnEnter, PasswordField, useFields } from './auth-layout';
 import { confirmNewAccountPassword, newAccountPassword, signInEmail, validateForm } from './validators';
-import { verifyEmailPage } from './pages';
+import { verifyEmailPage } from './email-verification-page';
 
 export interface RegisterPageProps {
   /** Opened from the guest trial: handed to the verification page that replaces this one. */

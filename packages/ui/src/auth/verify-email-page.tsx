@@ -7,7 +7,7 @@ import { useAuthAction, type PageMessage } from './auth-action';
 import { AuthColumn, AuthHeading, BusyLabel, MessageBox, useFields } from './auth-layout';
 import { codePageEmail, validateForm, verificationCode } from './validators';
 
-import type { VerifyEmailPageProps } from './pages';
+import type { VerifyEmailPageProps } from './verify-email-props';
 
 export function VerifyEmailPage({ email, backLabel, leavesGuestTrial }: VerifyEmailPageProps) {
   const rpc = useRpc();

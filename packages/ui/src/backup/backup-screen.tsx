@@ -12,7 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { askOrvelPage, assistantScreen } from '../assistant/pages';
-import { backupPage } from './pages';
+import { BACKUP_PAGE } from './backup-page-name';
 import { modelSettingsPage } from '../model/pages';
 import {
   PageScaffold,
@@ -222,7 +222,7 @@ export function BackupScreen() {
     void openAssistant({
       initialPrompt:
         text === '' ? 'Help me diagnose backup and restore issues.' : `Help me diagnose this backup issue: ${text}`,
-      screenBuilders: { backup_restore: assistantScreen(backupPage), model_settings: assistantScreen(modelSettingsPage) },
+      screenBuilders: { backup_restore: { page: BACKUP_PAGE, props: undefined }, model_settings: assistantScreen(modelSettingsPage) },
     });
   };
 

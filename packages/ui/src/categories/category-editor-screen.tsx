@@ -21,7 +21,7 @@ import { SwitchRow } from '../shared/switch-row';
 import { confirmCategoryChange, showCategoryNameDialog } from './category-dialogs';
 import { HeadingWithAdd, LoadingBody } from './category-parts';
 import { ruleSubtitle } from './category-texts';
-import { categoryRuleEditorPage } from './pages';
+import { categoryRuleEditorPage } from './rule-editor-page';
 
 const chipText = (mode: string) => mode.charAt(0).toUpperCase() + mode.slice(1);
 

@@ -15,7 +15,7 @@ import { mutedTextColor } from '../shared/colors';
 import { showCategoryNameDialog } from './category-dialogs';
 import { HeadingWithAdd, LoadingBody } from './category-parts';
 import { modeLabel } from './category-texts';
-import { categoryEditorPage } from './pages';
+import { categoryEditorPage } from './category-editor-page';
 
 /** A row's subtitle: the mode, and a switched-off category says so. */
 export const categorySubtitle = (category: CategoryConfig): string =>

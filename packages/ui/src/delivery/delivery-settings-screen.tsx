@@ -29,7 +29,7 @@ import { askNotificationPermission } from '../notifications/notification-permiss
 import { mutedTextColor } from '../shared/colors';
 import { SwitchRow } from '../shared/switch-row';
 import { NOTIFICATION_POLICIES, notificationPolicyLabel, type NotificationPolicyValue } from './notification-policy-texts';
-import { smtpSettingsPage } from './pages';
+import { smtpSettingsPage } from './smtp-settings-page';
 
 /** How a finished summary leaves the app; every change is stored at once. */
 export function DeliverySettingsScreen() {

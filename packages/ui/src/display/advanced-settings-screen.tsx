@@ -19,7 +19,7 @@ import {
 import { modelSettingsPage } from '../model/pages';
 import { mutedTextColor } from '../shared/colors';
 import { showChoiceDialog } from '../shared/dialogs';
-import { setupAfterResetPage } from './pages';
+import { setupAfterResetPage } from './setup-after-reset-page';
 import { useOptimisticWrite } from '../shared/optimistic-value';
 import { SettingRow } from '../shared/setting-row';
 

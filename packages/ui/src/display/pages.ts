@@ -12,9 +12,3 @@ export const advancedSettingsPage = definePage(
   'advanced-settings',
   lazy(() => import('./advanced-settings-screen').then((m) => ({ default: m.AdvancedSettingsScreen }))),
 );
-
-/** Setup again after an app reset; when it is done every page above the first one closes. */
-export const setupAfterResetPage = definePage(
-  'setup-after-reset',
-  lazy(() => import('./setup-after-reset').then((m) => ({ default: m.SetupAfterReset }))),
-);

@@ -38,7 +38,8 @@ import {
 } from '../runtime';
 import { BodyHeader, MessageBody } from './email-body-views';
 import { EmailDigestCard, type EmailDigestResult } from './email-digest-card';
-import { attachmentPreviewPage, replyDraftPage } from './pages';
+import { replyDraftPage } from './reply-draft-page';
+import { attachmentPreviewPage } from './attachment-preview-page';
 
 export const NO_PROVIDER_TEXT = 'Bad state: No provider handoff is available for this account.';
 const ATTACHMENT_DOWNLOAD_PATH = '/api/attachments/';

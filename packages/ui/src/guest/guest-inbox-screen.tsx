@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { emailProviderPreset, emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provider-presets';
 import { PageScaffold, useAction, useDraft, useMounted, useNavigator, usePage, useRpc, useRuntime } from '../runtime';
 import { MessageBox } from '../auth/auth-layout';
-import { guestResultPage } from './pages';
+import { guestResultPage } from './guest-result-page';
 import { useGuestSession } from './use-guest-session';
 
 function newRunId(): string {

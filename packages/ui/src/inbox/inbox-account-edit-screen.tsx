@@ -17,7 +17,7 @@ import { emailProviderPresets } from '@sorvandelle/app/email/fetch/email-provide
 import { PageScaffold, useAction, useDraft, useMounted, useOpener, usePage, useRpc, useSettingsView, useSnackBars } from '../runtime';
 import { askOrvelPage, assistantScreen } from '../assistant/pages';
 import { modelSettingsPage } from '../model/pages';
-import { inboxAccountEditPage } from './pages';
+import { INBOX_ACCOUNT_EDIT_PAGE } from './inbox-account-edit-page-name';
 import { mutedTextColor } from '../shared/colors';
 import { RemoveSavedSecretButton } from '../shared/remove-saved-secret-button';
 import { SwitchRow } from '../shared/switch-row';
@@ -109,7 +109,7 @@ export function InboxAccountEditScreen({ accountId }: { accountId: string | null
     void openAssistant({
       initialPrompt: connectionIssuePrompt(account, status),
       screenBuilders: {
-        email_settings: assistantScreen(inboxAccountEditPage, { accountId: editing || null }),
+        email_settings: { page: INBOX_ACCOUNT_EDIT_PAGE, props: { accountId: editing || null } },
         model_settings: assistantScreen(modelSettingsPage),
       },
     });

@@ -1,19 +1,6 @@
 import { lazy } from 'react';
 import { definePage } from '../runtime';
-
-/** The sender domain a sender summary is about, with its company label. */
-export interface SenderPickerResult {
-  domain: string;
-  label: string;
-}
-
-/** What a conversation summary needs to find the thread's messages again. */
-export interface ThreadPickerResult {
-  subject: string;
-  messageRefs: string[];
-  lookbackDays: number;
-  inboxAccountId: string;
-}
+import type { SenderPickerResult, ThreadPickerResult } from './picker-results';
 
 /** Chooses the conversation of a conversation summary; no result when left by back. */
 export const threadPickerPage = definePage<{ inboxAccountId: string }, ThreadPickerResult>(

@@ -19,7 +19,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { useQuery } from '@tanstack/react-query';
 import { PageScaffold, usePage, useTRPC } from '../runtime';
 import type { SenderSectionsJson } from '@sorvandelle/app/email/discovery/sender-discovery-service';
-import type { SenderPickerResult } from './pages';
+import type { SenderPickerResult } from './picker-results';
 import {
   Centered,
   discoveryView,

@@ -24,7 +24,7 @@ import {
   SearchField,
   useDiscoveryInputs,
 } from './picker-parts';
-import type { ThreadPickerResult } from './pages';
+import type { ThreadPickerResult } from './picker-results';
 
 /** The kept threads: subject or sender containing the lower-cased query; discovery's order. */
 export function filterThreads(threads: readonly ThreadCandidateJson[], search: string): ThreadCandidateJson[] {

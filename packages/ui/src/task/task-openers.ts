@@ -3,7 +3,7 @@
 
 import type { TaskDefinition } from '@sorvandelle/agent-core/agent/task-definition';
 import type { ScreenContext } from '../runtime/screen-context';
-import type { SenderPickerResult, ThreadPickerResult } from '../pickers/pages';
+import type { SenderPickerResult, ThreadPickerResult } from '../pickers/picker-results';
 import { type TaskStatusFields, taskStatusPage } from './pages';
 import type { DueScheduleJson, EmailSummaryRequestJson } from '../home/due-schedule';
 import { AppTaskCatalog } from './app-task-catalog';

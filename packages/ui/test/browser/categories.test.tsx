@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CategoryConfig, CategoryRuleConfig } from '@sorvandelle/app/db/categories';
-import { categoryEditorPage, categoryRuleEditorPage, categorySettingsPage } from '../../src/categories/pages';
+import { categoryEditorPage } from '../../src/categories/category-editor-page';
+import { categorySettingsPage } from '../../src/categories/pages';
+import { categoryRuleEditorPage } from '../../src/categories/rule-editor-page';
 import { definePage } from '../../src/runtime';
 import { renderScreen, type RpcHandlers } from './render-screen';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ImapProfileView } from '@sorvandelle/app/settings-store/settings-view';
-import { deliverySettingsPage, smtpSettingsPage } from '../../src/delivery/pages';
+import { deliverySettingsPage } from '../../src/delivery/pages';
+import { smtpSettingsPage } from '../../src/delivery/smtp-settings-page';
 import { renderScreen } from './render-screen';
 
 const profile = (accountId: string, host: string, outboundEnabled = true): ImapProfileView => ({

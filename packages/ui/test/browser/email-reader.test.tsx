@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { BLOCKED_IMAGE_TEXT, MAIL_FRAME_POLICY, sanitizeMailHtml } from '../../src/email/mail-html';
 import { senderInitial } from '../../src/email/email-detail-screen';
-import { attachmentPreviewPage, emailDetailPage, replyDraftPage } from '../../src/email/pages';
+import { attachmentPreviewPage } from '../../src/email/attachment-preview-page';
+import { emailDetailPage } from '../../src/email/pages';
+import { replyDraftPage } from '../../src/email/reply-draft-page';
 import { renderScreen } from './render-screen';
 
 const HOSTILE = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { setupAfterResetPage } from '../../src/display/pages';
+import { setupAfterResetPage } from '../../src/display/setup-after-reset-page';
 import { renderScreen } from './render-screen';
 
 /** The element drawn at the middle of `element`'s box: itself or one of its children when nothing covers it. */

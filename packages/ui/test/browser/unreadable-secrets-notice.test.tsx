@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { smtpSettingsPage } from '../../src/delivery/pages';
+import { smtpSettingsPage } from '../../src/delivery/smtp-settings-page';
 import { inboxAccountEditPage } from '../../src/inbox/pages';
 import { modelSettingsPage } from '../../src/model/pages';
 import { renderScreen } from './render-screen';
