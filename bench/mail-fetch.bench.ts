@@ -4,11 +4,11 @@
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import { summarizeEmail } from '../packages/app/src/email/fetch/email-fetch-tool';
 import type { FetchToolSettings, InboxProfileFields } from '../packages/app/src/email/fetch/fetch-arguments';
 import { fetchParsedMessages } from '../packages/app/src/email/fetch/inbox-fetch';
 import { imapClientOptions, withImapSession } from '../packages/app/src/email/fetch/imap-session';
 import { accountScopedDefaults } from '../packages/app/src/settings-store/fields';
+import { AppToolRegistry } from '../packages/app/src/tools/app-tool-registry';
 import { alternate, report, Sample } from './report';
 
 const USER = 'bench@example.test';
@@ -118,7 +118,7 @@ export default async function (): Promise<void> {
     await compare(
       'summarizeEmail, newest 50',
       async () => {
-        const result = await summarizeEmail({ limit: 50 }, { settings, imap });
+        const result = await new AppToolRegistry({ settings, imap }).summarizeEmail({ limit: 50 });
         if (!result.ok) throw new Error(result.message);
         return result.emails.length;
       },
@@ -200,7 +200,7 @@ async function attachmentFetch(
   await compare(
     `summarizeEmail, ${ATTACHMENT_MESSAGES} messages with a 5 MB attachment`,
     async () => {
-      const result = await summarizeEmail({ limit: 50 }, { settings, imap });
+      const result = await new AppToolRegistry({ settings, imap }).summarizeEmail({ limit: 50 });
       if (!result.ok) throw new Error(result.message);
       return result.emails.length;
     },

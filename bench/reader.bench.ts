@@ -12,6 +12,7 @@ import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
 import { EmailMessageDetail } from '../packages/app/src/shared/email-message-detail';
 import { EmailMessageHydrationService } from '../packages/app/src/email/reader/email-message-hydration-service';
+import type { MailToolsFactory } from '../packages/app/src/email/fetch/mail-tools';
 import { imapSearchDate } from '../packages/app/src/email/fetch/search-criteria';
 import { imapClientOptions } from '../packages/app/src/email/fetch/imap-session';
 import {
@@ -24,7 +25,10 @@ import { SqlitePreferenceStore } from '../packages/app/src/platform/preference-s
 import { MemorySecureStore } from '../packages/app/src/platform/secure-store/memory';
 import { ImapProfile } from '../packages/app/src/settings-store/profiles';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
+import { AppToolRegistry } from '../packages/app/src/tools/app-tool-registry';
 import { ms, report, Sample } from './report';
+
+const createMailTools: MailToolsFactory = (options) => new AppToolRegistry(options);
 
 const INBOX = 'backfill@example.test';
 const READER = 'reader@example.test';
@@ -219,6 +223,7 @@ export default async function (): Promise<void> {
             _syncAccount(INBOX, w.prefs, profileOf(dovecot, INBOX), {
               settings: w.settings,
               metadata: w.metadata,
+              createMailTools,
               imap: { extraCa: dovecot.ca.ca },
             }),
           ),
@@ -247,6 +252,7 @@ export default async function (): Promise<void> {
       const hydration = new EmailMessageHydrationService({
         settings: w.settings,
         metadata: w.metadata,
+        createMailTools,
         imap: { extraCa: dovecot.ca.ca },
       });
       const detail = new EmailMessageDetail({
@@ -280,7 +286,7 @@ export default async function (): Promise<void> {
         provider_read_state: 'read',
       }));
       await w.metadata.upsertFetchedMessages(stored);
-      const deps = { settings: w.settings, metadata: w.metadata, imap: { extraCa: dovecot.ca.ca } };
+      const deps = { settings: w.settings, metadata: w.metadata, createMailTools, imap: { extraCa: dovecot.ca.ca } };
       const discovery = new Sample();
       let groups = 0;
       await ThreadDiscoveryService.discover(true, 31, THREADS, deps);

@@ -26,6 +26,7 @@ import { MemorySecureStore } from '../packages/app/src/platform/secure-store/mem
 import { EmailFilterSnapshot } from '../packages/app/src/shared/email-filter-snapshot';
 import { ImapProfile } from '../packages/app/src/settings-store/profiles';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
+import { AppToolRegistry } from '../packages/app/src/tools/app-tool-registry';
 import { alternate, report, Sample } from './report';
 
 const USER = 'bench@example.test';
@@ -68,6 +69,7 @@ async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderSt
       settings,
       prefs,
       metadata: new DigestMetadataService(db),
+      createMailTools: (options) => new AppToolRegistry(options),
       imap: { extraCa: dovecot.ca.ca },
     });
   };

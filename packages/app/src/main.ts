@@ -31,6 +31,8 @@ import { TaskRunController } from './task/task-run-controller';
 import { taskRunFollowUps } from './task/task-run-follow-ups';
 import { TaskRunJournal } from './task/task-run-journal';
 import { BackupManager } from './backup/backup-manager';
+import type { MailToolsFactory } from './email/fetch/mail-tools';
+import { AppToolRegistry } from './tools/app-tool-registry';
 
 const LOG_FILE = 'debug.log';
 
@@ -133,6 +135,8 @@ export interface CoreServices {
   settings: SettingsStore;
   metadata: DigestMetadataService;
   scheduling: SchedulingServices;
+  /** The app's tool registry, for the summary runs and the discovery scans. */
+  createMailTools: MailToolsFactory;
   /** What the mail services get beyond these (tests: the testkit CA). */
   mail?: MailServiceExtras;
 }
@@ -142,9 +146,9 @@ export interface CoreServices {
  * revisions with the event hub. `stop` ends what they started.
  */
 export function composeServices(core: CoreServices): { context: ApiContext; stop(): void } {
-  const { platform, events, settings, metadata, scheduling } = core;
+  const { platform, events, settings, metadata, scheduling, createMailTools } = core;
   const { prefs, secure, clock } = platform;
-  const mail = { clock, tempDir: platform.folders.tempDir, ...core.mail, settings, metadata };
+  const mail = { clock, tempDir: platform.folders.tempDir, ...core.mail, settings, metadata, createMailTools };
   const guest = new GuestSessionStore({ prefs, secure, clock });
   const guestRuns = new GuestInboxRuns({
     onProgress: (runId, text) => events.publish('guestRunProgress', { runId, text }),
@@ -166,7 +170,7 @@ export function composeServices(core: CoreServices): { context: ApiContext; stop
   });
   const taskRuns = new TaskRunController({
     settings,
-    summaryServices: () => createEmailSummaryServices({ settings, prefs, metadata }),
+    summaryServices: () => createEmailSummaryServices({ settings, prefs, metadata, createMailTools }),
     followUps: taskRunFollowUps(scheduling),
     onState: (view) => events.setKeyed('taskRuns', view.taskId, view),
     journal: new TaskRunJournal(prefs),
@@ -267,17 +271,26 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     const notifications = new NotificationCenter();
     notifications.subscribe((shown) => events.publish('notification', shown));
     NativeSide.install({ notifications });
+    const createMailTools: MailToolsFactory = (options) => new AppToolRegistry(options);
     const schedules = new SchedulingServices({
       prefs: platform.prefs,
       settings,
       notificationCenter: notifications,
-      summaryServices: () => createEmailSummaryServices({ settings, prefs: platform.prefs, metadata: store }),
+      summaryServices: () =>
+        createEmailSummaryServices({ settings, prefs: platform.prefs, metadata: store, createMailTools }),
       openPages: () => events.openStreams,
       clock: platform.clock,
     });
     scheduling = schedules;
     schedules.registerEvents(events);
-    const composed = composeServices({ platform, events, settings, metadata: store, scheduling: schedules });
+    const composed = composeServices({
+      platform,
+      events,
+      settings,
+      metadata: store,
+      scheduling: schedules,
+      createMailTools,
+    });
     services = composed;
     const { context } = composed;
     // Awaited, in this order: the scheduler runtime's entry point, the notification service,
@@ -291,7 +304,7 @@ export async function startApp(env: NodeJS.ProcessEnv = process.env): Promise<Ap
     startInBackground('default widget task', () => schedules.ensureDefaultWidgetTask());
     context.backup.initialize();
     startInBackground('header backfill', () =>
-      runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock }),
+      runEmailCacheSync({ settings, prefs: platform.prefs, metadata: store, clock: platform.clock, createMailTools }),
     );
     context.taskRuns.releaseInterruptedRuns();
     server = await startServer({

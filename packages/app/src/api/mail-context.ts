@@ -2,4 +2,4 @@
 import type { MailServiceDeps } from '../email/fetch/mail-service-deps';
 
 /** What a server adds to the mail services (tests: the testkit CA). */
-export type MailServiceExtras = Partial<Omit<MailServiceDeps, 'settings' | 'metadata'>>;
+export type MailServiceExtras = Partial<Omit<MailServiceDeps, 'settings' | 'metadata' | 'createMailTools'>>;

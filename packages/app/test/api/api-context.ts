@@ -5,12 +5,14 @@ import type { MailServiceExtras } from '../../src/api/mail-context';
 import type { ApiContext } from '../../src/api/trpc';
 import { AppDatabase } from '../../src/db/app-database';
 import { DigestMetadataService } from '../../src/db/digest-metadata-service';
+import type { MailToolsFactory } from '../../src/email/fetch/mail-tools';
 import { createEmailSummaryServices } from '../../src/email/summary/summary-services';
 import { composeServices } from '../../src/main';
 import type { PlatformContext } from '../../src/platform/context';
 import { NotificationCenter } from '../../src/platform/notification-center';
 import { SchedulingServices } from '../../src/scheduling/scheduling-services';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
 
 export interface TestApiContextOptions {
   platform: PlatformContext;
@@ -48,13 +50,14 @@ export async function testApiContext(options: TestApiContextOptions): Promise<Te
     ? undefined
     : new DigestMetadataService(new AppDatabase({ documentsDir: platform.folders.documentsDir }), { clock });
   const metadata = options.metadata ?? ownMetadata!;
+  const createMailTools: MailToolsFactory = (tools) => new AppToolRegistry(tools);
   let ownScheduling: SchedulingServices | undefined;
   if (!options.scheduling) {
     ownScheduling = new SchedulingServices({
       prefs,
       settings: loaded,
       notificationCenter: new NotificationCenter(),
-      summaryServices: () => createEmailSummaryServices({ settings: loaded, prefs, metadata }),
+      summaryServices: () => createEmailSummaryServices({ settings: loaded, prefs, metadata, createMailTools }),
       openPages: () => events.openStreams,
       clock,
       work: { timers: false },
@@ -62,7 +65,15 @@ export async function testApiContext(options: TestApiContextOptions): Promise<Te
     ownScheduling.registerEvents(events);
   }
   const scheduling = options.scheduling ?? ownScheduling!;
-  const composed = composeServices({ platform, events, settings: loaded, metadata, scheduling, mail: options.mail });
+  const composed = composeServices({
+    platform,
+    events,
+    settings: loaded,
+    metadata,
+    scheduling,
+    createMailTools,
+    mail: options.mail,
+  });
   return {
     context: composed.context,
     close() {

@@ -20,6 +20,7 @@ import type { MailServiceDeps } from '../../src/email/fetch/mail-service-deps';
 import { ReplyDraftService } from '../../src/email/reader/reply-draft-service';
 import { defaultSummaryFrom, parseRecipientList } from '../../src/email/delivery/smtp-helpers';
 import type { SettingsStore } from '../../src/settings-store/settings-store';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
 import { StoreFixture } from '../settings-store/helpers';
 
 const ME = 'me@example.test';
@@ -49,7 +50,12 @@ beforeAll(async () => {
   fixture = new StoreFixture();
   settings = await fixture.loaded();
   // Neither service here reads the metadata store; its file is never opened.
-  deps = { settings, metadata: new DigestMetadataService(new AppDatabase({ documentsDir: fixture.dir })), smtpCa: sink.ca.ca };
+  deps = {
+    settings,
+    metadata: new DigestMetadataService(new AppDatabase({ documentsDir: fixture.dir })),
+    createMailTools: (options) => new AppToolRegistry(options),
+    smtpCa: sink.ca.ca,
+  };
 });
 
 afterAll(async () => {

@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import type { SettingsFields } from '../../src/settings-store/fields';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
 
 export const ALICE = 'alice@example.test';
 export const ALICE_PASSWORD = 'alice-pw';
@@ -94,6 +95,7 @@ export async function startReaderWorld(
     deps: (extra = {}) => ({
       settings,
       metadata,
+      createMailTools: (options) => new AppToolRegistry(options),
       imap: { extraCa: dovecot.ca.ca },
       tempDir,
       clock: options.clock,

@@ -28,6 +28,7 @@ import { MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { EmailFilterSnapshot } from '../../src/shared/email-filter-snapshot';
 import { ImapProfile } from '../../src/settings-store/profiles';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
 import { request } from './summary-fakes';
 
 const ALICE = 'alice@example.test';
@@ -111,6 +112,7 @@ beforeAll(async () => {
     settings,
     prefs,
     metadata,
+    createMailTools: (options) => new AppToolRegistry(options),
     imap: { extraCa: dovecot.ca.ca },
     delivery: { tls: { ca: sink.ca.ca } },
   });

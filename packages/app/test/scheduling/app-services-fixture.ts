@@ -11,6 +11,7 @@ import { SqlitePreferenceStore } from '../../src/platform/preference-store/node'
 import type { SecureStore } from '../../src/platform/secure-store/index';
 import { SchedulingServices, type SchedulingDeps } from '../../src/scheduling/scheduling-services';
 import { SettingsStore } from '../../src/settings-store/settings-store';
+import { AppToolRegistry } from '../../src/tools/app-tool-registry';
 
 /** The app's settings, metadata and scheduling services as start-up makes them, over a data folder. */
 export async function startAppServices(options: {
@@ -37,7 +38,15 @@ export async function startAppServices(options: {
     prefs,
     settings,
     notificationCenter: center,
-    summaryServices: () => createEmailSummaryServices({ settings, prefs, metadata, clock, imap: options.imap }),
+    summaryServices: () =>
+      createEmailSummaryServices({
+        settings,
+        prefs,
+        metadata,
+        createMailTools: (tools) => new AppToolRegistry(tools),
+        clock,
+        imap: options.imap,
+      }),
     openPages: () => 0,
     clock,
     messenger: new ChannelMessenger(),

@@ -3,7 +3,6 @@
 import { parseIsoDateTime } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
-import { EmailToolRegistry } from '../fetch/email-tools';
 import type { FetchArguments } from '../fetch/fetch-arguments';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 import { SenderCandidate, type SenderCandidateJson } from './sender-candidate';
@@ -254,7 +253,7 @@ export class SenderDiscoveryService {
   ): Promise<SenderCandidate[]> {
     const { settings } = deps;
     const clock = clockOf(deps);
-    const tools = new EmailToolRegistry({ settings, imap: deps.imap, clock });
+    const tools = deps.createMailTools({ settings, imap: deps.imap, clock });
     const args: Partial<FetchArguments> = { limit: 50, headersOnly: true, unreadOnly: false };
     if (accountId === 'all') args.accountIds = [...settings.imapProfiles.keys()];
     else if (accountId.trim() !== '') args.accountId = accountId.trim();

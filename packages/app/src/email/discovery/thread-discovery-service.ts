@@ -6,7 +6,6 @@ import { groupLiveWithStored } from '../../db/thread-grouping';
 import { StateError } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
 import type { ThreadCandidate } from '../../shared/thread-candidate';
-import { EmailToolRegistry } from '../fetch/email-tools';
 import type { FetchArguments } from '../fetch/fetch-arguments';
 import { clockOf, metadataOf, type MailServiceDeps } from '../fetch/mail-service-deps';
 
@@ -54,7 +53,7 @@ export class ThreadDiscoveryService {
     await settings.load();
     const metadata = metadataOf(deps);
     ThreadDiscoveryService.hookStore(metadata);
-    const tools = new EmailToolRegistry({ settings, imap: deps.imap, clock });
+    const tools = deps.createMailTools({ settings, imap: deps.imap, clock });
     const args: Partial<FetchArguments> = {
       limit: _liveFetchLimitForLookback(lookbackDays),
       headersOnly: true,

@@ -1,5 +1,6 @@
 // What the reader, discovery and draft services are built from: the settings, the metadata
-// store, the IMAP connection extras and the clock. The app makes one set at start-up.
+// store, the app's tools, the IMAP connection extras and the clock. The app makes one set at
+// start-up.
 import type { FetchFn } from '@sorvandelle/agent-core';
 import type { DigestMetadataService } from '../../db/digest-metadata-service';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -7,10 +8,13 @@ import { StateError } from '../../platform/errors';
 import type { ImapProfile } from '../../settings-store/profiles';
 import type { SettingsStore } from '../../settings-store/settings-store';
 import type { ImapSessionOptions, ImapSessionProfile } from './imap-session';
+import type { MailToolsFactory } from './mail-tools';
 
 export interface MailServiceDeps {
   readonly settings: SettingsStore;
   readonly metadata: DigestMetadataService;
+  /** The app's tool registry, for the discovery scans' `summarize_email`. */
+  readonly createMailTools: MailToolsFactory;
   /** IMAP connection extras (tests trust the testkit CA). */
   readonly imap?: ImapSessionOptions;
   readonly clock?: Clock;

@@ -1,7 +1,7 @@
 // The services a summary run uses, as it uses them; summary-services.ts puts the app's own
 // together, tests hand in stand-ins.
 import type { FetchFn, LlmClient } from '@sorvandelle/agent-core';
-import type { EmailToolRegistry } from '../fetch/email-tools';
+import type { MailTools } from '../fetch/mail-tools';
 import type { CategoryConfig, CategoryRuleConfig } from '../../db/categories';
 import type { SenderProfileSnapshot } from '../../db/sender-identity';
 import type { Clock } from '../../platform/clock';
@@ -32,10 +32,10 @@ export interface SummaryRunSettings {
   deliverySettings(): SummaryDeliverySettings | Promise<SummaryDeliverySettings>;
 }
 
-export type SummaryTool = EmailToolRegistry['summarizeEmail'];
+export type SummaryTool = MailTools['summarizeEmail'];
 
 /** The tool registry as the run uses it: the typed `summarize_email` call. */
-export type SummaryToolRegistry = Pick<EmailToolRegistry, 'summarizeEmail'>;
+export type SummaryToolRegistry = MailTools;
 
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<void>;

@@ -13,10 +13,10 @@ import { buildLlmClient } from '../../llm/build-llm-client';
 import { formatLlmError } from '../../llm/format-llm-error';
 import { llmCallTimeoutMs } from '../../shared/llm-call-signal';
 import { LlmBudgetService } from '../../llm/llm-budget-service';
-import { EmailToolRegistry } from '../fetch/email-tools';
 import { WidgetStatus } from '../../widget/widget-status';
 import type { EmailSummaryServices, SummarySenderProfiles } from './summary-run-services';
 import type { ImapSessionOptions } from '../fetch/imap-session';
+import type { MailToolsFactory } from '../fetch/mail-tools';
 import type { SummaryDeliveryOptions } from '../delivery/summary-email-delivery';
 
 export interface SummaryCategorySource {
@@ -28,6 +28,8 @@ export interface SummaryServicesDeps {
   settings: SettingsStore;
   prefs: PreferenceStore;
   metadata: DigestMetadataService;
+  /** The app's tool registry, made afresh for each run. */
+  createMailTools: MailToolsFactory;
   /** The metadata store's category store unless given. */
   categories?: SummaryCategorySource;
   /** Sender profiles over the metadata store's database unless given. */
@@ -72,7 +74,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
       }),
     },
     createToolRegistry: (options) =>
-      new EmailToolRegistry({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
+      deps.createMailTools({ settings: store, imap: deps.imap, clock, signal: options?.signal }),
     buildLlmClient: ({ httpClient }) =>
       buildLlmClient({ settings: store, fetch: httpClient ?? deps.fetch }),
     budget: new LlmBudgetService(store, clock),
