@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock';
 import { AppDatabase } from './app-database';
 import { categoryRevision, CategoryStore } from './category-store';
 import {
+  isPackedMessages,
   ResultPieces,
   serializeError,
   type CallRequest,
@@ -15,9 +16,9 @@ import {
   type StoreEvent,
   type WorkerReply,
   type WorkerRequest,
+  unpackMessages,
 } from './database-worker-protocol';
 import { DigestRunStore } from './digest-runs';
-import { isPackedMessages, unpackMessages } from './message-identity';
 import { MessageRecordStore } from './message-records';
 import { SenderProfileStore } from './sender-profiles';
 import { SenderQueries } from './sender-queries';

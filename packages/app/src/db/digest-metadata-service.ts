@@ -17,10 +17,10 @@ import {
 } from './category-store';
 import type { StoreTargets } from './database-worker';
 import { databaseWorker, type CallInput } from './database-worker-client';
-import type { StoreEvent, Unpacked } from './database-worker-protocol';
+import { packed, type StoreEvent, type Unpacked } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
-import { packed, type FetchedMessage } from './message-identity';
+import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { MetadataStoreContext } from './store-context';
 import { localIsoString } from './timestamps';
@@ -151,7 +151,9 @@ export class DigestMetadataService implements MetadataStoreContext {
       const piece = emails.slice(start, start + UPSERT_PIECE_ROWS);
       inputs.push(this.callInput(now, 'messages', 'upsertFetchedMessages', packed(piece), options));
     }
-    await databaseWorker.callInOrder(inputs, (events) => this.replay(events));
+    const replay = (events: readonly StoreEvent[]) => this.replay(events);
+    if (inputs.length === 1) await databaseWorker.call(inputs[0]!, replay);
+    else await databaseWorker.callInOrder(inputs, replay);
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

@@ -3,7 +3,8 @@
 import { inArray, sql } from 'drizzle-orm';
 import { chunked } from './batching';
 import type { DigestMetadataService } from './digest-metadata-service';
-import { packed, storedFieldsOf, type FetchedMessage } from './message-identity';
+import { packed } from './database-worker-protocol';
+import { storedFieldsOf, type FetchedMessage } from './message-identity';
 import { senderProfiles as profiles, type SenderProfile } from './schema';
 import {
   senderIdentityFromEmail,
