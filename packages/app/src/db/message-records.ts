@@ -186,6 +186,11 @@ export class MessageRecordStore {
     }));
   }
 
+  /** Prepares this module's statements now instead of at their first use. */
+  prepareStatements(): void {
+    this.statements();
+  }
+
   private get orm() {
     return this.context.db.orm;
   }
