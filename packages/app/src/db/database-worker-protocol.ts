@@ -63,45 +63,12 @@ function decodeColumn(column: Column): ArrayLike<unknown> {
 type StoredField = (typeof STORED_FIELDS)[number];
 
 /**
- * A column of texts as one text and the length of each: copying to the other thread costs a
- * header and a copy per text, which for a few hundred messages' fields is most of the crossing.
- */
-interface TextColumn {
-  readonly text: string;
-  readonly lengths: Uint32Array;
-}
-
-/**
  * Fetched messages as one column per stored field: a long list crosses to the database worker
  * several times faster in this form than as one object per message.
  */
 export interface PackedMessages {
   readonly packedMessages: number;
-  readonly columns: Readonly<Record<string, readonly unknown[] | TextColumn>>;
-}
-
-function textColumn(values: readonly unknown[]): TextColumn | undefined {
-  const lengths = new Uint32Array(values.length);
-  let text = '';
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    if (typeof value !== 'string') return undefined;
-    lengths[i] = value.length;
-    text += value;
-  }
-  return { text, lengths };
-}
-
-function columnValues(column: readonly unknown[] | TextColumn): readonly unknown[] {
-  if (Array.isArray(column)) return column;
-  const { text, lengths } = column as TextColumn;
-  const values = new Array<string>(lengths.length);
-  let at = 0;
-  for (let i = 0; i < lengths.length; i++) {
-    values[i] = text.slice(at, at + lengths[i]!);
-    at += lengths[i]!;
-  }
-  return values;
+  readonly columns: Readonly<Record<string, readonly unknown[]>>;
 }
 
 export function packMessages(emails: readonly FetchedMessage[]): PackedMessages {
@@ -122,9 +89,7 @@ export function packMessages(emails: readonly FetchedMessage[]): PackedMessages 
     values.references[i] = email.references;
     values.provider_read_state[i] = email.provider_read_state;
   }
-  const columns: Record<string, readonly unknown[] | TextColumn> = {};
-  for (const field of STORED_FIELDS) columns[field] = textColumn(values[field]) ?? values[field];
-  return { packedMessages: count, columns };
+  return { packedMessages: count, columns: values };
 }
 
 /** Messages in the form they cross to the worker in: the worker unpacks them before the call. */
@@ -137,9 +102,7 @@ export function isPackedMessages(value: unknown): value is PackedMessages {
 
 /** The messages again, each with the fields it had (an absent field stays absent). */
 export function unpackMessages(packed: PackedMessages): FetchedMessage[] {
-  const fields = Object.entries(packed.columns).map(
-    ([field, column]) => [field, columnValues(column)] as const,
-  );
+  const fields = Object.entries(packed.columns);
   return Array.from({ length: packed.packedMessages }, (_, i) => {
     const email: Record<string, unknown> = {};
     for (const [field, values] of fields) {
