@@ -55,7 +55,7 @@ export interface Side<T = unknown> {
   readonly sample: Sample;
   readonly work: () => Promise<T> | T;
   /** Untimed, before each run: makes the run's input. */
-  readonly prepare?: () => void;
+  readonly prepare?: () => unknown;
   /** Untimed, after each run: puts back what the run changed. */
   readonly after?: () => unknown;
 }
@@ -75,9 +75,9 @@ export async function alternate(
     for (let k = 0; k < sides.length; k++) {
       const index = (round + k) % sides.length;
       const side = sides[index]!;
-      side.prepare?.();
+      await side.prepare?.();
       results[index] = await side.sample.run(side.work);
-      side.after?.();
+      await side.after?.();
     }
     check?.(results);
   }

@@ -1,18 +1,13 @@
 // One inbox summary of 50 messages, against Dovecot and a model stub that answers after a fixed
 // delay. Reports the run's own time (total less the model's delays) beside the program's own
 // fetch of the same messages (the summarize_email tool), both measured in this process: the
-// ratio is what the run adds to its fetch (storing, ranking, prompts, files, records).
+// ratio is what the run adds to its fetch (storing, ranking, prompts, files, records). The stub
+// serves from a thread of its own, as Dovecot serves from its own process: its parsing and
+// writing is the model's side, not the run's.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import {
-  buildMessage,
-  startDovecot,
-  startModelProviderStub,
-  type DovecotServer,
-  type ModelProviderStub,
-} from '@sorvandelle/testkit';
+import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
 import { EmailSummaryRunner } from '../packages/app/src/email/summary/email-summary-runner';
@@ -27,13 +22,14 @@ import { EmailFilterSnapshot } from '../packages/app/src/shared/email-filter-sna
 import { ImapProfile } from '../packages/app/src/settings-store/profiles';
 import { SettingsStore } from '../packages/app/src/settings-store/settings-store';
 import { AppToolRegistry } from '../packages/app/src/tools/app-tool-registry';
+import { startRemoteModelStub, type RemoteModelStub } from './model-stub-remote';
 import { alternate, report, Sample } from './report';
 
 const USER = 'bench@example.test';
 const MESSAGES = 50;
 const MODEL_DELAY_MS = 40;
 
-async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderStub) {
+async function setUp(dir: string, dovecot: DovecotServer, model: RemoteModelStub) {
   mkdirSync(join(dir, 'documents'), { mode: 0o700 });
   const prefs = SqlitePreferenceStore.openIn(dir);
   const settings = new SettingsStore({
@@ -77,23 +73,22 @@ async function setUp(dir: string, dovecot: DovecotServer, model: ModelProviderSt
   return { prefs, freshServices, closeAll };
 }
 
-async function timedRun(services: EmailSummaryServices, model: ModelProviderStub, request: EmailSummaryExecutionRequest) {
-  model.reset();
-  model.defaultContent = '- A point {{cite:msg_1}}';
-  model.reply(...Array.from({ length: 20 }, () => ({ content: '- A point {{cite:msg_1}}', delayMs: MODEL_DELAY_MS })));
-  const start = performance.now();
+const POINT = '- A point {{cite:msg_1}}';
+
+/** Makes the stub answer a run's calls, each after the model delay. */
+const scriptModel = (model: RemoteModelStub) =>
+  model.script(POINT, Array.from({ length: 20 }, () => ({ content: POINT, delayMs: MODEL_DELAY_MS })));
+
+async function summaryRun(services: EmailSummaryServices, request: EmailSummaryExecutionRequest) {
   const result = await EmailSummaryRunner.run(services, false, request);
-  const total = performance.now() - start;
   if (!result.success) throw new Error(`The bench run failed: ${result.message}`);
-  const calls = model.chatRequests.length;
-  return { own: total - calls * MODEL_DELAY_MS, total, calls, fetched: result.sourceMessages.length };
 }
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-summary-'));
   const [dovecot, model] = await Promise.all([
     startDovecot({ users: [{ user: USER, password: 'bench-pw' }] }),
-    startModelProviderStub(),
+    startRemoteModelStub(),
   ]);
   const { prefs, freshServices, closeAll } = await setUp(dir, dovecot, model);
   const services = freshServices();
@@ -132,7 +127,8 @@ export default async function (): Promise<void> {
     };
 
     await programFetch();
-    await timedRun(freshServices(), model, request); // warm-up: first connections, first statements
+    await scriptModel(model);
+    await summaryRun(freshServices(), request); // warm-up: first connections, first statements
     const run = new Sample();
     const fetch = new Sample();
     let roundServices = services;
@@ -140,14 +136,14 @@ export default async function (): Promise<void> {
     await alternate([
       {
         sample: run,
-        prepare: () => {
+        prepare: async () => {
           roundServices = freshServices();
+          await scriptModel(model);
         },
-        work: async () => {
-          calls = (await timedRun(roundServices, model, request)).calls;
-        },
-        after: () => {
+        work: () => summaryRun(roundServices, request),
+        after: async () => {
           // The model's delays are the stub's, not the run's own time.
+          calls = await model.chatRequestCount();
           run.discount(calls * MODEL_DELAY_MS);
           closeAll();
         },

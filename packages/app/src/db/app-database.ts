@@ -93,6 +93,11 @@ function openConnection(path: string): Connection {
     const version = readUserVersion(sqlite);
     assertReadableVersion(version);
     sqlite.pragma('journal_mode = WAL');
+    // Commits write the log without waiting for the disk: a crash of the app loses nothing and the
+    // file never corrupts; only a power cut may take back the last commits (the messages are
+    // stored again by the next fetch, a run's record and counts are lost). The driver's build
+    // makes this the default in WAL mode; set here so it stays this file's choice.
+    sqlite.pragma('synchronous = NORMAL');
     // Checkpoints run inside the commit that crosses this size: 1 MiB keeps each one short.
     sqlite.pragma('wal_autocheckpoint = 250');
     if (version !== SCHEMA_VERSION) migrate(sqlite);

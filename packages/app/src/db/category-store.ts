@@ -22,7 +22,7 @@ import {
 } from './categories';
 import { extractEmail } from './message-identity';
 import { categoryDefinitions as categories, categoryRules as rules } from './schema';
-import type { MetadataStoreContext } from './store-context';
+import { perConnection, type MetadataStoreContext } from './store-context';
 
 /** Process-wide: the app's and a background run's store share one counter. */
 export const categoryRevision = new RevisionNotifier('categoryRevision');
@@ -114,26 +114,35 @@ export function _normalizeRulePattern(ruleType: string, pattern: string): string
 }
 
 export class CategoryStore {
-  constructor(private readonly context: MetadataStoreContext) {}
+  /** The lists every run and screen reads, prepared once per connection. */
+  private readonly statements;
+
+  constructor(private readonly context: MetadataStoreContext) {
+    this.statements = perConnection(context.db, (orm) => ({
+      enabled: orm
+        .select(categoryColumns)
+        .from(categories)
+        .where(eq(categories.isEnabled, true))
+        .prepare(),
+      all: orm
+        .select(categoryColumns)
+        .from(categories)
+        .orderBy(desc(categories.priorityWeight))
+        .prepare(),
+      rules: orm.select(ruleColumns).from(rules).orderBy(desc(rules.priority)).prepare(),
+    }));
+  }
 
   private get orm() {
     return this.context.db.orm;
   }
 
   async listEnabledCategories(): Promise<CategoryConfig[]> {
-    return this.orm
-      .select(categoryColumns)
-      .from(categories)
-      .where(eq(categories.isEnabled, true))
-      .all();
+    return this.statements().enabled.all();
   }
 
   async listAllCategories(): Promise<CategoryConfig[]> {
-    return this.orm
-      .select(categoryColumns)
-      .from(categories)
-      .orderBy(desc(categories.priorityWeight))
-      .all();
+    return this.statements().all.all();
   }
 
   async getCategory(categoryId: string): Promise<CategoryConfig | null> {
@@ -147,7 +156,7 @@ export class CategoryStore {
   }
 
   async listCategoryRules(): Promise<CategoryRuleConfig[]> {
-    return this.orm.select(ruleColumns).from(rules).orderBy(desc(rules.priority)).all();
+    return this.statements().rules.all();
   }
 
   async listRulesForCategory(categoryId: string): Promise<CategoryRuleConfig[]> {

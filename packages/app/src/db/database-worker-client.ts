@@ -55,24 +55,23 @@ class DatabaseWorker {
   }
 
   /**
-   * Runs store calls one after the other in the worker, sending each as soon as it is made (a
-   * loop turn apart) instead of when the one before has answered; the first failure stops the
-   * rest and is what the returned promise rejects with, once every call sent has finished.
+   * Runs `count` store calls one after the other in the worker, making each input with
+   * `inputAt` just before sending it (a loop turn apart) instead of when the one before has
+   * answered; the first failure stops the rest and is what the returned promise rejects with,
+   * once every call sent has finished.
    */
   async callInOrder(
-    inputs: readonly CallInput[],
+    count: number,
+    inputAt: (index: number) => CallInput,
     onEvents: (events: readonly StoreEvent[]) => void,
   ): Promise<unknown[]> {
     const chain = this.nextCall;
     const calls: Promise<unknown>[] = [];
     let failed = false;
-    for (let i = 0; i < inputs.length && !failed; i++) {
+    for (let i = 0; i < count && !failed; i++) {
       if (i > 0) await yieldToEventLoop();
       if (failed) break;
-      const call = this.call(
-        { ...inputs[i]!, chain, lastInChain: i === inputs.length - 1 },
-        onEvents,
-      );
+      const call = this.call({ ...inputAt(i), chain, lastInChain: i === count - 1 }, onEvents);
       // Seen here at once: a failure may come back while later calls are still being sent, and
       // a call that never reached the worker (a value that cannot cross) stops the sending.
       call.catch(() => {

@@ -1,6 +1,7 @@
 // The messages between the app's event loop and the metadata store's worker thread, and the
 // error forms that cross between them.
 import { AppException, ArgumentError, FormatException, StateError } from '../platform/errors';
+import { STORED_FIELDS, type FetchedMessage } from './message-identity';
 
 /** What a store call raised that the app side replays on its own notifiers and listeners. */
 export type StoreEvent = 'categoryRevision' | 'threadHeadersStored';
@@ -57,6 +58,59 @@ function decodeColumn(column: Column): ArrayLike<unknown> {
   if (Array.isArray(column) || column instanceof Float64Array) return column;
   const { distinct, indexes } = column as Exclude<Column, readonly unknown[] | Float64Array>;
   return Array.from(indexes, (at) => distinct[at]);
+}
+
+type StoredField = (typeof STORED_FIELDS)[number];
+
+/**
+ * Fetched messages as one column per stored field: a long list crosses to the database worker
+ * several times faster in this form than as one object per message.
+ */
+export interface PackedMessages {
+  readonly packedMessages: number;
+  readonly columns: Readonly<Record<string, readonly unknown[]>>;
+}
+
+export function packMessages(emails: readonly FetchedMessage[]): PackedMessages {
+  const count = emails.length;
+  const values = {} as Record<StoredField, unknown[]>;
+  for (const field of STORED_FIELDS) values[field] = new Array<unknown>(count);
+  // Each field read by its name: a read by a field name held in a variable is several times
+  // slower, and this runs on the app's event loop for every message of a run.
+  for (let i = 0; i < count; i++) {
+    const email = emails[i]!;
+    values.account_id[i] = email.account_id;
+    values.uid[i] = email.uid;
+    values.from[i] = email.from;
+    values.subject[i] = email.subject;
+    values.date[i] = email.date;
+    values.message_id[i] = email.message_id;
+    values.in_reply_to[i] = email.in_reply_to;
+    values.references[i] = email.references;
+    values.provider_read_state[i] = email.provider_read_state;
+  }
+  return { packedMessages: count, columns: values };
+}
+
+/** Messages in the form they cross to the worker in: the worker unpacks them before the call. */
+export const packed = (emails: readonly FetchedMessage[]) =>
+  packMessages(emails) as unknown as readonly FetchedMessage[];
+
+export function isPackedMessages(value: unknown): value is PackedMessages {
+  return typeof value === 'object' && value !== null && 'packedMessages' in value;
+}
+
+/** The messages again, each with the fields it had (an absent field stays absent). */
+export function unpackMessages(packed: PackedMessages): FetchedMessage[] {
+  const fields = Object.entries(packed.columns);
+  return Array.from({ length: packed.packedMessages }, (_, i) => {
+    const email: Record<string, unknown> = {};
+    for (const [field, values] of fields) {
+      const value = values[i];
+      if (value !== undefined) email[field] = value;
+    }
+    return email;
+  });
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>

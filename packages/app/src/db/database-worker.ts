@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock';
 import { AppDatabase } from './app-database';
 import { categoryRevision, CategoryStore } from './category-store';
 import {
+  isPackedMessages,
   ResultPieces,
   serializeError,
   type CallRequest,
@@ -15,9 +16,9 @@ import {
   type StoreEvent,
   type WorkerReply,
   type WorkerRequest,
+  unpackMessages,
 } from './database-worker-protocol';
 import { DigestRunStore } from './digest-runs';
-import { isPackedMessages, unpackMessages } from './message-identity';
 import { MessageRecordStore } from './message-records';
 import { SenderProfileStore } from './sender-profiles';
 import { SenderQueries } from './sender-queries';
@@ -52,6 +53,8 @@ interface Connection {
   readonly targets: StoreTargets;
   inFlight: number;
   closeWhenIdle: boolean;
+  /** The write paths' statements are prepared (or being prepared). */
+  prepared: boolean;
 }
 
 const connections = new Map<number, Connection>();
@@ -65,10 +68,30 @@ function connectionFor(request: CallRequest): Connection {
       targets: storeTargets({ db, clock: callClock }),
       inFlight: 0,
       closeWhenIdle: false,
+      prepared: false,
     };
     connections.set(request.connection, connection);
   }
   return connection;
+}
+
+/**
+ * Prepares the statements of the write paths once a connection has opened its file, in the turn
+ * after its first answer: the app opens the store while other work (a run's fetch) is under way,
+ * so the first store of messages or of a run need not prepare them.
+ */
+function prepareWhenOpen(connection: Connection): void {
+  if (connection.prepared || !connection.db.isOpen) return;
+  connection.prepared = true;
+  setImmediate(() => {
+    if (!connection.db.isOpen) return;
+    try {
+      const { messages, runs, profiles } = connection.targets;
+      for (const target of [messages, runs, profiles]) target.prepareStatements();
+    } catch {
+      // A statement that cannot be prepared now fails again, and is reported, at its first use.
+    }
+  });
 }
 
 function close(id: number): void {
@@ -127,6 +150,7 @@ async function run(request: CallRequest): Promise<SerializedError | undefined> {
     const { value: first, more } = pieces.take();
     if (more) unsent.set(request.id, pieces);
     post({ id: request.id, ok: true, value: first, events, ...(more ? { more } : {}) });
+    prepareWhenOpen(connection);
     return undefined;
   } catch (error) {
     // A file that failed to open is tried again by the next call, on a new connection.

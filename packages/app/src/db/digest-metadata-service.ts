@@ -17,10 +17,10 @@ import {
 } from './category-store';
 import type { StoreTargets } from './database-worker';
 import { databaseWorker, type CallInput } from './database-worker-client';
-import type { StoreEvent } from './database-worker-protocol';
+import { packed, type StoreEvent } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
-import { packed, type FetchedMessage } from './message-identity';
+import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { Methods, ModuleMethod } from './store-calls';
 import type { MetadataStoreContext } from './store-context';
@@ -138,16 +138,22 @@ export class DigestMetadataService implements MetadataStoreContext {
     emails: readonly FetchedMessage[],
     options: { historicalImport?: boolean } = {},
   ): Promise<void> {
-    // A large import crosses to the worker in pieces, so preparing and copying it never holds
-    // this thread for long; they are all sent at once and run in turn, so the worker never waits
-    // for the next one. The worker writes in slices either way.
+    // A large import crosses to the worker in pieces, each packed and copied as it is sent, so
+    // this thread is never held for long; they are sent a loop turn apart and run in turn, so the
+    // worker never waits for the next one. The worker writes in slices either way.
     const now = this.clock.now().getTime();
-    const inputs = [];
-    for (let start = 0; start < emails.length; start += UPSERT_PIECE_ROWS) {
-      const piece = emails.slice(start, start + UPSERT_PIECE_ROWS);
-      inputs.push(this.callInput(now, 'messages', 'upsertFetchedMessages', packed(piece), options));
-    }
-    await databaseWorker.callInOrder(inputs, (events) => this.replay(events));
+    const pieces = Math.ceil(emails.length / UPSERT_PIECE_ROWS);
+    const input = (i: number) =>
+      this.callInput(
+        now,
+        'messages',
+        'upsertFetchedMessages',
+        packed(emails.slice(i * UPSERT_PIECE_ROWS, (i + 1) * UPSERT_PIECE_ROWS)),
+        options,
+      );
+    const replay = (events: readonly StoreEvent[]) => this.replay(events);
+    if (pieces <= 1) await databaseWorker.call(input(0), replay);
+    else await databaseWorker.callInOrder(pieces, input, replay);
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

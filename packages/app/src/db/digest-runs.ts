@@ -4,7 +4,13 @@ import { generateUuid } from '../platform/uuid';
 import { forEachChunk, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus, RecentDigestRun } from './digest-types';
 import { digestItems, digestRuns, messageRecords, senderProfiles } from './schema';
-import { perConnection, type MetadataStoreContext } from './store-context';
+import {
+  byListLength,
+  compileStatement,
+  perConnection,
+  type MetadataStoreContext,
+} from './store-context';
+import { toDbSeconds } from './timestamps';
 
 export const RETENTION_SECONDS = 7_776_000;
 
@@ -19,12 +25,33 @@ export interface CreateDigestRunInput {
 }
 
 const p = (name: string) => sql.placeholder(name);
+/** Times are bound as whole seconds. */
+const bare = (name: string) => sql`${sql.placeholder(name)}`;
 
 export class DigestRunStore {
   private readonly statements;
 
   constructor(private readonly context: MetadataStoreContext) {
-    this.statements = perConnection(context.db, (orm) => ({
+    this.statements = perConnection(context.db, (orm, sqlite) => ({
+      insertRun: compileStatement<keyof typeof digestRuns.$inferInsert>(
+        sqlite,
+        orm.insert(digestRuns).values({
+          digestId: p('digestId'),
+          createdAt: bare('createdAt'),
+          accountScope: p('accountScope'),
+          status: p('status'),
+          errorMessage: p('errorMessage'),
+          messageCountScanned: p('messageCountScanned'),
+          messageCountIncluded: p('messageCountIncluded'),
+          importantCount: p('importantCount'),
+          summaryText: p('summaryText'),
+        }),
+      ),
+      stampRun: byListLength((marks) =>
+        sqlite.prepare(
+          `UPDATE message_records SET last_digest_id = ? WHERE message_key IN (${marks})`,
+        ),
+      ),
       insertItem: orm
         .insert(digestItems)
         .values({
@@ -39,26 +66,28 @@ export class DigestRunStore {
     }));
   }
 
+  /** Prepares this module's statements now instead of at their first use. */
+  prepareStatements(): void {
+    this.statements();
+  }
+
   private get orm() {
     return this.context.db.orm;
   }
 
   async createDigestRun(input: CreateDigestRunInput): Promise<string> {
     const digestId = generateUuid();
-    this.orm
-      .insert(digestRuns)
-      .values({
-        digestId,
-        createdAt: this.context.clock.now(),
-        accountScope: input.accountScope,
-        status: input.status ?? 'completed',
-        errorMessage: input.errorMessage ?? null,
-        messageCountScanned: input.messageCountScanned,
-        messageCountIncluded: input.messageCountIncluded,
-        importantCount: input.importantCount ?? 0,
-        summaryText: input.summaryText ?? '',
-      })
-      .run();
+    this.statements().insertRun({
+      digestId,
+      createdAt: toDbSeconds(this.context.clock.now()),
+      accountScope: input.accountScope,
+      status: input.status ?? 'completed',
+      errorMessage: input.errorMessage ?? null,
+      messageCountScanned: input.messageCountScanned,
+      messageCountIncluded: input.messageCountIncluded,
+      importantCount: input.importantCount ?? 0,
+      summaryText: input.summaryText ?? '',
+    });
     return digestId;
   }
 
@@ -74,7 +103,7 @@ export class DigestRunStore {
         firstByKey.set(status.messageKey, { status, position });
     });
     const items = [...firstByKey.values()];
-    const { insertItem } = this.statements();
+    const { insertItem, stampRun } = this.statements();
     await writeInSlices(
       items,
       (body) => this.orm.transaction(body),
@@ -90,11 +119,7 @@ export class DigestRunStore {
     );
     await yieldToEventLoop();
     await forEachChunk([...firstByKey.keys()], (keys) => {
-      this.orm
-        .update(messageRecords)
-        .set({ lastDigestId: digestId })
-        .where(inArray(messageRecords.messageKey, keys))
-        .run();
+      stampRun(keys.length).run(digestId, ...keys);
     });
   }
 

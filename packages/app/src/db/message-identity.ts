@@ -66,7 +66,7 @@ export function resolveMessageKey(
 }
 
 /** The fields of a fetched message the store reads; bodies and the rest stay behind. */
-const STORED_FIELDS = [
+export const STORED_FIELDS = [
   'account_id',
   'uid',
   'from',
@@ -83,42 +83,6 @@ export function storedFieldsOf(email: FetchedMessage): FetchedMessage {
   const stored: Record<string, unknown> = {};
   for (const field of STORED_FIELDS) if (field in email) stored[field] = email[field];
   return stored;
-}
-
-/**
- * Fetched messages as one list per stored field: a long list crosses to the database worker
- * several times faster in this form than as one object per message.
- */
-export interface PackedMessages {
-  readonly packedMessages: number;
-  readonly columns: Readonly<Record<string, readonly unknown[]>>;
-}
-
-export function packMessages(emails: readonly FetchedMessage[]): PackedMessages {
-  const columns: Record<string, unknown[]> = {};
-  for (const field of STORED_FIELDS) columns[field] = emails.map((email) => email[field]);
-  return { packedMessages: emails.length, columns };
-}
-
-/** Messages in the form they cross to the worker in: the worker unpacks them before the call. */
-export const packed = (emails: readonly FetchedMessage[]) =>
-  packMessages(emails) as unknown as readonly FetchedMessage[];
-
-export function isPackedMessages(value: unknown): value is PackedMessages {
-  return typeof value === 'object' && value !== null && 'packedMessages' in value;
-}
-
-/** The messages again, each with the fields it had (an absent field stays absent). */
-export function unpackMessages(packed: PackedMessages): FetchedMessage[] {
-  const fields = Object.entries(packed.columns);
-  return Array.from({ length: packed.packedMessages }, (_, i) => {
-    const email: Record<string, unknown> = {};
-    for (const [field, values] of fields) {
-      const value = values[i];
-      if (value !== undefined) email[field] = value;
-    }
-    return email;
-  });
 }
 
 /** A fetched value as text, or null when absent. */

@@ -1,6 +1,6 @@
 // Message records: storing fetched messages, new versus seen, the digest's write-backs, reader
 // marks, the stored-header view and the thread-header lookup.
-import { eq, getTableColumns, inArray, sql } from 'drizzle-orm';
+import { eq, getTableColumns, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
@@ -15,9 +15,14 @@ import {
   textOrNull,
   type FetchedMessage,
 } from './message-identity';
-import { messageRecords as records, digestItems, type MessageRecord } from './schema';
-import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
-import { localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
+import { messageRecords as records, type MessageRecord } from './schema';
+import {
+  byListLength,
+  compileStatement,
+  perConnection,
+  type MetadataStoreContext,
+} from './store-context';
+import { fromDbSeconds, localIsoString, parseIsoDateTime, toDbSeconds } from './timestamps';
 
 const p = (name: string) => sql.placeholder(name);
 /** A placeholder bound as given: times are passed as whole seconds, since a null time has no encoding. */
@@ -167,7 +172,23 @@ export class MessageRecordStore {
         .from(records)
         .where(eq(records.messageKey, p('messageKey')))
         .prepare(),
+      keyLookups: byListLength((marks) => ({
+        records: sqlite
+          .prepare(
+            `SELECT message_key, provider_read_state, reviewed_in_app_at FROM message_records
+               WHERE message_key IN (${marks})`,
+          )
+          .raw(),
+        included: sqlite
+          .prepare(`SELECT DISTINCT message_key FROM digest_items WHERE message_key IN (${marks})`)
+          .pluck(),
+      })),
     }));
+  }
+
+  /** Prepares this module's statements now instead of at their first use. */
+  prepareStatements(): void {
+    this.statements();
   }
 
   private get orm() {
@@ -198,26 +219,18 @@ export class MessageRecordStore {
     const unique = [...new Set(keys)];
     const stored = new Map<string, { providerReadState: string; reviewedInAppAt: Date | null }>();
     const seen = new Set<string>();
+    const { keyLookups } = this.statements();
     const chunks = chunked(unique);
     for (let i = 0; i < chunks.length; i++) {
       if (i > 0) await yieldToEventLoop();
       const chunk = chunks[i]!;
-      const found = this.orm
-        .select({
-          messageKey: records.messageKey,
-          providerReadState: records.providerReadState,
-          reviewedInAppAt: records.reviewedInAppAt,
-        })
-        .from(records)
-        .where(inArray(records.messageKey, chunk))
-        .all();
-      for (const row of found) stored.set(row.messageKey, row);
-      const included = this.orm
-        .selectDistinct({ messageKey: digestItems.messageKey })
-        .from(digestItems)
-        .where(inArray(digestItems.messageKey, chunk))
-        .all();
-      for (const row of included) seen.add(row.messageKey);
+      const { records: found, included } = keyLookups(chunk.length);
+      for (const [messageKey, providerReadState, reviewedAt] of found.all(chunk) as Array<
+        [string, string, number | null]
+      >) {
+        stored.set(messageKey, { providerReadState, reviewedInAppAt: fromDbSeconds(reviewedAt) });
+      }
+      for (const messageKey of included.all(chunk) as string[]) seen.add(messageKey);
     }
     return keys.map((messageKey) => {
       const record = stored.get(messageKey);

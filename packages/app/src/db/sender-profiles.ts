@@ -2,7 +2,8 @@
 // and in which category it landed. The ranker reads them; every inbox summary adds to them.
 import { inArray, sql } from 'drizzle-orm';
 import { chunked } from './batching';
-import { packed, storedFieldsOf, type FetchedMessage } from './message-identity';
+import { packed } from './database-worker-protocol';
+import { storedFieldsOf, type FetchedMessage } from './message-identity';
 import { senderProfiles as profiles, type SenderProfile } from './schema';
 import {
   senderIdentityFromEmail,
@@ -11,7 +12,12 @@ import {
   type SenderProfileSnapshot,
 } from './sender-identity';
 import type { ModuleCalls } from './store-calls';
-import { compileStatement, perConnection, type MetadataStoreContext } from './store-context';
+import {
+  byListLength,
+  compileStatement,
+  perConnection,
+  type MetadataStoreContext,
+} from './store-context';
 import { toDbSeconds } from './timestamps';
 
 export {
@@ -115,6 +121,15 @@ export class SenderProfileStore {
       } as unknown as typeof profiles.$inferInsert;
       const { senderKey: _key, ...update } = values;
       return {
+        snapshots: byListLength((marks) =>
+          sqlite.prepare<unknown[], { senderKey: string } & SenderProfileSnapshot>(
+            `SELECT sender_key AS senderKey, surfaced_count AS surfacedCount,
+               important_count AS importantCount, personal_count AS personalCount,
+               billing_count AS billingCount, commercial_count AS commercialCount,
+               other_count AS otherCount
+             FROM sender_profiles WHERE sender_key IN (${marks})`,
+          ),
+        ),
         replace: compileStatement<ProfileField>(
           sqlite,
           orm
@@ -124,6 +139,11 @@ export class SenderProfileStore {
         ),
       };
     });
+  }
+
+  /** Prepares this module's statements now instead of at their first use. */
+  prepareStatements(): void {
+    this.statements();
   }
 
   private get orm() {
@@ -137,19 +157,7 @@ export class SenderProfileStore {
     const keys = [...new Set(messages.map(senderKeyFromEmail).filter((key) => key !== ''))];
     const snapshots = new Map<string, SenderProfileSnapshot>();
     for (const chunk of chunked(keys)) {
-      const rows = this.orm
-        .select({
-          senderKey: profiles.senderKey,
-          surfacedCount: profiles.surfacedCount,
-          importantCount: profiles.importantCount,
-          personalCount: profiles.personalCount,
-          billingCount: profiles.billingCount,
-          commercialCount: profiles.commercialCount,
-          otherCount: profiles.otherCount,
-        })
-        .from(profiles)
-        .where(inArray(profiles.senderKey, chunk))
-        .all();
+      const rows = this.statements().snapshots(chunk.length).all(...chunk);
       for (const { senderKey, ...snapshot } of rows) snapshots.set(senderKey, snapshot);
     }
     return snapshots;

@@ -29,6 +29,27 @@ export function perConnection<T>(
   };
 }
 
+/** Statements with an `IN (…)` list kept per list length; more lengths than this start afresh. */
+const LIST_LENGTHS_KEPT = 8;
+
+/**
+ * Statements over a list of values, prepared once per list length: the lists a store call reads
+ * by (the keys of one run, a chunk of an import) come in few lengths, and preparing the statement
+ * each time cost as much as a short read. `build` gets the placeholders ("?, ?, ?").
+ */
+export function byListLength<T>(build: (marks: string) => T): (length: number) => T {
+  const made = new Map<number, T>();
+  return (length) => {
+    let statements = made.get(length);
+    if (statements === undefined) {
+      if (made.size >= LIST_LENGTHS_KEPT) made.clear();
+      statements = build(Array.from({ length }, () => '?').join(', '));
+      made.set(length, statements);
+    }
+    return statements;
+  };
+}
+
 interface CompilableQuery {
   toSQL(): { sql: string; params: unknown[] };
 }

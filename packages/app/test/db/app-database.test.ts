@@ -153,6 +153,7 @@ describe('AppDatabase', () => {
     expect(() => statSync(dbPath())).toThrow();
     db.orm.select().from(db.categoryDefinitions).all();
     expect(statSync(dbPath()).mode & 0o777).toBe(0o600);
+    expect(db.sqlite.pragma('synchronous', { simple: true })).toBe(1);
     db.close();
 
     const sqlite = raw();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { packMessages, unpackMessages } from '../../src/db/database-worker-protocol';
 import {
   _sha256Hex,
   extractEmail,
@@ -60,5 +61,20 @@ describe('message keys', () => {
     ['<first@x> <second@y>', 'first@x'],
   ])('takes the sender address of %j', (from, address) => {
     expect(extractEmail(from)).toBe(address);
+  });
+});
+
+describe('fetched messages crossing to the database worker', () => {
+  it('come back exactly, each with the stored fields it had', () => {
+    const emails = [
+      { account_id: 'a', uid: 1, from: 'Zoë <z@x>', subject: '', date: '2026-05-01T09:00:00.000Z' },
+      { account_id: 'a', uid: '2', from: 'b@x', subject: 'Ünïcødé 😀', in_reply_to: '<p@x>' },
+      { account_id: 'a', from: null, subject: 7, references: '<a@x> <b@x>', body: 'not stored' },
+    ];
+    expect(unpackMessages(structuredClone(packMessages(emails)))).toEqual([
+      { account_id: 'a', uid: 1, from: 'Zoë <z@x>', subject: '', date: '2026-05-01T09:00:00.000Z' },
+      { account_id: 'a', uid: '2', from: 'b@x', subject: 'Ünïcødé 😀', in_reply_to: '<p@x>' },
+      { account_id: 'a', from: null, subject: 7, references: '<a@x> <b@x>' },
+    ]);
   });
 });

@@ -92,8 +92,10 @@ export class EmailSummaryRunner {
     const sources = keepThreadMessages(fetched.emails, scope.threadRefs, scope.threadSubject);
     // The folder is checked while the store takes the messages and classification reads them.
     const folder = sources.length === 0 ? undefined : folderProblem(scope);
-    await storeFetched(scope, fetched.emails);
+    // The reads that do not need the messages stored are sent meanwhile.
+    const stored = storeFetched(scope, fetched.emails);
     if (folder === undefined) {
+      await stored;
       return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
@@ -104,8 +106,9 @@ export class EmailSummaryRunner {
     const progress = { count: sources.length };
     let draft: SummaryDraft;
     try {
-      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder);
+      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder, stored);
     } catch (e) {
+      await stored;
       if (e instanceof SummaryFolderProblem) return scope.failed(e.message, sources.length, fetchedCount);
       if (scope.isStopped()) return scope.cancelled(fetchedCount);
       return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);

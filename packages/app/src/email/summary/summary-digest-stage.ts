@@ -1,5 +1,6 @@
 // The model stage of a summary run: classification, ranking, sections and the model calls.
 import type { LlmClient } from '@sorvandelle/agent-core';
+import type { SenderProfileSnapshot } from '../../db/sender-identity';
 import { debugLog } from '../../platform/log';
 import { DEFAULT_LLM_CALL_TIMEOUT_MS } from '../../shared/llm-call-signal';
 import { summarizeEmailsWithLlm, summarizeSectionedDigestWithLlm, type DigestModelContext } from './digest-prompts';
@@ -14,12 +15,14 @@ async function classifyFetched(
   scope: RunScope,
   sources: FetchedMessage[],
   sourceRefMap: ReadonlyMap<string, number>,
+  stored: Promise<void>,
 ): Promise<ClassifiedMessage[]> {
   const { metadata, pipeline } = scope.services;
   const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
-  // Asked together, so the store answers one after another without waiting on this side.
+  // Asked together, so the store answers one after another without waiting on this side; only
+  // the new-versus-seen read needs the fetched messages stored first.
   const [seen, categories, rules] = await Promise.all([
-    metadata.resolveNewVsSeen(sources),
+    stored.then(() => metadata.resolveNewVsSeen(sources)),
     metadata.listEnabledCategories(),
     metadata.listCategoryRules(),
   ]);
@@ -36,11 +39,11 @@ export interface RankedDigest {
 
 async function rankAndSection(
   scope: RunScope,
-  sources: FetchedMessage[],
   classified: ClassifiedMessage[],
+  senderProfiles: Promise<Map<string, SenderProfileSnapshot>>,
 ): Promise<RankedDigest> {
-  const { pipeline, senderProfiles, settings } = scope.services;
-  const profiles = await senderProfiles.getProfilesForEmails(sources);
+  const { pipeline, settings } = scope.services;
+  const profiles = await senderProfiles;
   const limit = Math.min(20, Math.max(1, scope.request.emailFilterSnapshot.limit ?? settings.imapLimit));
   const ranked = pipeline.selectTopCandidates(limit, classified, profiles);
   const built = pipeline.buildSections(ranked);
@@ -94,6 +97,7 @@ export async function summarise(
   sourceRefMap: ReadonlyMap<string, number>,
   progress: { count: number },
   folder: Promise<string | undefined>,
+  stored: Promise<void>,
 ): Promise<SummaryDraft> {
   const folderReady = async () => {
     const problem = await folder;
@@ -101,6 +105,7 @@ export async function summarise(
   };
   const context = modelContext(scope, client);
   if (scope.focused) {
+    await stored;
     await folderReady();
     const text = await summarizeEmailsWithLlm(context, {
       sourceMessages: sources,
@@ -113,8 +118,12 @@ export async function summarise(
     return { text, count: sources.length };
   }
   let digest: RankedDigest;
+  // Asked for with the classification's reads: the store answers them after the messages it
+  // takes first, and the profiles do not change again before the run's records are written.
+  const profiles = scope.services.senderProfiles.getProfilesForEmails(sources);
+  profiles.catch(() => undefined);
   try {
-    digest = await rankAndSection(scope, sources, await classifyFetched(scope, sources, sourceRefMap));
+    digest = await rankAndSection(scope, await classifyFetched(scope, sources, sourceRefMap, stored), profiles);
   } finally {
     // A folder that cannot be written is the run's failure, whatever the reads gave.
     await folderReady();
