@@ -16,6 +16,7 @@ import {
   useResume,
   useRpc,
   useSettingsView,
+  showsHome,
 } from '../runtime';
 import {
   browserNotificationPermission,
@@ -221,7 +222,7 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     }
   });
 
-  const showHome = signedIn && settings !== undefined && (!settings.showSetupAfterLogin || settings.setupComplete);
+  const showHome = settings !== undefined && showsHome(settings);
   const guestActive = guest?.active === true;
 
   useEffect(() => {
