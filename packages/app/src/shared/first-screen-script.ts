@@ -55,16 +55,23 @@ export const ENTRY_ATTRIBUTE = 'data-entry';
 /*
  * The bundle's entry starts once the bootstrap answer has been handled (at once when none is
  * asked for): its evaluation holds the main thread for a long stretch on a slow phone, and the
- * answer, and the drawn screen with it, waited behind it. It has downloaded meanwhile.
+ * answer, and the drawn screen with it, waited behind it. It has downloaded meanwhile; the first
+ * page's own chunks are asked for with it (before, their compiling held the answer back too).
  */
 export const FIRST_SCREEN_SCRIPT = `(function () {
   var started = false;
+  // Applies a template of preload links, once.
+  function preload(id) {
+    var links = document.getElementById(id);
+    if (!links) return;
+    links.parentNode.removeChild(links);
+    document.head.appendChild(links.content);
+  }
   function startEntry() {
     var entry = document.querySelector('link[${ENTRY_ATTRIBUTE}]');
     if (started || !entry) return;
     started = true;
-    var preloads = document.getElementById('${FIRST_PAGE_PRELOADS_ID}');
-    if (preloads) document.head.appendChild(preloads.content.cloneNode(true));
+    preload('${FIRST_PAGE_PRELOADS_ID}');
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -99,8 +106,7 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     // After the bootstrap request, which is the smaller and the first needed.
     if (store.getItem('${SIGNED_IN_HINT_STORAGE_KEY}') === '1') {
       root.setAttribute('data-signed-in', '');
-      var preloads = document.getElementById('${HOME_PRELOADS_ID}');
-      if (preloads) document.head.appendChild(preloads.content.cloneNode(true));
+      preload('${HOME_PRELOADS_ID}');
     }
   } catch (error) {
     // Without storage the page starts as it would without these lines.
