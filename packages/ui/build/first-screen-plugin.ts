@@ -28,10 +28,9 @@ function closure(bundle: OutputBundle, chunk: OutputChunk | undefined): Set<stri
   return names;
 }
 
-// Below the bootstrap request: the drawn first screen waits for that answer, not for them.
-const preloadLinks = (names: Iterable<string>) =>
+const preloadLinks = (names: Iterable<string>, priority: 'low' | 'auto' = 'auto') =>
   [...names]
-    .map((name) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${name}" />`)
+    .map((name) => `<link rel="modulepreload" crossorigin fetchpriority="${priority}" href="/${name}" />`)
     .join('\n    ');
 
 /**
@@ -97,7 +96,8 @@ export function firstScreenPlugin(): Plugin {
             (n) => !loaded.has(n) && !firstPage.includes(n),
           );
           head =
-            `    <template id="${HOME_PRELOADS_ID}">${preloadLinks(home)}</template>` +
+            // The home's below the bootstrap request, which they would otherwise share connections with.
+            `    <template id="${HOME_PRELOADS_ID}">${preloadLinks(home, 'low')}</template>` +
             `\n    <template id="${FIRST_PAGE_PRELOADS_ID}">${preloadLinks(firstPage)}</template>` +
             `\n    ${script}\n  `;
         }
