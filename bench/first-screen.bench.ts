@@ -257,7 +257,7 @@ async function measure(
       `  ${''.padEnd(28)} JavaScript    ${kb(median(firstJs))} before the first screen, ${kb(median(allJs))} in all (compressed)`,
     );
     console.log(
-      `  ${''.padEnd(28)} page its own  ${(median(ownTimes) / 1000).toFixed(2)} s median (the screen drawn ahead taken over)`,
+      `  ${''.padEnd(28)} page its own  ${(median(ownTimes) / 1000).toFixed(2)} s median (drawn by the page, or the screen drawn ahead taken over)`,
     );
   }
 }
