@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { startAppServerStub } from '@sorvandelle/testkit';
+import { FIRST_SCREEN_ATTRIBUTE } from '../packages/app/src/shared/first-screen-script';
 import { buildUiIfStale } from '../packages/ui/scripts/build-if-stale';
 
 const ROUNDS = 11;
@@ -144,19 +145,26 @@ export default async function firstScreen(): Promise<void> {
 
 /**
  * Runs in the page before its own scripts: resolves with the time of the first frame in which a
- * page's heading shows (with the given text, when one is), taken in that frame. Watched from
- * inside the page, because the test driver's own helpers, injected to poll, took the slowed main
- * thread for tens of milliseconds in the middle of the start. Plain text: the bench's compiler
- * adds helpers to functions that the page would not have.
+ * page's heading shows (with the given text, when one is), taken in that frame, and with the time
+ * of the first frame in which the page is its own: the heading shows and no screen the build drew
+ * ahead waits to be taken over (until then its taps are held for the page). Watched from inside
+ * the page, because the test driver's own helpers, injected to poll, took the slowed main thread
+ * for tens of milliseconds in the middle of the start. Plain text: the bench's compiler adds
+ * helpers to functions that the page would not have.
  */
 const watchHeading = (text: string | null) => `
   window.__benchHeadingShown = new Promise(function (resolve) {
     var text = ${JSON.stringify(text)};
+    var shown = null;
     function check() {
       var heading = document.querySelector('[data-page] h1, [data-page] h2');
-      if (heading && heading.textContent && (text === null || heading.textContent === text))
-        resolve(performance.now());
-      else requestAnimationFrame(check);
+      var now = performance.now();
+      if (heading && heading.textContent && (text === null || heading.textContent === text)) {
+        if (shown === null) shown = now;
+        var root = document.getElementById('root');
+        if (!root || !root.hasAttribute('${FIRST_SCREEN_ATTRIBUTE}')) return resolve({ shown: shown, own: now });
+      }
+      requestAnimationFrame(check);
     }
     requestAnimationFrame(check);
   });`;
@@ -169,6 +177,7 @@ async function measure(
 ): Promise<void> {
   {
     const contentTimes: number[] = [];
+    const ownTimes: number[] = [];
     const paintTimes: number[] = [];
     const firstJs: number[] = [];
     const allJs: number[] = [];
@@ -192,7 +201,7 @@ async function measure(
         returnByValue: true,
       });
       if (shown.exceptionDetails) throw new Error(`the heading watch failed: ${shown.exceptionDetails.text}`);
-      const shownAt = shown.result.value as number;
+      const { shown: shownAt, own } = shown.result.value as { shown: number; own: number };
       const figures = await page.evaluate(async (shownAt) => {
         const scripts = performance
           .getEntriesByType('resource')
@@ -233,6 +242,7 @@ async function measure(
           figures.shownAt,
         );
       contentTimes.push(figures.shownAt);
+      ownTimes.push(own);
       paintTimes.push(figures.paint);
       firstJs.push(figures.first);
       allJs.push(figures.all);
@@ -245,6 +255,9 @@ async function measure(
     );
     console.log(
       `  ${''.padEnd(28)} JavaScript    ${kb(median(firstJs))} before the first screen, ${kb(median(allJs))} in all (compressed)`,
+    );
+    console.log(
+      `  ${''.padEnd(28)} page its own  ${(median(ownTimes) / 1000).toFixed(2)} s median (drawn by the page, or the screen drawn ahead taken over)`,
     );
   }
 }

@@ -1,6 +1,7 @@
 import type { Plugin, Rollup } from 'vite';
-import { FIRST_SCREEN_SCRIPT, HOME_PRELOADS_ID } from '../../app/src/shared/first-screen-script';
+import { ENTRY_ATTRIBUTE, FIRST_PAGE_PRELOADS_ID, FIRST_SCREEN_SCRIPT, HOME_PRELOADS_ID } from '../../app/src/shared/first-screen-script';
 import { colorSchemes } from './color-schemes-plugin';
+import { prerenderFirstScreens } from './first-screen-prerender';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -27,8 +28,10 @@ function closure(bundle: OutputBundle, chunk: OutputChunk | undefined): Set<stri
   return names;
 }
 
-const preloadLinks = (names: Iterable<string>) =>
-  [...names].map((name) => `<link rel="modulepreload" crossorigin href="/${name}" />`).join('\n    ');
+const preloadLinks = (names: Iterable<string>, priority: 'low' | 'auto' = 'auto') =>
+  [...names]
+    .map((name) => `<link rel="modulepreload" crossorigin fetchpriority="${priority}" href="/${name}" />`)
+    .join('\n    ');
 
 /**
  * The page's background and a progress ring in the theme's colours, drawn by the browser before
@@ -65,32 +68,51 @@ const SHELL =
  * The first screen without waiting for the bundle: a static shell inside the root element, the
  * inline first-screen script (admitted by its hash), and `modulepreload` links for the chunks of
  * the first page, so they download beside the entry instead of after it has run. The signed-in
- * home's chunks sit in a template that the script applies when this browser was signed in.
+ * home's chunks sit in a template that the script applies when this browser was signed in. A built
+ * page also holds the sign-in page and the signed-in home drawn ahead, which the script shows when
+ * the bootstrap answer chooses one of them.
  */
 export function firstScreenPlugin(): Plugin {
+  let root = '';
   return {
     name: 'sorvandelle-first-screen',
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
+      async handler(html, context) {
         const bundle = context.bundle;
         const entry = context.chunk;
         const style = `<style>\n      ${shellStyle()}\n    </style>`;
-        // After the entry's own tag, so the entry is asked for first.
-        let head = '';
+        // After the entry's own tag, so the entry is asked for first; the script before the first
+        // page's chunks, so its bootstrap request is not queued behind them for a connection.
+        const script = `<script>${FIRST_SCREEN_SCRIPT}</script>`;
+        let head = `    ${script}\n  `;
         if (bundle && entry) {
           const loaded = closure(bundle, entry);
           const firstPage = [...closure(bundle, chunkOf(bundle, FIRST_PAGE_MODULE))].filter((n) => !loaded.has(n));
           const home = [...closure(bundle, chunkOf(bundle, HOME_MODULE))].filter(
             (n) => !loaded.has(n) && !firstPage.includes(n),
           );
-          head +=
-            `    ${preloadLinks(firstPage)}` +
-            `\n    <template id="${HOME_PRELOADS_ID}">${preloadLinks(home)}</template>`;
+          head =
+            // The home's below the bootstrap request, which they would otherwise share connections with.
+            `    <template id="${HOME_PRELOADS_ID}">${preloadLinks(home, 'low')}</template>` +
+            `\n    <template id="${FIRST_PAGE_PRELOADS_ID}">${preloadLinks(firstPage)}</template>` +
+            `\n    ${script}\n  `;
         }
-        head += `\n    <script>${FIRST_SCREEN_SCRIPT}</script>\n  `;
         if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root element');
-        return html
+        let page = html;
+        let drawn = '';
+        if (bundle && entry) {
+          // The entry downloads at once and runs when the first-screen script starts it.
+          const entryTag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+          if (!page.includes(entryTag)) throw new Error(`index.html has no tag for its entry ${entry.fileName}`);
+          page = page.replace(entryTag, `<link rel="modulepreload" crossorigin ${ENTRY_ATTRIBUTE} href="/${entry.fileName}" />`);
+          drawn = `    ${await prerenderFirstScreens(root)}\n  `;
+        }
+        return page
+          .replace('</body>', () => `${drawn}</body>`)
           .replace('</title>', `</title>\n    ${style}`)
           .replace('</head>', `${head}</head>`)
           .replace('<div id="root"></div>', `<div id="root">${SHELL}</div>`);

@@ -1,17 +1,22 @@
-import { StrictMode, type ComponentType } from 'react';
-import { createRoot } from 'react-dom/client';
-import { QuorlenAgentApp } from './app/quorlen-agent-root';
-import { preloadGuestSession } from './guest/guest-preload';
+import { type ComponentType } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { appRootPage, appRootView, FirstScreenTree } from './app/first-screen-tree';
+import { preloadedGuestSession, preloadGuestSession } from './guest/guest-preload';
 import {
   createRuntime,
   definePage,
+  drawnFirstScreenFor,
+  dropFirstScreen,
   historyStackDepth,
   installBrowserErrorHandlers,
   preloadable,
+  shownFirstScreen,
   startRuntime,
   takeBootstrap,
+  takeOverFirstScreen,
   type PageDefinition,
 } from './runtime';
+import { reportBrowserError } from './runtime/browser-errors';
 // Pages that can stand in a restored stack are defined before the history is read.
 import './email/pages';
 
@@ -24,20 +29,13 @@ const standalonePages: Record<string, () => Promise<PageDefinition>> = {
 const loadStandalone = standalonePages[window.location.pathname];
 const standaloneView =
   loadStandalone &&
-  preloadable<object>(() => loadStandalone().then((page) => ({ default: page.component as ComponentType })));
+  preloadable<object>(() =>
+    loadStandalone().then((page) => ({ default: page.component as ComponentType })),
+  );
 const chosen =
-  standaloneView && definePage<void, never>(`${window.location.pathname.slice(1)}-home`, standaloneView);
+  standaloneView &&
+  definePage<void, never>(`${window.location.pathname.slice(1)}-home`, standaloneView);
 
-// The app's screens load as their own chunk, fetched at once beside the session and the stream,
-// so the runtime's first bytes are small and nothing waits for the other. By the time the first
-// settings arrive the chunk is there, and the first page renders without a fallback.
-const appRootView = preloadable<object>(() =>
-  import('./app/app-root-page').then(async (module) => {
-    await module.firstScreenReady;
-    return module;
-  }),
-);
-const appRootPage = definePage<void, never>('app-root', appRootView);
 const firstPage = standaloneView
   ? standaloneView.preload()
   : Promise.all([
@@ -52,16 +50,48 @@ installBrowserErrorHandlers(runtime.session);
 // The stack is restored once the pages it may name are defined.
 const bootstrap = takeBootstrap();
 startRuntime(runtime, { pagesReady: firstPage, bootstrap });
-if (!chosen) preloadGuestSession(runtime.rpc, bootstrap);
+const guestRead = chosen ? undefined : preloadGuestSession(runtime.rpc, bootstrap);
 
-// The static shell stands until the first page's chunks have come (the bootstrap answer has by
-// then, nearly always): rendering before them drew the runtime's own progress page and then
-// waited on a suspended page, both on a slow phone's busiest stretch.
-const root = createRoot(document.getElementById('root')!);
-const render = () =>
-  root.render(
-    <StrictMode>
-      <QuorlenAgentApp runtime={runtime} />
-    </StrictMode>,
+const root = document.getElementById('root')!;
+const settled = (promise: Promise<unknown> | undefined) =>
+  promise?.then(
+    () => undefined,
+    () => undefined,
   );
-void firstPage.then(render, render);
+
+/**
+ * The first-screen script may have shown a screen the build drew; the page takes that markup over
+ * (React adopts it as its own render) when it is what the page renders from the same state, and
+ * draws its own in its place otherwise.
+ */
+function render(): void {
+  const shown = shownFirstScreen(root);
+  const systemDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const drawn = chosen
+    ? null
+    : drawnFirstScreenFor(runtime.settingsView.getSnapshot(), preloadedGuestSession(), systemDark);
+  if (shown !== null && shown === drawn && historyStackDepth() <= 1) {
+    let taken = false;
+    const takeOver = () => {
+      if (!taken) takeOverFirstScreen(root);
+      taken = true;
+    };
+    hydrateRoot(root, <FirstScreenTree runtime={runtime} onPageShown={takeOver} />, {
+      onRecoverableError: (error) => {
+        // The page then draws its own in place of the markup: slower, not wrong, but worth knowing.
+        console.error(error);
+        reportBrowserError(runtime.session, 'render', error);
+      },
+    });
+    return;
+  }
+  dropFirstScreen(root);
+  createRoot(root).render(<FirstScreenTree runtime={runtime} />);
+}
+
+// The static shell (or the drawn screen) stands until the first page's chunks have come and the
+// bootstrap answer with them: rendering before them drew the runtime's own progress page and then
+// waited on a suspended page, both on a slow phone's busiest stretch.
+void Promise.all([firstPage, settled(bootstrap)])
+  .then(() => (shownFirstScreen(root) === null ? undefined : settled(guestRead)))
+  .then(render, render);

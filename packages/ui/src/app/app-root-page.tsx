@@ -6,7 +6,7 @@ import { rootPage } from './quorlen-agent-app';
 // The signed-in home and everything it opens load apart from the sign-in pages. A browser that
 // was signed in last time loads them at once, so its first screen does not wait for them; one
 // that was not loads them when they are shown.
-const AppHome = preloadable<object>(() => import('./top-level').then((m) => ({ default: () => m.buildAppHome() })));
+export const AppHome = preloadable<object>(() => import('./top-level').then((m) => ({ default: () => m.buildAppHome() })));
 
 function readHint(): boolean {
   try {

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,12 +10,14 @@ import type { SettingsStoreView } from '@sorvandelle/app/settings-store/settings
 import {
   PageScaffold,
   type PageRoute,
+  useAction,
   useDialogs,
   useMounted,
   useNavigator,
   useResume,
   useRpc,
   useSettingsView,
+  showsHome,
 } from '../runtime';
 import {
   browserNotificationPermission,
@@ -76,9 +78,9 @@ function RestoreOffer({ onRestore, onContinue }: { onRestore: () => void; onCont
 }
 
 /** Background steps of the gate report here rather than failing the page. */
-function reportFailure(step: string, error: unknown): void {
-  console.warn(`[AuthGate] ${step} failed:`, error);
-}
+const reportingAs = (step: string) => ({
+  onError: (text: string) => console.warn(`[AuthGate] ${step} failed: ${text}`),
+});
 
 /**
  * The app's root screen: chooses among the progress page, sign-in, the guest home, the restore
@@ -94,146 +96,107 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
   // The first gate starts from the guest state read beside the session, when it has come.
   const [guest, setGuest] = useGuestSessionState(preloadedGuestSession() ?? null);
   const [guestLoaded, setGuestLoaded] = useState(() => preloadedGuestSession() !== undefined);
-  // What the page shows of the restore check; `flags` holds the same for the running steps.
-  const [restore, setRestoreState] = useState({ running: false, done: false, backupFound: false });
-  const flags = useRef({ tokenCheck: false, prompt: false, restoreRunning: false, restoreDone: false });
-  const latest = useRef(settings);
-  useEffect(() => {
-    latest.current = settings;
-  });
+  // What the restore check found; it runs while `checkRestore` is busy.
+  const [restore, setRestore] = useState({ done: false, backupFound: false });
+  const signedIn = settings?.signedIn === true;
+  const [signedInAtStart] = useState(signedIn);
+  // Asked once while the gate stands: the stored answer may arrive after the prompt has ended.
+  const [prompted, setPrompted] = useState(false);
 
-  const setRestore = useCallback(
-    (next: { running?: boolean; done?: boolean; backupFound?: boolean }) => {
-      const f = flags.current;
-      if (next.running !== undefined) f.restoreRunning = next.running;
-      if (next.done !== undefined) f.restoreDone = next.done;
-      if (mounted()) setRestoreState((current) => ({ ...current, ...next }));
-    },
-    [mounted],
+  // The app side checks with the server and signs out on a refusal; the new view follows.
+  const { run: validateToken } = useAction(() => rpc.auth.validateToken.mutate(), reportingAs('token check'));
+
+  const { run: loadGuest } = useAction(async () => {
+    const early = takeGuestPreload()?.catch(() => rpc.guest.load.mutate());
+    const view = await (early ?? rpc.guest.load.mutate());
+    setGuestLoaded(true);
+    setGuest(view);
+  }, reportingAs('guest state'));
+
+  // The app side removes the session when its expiry has passed by the app's clock.
+  const { run: clearExpiredGuest } = useAction(
+    async () => setGuest(await rpc.guest.clearIfExpired.mutate()),
+    reportingAs('guest expiry'),
+  );
+  const { run: clearGuest } = useAction(() => rpc.guest.clear.mutate(), reportingAs('guest clear'));
+  const { run: finishSetup } = useAction(
+    () => rpc.settings.update.mutate({ showSetupAfterLogin: false }),
+    reportingAs('setup completion'),
   );
 
-  const signedIn = settings?.signedIn === true;
-
-  const _validateToken = useCallback(async () => {
-    const f = flags.current;
-    if (f.tokenCheck) return;
-    f.tokenCheck = true;
-    try {
-      // The app side checks with the server and signs out on a refusal; the new view follows.
-      await rpc.auth.validateToken.mutate();
-    } finally {
-      f.tokenCheck = false;
+  const checkRestore = useAction(async () => {
+    if (settings?.hasConfiguredEmailSettings && needsSetupGate(settings)) {
+      await rpc.settings.update.mutate({ showSetupAfterLogin: false, setupComplete: true });
+      setRestore({ done: true, backupFound: false });
+    } else if (!settings || !needsSetupGate(settings) || settings.backupEnabled) {
+      setRestore({ done: true, backupFound: false });
+    } else {
+      const found = await rpc.backup.hasServerBackup.query();
+      setRestore({ done: true, backupFound: found });
     }
-  }, [rpc]);
+  }, reportingAs('restore check'));
 
-  const _completeSetupGate = useCallback(async () => {
-    await rpc.settings.update.mutate({ showSetupAfterLogin: false, setupComplete: true });
-    if (mounted()) setRestore({ done: true, backupFound: false });
-  }, [rpc, mounted, setRestore]);
+  const scheduleRestoreCheck = () => {
+    if (!restore.done && settings && needsSetupGate(settings)) void checkRestore.run();
+  };
 
-  const _checkRestoreBeforeSetup = useCallback(async () => {
-    if (flags.current.restoreRunning) return;
-    setRestore({ running: true });
-    try {
-      const s = latest.current;
-      if (!s || !needsSetupGate(s)) {
-        setRestore({ done: true, backupFound: false });
-      } else if (s.hasConfiguredEmailSettings) {
-        await _completeSetupGate();
-      } else if (s.backupEnabled) {
-        setRestore({ done: true, backupFound: false });
-      } else {
-        const found = await rpc.backup.hasServerBackup.query();
-        setRestore({ done: true, backupFound: found });
-      }
-    } finally {
-      setRestore({ running: false });
+  const { run: promptNotifications } = useAction(async () => {
+    setPrompted(true);
+    if (browserNotificationPermission() !== 'granted') {
+      let asked: Promise<boolean> | undefined;
+      const allow = await dialogs.show<boolean>((close) => (
+        <>
+          <DialogTitle>Enable notifications</DialogTitle>
+          <DialogContent>
+            Sorvandelle can notify you when summaries finish. You can turn this off later in Delivery settings.
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Not now</Button>
+            <Button
+              onClick={() => {
+                // Asked from the click itself, as browsers require; the answer goes to the app.
+                asked = requestNotificationPermission(rpc);
+                close(true);
+              }}
+            >
+              Allow
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (allow === true && asked) await asked.catch(() => false);
     }
-  }, [rpc, setRestore, _completeSetupGate]);
-
-  const _scheduleRestoreCheck = useCallback(() => {
-    const s = latest.current;
-    const f = flags.current;
-    if (!f.restoreRunning && !f.restoreDone && s && needsSetupGate(s)) {
-      _checkRestoreBeforeSetup().catch((error: unknown) => reportFailure('restore check', error));
-    }
-  }, [_checkRestoreBeforeSetup]);
-
-  const _ensureNotificationPermissionPrompted = useCallback(async () => {
-    const s = latest.current;
-    const f = flags.current;
-    if (f.prompt || !mounted() || !s?.phoneNotificationsEnabled || s.notificationPermissionPrompted) return;
-    f.prompt = true;
-    try {
-      const status = browserNotificationPermission();
-      if (!mounted()) return;
-      if (status !== 'granted') {
-        let asked: Promise<boolean> | undefined;
-        const allow = await dialogs.show<boolean>((close) => (
-          <>
-            <DialogTitle>Enable notifications</DialogTitle>
-            <DialogContent>
-              Sorvandelle can notify you when summaries finish. You can turn this off later in Delivery settings.
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close(false)}>Not now</Button>
-              <Button
-                onClick={() => {
-                  // Asked from the click itself, as browsers require; the answer goes to the app.
-                  asked = requestNotificationPermission(rpc);
-                  close(true);
-                }}
-              >
-                Allow
-              </Button>
-            </DialogActions>
-          </>
-        ));
-        if (allow === true && asked) await asked.catch(() => false);
-      }
-      await rpc.settings.update.mutate({ notificationPermissionPrompted: true });
-    } finally {
-      f.prompt = false;
-    }
-  }, [rpc, dialogs, mounted]);
+    await rpc.settings.update.mutate({ notificationPermissionPrompted: true });
+  }, reportingAs('notification prompt'));
 
   // Created: load the guest state; check a stored sign-in.
   useEffect(() => {
-    const early = takeGuestPreload()?.catch(() => rpc.guest.load.mutate());
-    void (early ?? rpc.guest.load.mutate()).then(
-      (view) => {
-        if (!mounted()) return;
-        setGuestLoaded(true);
-        setGuest(view);
-      },
-      (error: unknown) => reportFailure('guest state', error),
-    );
-    if (latest.current?.signedIn) _validateToken().catch((error: unknown) => reportFailure('token check', error));
-  }, [rpc, mounted, setGuest, _validateToken]);
+    void loadGuest();
+    if (signedInAtStart) void validateToken();
+  }, [loadGuest, validateToken, signedInAtStart]);
 
   useResume(() => {
-    if (latest.current?.signedIn) {
-      _validateToken().catch((error: unknown) => reportFailure('token check', error));
-      _scheduleRestoreCheck();
+    if (signedIn) {
+      void validateToken();
+      scheduleRestoreCheck();
     } else if (guest?.held) {
-      // The app side removes the session when its expiry has passed by the app's clock.
-      rpc.guest.clearIfExpired.mutate().then(setGuest, (error: unknown) => reportFailure('guest expiry', error));
+      void clearExpiredGuest();
     }
   });
 
-  const showHome = signedIn && settings !== undefined && (!settings.showSetupAfterLogin || settings.setupComplete);
+  const showHome = settings !== undefined && showsHome(settings);
   const guestActive = guest?.active === true;
 
   useEffect(() => {
-    if (signedIn && guestActive) rpc.guest.clear.mutate().catch((error: unknown) => reportFailure('guest clear', error));
-  }, [signedIn, guestActive, rpc]);
+    if (signedIn && guestActive) void clearGuest();
+  }, [signedIn, guestActive, clearGuest]);
 
   useEffect(() => {
     if (showHome) {
-      _ensureNotificationPermissionPrompted().catch((error: unknown) => reportFailure('notification prompt', error));
-    } else if (signedIn) {
-      _scheduleRestoreCheck();
+      if (!prompted && settings.phoneNotificationsEnabled && !settings.notificationPermissionPrompted)
+        void promptNotifications();
     }
+    else if (signedIn) scheduleRestoreCheck();
   });
 
   useEffect(() => {
@@ -247,7 +210,7 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
 
   if (signedIn) {
     if (showHome) return <>{home}</>;
-    if (restore.running || !restore.done) return <ProgressPage />;
+    if (checkRestore.busy || !restore.done) return <ProgressPage />;
     if (restore.backupFound) {
       return (
         <RestoreOffer
@@ -255,12 +218,8 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
             void (async () => {
               const restored = await navigator.push(backupRestoreRoute());
               if (!mounted()) return;
-              if (restored === true) {
-                setRestore({ done: true, backupFound: false });
-              } else {
-                setRestore({ done: false, backupFound: false });
-                _scheduleRestoreCheck();
-              }
+              // Declined or closed: the check runs again from the page's next render.
+              setRestore({ done: restored === true, backupFound: false });
             })();
           }}
           onContinue={() => setRestore({ done: true, backupFound: false })}
@@ -269,11 +228,7 @@ export function AuthGate({ home, buildSetupFlow, backupRestoreRoute }: AuthGateP
     }
     return (
       <>
-        {buildSetupFlow(() => {
-          rpc.settings.update
-            .mutate({ showSetupAfterLogin: false })
-            .catch((error: unknown) => reportFailure('setup completion', error));
-        })}
+        {buildSetupFlow(() => void finishSetup())}
       </>
     );
   }

@@ -13,9 +13,9 @@ function ThemeColor() {
 }
 
 /** The root view: the runtime's themes and display options around the pages. */
-export function QuorlenAgentApp({ runtime }: { runtime: Runtime }) {
+export function QuorlenAgentApp({ runtime, onPageShown }: { runtime: Runtime; onPageShown?: () => void }) {
   return (
-    <AppRoot runtime={runtime}>
+    <AppRoot runtime={runtime} onPageShown={onPageShown}>
       <ThemeColor />
       <NotificationPresenter />
     </AppRoot>

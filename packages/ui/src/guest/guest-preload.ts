@@ -9,9 +9,12 @@ let loaded: GuestSessionView | undefined;
 
 /**
  * Starts reading the stored guest trial for the first gate; the bootstrap answer, when one is on
- * its way, has read it already (else it is read as usual).
+ * its way, has read it already (else it is read as usual). Resolves once the gate can take it.
  */
-export function preloadGuestSession(rpc: RpcClient, bootstrap?: Promise<BootstrapAnswer | null>): void {
+export function preloadGuestSession(
+  rpc: RpcClient,
+  bootstrap?: Promise<BootstrapAnswer | null>,
+): Promise<GuestSessionView> {
   const load = bootstrap
     ? bootstrap.then((answer) => answer?.guest ?? rpc.guest.load.mutate())
     : rpc.guest.load.mutate();
@@ -22,6 +25,7 @@ export function preloadGuestSession(rpc: RpcClient, bootstrap?: Promise<Bootstra
     },
     () => undefined,
   );
+  return load;
 }
 
 /** The early read's answer, when it has come and no gate has taken it yet. */

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { GuestSessionView } from '@sorvandelle/app/guest/guest-session';
-import { useRevision, useRpc } from '../runtime';
+import { useTRPC } from '../runtime';
 
 /**
  * The guest trial as the app holds it (no token), fresh after every change; null until read.
@@ -10,20 +11,14 @@ import { useRevision, useRpc } from '../runtime';
 export function useGuestSessionState(
   initial: GuestSessionView | null = null,
 ): [GuestSessionView | null, (view: GuestSessionView) => void] {
-  const rpc = useRpc();
-  const revision = useRevision('guestSessionRevision');
-  const [view, setView] = useState<GuestSessionView | null>(initial);
-  useEffect(() => {
-    let current = true;
-    rpc.guest.state.query().then(
-      (state) => current && setView(state),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [rpc, revision]);
-  return [view, setView];
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const state = useQuery({ ...trpc.guest.state.queryOptions(), initialData: initial ?? undefined });
+  const setView = useCallback(
+    (view: GuestSessionView) => queryClient.setQueryData(trpc.guest.state.queryKey(), view),
+    [queryClient, trpc],
+  );
+  return [state.data ?? null, setView];
 }
 
 export function useGuestSession(): GuestSessionView | null {

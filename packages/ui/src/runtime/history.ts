@@ -1,9 +1,10 @@
+import { HISTORY_STACK_KEY } from '@sorvandelle/app/shared/first-screen-script';
 import type { DialogStore } from './dialogs';
 import type { NavigatorStore, PageDescriptor, PageRoute } from './navigator';
 import { routeFromDescriptor } from './pages';
 
 const DEPTH_KEY = 'sorvandelleDepth';
-const STACK_KEY = 'sorvandelleStack';
+const STACK_KEY = HISTORY_STACK_KEY;
 
 type EntryState = Record<string, unknown> | null;
 

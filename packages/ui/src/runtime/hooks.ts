@@ -139,7 +139,7 @@ export function useSettingsView<T>(selector?: (view: SettingsView) => T): T {
     cache.current = { view, picked: last && shallowEqual(last.picked, picked) ? last.picked : picked };
     return cache.current.picked;
   };
-  return useSyncExternalStore(store.subscribe, getSnapshot);
+  return useSyncExternalStore(store.subscribe, getSnapshot, getSnapshot);
 }
 
 /** One key of a keyed state of the app (a task's run ...); renders again only when that key changes. */
@@ -148,7 +148,8 @@ export function useKeyedState<K extends KeyedStateName>(
   key: string,
 ): AppKeyedStates[K] | undefined {
   const store = useRuntime().keyedStates;
-  return useSyncExternalStore(store.subscribe, () => store.get(name, key));
+  const get = () => store.get(name, key);
+  return useSyncExternalStore(store.subscribe, get, get);
 }
 
 /** A whole keyed state of the app, by key. */
@@ -156,18 +157,20 @@ export function useKeyedStates<K extends KeyedStateName>(
   name: K,
 ): Readonly<Record<string, AppKeyedStates[K]>> {
   const store = useRuntime().keyedStates;
-  return useSyncExternalStore(store.subscribe, () => store.entries(name));
+  const entries = () => store.entries(name);
+  return useSyncExternalStore(store.subscribe, entries, entries);
 }
 
 /** The current value of a named revision counter of the app. */
 export function useRevision(name: string): number {
   const events = useRuntime().events;
-  return useSyncExternalStore(events.subscribeRevisions, () => events.revision(name));
+  const revision = () => events.revision(name);
+  return useSyncExternalStore(events.subscribeRevisions, revision, revision);
 }
 
 export function useConnectionState(): ConnectionState {
   const events = useRuntime().events;
-  return useSyncExternalStore(events.subscribeState, events.getState);
+  return useSyncExternalStore(events.subscribeState, events.getState, events.getState);
 }
 
 /**

@@ -2,7 +2,15 @@ export { useAction, type Action, type ActionOptions } from './action';
 export { installBrowserErrorHandlers } from './browser-errors';
 export type { Brightness, ColorScheme } from './color-scheme';
 export { formatInstant, toDate } from './dates';
-export { takeBootstrap, type BootstrapAnswer } from './first-screen';
+export {
+  drawnFirstScreenFor,
+  dropFirstScreen,
+  shownFirstScreen,
+  showsHome,
+  takeBootstrap,
+  takeOverFirstScreen,
+  type BootstrapAnswer,
+} from './first-screen';
 export { useDraft, type DraftChange } from './draft';
 export { DialogStore, type CloseDialog } from './dialogs';
 export { EventStreamClient, type ConnectionState } from './events';

@@ -10,12 +10,15 @@ export class Lifecycle {
   private readonly listeners = new Set<(reason: ResumeReason) => void>();
 
   constructor(events: EventStreamClient) {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') this.fire('visible');
-    });
-    window.addEventListener('pageshow', (event) => {
-      if (event.persisted) this.fire('pageshow');
-    });
+    // The build renders the first screens outside a browser, where no page comes back.
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.fire('visible');
+      });
+      window.addEventListener('pageshow', (event) => {
+        if (event.persisted) this.fire('pageshow');
+      });
+    }
     events.onConnected((reconnected) => {
       if (reconnected) this.fire('reconnected');
     });

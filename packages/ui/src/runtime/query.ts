@@ -18,6 +18,7 @@ export const REVISION_INVALIDATES: Readonly<Record<string, (trpc: Trpc) => Query
   widgetStatusRevision: (trpc) => [trpc.widget.status.pathFilter()],
   categoryRevision: (trpc) => [trpc.taskRuns.categories.pathFilter(), trpc.categories.pathFilter()],
   backupStatusRevision: (trpc) => [trpc.backup.status.pathFilter()],
+  guestSessionRevision: (trpc) => [trpc.guest.state.pathFilter()],
 };
 
 /**

@@ -1,5 +1,7 @@
 import {
+  createContext,
   Suspense,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -41,6 +43,15 @@ import { rememberThemeMode } from './first-screen';
 import { SNACK_BAR_DURATION_MS } from './snack-bars';
 import { brightnessOf, createAppTheme } from './theme';
 
+/** Called once a page's content is on the page; see `AppRoot`'s `onPageShown`. */
+const PageShownContext = createContext<(() => void) | undefined>(undefined);
+
+function PageContent({ children }: { children: ReactNode }) {
+  const onShown = useContext(PageShownContext);
+  useEffect(() => onShown?.(), [onShown]);
+  return children;
+}
+
 function PageView({ route, current }: { route: PageRoute; current: boolean }) {
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const value = useMemo(() => ({ route, current, scrollElement }), [route, current, scrollElement]);
@@ -63,7 +74,9 @@ function PageView({ route, current }: { route: PageRoute; current: boolean }) {
           visibility: current ? 'visible' : 'hidden',
         }}
       >
-        <Suspense fallback={<PageLoading />}>{route.element}</Suspense>
+        <Suspense fallback={<PageLoading />}>
+          <PageContent>{route.element}</PageContent>
+        </Suspense>
       </Box>
     </PageContext.Provider>
   );
@@ -79,7 +92,13 @@ function PageLoading() {
 
 function NavigatorView() {
   const navigator = useNavigator();
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // Every store read names its snapshot for taking over markup drawn ahead too: that markup was
+  // drawn from the state the page holds when it takes it over.
+  const routes = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
   const top = routes[routes.length - 1];
   const shownTop = useRef(top);
   useEffect(() => {
@@ -106,7 +125,7 @@ function DialogBody({ entry }: { entry: DialogEntry }) {
 
 function DialogHost() {
   const dialogs = useRuntime().dialogs;
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
   return (
     <>
       {entries.map((entry) => (
@@ -145,7 +164,11 @@ function useFooterHeight(footer: RefObject<HTMLElement | null>, current: boolean
 
 function SnackBarHost() {
   const snackBars = useRuntime().snackBars;
-  const current = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
+  const current = useSyncExternalStore(
+    snackBars.subscribe,
+    snackBars.getSnapshot,
+    snackBars.getSnapshot,
+  );
   return (
     <Snackbar
       key={current?.id}
@@ -183,7 +206,7 @@ function SnackBarHost() {
 function Boot() {
   const state = useConnectionState();
   const { session } = useRuntime();
-  const sessionState = useSyncExternalStore(session.subscribe, session.getState);
+  const sessionState = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   return (
     <Box
       sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', p: 3, textAlign: 'center' }}
@@ -215,14 +238,19 @@ const displayOf = (view: SettingsView | null) => {
 function ThemedApp({ children }: { children?: ReactNode }) {
   const runtime = useRuntime();
   const store = runtime.settingsView;
-  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { themeMode, compact, largeText, reducedMotion } = displayOf(view);
   const knownThemeMode = view?.settings?.displayThemeMode;
   useEffect(() => {
     if (knownThemeMode !== undefined) rememberThemeMode(knownThemeMode);
   }, [knownThemeMode]);
-  const sessionState = useSyncExternalStore(runtime.session.subscribe, runtime.session.getState);
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const sessionState = useSyncExternalStore(
+    runtime.session.subscribe,
+    runtime.session.getState,
+    runtime.session.getState,
+  );
+  // Read at once, also while taking over the build's markup, which was drawn for this scheme.
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = brightnessOf(themeMode, prefersDark);
   const theme = useMemo(
     () => createAppTheme({ brightness, compact, largeText, reducedMotion }),
@@ -251,11 +279,25 @@ function ThemedApp({ children }: { children?: ReactNode }) {
   );
 }
 
-/** The runtime's root: theme, pages, dialogs and snack bars; `children` render inside the theme. */
-export function AppRoot({ runtime, children }: { runtime: Runtime; children?: ReactNode }) {
+/**
+ * The runtime's root: theme, pages, dialogs and snack bars; `children` render inside the theme.
+ * `onPageShown` is called each time a page's content has come onto the page (a page taken over
+ * from markup drawn ahead comes later than the root around it).
+ */
+export function AppRoot({
+  runtime,
+  onPageShown,
+  children,
+}: {
+  runtime: Runtime;
+  onPageShown?: () => void;
+  children?: ReactNode;
+}) {
   return (
     <RuntimeContext.Provider value={runtime}>
-      <ThemedApp>{children}</ThemedApp>
+      <PageShownContext.Provider value={onPageShown}>
+        <ThemedApp>{children}</ThemedApp>
+      </PageShownContext.Provider>
     </RuntimeContext.Provider>
   );
 }
@@ -295,7 +337,11 @@ export function PageScaffold({
 }) {
   const navigator = useNavigator();
   const { route, current } = usePage();
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const routes = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
   const heading = useRef<HTMLHeadingElement>(null);
   const footerBox = useRef<HTMLDivElement>(null);
   useFooterHeight(footerBox, current && Boolean(footer));
@@ -334,7 +380,10 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', flex: 1 }}>
+      <Box
+        component="main"
+        sx={{ px: 2, pb: 4, maxWidth: 720, width: '100%', mx: 'auto', flex: 1 }}
+      >
         {children}
       </Box>
       {footer && (
