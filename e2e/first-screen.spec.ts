@@ -125,3 +125,25 @@ test('a signed-in browser sees its home before the bundle runs, dark when the sy
     await stub.stop();
   }
 });
+
+test('an app that never answers the bootstrap request still gets its page, started without the answer', async ({
+  page,
+  app,
+}) => {
+  await app.enter(page);
+  await expect(page.getByRole('heading', { name: 'Sign in', exact: true })).toBeVisible();
+  let answered = () => {};
+  const held = new Promise<void>((resolve) => (answered = resolve));
+  await page.route('**/api/bootstrap', async (route) => {
+    await held;
+    // Answered only once the page has gone on without it.
+    await route.fulfill({ status: 204 });
+  });
+  try {
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Sign in', exact: true })).toBeVisible({ timeout: 20_000 });
+    expect(await rootState(page)).toBeNull();
+  } finally {
+    answered();
+  }
+});

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -15,7 +15,9 @@ const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>[\s\S]*?<\/style>/g;
  * for the page: its style elements first, then its markup.
  */
 export async function prerenderFirstScreens(uiRoot: string): Promise<string> {
-  // Inside the package, so the renderer finds the libraries it leaves outside its bundle.
+  // Inside the package, so the renderer finds the libraries it leaves outside its bundle (the
+  // package's own node_modules need not exist: an install may hoist every library to the root).
+  mkdirSync(join(uiRoot, 'node_modules'), { recursive: true });
   const outDir = mkdtempSync(join(uiRoot, 'node_modules', '.first-screens-'));
   try {
     await build({

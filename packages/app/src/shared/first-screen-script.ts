@@ -19,6 +19,8 @@ export const FIRST_PAGE_PRELOADS_ID = 'first-page-preloads';
 /** The page's own property holding the bootstrap answer's promise (null when refused or failed). */
 export const BOOTSTRAP_GLOBAL = '__sorvandelleBootstrap';
 export const BOOTSTRAP_PATH = '/api/bootstrap';
+/** How long the page waits for the bootstrap answer before it starts without it. */
+export const BOOTSTRAP_LIMIT_MS = 5000;
 
 /** The first screens the build draws ahead, each in a light and a dark form. */
 export type FirstScreenName = 'sign-in' | 'home';
@@ -85,7 +87,10 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     if (mode === 'light' || mode === 'dark') root.setAttribute('data-theme', mode);
     var key = store.getItem('${SESSION_STORAGE_KEY}');
     if (key && !/(^#|&)token=/.test(location.hash)) {
-      window.${BOOTSTRAP_GLOBAL} = fetch('${BOOTSTRAP_PATH}', {
+      // An app that takes the request and never answers must not hold the page on its shell:
+      // past the limit the page starts without the answer and reads each part itself.
+      var late = new Promise(function (resolve) { setTimeout(function () { resolve(null); }, ${BOOTSTRAP_LIMIT_MS}); });
+      window.${BOOTSTRAP_GLOBAL} = Promise.race([fetch('${BOOTSTRAP_PATH}', {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + key },
         cache: 'no-store',
@@ -94,7 +99,7 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
         return response.ok ? response.json() : null;
       }).catch(function () {
         return null;
-      });
+      }), late]);
       window.${BOOTSTRAP_GLOBAL}.then(function (answer) {
         whenParsed(function () {
           // After the frame that shows the drawn screen, when there is one.
