@@ -238,6 +238,10 @@ export class DigestMetadataService implements MetadataStoreContext {
     return this.request('runs', 'attachDigestItems', digestId, statuses);
   }
 
+  recordDigestRun(input: CreateDigestRunInput, statuses: readonly MessageWithStatus[]): Promise<string> {
+    return this.request('runs', 'recordDigestRun', input, statuses);
+  }
+
   getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {
     return this.request('runs', 'getRecentDigestRuns', limit);
   }

@@ -130,14 +130,11 @@ export function fakeWorld(options: {
       updateMessageImportanceScores: async () => {},
       listEnabledCategories: async () => [],
       listCategoryRules: async () => [],
-      createDigestRun: async (input) => {
+      recordDigestRun: async (input, items) => {
         const id = `run-${runs.length + 1}`;
-        runs.push({ id, ...input, items: [] });
-        return id;
-      },
-      attachDigestItems: async (id, items) => {
-        runs.find((r) => r.id === id)!.items.push(...items);
+        runs.push({ id, ...input, items: [...items] });
         for (const item of items) seen.add(item.messageKey);
+        return id;
       },
     },
     senderProfiles: {

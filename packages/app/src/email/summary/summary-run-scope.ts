@@ -59,9 +59,15 @@ export class RunScope {
   }
 
   async recordDigestRun(input: CreateDigestRunInput, items?: () => Promise<readonly MessageWithStatus[]>): Promise<void> {
+    let statuses: readonly MessageWithStatus[] = [];
     try {
-      const runId = await this.services.metadata.createDigestRun(input);
-      if (items !== undefined) await this.services.metadata.attachDigestItems(runId, await items());
+      if (items !== undefined) statuses = await items();
+    } catch (e) {
+      // The run is still recorded, without its items.
+      debugLog(`[summary] could not resolve the run's items: ${String(e)}`);
+    }
+    try {
+      await this.services.metadata.recordDigestRun(input, statuses);
     } catch (e) {
       debugLog(`[summary] could not record the run: ${String(e)}`);
     }

@@ -44,8 +44,8 @@ export interface SummaryMetadataStore {
   updateMessageImportanceScores(byKey: Map<string, number>): Promise<void>;
   listEnabledCategories(): Promise<CategoryConfig[]>;
   listCategoryRules(): Promise<CategoryRuleConfig[]>;
-  createDigestRun(input: CreateDigestRunInput): Promise<string>;
-  attachDigestItems(runId: string, items: readonly MessageWithStatus[]): Promise<void>;
+  /** The run and its items in one store call. */
+  recordDigestRun(input: CreateDigestRunInput, items: readonly MessageWithStatus[]): Promise<string>;
 }
 
 export interface SummarySenderProfiles {

@@ -85,8 +85,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
       updateMessageImportanceScores: (byKey) => metadata.updateMessageImportanceScores(byKey),
       listEnabledCategories: () => categories.listEnabledCategories(),
       listCategoryRules: () => categories.listCategoryRules(),
-      createDigestRun: (input) => metadata.createDigestRun(input),
-      attachDigestItems: (id, items) => metadata.attachDigestItems(id, items),
+      recordDigestRun: (input, items) => metadata.recordDigestRun(input, items),
     },
     senderProfiles,
     pipeline: {
