@@ -58,10 +58,14 @@ export class RunScope {
     });
   }
 
-  async recordDigestRun(input: CreateDigestRunInput, items?: () => Promise<readonly MessageWithStatus[]>): Promise<void> {
+  /** Records the run with its items; items still to be resolved are asked for first. */
+  async recordDigestRun(
+    input: CreateDigestRunInput,
+    items: readonly MessageWithStatus[] | (() => Promise<readonly MessageWithStatus[]>) = [],
+  ): Promise<void> {
     let statuses: readonly MessageWithStatus[] = [];
     try {
-      if (items !== undefined) statuses = await items();
+      statuses = typeof items === 'function' ? await items() : items;
     } catch (e) {
       // The run is still recorded, without its items.
       debugLog(`[summary] could not resolve the run's items: ${String(e)}`);
