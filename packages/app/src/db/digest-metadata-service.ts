@@ -24,6 +24,7 @@ import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { Methods, ModuleMethod } from './store-calls';
 import type { MetadataStoreContext } from './store-context';
+import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import { localIsoString } from './timestamps';
 
 export interface DigestMetadataServiceOptions {
@@ -154,6 +155,23 @@ export class DigestMetadataService implements MetadataStoreContext {
     const replay = (events: readonly StoreEvent[]) => this.replay(events);
     if (pieces <= 1) await databaseWorker.call(input(0), replay);
     else await databaseWorker.callInOrder(pieces, input, replay);
+  }
+
+  /**
+   * Stores `fetched` and then gives new-versus-seen for `asked`: one crossing when the messages
+   * fit in one piece. A failed store is reported beside the statuses instead of thrown.
+   */
+  storeThenResolveNewVsSeen(
+    fetched: readonly FetchedMessage[],
+    asked: readonly FetchedMessage[],
+  ): Promise<StoredThenResolved> {
+    if (fetched.length <= UPSERT_PIECE_ROWS) {
+      return this.request('messages', 'storeThenResolveNewVsSeen', packed(fetched), packed(asked));
+    }
+    return storeThenResolve(
+      () => this.upsertFetchedMessages(fetched),
+      () => this.resolveNewVsSeen(asked),
+    );
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
