@@ -24,6 +24,7 @@ import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { Methods, ModuleMethod } from './store-calls';
 import type { MetadataStoreContext } from './store-context';
+import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import { localIsoString } from './timestamps';
 
 export interface DigestMetadataServiceOptions {
@@ -156,6 +157,23 @@ export class DigestMetadataService implements MetadataStoreContext {
     else await databaseWorker.callInOrder(pieces, input, replay);
   }
 
+  /**
+   * Stores `fetched` and then gives new-versus-seen for `asked`: one crossing when the messages
+   * fit in one piece. A failed store is reported beside the statuses instead of thrown.
+   */
+  storeThenResolveNewVsSeen(
+    fetched: readonly FetchedMessage[],
+    asked: readonly FetchedMessage[],
+  ): Promise<StoredThenResolved> {
+    if (fetched.length <= UPSERT_PIECE_ROWS) {
+      return this.request('messages', 'storeThenResolveNewVsSeen', packed(fetched), packed(asked));
+    }
+    return storeThenResolve(
+      () => this.upsertFetchedMessages(fetched),
+      () => this.resolveNewVsSeen(asked),
+    );
+  }
+
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
     return this.request('messages', 'resolveNewVsSeen', packed(emails));
   }
@@ -236,6 +254,10 @@ export class DigestMetadataService implements MetadataStoreContext {
 
   attachDigestItems(digestId: string, statuses: readonly MessageWithStatus[]): Promise<void> {
     return this.request('runs', 'attachDigestItems', digestId, statuses);
+  }
+
+  recordDigestRun(input: CreateDigestRunInput, statuses: readonly MessageWithStatus[]): Promise<string> {
+    return this.request('runs', 'recordDigestRun', input, statuses);
   }
 
   getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {

@@ -91,6 +91,13 @@ export class DigestRunStore {
     return digestId;
   }
 
+  /** A run and its items in one call, so a finished run costs the store one round trip. */
+  async recordDigestRun(input: CreateDigestRunInput, statuses: readonly MessageWithStatus[]): Promise<string> {
+    const digestId = await this.createDigestRun(input);
+    await this.attachDigestItems(digestId, statuses);
+    return digestId;
+  }
+
   /**
    * Writes one item per message and stamps the messages with the run. A key listed twice is
    * kept once, at its first place: the run still holds every other message.

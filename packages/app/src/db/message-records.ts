@@ -4,6 +4,7 @@ import { eq, getTableColumns, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
+import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import type { ThreadCandidateFields } from '../shared/thread-candidate';
 import { groupLiveWithStored } from './thread-grouping';
 import {
@@ -212,6 +213,20 @@ export class MessageRecordStore {
       this.sliceBudgetMs,
     );
     if (emails.some(hasThreadHeaderText)) this.onThreadHeadersStored();
+  }
+
+  /**
+   * Stores `fetched`, then gives new-versus-seen for `asked`, in one call. A store that fails is
+   * reported beside the statuses, which are read either way.
+   */
+  async storeThenResolveNewVsSeen(
+    fetched: readonly FetchedMessage[],
+    asked: readonly FetchedMessage[],
+  ): Promise<StoredThenResolved> {
+    return storeThenResolve(
+      () => this.upsertFetchedMessages(fetched),
+      () => this.resolveNewVsSeen(asked),
+    );
   }
 
   async resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

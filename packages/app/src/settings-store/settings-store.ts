@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import { isDevPackageName, type DevelopmentSmtpServer, type PackageInfo } from '../platform/package-info';
-import type { PreferenceStore } from '../platform/preference-store/index';
+import type { PreferenceEntry, PreferenceStore, PreferenceValue } from '../platform/preference-store/index';
 import { isFailedSecureRead, type SecureStore } from '../platform/secure-store/index';
 import { RevisionNotifier } from '../platform/revision';
 import {
@@ -148,23 +148,31 @@ export class SettingsStore {
    * Changes plain preference fields from their stored values: `fields` are read from the
    * preference store, handed to `fn` and written back in one transaction, so a counter another
    * store object or process moved since this one loaded is counted on, never overwritten.
+   * Only the named fields are kept; `fn` changes plain fields, never a map in place.
    */
   changeStored(fields: readonly SettingsKey[], fn: (draft: SettingsFields) => void): Promise<void> {
     return this.lock.run(() => {
       const scalars = SCALAR_PREFS.filter(([field]) => fields.includes(field));
-      const draft = cloneSettings(this.data);
-      const form = this.prefs.transaction(() => {
+      // Only the named plain fields are read, stored and kept, so the draft needs no deep copy
+      // and no other field's stored form is built.
+      const draft = { ...this.data };
+      const fieldsOf = (s: SettingsFields) => s as unknown as Record<string, unknown>;
+      const entries = this.prefs.transaction(() => {
         for (const [field, key, kind] of scalars) {
           const value = readPref(this.prefs, key, kind);
-          if (value !== undefined) (draft as unknown as Record<string, unknown>)[field] = value;
+          if (value !== undefined) fieldsOf(draft)[field] = value;
         }
         fn(draft);
-        const next = storedForm(draft, this.effectiveUrlOf(draft));
-        this.prefs.setMany(scalars.map(([, key]) => [key, next.prefs.get(key)]));
+        const next = scalars.map(
+          ([field, key, kind]): [string, PreferenceEntry] => [key, { kind, value: fieldsOf(draft)[field] as PreferenceValue }],
+        );
+        this.prefs.setMany(next);
         return next;
       });
-      this.data = draft;
-      for (const [, key] of scalars) this.baseline.prefs.set(key, form.prefs.get(key));
+      const data = { ...this.data };
+      for (const [field] of scalars) fieldsOf(data)[field] = fieldsOf(draft)[field];
+      this.data = data;
+      for (const [key, entry] of entries) this.baseline.prefs.set(key, entry);
       this.settingsRevision.increment();
     });
   }

@@ -172,6 +172,19 @@ describe('storing fetched messages', () => {
 });
 
 describe('new versus seen and digest items', () => {
+  it('stores and reads back in one call, and a run recorded with its items makes them seen', async () => {
+    const fetched = [mail(1, 'a@x', { provider_read_state: 'read' }), mail(2, 'b@x')];
+    const { statuses, storeError } = await store.storeThenResolveNewVsSeen(fetched, [fetched[0]!]);
+    expect(storeError).toBeUndefined();
+    expect(record('a:uid:2')).toBeDefined();
+    // Read after the store: the read state is the one just stored.
+    expect(statuses.map((s) => [s.messageKey, s.isNew, s.readState])).toEqual([['a:uid:1', true, 'read']]);
+
+    const run = await store.recordDigestRun({ accountScope: 'a', messageCountScanned: 2, messageCountIncluded: 1 }, statuses);
+    expect((await store.getRecentDigestRuns(5)).map((r) => [r.digestId, r.included])).toEqual([[run, 1]]);
+    expect((await store.resolveNewVsSeen(fetched)).map((s) => s.isNew)).toEqual([false, true]);
+  });
+
   it('is new until a digest item holds the message, whatever its section', async () => {
     await store.upsertFetchedMessages([
       mail(1, 'a@x', { provider_read_state: 'read' }),

@@ -79,6 +79,8 @@ export function fakeWorld(options: {
   const dir = mkdtempSync(join(tmpdir(), 'summary-run-'));
   const runs: RecordedRun[] = [];
   const seen = new Set<string>();
+  const statusesOf = (messages: readonly FetchedMessage[]) =>
+    messages.map((m) => ({ messageKey: keyOf(m), isNew: !seen.has(keyOf(m)), readState: 'unknown', reviewedAt: null, section: 'other', isImportant: false }));
   const prefs = new MemoryPreferenceStore();
   const toolCalls: Partial<FetchArguments>[] = [];
   const profileUpdates: FakeWorld['profileUpdates'] = [];
@@ -124,20 +126,17 @@ export function fakeWorld(options: {
     budget: new LlmBudgetService(budgetSettings, clock),
     metadata: {
       upsertFetchedMessages: async () => {},
-      resolveNewVsSeen: async (messages) =>
-        messages.map((m) => ({ messageKey: keyOf(m), isNew: !seen.has(keyOf(m)), readState: 'unknown', reviewedAt: null, section: 'other', isImportant: false })),
+      resolveNewVsSeen: async (messages) => statusesOf(messages),
+      storeThenResolveNewVsSeen: async (_fetched, asked) => ({ statuses: statusesOf(asked) }),
       updateMessageCategories: async () => {},
       updateMessageImportanceScores: async () => {},
       listEnabledCategories: async () => [],
       listCategoryRules: async () => [],
-      createDigestRun: async (input) => {
+      recordDigestRun: async (input, items) => {
         const id = `run-${runs.length + 1}`;
-        runs.push({ id, ...input, items: [] });
-        return id;
-      },
-      attachDigestItems: async (id, items) => {
-        runs.find((r) => r.id === id)!.items.push(...items);
+        runs.push({ id, ...input, items: [...items] });
         for (const item of items) seen.add(item.messageKey);
+        return id;
       },
     },
     senderProfiles: {

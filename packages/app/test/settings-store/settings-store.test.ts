@@ -16,6 +16,17 @@ afterEach(() => fx.dispose());
 
 const profilesJson = (entries: Record<string, Record<string, unknown>>) => JSON.stringify(entries);
 
+/** The keys of each preference write from now on, one list per write. */
+function recordWrites(): string[][] {
+  const writes: string[][] = [];
+  const setMany = fx.prefs.setMany.bind(fx.prefs);
+  fx.prefs.setMany = (entries) => {
+    writes.push(entries.map(([k]) => k));
+    setMany(entries);
+  };
+  return writes;
+}
+
 describe('load', () => {
   it('gives the defaults on a fresh install', async () => {
     const store = await fx.loaded();
@@ -254,12 +265,7 @@ describe('save', () => {
 
   it('writes only the keys that changed, in one transaction, and bumps the revision', async () => {
     const store = await fx.loaded();
-    const writes: string[][] = [];
-    const setMany = fx.prefs.setMany.bind(fx.prefs);
-    fx.prefs.setMany = (entries) => {
-      writes.push(entries.map(([k]) => k));
-      setMany(entries);
-    };
+    const writes = recordWrites();
     const seen: number[] = [];
     store.settingsRevision.listen((v) => seen.push(v));
 
@@ -422,6 +428,20 @@ describe('save', () => {
     expect(aside).toHaveLength(1);
     expect(fx.prefs.getString(aside[0])).toBe(unreadable);
     expect(fx.secure.values.get(secret)).toBe('keep-me');
+  });
+
+  it('a stored change keeps and writes only the fields it names, so memory still equals the store', async () => {
+    const store = await fx.loaded();
+    const writes = recordWrites();
+    await store.changeStored(['llmDailyTokensUsed'], (d) => {
+      d.llmDailyTokensUsed += 5;
+      d.smtpHost = 'not-named.x.test';
+    });
+    expect(writes).toEqual([['llm_daily_tokens_used']]);
+    expect(store.llmDailyTokensUsed).toBe(5);
+    expect(store.smtpHost).toBe('');
+    const reread = await fx.loaded();
+    expect([reread.llmDailyTokensUsed, reread.smtpHost]).toEqual([5, '']);
   });
 
   it('runs overlapping changes one after the other', async () => {

@@ -6,7 +6,7 @@ import { errorText } from '../../platform/errors';
 import { debugLog } from '../../platform/log';
 import { buildSummarySourceRefMap } from './summary-citations';
 import { decorateEmailSummary } from './summary-decoration';
-import { summarise, type SummaryDraft } from './summary-digest-stage';
+import { summarise, type StoredFetch, type SummaryDraft } from './summary-digest-stage';
 import { buildEmailArgs, countInboxes, failedInboxNotes, keepThreadMessages } from './summary-fetch-args';
 import { deleteSummaryFile } from './summary-files';
 import { recordSummary } from './summary-run-records';
@@ -55,13 +55,19 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
   return { ok: true, emails: fetched.emails };
 }
 
-/** Stores every fetched message (errors dropped). */
-async function storeFetched(scope: RunScope, emails: FetchedMessage[]): Promise<void> {
-  try {
-    await scope.services.metadata.upsertFetchedMessages(emails);
-  } catch (e) {
-    debugLog(`[summary] could not store fetched messages: ${String(e)}`);
+const storeFailed = (error: unknown) => debugLog(`[summary] could not store fetched messages: ${String(error)}`);
+
+/** Stores every fetched message; an inbox summary's sources are read back in the same call. */
+function storeFetched(scope: RunScope, emails: FetchedMessage[], sources: FetchedMessage[]): StoredFetch {
+  const { metadata } = scope.services;
+  if (scope.focused || sources.length === 0) {
+    return { stored: metadata.upsertFetchedMessages(emails).catch(storeFailed) };
   }
+  const seen = metadata.storeThenResolveNewVsSeen(emails, sources).then(({ statuses, storeError }) => {
+    if (storeError !== undefined) storeFailed(storeError);
+    return statuses;
+  });
+  return { stored: seen.then(() => undefined, () => undefined), seen };
 }
 
 export class EmailSummaryRunner {
@@ -93,9 +99,9 @@ export class EmailSummaryRunner {
     // The folder is checked while the store takes the messages and classification reads them.
     const folder = sources.length === 0 ? undefined : folderProblem(scope);
     // The reads that do not need the messages stored are sent meanwhile.
-    const stored = storeFetched(scope, fetched.emails);
+    const store = storeFetched(scope, fetched.emails, sources);
     if (folder === undefined) {
-      await stored;
+      await store.stored;
       return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
@@ -106,9 +112,9 @@ export class EmailSummaryRunner {
     const progress = { count: sources.length };
     let draft: SummaryDraft;
     try {
-      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder, stored);
+      draft = await summarise(scope, client, sources, sourceRefMap, progress, folder, store);
     } catch (e) {
-      await stored;
+      await store.stored;
       if (e instanceof SummaryFolderProblem) return scope.failed(e.message, sources.length, fetchedCount);
       if (scope.isStopped()) return scope.cancelled(fetchedCount);
       return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);

@@ -7,26 +7,34 @@ import { summarizeEmailsWithLlm, summarizeSectionedDigestWithLlm, type DigestMod
 import { SummaryFolderProblem } from './summary-save-step';
 import type { RunScope } from './summary-run-scope';
 import { buildSourceRefIdByMessageKey } from './summary-source-refs';
-import type { ClassifiedMessage, FetchedMessage, SectionBuildResult } from './summary-types';
+import type { ClassifiedMessage, FetchedMessage, MessageWithStatus, SectionBuildResult } from './summary-types';
 import { buildWidgetSnapshot, type EmailWidgetSnapshot } from './summary-widget-snapshot';
+
+/** The fetched messages on their way into the store, and an inbox summary's new-versus-seen read. */
+export interface StoredFetch {
+  /** Settles once the store has taken them (its errors are dropped). */
+  stored: Promise<void>;
+  /** New-versus-seen for the sources, read in the same store call right after storing. */
+  seen?: Promise<MessageWithStatus[]>;
+}
 
 /** An inbox summary's messages with their new/seen status and category. */
 async function classifyFetched(
   scope: RunScope,
   sources: FetchedMessage[],
   sourceRefMap: ReadonlyMap<string, number>,
-  stored: Promise<void>,
+  { stored, seen }: StoredFetch,
 ): Promise<ClassifiedMessage[]> {
   const { metadata, pipeline } = scope.services;
   const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
   // Asked together, so the store answers one after another without waiting on this side; only
   // the new-versus-seen read needs the fetched messages stored first.
-  const [seen, categories, rules] = await Promise.all([
-    stored.then(() => metadata.resolveNewVsSeen(sources)),
+  const [statuses, categories, rules] = await Promise.all([
+    seen ?? stored.then(() => metadata.resolveNewVsSeen(sources)),
     metadata.listEnabledCategories(),
     metadata.listCategoryRules(),
   ]);
-  return pipeline.classify(categories, rules, sources, seen, refByKey);
+  return pipeline.classify(categories, rules, sources, statuses, refByKey);
 }
 
 /** The digest an inbox summary sends to the model, and what the records and the widget keep of it. */
@@ -97,7 +105,7 @@ export async function summarise(
   sourceRefMap: ReadonlyMap<string, number>,
   progress: { count: number },
   folder: Promise<string | undefined>,
-  stored: Promise<void>,
+  store: StoredFetch,
 ): Promise<SummaryDraft> {
   const folderReady = async () => {
     const problem = await folder;
@@ -105,7 +113,7 @@ export async function summarise(
   };
   const context = modelContext(scope, client);
   if (scope.focused) {
-    await stored;
+    await store.stored;
     await folderReady();
     const text = await summarizeEmailsWithLlm(context, {
       sourceMessages: sources,
@@ -123,7 +131,7 @@ export async function summarise(
   const profiles = scope.services.senderProfiles.getProfilesForEmails(sources);
   profiles.catch(() => undefined);
   try {
-    digest = await rankAndSection(scope, await classifyFetched(scope, sources, sourceRefMap, stored), profiles);
+    digest = await rankAndSection(scope, await classifyFetched(scope, sources, sourceRefMap, store), profiles);
   } finally {
     // A folder that cannot be written is the run's failure, whatever the reads gave.
     await folderReady();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, link, lstatSync, readdir, readFile, rename, rm, writeFile } from '../../platform/files';
+import { existsSync, link, lstatSync, open, readdir, readFile, rename, rm, writeFile } from '../../platform/files';
 import { basename, dirname, join, resolve } from 'node:path';
 import { localIsoString } from '../../db/timestamps';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -104,10 +104,28 @@ async function putInPlace(temp: string, path: string, exclusive: boolean): Promi
 }
 
 /**
+ * Creates the side file of `summaryPath` under its own name, exclusively: a name taken fails
+ * with EEXIST; a write that fails after the file was made removes it again.
+ */
+async function claimSideFile(summaryPath: string, body: string): Promise<void> {
+  const sidePath = sidecarPathForSummaryFile(summaryPath);
+  const handle = await open(sidePath, 'wx', 0o600);
+  try {
+    await handle.writeFile(body);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(sidePath, { force: true });
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
  * Writes `text` under `name` in `dir`, or under the same name with "_2", "_3" ... before ".txt"
  * when a file of that name exists, so two runs in the same millisecond keep both outputs. The
- * side file goes first and the summary appears last, in one step: a crash in between leaves only
- * a side file nobody lists, never a summary without its citations.
+ * side file is whole under its name before the summary appears, in one step: a crash in between
+ * leaves only a side file nobody lists, never a summary without its citations. The side file
+ * needs no temporary copy: nothing reads it before its summary is there.
  */
 async function writeNewSummaryFile(
   dir: string,
@@ -116,37 +134,45 @@ async function writeNewSummaryFile(
   sidecar: SummaryCitationSidecar | undefined,
 ): Promise<string> {
   const stem = name.slice(0, -'.txt'.length);
-  const first = join(dir, name);
-  // Both copies are written side by side before either is put in place.
-  const copies = await Promise.allSettled([
-    sidecar === undefined ? undefined : writeTemporaryCopy(sidecarPathForSummaryFile(first), sidecarText(sidecar)),
-    writeTemporaryCopy(first, text),
-  ]);
-  const [sideTemp, textTemp] = copies.map((c) => (c.status === 'fulfilled' ? c.value : undefined));
+  const pathAt = (n: number) => (n === 1 ? join(dir, name) : join(dir, `${stem}_${n}.txt`));
+  const sideBody = sidecar === undefined ? undefined : sidecarText(sidecar);
+  /** Whether the side file of the n-th name is now this call's; false when that name is taken. */
+  const claim = async (n: number): Promise<boolean> => {
+    if (sideBody === undefined) return true;
+    try {
+      await claimSideFile(pathAt(n), sideBody);
+      return true;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
+      return false;
+    }
+  };
+  // The summary's temporary copy and the first side file are written side by side.
+  const [copy, firstClaim] = await Promise.allSettled([writeTemporaryCopy(pathAt(1), text), claim(1)]);
+  const textTemp = copy.status === 'fulfilled' ? copy.value : undefined;
   try {
-    for (const copy of copies) if (copy.status === 'rejected') throw copy.reason;
-    for (let n = 1; ; n++) {
-      const path = n === 1 ? first : join(dir, `${stem}_${n}.txt`);
-      const sidePath = sidecarPathForSummaryFile(path);
-      try {
-        if (sideTemp !== undefined) await putInPlace(sideTemp, sidePath, true);
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
-        continue;
+    if (copy.status === 'rejected') {
+      if (firstClaim.status === 'fulfilled' && firstClaim.value && sideBody !== undefined) {
+        await rm(sidecarPathForSummaryFile(pathAt(1)), { force: true });
       }
+      throw copy.reason;
+    }
+    if (firstClaim.status === 'rejected') throw firstClaim.reason;
+    for (let n = 1; ; n++) {
+      if (!(n === 1 ? firstClaim.value : await claim(n))) continue;
+      const path = pathAt(n);
       try {
         await putInPlace(textTemp!, path, true);
         return path;
       } catch (error) {
         // The side file is this call's own: it was made exclusively above.
-        if (sideTemp !== undefined) await rm(sidePath, { force: true });
-        // Only a hard link reports a taken name, so a side file's copy is still there for the
-        // next name; without hard links a taken name ends the save.
+        if (sideBody !== undefined) await rm(sidecarPathForSummaryFile(path), { force: true });
+        // Only a hard link reports a taken name; without hard links a taken name ends the save.
         if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
       }
     }
   } finally {
-    await Promise.all([sideTemp, textTemp].map((temp) => (temp === undefined ? undefined : rm(temp, { force: true }))));
+    if (textTemp !== undefined) await rm(textTemp, { force: true });
   }
 }
 

@@ -20,6 +20,28 @@ export async function recordSummary(
 ): Promise<void> {
   const { services } = scope;
   const { count, digest } = draft;
+  const recorded = scope.recordDigestRun(
+    {
+      accountScope: scope.request.selectedInboxAccountId,
+      messageCountIncluded: count,
+      messageCountScanned: fetchedCount,
+      importantCount: digest?.importantCount ?? 0,
+      status: failure === undefined ? 'completed' : 'failed',
+      errorMessage: failure ?? null,
+      summaryText: decorated,
+    },
+    digest !== undefined ? [...digest.built.statuses] : () => services.metadata.resolveNewVsSeen(sources),
+  );
+  // Asked for while the run is being recorded: the store takes one after the other.
+  const profiled = (async () => {
+    if (digest === undefined) return;
+    try {
+      await services.senderProfiles.updateProfilesForDigestRun(sources, digest.ranked);
+    } catch (e) {
+      debugLog(`[summary] could not update sender profiles: ${String(e)}`);
+    }
+  })();
+  // The widget status is written here, on this side, while the store takes the records.
   if (failure === undefined) {
     scope.report(`Done. ${count} emails summarized.`);
     services.widgetStatus.writeEmailStatus(count, true, {
@@ -37,27 +59,6 @@ export async function recordSummary(
     scope.report(failure);
     services.widgetStatus.writeEmailStatus(count, false, { error: failure });
   }
-  const recorded = scope.recordDigestRun(
-    {
-      accountScope: scope.request.selectedInboxAccountId,
-      messageCountIncluded: count,
-      messageCountScanned: fetchedCount,
-      importantCount: digest?.importantCount ?? 0,
-      status: failure === undefined ? 'completed' : 'failed',
-      errorMessage: failure ?? null,
-      summaryText: decorated,
-    },
-    async () => (digest !== undefined ? [...digest.built.statuses] : await services.metadata.resolveNewVsSeen(sources)),
-  );
-  // Asked for while the run is being recorded: the store takes one after the other.
-  const profiled = (async () => {
-    if (digest === undefined) return;
-    try {
-      await services.senderProfiles.updateProfilesForDigestRun(sources, digest.ranked);
-    } catch (e) {
-      debugLog(`[summary] could not update sender profiles: ${String(e)}`);
-    }
-  })();
   await recorded;
   await profiled;
 }

@@ -58,10 +58,20 @@ export class RunScope {
     });
   }
 
-  async recordDigestRun(input: CreateDigestRunInput, items?: () => Promise<readonly MessageWithStatus[]>): Promise<void> {
+  /** Records the run with its items; items still to be resolved are asked for first. */
+  async recordDigestRun(
+    input: CreateDigestRunInput,
+    items: readonly MessageWithStatus[] | (() => Promise<readonly MessageWithStatus[]>) = [],
+  ): Promise<void> {
+    let statuses: readonly MessageWithStatus[] = [];
     try {
-      const runId = await this.services.metadata.createDigestRun(input);
-      if (items !== undefined) await this.services.metadata.attachDigestItems(runId, await items());
+      statuses = typeof items === 'function' ? await items() : items;
+    } catch (e) {
+      // The run is still recorded, without its items.
+      debugLog(`[summary] could not resolve the run's items: ${String(e)}`);
+    }
+    try {
+      await this.services.metadata.recordDigestRun(input, statuses);
     } catch (e) {
       debugLog(`[summary] could not record the run: ${String(e)}`);
     }

@@ -40,12 +40,17 @@ export type SummaryToolRegistry = MailTools;
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<void>;
   resolveNewVsSeen(messages: FetchedMessage[]): Promise<MessageWithStatus[]>;
+  /** Stores `fetched`, then new-versus-seen for `asked`, in one store call; a failed store is reported, not thrown. */
+  storeThenResolveNewVsSeen(
+    fetched: FetchedMessage[],
+    asked: FetchedMessage[],
+  ): Promise<{ statuses: MessageWithStatus[]; storeError?: string }>;
   updateMessageCategories(byKey: Map<string, string>): Promise<void>;
   updateMessageImportanceScores(byKey: Map<string, number>): Promise<void>;
   listEnabledCategories(): Promise<CategoryConfig[]>;
   listCategoryRules(): Promise<CategoryRuleConfig[]>;
-  createDigestRun(input: CreateDigestRunInput): Promise<string>;
-  attachDigestItems(runId: string, items: readonly MessageWithStatus[]): Promise<void>;
+  /** The run and its items in one store call. */
+  recordDigestRun(input: CreateDigestRunInput, items: readonly MessageWithStatus[]): Promise<string>;
 }
 
 export interface SummarySenderProfiles {

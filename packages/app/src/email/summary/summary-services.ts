@@ -81,12 +81,12 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     metadata: {
       upsertFetchedMessages: (messages) => metadata.upsertFetchedMessages(messages),
       resolveNewVsSeen: (messages) => metadata.resolveNewVsSeen(messages),
+      storeThenResolveNewVsSeen: (fetched, asked) => metadata.storeThenResolveNewVsSeen(fetched, asked),
       updateMessageCategories: (byKey) => metadata.updateMessageCategories(byKey),
       updateMessageImportanceScores: (byKey) => metadata.updateMessageImportanceScores(byKey),
       listEnabledCategories: () => categories.listEnabledCategories(),
       listCategoryRules: () => categories.listCategoryRules(),
-      createDigestRun: (input) => metadata.createDigestRun(input),
-      attachDigestItems: (id, items) => metadata.attachDigestItems(id, items),
+      recordDigestRun: (input, items) => metadata.recordDigestRun(input, items),
     },
     senderProfiles,
     pipeline: {
