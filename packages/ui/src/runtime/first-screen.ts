@@ -104,12 +104,26 @@ export function takeOverFirstScreen(root: HTMLElement): void {
     focused.focus();
   }
   const tapped = handOver?.tapped;
-  // In a task of its own: the page renders the typed text first, so the tap sees it.
-  if (tapped instanceof HTMLElement)
-    setTimeout(() => {
-      if (tapped.isConnected) tapped.click();
-    }, 0);
+  // In a task of its own: the page renders the typed text first, so the tap sees it. A part of
+  // the page whose code is still loading is taken over later than the page itself, and a click
+  // on it before then goes nowhere: the tap waits until its control is the page's own.
+  if (tapped instanceof HTMLElement) {
+    const since = performance.now();
+    const tap = () => {
+      if (!tapped.isConnected) return;
+      if (isTakenOver(tapped) || performance.now() - since > TAP_WAIT_LIMIT_MS) tapped.click();
+      else requestAnimationFrame(tap);
+    };
+    setTimeout(tap, 0);
+  }
 }
+
+/** How long a kept tap waits for its control to be taken over before it is tapped all the same. */
+const TAP_WAIT_LIMIT_MS = 10_000;
+
+/** Whether React has adopted this element of the drawn markup (it then keeps its props on it). */
+const isTakenOver = (element: HTMLElement): boolean =>
+  Object.keys(element).some((key) => key.startsWith('__reactProps$'));
 
 /** The drawn screen is not the page's: the page draws its own in its place. */
 export function dropFirstScreen(root: HTMLElement): void {
