@@ -8,8 +8,8 @@ export interface RemoteModelStub {
   readonly openAiBaseUrl: string;
   /** Forgets the requests so far and answers the next ones with `replies`, then `defaultContent`. */
   script(defaultContent: string, replies: ModelReply[]): Promise<void>;
-  /** The chat requests answered since the last script. */
-  chatRequestCount(): Promise<number>;
+  /** The chat requests answered since the last script, and the stub's time answering them. */
+  served(): Promise<{ count: number; servingMs: number }>;
   stop(): Promise<void>;
 }
 
@@ -26,7 +26,7 @@ export async function startRemoteModelStub(): Promise<RemoteModelStub> {
     script: async (defaultContent, replies) => {
       await ask({ type: 'script', defaultContent, replies });
     },
-    chatRequestCount: async () => (await ask<{ count: number }>({ type: 'count' })).count,
+    served: () => ask<{ count: number; servingMs: number }>({ type: 'count' }),
     stop: async () => {
       worker.postMessage({ type: 'stop' } satisfies StubCommand);
       await once(worker, 'exit');

@@ -21,7 +21,7 @@ port.on('message', (command: StubCommand) => {
       port.postMessage({ done: true });
       break;
     case 'count':
-      port.postMessage({ count: model.chatRequests.length });
+      port.postMessage({ count: model.chatRequests.length, servingMs: model.servingMs });
       break;
     case 'stop':
       void model.stop().then(() => port.close());

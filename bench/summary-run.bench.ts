@@ -1,5 +1,6 @@
 // One inbox summary of 50 messages, against Dovecot and a model stub that answers after a fixed
-// delay. Reports the run's own time (total less the model's delays) beside the program's own
+// delay. Reports the run's own time (total less the model's time, as the stub measured it from
+// each request's arrival to its reply handed to the socket) beside the program's own
 // fetch of the same messages (the summarize_email tool), both measured in this process: the
 // ratio is what the run adds to its fetch (storing, ranking, prompts, files, records). The stub
 // serves from a thread of its own, as Dovecot serves from its own process: its parsing and
@@ -142,16 +143,18 @@ export default async function (): Promise<void> {
         },
         work: () => summaryRun(roundServices, request),
         after: async () => {
-          // The model's delays are the stub's, not the run's own time.
-          calls = await model.chatRequestCount();
-          run.discount(calls * MODEL_DELAY_MS);
+          // The model's time (its delay, the timer's lateness, its reading and writing) is the
+          // stub's, not the run's own; getting the request there and the reply back is the run's.
+          const served = await model.served();
+          calls = served.count;
+          run.discount(served.servingMs);
           closeAll();
         },
       },
       { sample: fetch, work: programFetch },
     ]);
     console.log(`- ${MESSAGES} messages fetched, ${calls} model calls of ${MODEL_DELAY_MS} ms each`);
-    report('summary run, less model delays', run, fetch, "the program's own fetch");
+    report('summary run, less model time', run, fetch, "the program's own fetch");
   } finally {
     closeAll();
     prefs.close();

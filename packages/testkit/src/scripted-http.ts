@@ -8,6 +8,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { TestCa } from './test-ca';
 
@@ -127,6 +128,8 @@ export class ScriptedHttpServer {
   readonly requests: RecordedRequest[] = [];
   /** How many streamed answers have ended so far. */
   streamsEnded = 0;
+  /** Time spent answering since the last reset: from each request's arrival to its reply handed to the socket. */
+  servingMs = 0;
   private routes: Route[] = [];
   private readonly events = new EventEmitter();
   private readonly stopping = new AbortController();
@@ -151,6 +154,8 @@ export class ScriptedHttpServer {
 
   protected async listen(): Promise<void> {
     const handler = (req: IncomingMessage, res: ServerResponse) => {
+      const arrived = performance.now();
+      res.once('finish', () => (this.servingMs += performance.now() - arrived));
       this.handle(req, res).catch((error: unknown) => {
         if (!res.headersSent) {
           res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
@@ -215,6 +220,7 @@ export class ScriptedHttpServer {
   /** Forgets the requests and every scripted answer; the built-in routes answer again. */
   reset(): void {
     this.requests.length = 0;
+    this.servingMs = 0;
     this.routes = [];
     this.installDefaults();
   }

@@ -1,10 +1,10 @@
 // Per-sender statistics: how often a sender's mail was fetched, surfaced in a digest, important,
 // and in which category it landed. The ranker reads them; every inbox summary adds to them.
-import { inArray, sql } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import { chunked } from './batching';
 import { packed } from './database-worker-protocol';
 import { storedFieldsOf, type FetchedMessage } from './message-identity';
-import { senderProfiles as profiles, type SenderProfile } from './schema';
+import { senderProfiles as profiles } from './schema';
 import {
   senderIdentityFromEmail,
   senderKeyFromEmail,
@@ -72,16 +72,9 @@ function newDelta(identity: SenderIdentity): _SenderProfileDelta {
   };
 }
 
-function later(a: Date | null | undefined, b: Date | null | undefined): Date | null {
-  if (!a) return b ?? null;
-  if (!b) return a;
-  return a.getTime() >= b.getTime() ? a : b;
-}
-
 const p = (name: string) => sql.placeholder(name);
 /** Times are bound as whole seconds, since a null time has no encoding of its own. */
 const bare = (name: string) => sql`${sql.placeholder(name)}`;
-const seconds = (time: Date | null) => (time === null ? null : toDbSeconds(time));
 
 const COUNT_FIELDS = [
   'messageCount',
@@ -106,6 +99,17 @@ type ProfileField =
   | (typeof COUNT_FIELDS)[number]
   | (typeof TIME_FIELDS)[number];
 
+/** A stored profile as the run's update reads it: its counts, and its times in whole seconds. */
+type StoredProfileRow = { senderKey: string } & Record<(typeof COUNT_FIELDS)[number], number> &
+  Record<Exclude<(typeof TIME_FIELDS)[number], 'updatedAt'>, number | null>;
+
+/** The later of a stored time and a run's, in whole seconds. */
+function laterSeconds(stored: number | null | undefined, run: Date | null | undefined): number | null {
+  const ran = run ? toDbSeconds(run) : null;
+  if (stored === null || stored === undefined) return ran;
+  return ran === null || stored >= ran ? stored : ran;
+}
+
 /** The profile reads and writes, run in the database worker over its connection. */
 export class SenderProfileStore {
   private readonly statements;
@@ -127,6 +131,18 @@ export class SenderProfileStore {
                important_count AS importantCount, personal_count AS personalCount,
                billing_count AS billingCount, commercial_count AS commercialCount,
                other_count AS otherCount
+             FROM sender_profiles WHERE sender_key IN (${marks})`,
+          ),
+        ),
+        // The stored counts and times (whole seconds) a run adds to, for the profile update.
+        rows: byListLength((marks) =>
+          sqlite.prepare<unknown[], StoredProfileRow>(
+            `SELECT sender_key AS senderKey, message_count AS messageCount,
+               surfaced_count AS surfacedCount, important_count AS importantCount,
+               personal_count AS personalCount, billing_count AS billingCount,
+               commercial_count AS commercialCount, other_count AS otherCount,
+               last_seen_at AS lastSeenAt, last_surfaced_at AS lastSurfacedAt,
+               last_important_at AS lastImportantAt, created_at AS createdAt
              FROM sender_profiles WHERE sender_key IN (${marks})`,
           ),
         ),
@@ -199,18 +215,13 @@ export class SenderProfileStore {
     const keys = [...new Set([...seen.keys(), ...surfaced.keys()])];
     if (keys.length === 0) return;
 
-    const { replace } = this.statements();
+    const { rows, replace } = this.statements();
+    const nowSeconds = toDbSeconds(now);
     this.orm.transaction(
-      (tx) => {
-        const stored = new Map<string, SenderProfile>();
+      () => {
+        const stored = new Map<string, StoredProfileRow>();
         for (const chunk of chunked(keys)) {
-          for (const row of tx
-            .select()
-            .from(profiles)
-            .where(inArray(profiles.senderKey, chunk))
-            .all()) {
-            stored.set(row.senderKey, row);
-          }
+          for (const row of rows(chunk.length).all(...chunk)) stored.set(row.senderKey, row);
         }
         for (const key of keys) {
           const row = stored.get(key);
@@ -228,11 +239,11 @@ export class SenderProfileStore {
             billingCount: (row?.billingCount ?? 0) + (u?.billingCount ?? 0),
             commercialCount: (row?.commercialCount ?? 0) + (u?.commercialCount ?? 0),
             otherCount: (row?.otherCount ?? 0) + (u?.otherCount ?? 0),
-            lastSeenAt: seconds(later(row?.lastSeenAt, s?.lastSeenAt)),
-            lastSurfacedAt: seconds(later(row?.lastSurfacedAt, u?.lastSurfacedAt)),
-            lastImportantAt: seconds(later(row?.lastImportantAt, u?.lastImportantAt)),
-            createdAt: seconds(row?.createdAt ?? now),
-            updatedAt: seconds(now),
+            lastSeenAt: laterSeconds(row?.lastSeenAt, s?.lastSeenAt),
+            lastSurfacedAt: laterSeconds(row?.lastSurfacedAt, u?.lastSurfacedAt),
+            lastImportantAt: laterSeconds(row?.lastImportantAt, u?.lastImportantAt),
+            createdAt: row?.createdAt ?? nowSeconds,
+            updatedAt: nowSeconds,
           });
         }
       },

@@ -1,5 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, link, lstatSync, open, readdir, readFile, rename, rm, writeFile } from '../../platform/files';
+import {
+  closeSync,
+  existsSync,
+  link,
+  linkSync,
+  lstatSync,
+  openSync,
+  readdir,
+  readFile,
+  rename,
+  renameSync,
+  rm,
+  rmSync,
+  writeFile,
+  writeFileSync,
+} from '../../platform/files';
 import { basename, dirname, join, resolve } from 'node:path';
 import { localIsoString } from '../../db/timestamps';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -103,21 +118,48 @@ async function putInPlace(temp: string, path: string, exclusive: boolean): Promi
   }
 }
 
+// A new summary and its side file are written with the synchronous calls: both are small files
+// in the app's own folder, so each call takes microseconds, where each asynchronous one costs a
+// trip through the thread pool and the save became a string of them.
+
+/** `writeTemporaryCopy` in one synchronous call; a failed write leaves no temporary file. */
+function writeTemporaryCopySync(path: string, text: string): string {
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+  try {
+    writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') rmSync(temp, { force: true });
+    throw error;
+  }
+  return temp;
+}
+
+/** `putInPlace` for an exclusive move, in synchronous calls. */
+function linkInPlaceSync(temp: string, path: string): void {
+  try {
+    linkSync(temp, path);
+  } catch (error) {
+    // Folders that cannot hold hard links: check, then move (rename would replace a file).
+    if (errorCode(error) === 'EEXIST' || existsSync(path)) throw error;
+    renameSync(temp, path);
+  }
+}
+
 /**
  * Creates the side file of `summaryPath` under its own name, exclusively: a name taken fails
  * with EEXIST; a write that fails after the file was made removes it again.
  */
-async function claimSideFile(summaryPath: string, body: string): Promise<void> {
+function claimSideFile(summaryPath: string, body: string): void {
   const sidePath = sidecarPathForSummaryFile(summaryPath);
-  const handle = await open(sidePath, 'wx', 0o600);
+  const fd = openSync(sidePath, 'wx', 0o600);
   try {
-    await handle.writeFile(body);
+    writeFileSync(fd, body);
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(sidePath, { force: true });
+    closeSync(fd);
+    rmSync(sidePath, { force: true });
     throw error;
   }
-  await handle.close();
+  closeSync(fd);
 }
 
 /**
@@ -127,52 +169,43 @@ async function claimSideFile(summaryPath: string, body: string): Promise<void> {
  * leaves only a side file nobody lists, never a summary without its citations. The side file
  * needs no temporary copy: nothing reads it before its summary is there.
  */
-async function writeNewSummaryFile(
+function writeNewSummaryFile(
   dir: string,
   name: string,
   text: string,
   sidecar: SummaryCitationSidecar | undefined,
-): Promise<string> {
+): string {
   const stem = name.slice(0, -'.txt'.length);
   const pathAt = (n: number) => (n === 1 ? join(dir, name) : join(dir, `${stem}_${n}.txt`));
   const sideBody = sidecar === undefined ? undefined : sidecarText(sidecar);
   /** Whether the side file of the n-th name is now this call's; false when that name is taken. */
-  const claim = async (n: number): Promise<boolean> => {
+  const claim = (n: number): boolean => {
     if (sideBody === undefined) return true;
     try {
-      await claimSideFile(pathAt(n), sideBody);
+      claimSideFile(pathAt(n), sideBody);
       return true;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
       return false;
     }
   };
-  // The summary's temporary copy and the first side file are written side by side.
-  const [copy, firstClaim] = await Promise.allSettled([writeTemporaryCopy(pathAt(1), text), claim(1)]);
-  const textTemp = copy.status === 'fulfilled' ? copy.value : undefined;
+  const textTemp = writeTemporaryCopySync(pathAt(1), text);
   try {
-    if (copy.status === 'rejected') {
-      if (firstClaim.status === 'fulfilled' && firstClaim.value && sideBody !== undefined) {
-        await rm(sidecarPathForSummaryFile(pathAt(1)), { force: true });
-      }
-      throw copy.reason;
-    }
-    if (firstClaim.status === 'rejected') throw firstClaim.reason;
     for (let n = 1; ; n++) {
-      if (!(n === 1 ? firstClaim.value : await claim(n))) continue;
+      if (!claim(n)) continue;
       const path = pathAt(n);
       try {
-        await putInPlace(textTemp!, path, true);
+        linkInPlaceSync(textTemp, path);
         return path;
       } catch (error) {
         // The side file is this call's own: it was made exclusively above.
-        if (sideBody !== undefined) await rm(sidecarPathForSummaryFile(path), { force: true });
+        if (sideBody !== undefined) rmSync(sidecarPathForSummaryFile(path), { force: true });
         // Only a hard link reports a taken name; without hard links a taken name ends the save.
         if (errorCode(error) !== 'EEXIST' || n >= 1000) throw error;
       }
     }
   } finally {
-    if (textTemp !== undefined) await rm(textTemp, { force: true });
+    rmSync(textTemp, { force: true });
   }
 }
 
@@ -255,7 +288,7 @@ export async function saveSummaryFiles(
       ? { persistedSourceRefMap: buildPersistedSummarySourceRefMap(input.sourceMessages, input.sourceRefMap) }
       : undefined;
   try {
-    const path = await writeNewSummaryFile(dir, name, input.text, sidecar);
+    const path = writeNewSummaryFile(dir, name, input.text, sidecar);
     return { path, written: path };
   } catch (e) {
     debugLog(`[summary] could not save ${name}: ${String(e)}`);
