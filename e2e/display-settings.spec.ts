@@ -17,6 +17,18 @@ test('display settings change the whole app at once after a save, in a second op
   await second.emulateMedia({ colorScheme: 'light' });
   await second.goto(app.url);
   await expect(second.getByRole('heading', { name: 'Sorvandelle' })).toBeVisible();
+  // The second tab may show its home drawn ahead by the build: the change is made once the page
+  // has taken that markup over (React keeps its props on the elements it owns).
+  await expect
+    .poll(() =>
+      second.evaluate(() =>
+        [
+          Array.from(document.querySelectorAll('p')).find((e) => e.textContent === 'Turn busy inboxes into clear daily signal.'),
+          document.querySelector('button[aria-label="Account"]'),
+        ].every((e) => e !== undefined && e !== null && Object.keys(e).some((k) => k.startsWith('__reactProps$'))),
+      ),
+    )
+    .toBe(true);
 
   const look = (p: typeof page) =>
     p.evaluate(() => {
