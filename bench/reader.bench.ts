@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildMessage, startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import Database from 'better-sqlite3';
 import { ImapFlow } from 'imapflow';
+import { simpleParser } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { AppDatabase } from '../packages/app/src/db/app-database';
 import { DigestMetadataService } from '../packages/app/src/db/digest-metadata-service';
@@ -15,6 +16,7 @@ import { EmailMessageHydrationService } from '../packages/app/src/email/reader/e
 import type { MailToolsFactory } from '../packages/app/src/email/fetch/mail-tools';
 import { imapSearchDate } from '../packages/app/src/email/fetch/search-criteria';
 import { imapClientOptions } from '../packages/app/src/email/fetch/imap-session';
+import { PARSER_OPTIONS } from '../packages/app/src/email/fetch/fetched-message';
 import {
   _syncAccount,
   compactSequenceSets,
@@ -113,7 +115,8 @@ async function bareBackfill(dovecot: DovecotServer, file: string): Promise<numbe
   return count;
 }
 
-async function bareWholeFetch(dovecot: DovecotServer, uid: number): Promise<number> {
+/** Bare imapflow fetching one whole message; with `parse`, mailparser reads it with our options. */
+async function bareWholeFetch(dovecot: DovecotServer, uid: number, parse = false): Promise<number> {
   const client = new ImapFlow(
     imapClientOptions(profileOf(dovecot, READER), { extraCa: dovecot.ca.ca }),
   );
@@ -122,6 +125,7 @@ async function bareWholeFetch(dovecot: DovecotServer, uid: number): Promise<numb
   try {
     await client.mailboxOpen('INBOX');
     const item = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+    if (parse && item && item.source) await simpleParser(item.source, PARSER_OPTIONS);
     return item && item.source ? 1 : 0;
   } finally {
     await client.logout();
@@ -262,12 +266,16 @@ export default async function (): Promise<void> {
       });
       const oursHydrate = new Sample();
       const bareHydrate = new Sample();
+      const parsedHydrate = new Sample();
       await hydration.hydrate(detail);
       for (let i = 0; i < 15; i++) {
         await bareHydrate.run(() => bareWholeFetch(dovecot, readerUid!));
+        await parsedHydrate.run(() => bareWholeFetch(dovecot, readerUid!, true));
         await oursHydrate.run(() => hydration.hydrate(detail));
       }
       report('hydrate, one 0.3 MB message', oursHydrate, bareHydrate, 'imapflow BODY.PEEK[]');
+      // The reader parses the message it fetches, so it is judged against the parser too.
+      report('hydrate, one 0.3 MB message', oursHydrate, parsedHydrate, 'imapflow + mailparser');
 
       // Discovery: 500 live headers and 25,000 stored thread headers, the cache bypassed.
       await w.settings.change((d) => {

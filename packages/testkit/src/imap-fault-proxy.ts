@@ -34,6 +34,7 @@ export class ImapFaultProxy {
   /** Client connections that closed while stalled. */
   closedWhileStalled = 0;
   private readonly sockets = new Set<Socket>();
+  private text = '';
 
   private constructor(
     private readonly server: Server,
@@ -42,6 +43,11 @@ export class ImapFaultProxy {
 
   get port(): number {
     return (this.server.address() as { port: number }).port;
+  }
+
+  /** Everything the clients sent, in order. */
+  get received(): string {
+    return this.text;
   }
 
   /** @internal */
@@ -82,6 +88,7 @@ export class ImapFaultProxy {
     });
     client.on('data', (chunk: Buffer) => {
       if (stalled) return;
+      this.text += chunk.toString('latin1');
       if (fault !== 'pass' && trigger.test(chunk.toString('latin1'))) armed = true;
       upstream.write(chunk);
     });

@@ -1,5 +1,5 @@
 // Conversation and sender discovery and the start-up header backfill against real Dovecot.
-import { buildMessage } from '@sorvandelle/testkit';
+import { buildMessage, startImapFaultProxy } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   _aggregateSenders,
@@ -223,7 +223,7 @@ describe('header backfill', () => {
   const startKey = (id: string) => EMAIL_CACHE_START_PREFIX + id;
   const endKey = (id: string) => EMAIL_CACHE_END_PREFIX + id;
 
-  it('stores 90 days of headers with their read state and records the covered range', async () => {
+  it('stores 90 days of headers, asking only for the fields it keeps, with their read state and the covered range', async () => {
     await seedMail(BACKFILL, [
       { hours: 100 * 24, subject: 'Too old', messageId: '<old@b>' },
       { hours: 80 * 24, subject: 'Oldest kept', messageId: '<b1@b>' },
@@ -235,8 +235,29 @@ describe('header backfill', () => {
         flags: ['\\Seen'],
       },
     ]);
-    await useInboxes(BACKFILL);
-    await runEmailCacheSync({ ...world.deps(), prefs: world.prefs });
+    // Through a proxy that passes everything on and keeps what the app sent.
+    const proxy = await startImapFaultProxy({
+      upstreamHost: world.dovecot.host,
+      upstreamPort: world.dovecot.imapsPort,
+      ca: world.dovecot.ca,
+      faults: [],
+    });
+    try {
+      await world.configure((d) => {
+        d.imapProfiles = new Map([
+          [BACKFILL, profileOf(BACKFILL).copyWith({ host: proxy.host, port: proxy.port })],
+        ]);
+      });
+      await runEmailCacheSync({ ...world.deps(), prefs: world.prefs });
+    } finally {
+      await proxy.stop();
+    }
+    // Of each header block only the fields the import keeps.
+    const fetches = proxy.received.split('\r\n').filter((line) => /\bFETCH\b/i.test(line));
+    expect(fetches.length).toBeGreaterThan(0);
+    for (const line of fetches) {
+      expect(line).toContain('BODY.PEEK[HEADER.FIELDS (from subject date message-id in-reply-to references)]');
+    }
     expect(world.prefs.getString(startKey(BACKFILL))).toBe(
       new Date(Math.floor(ago(80 * DAY).getTime() / 1000) * 1000).toISOString(),
     );

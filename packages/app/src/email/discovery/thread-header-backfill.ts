@@ -6,7 +6,7 @@ import type { PreferenceStore } from '../../platform/preference-store/index';
 import { debugLog } from '../../platform/log';
 import type { ImapProfile } from '../../settings-store/profiles';
 import { imapSearchDate } from '../fetch/search-criteria';
-import { parseHeaderItem } from '../fetch/header-fields';
+import { IMPORTED_HEADER_FIELDS, parseHeaderItem } from '../fetch/header-fields';
 import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
 import { withImapSession } from '../fetch/imap-session';
 import {
@@ -147,8 +147,10 @@ async function storeHeadersSince(
   };
   let turnStarted = performance.now();
   for (const set of compactSequenceSets(found)) {
-    // Flags come along so a stored read state is not turned to "unread" by the import.
-    for await (const item of client.fetch(set, { uid: true, flags: true, headers: true })) {
+    // Flags come along so a stored read state is not turned to "unread" by the import; of the
+    // header block only the fields the import keeps (a block of Received lines can be kilobytes).
+    const query = { uid: true, flags: true, headers: IMPORTED_HEADER_FIELDS };
+    for await (const item of client.fetch(set, query)) {
       const { date, message } = parseHeaderItem({
         accountId,
         uid: item.uid,

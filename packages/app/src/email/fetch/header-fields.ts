@@ -11,7 +11,10 @@ import {
   type ParsedFetch,
 } from './fetched-message';
 
-const WANTED = new Set(['from', 'subject', 'date', 'message-id', 'in-reply-to', 'references']);
+/** The header fields the import keeps: a fetch for the import asks the server for these alone. */
+export const IMPORTED_HEADER_FIELDS = ['from', 'subject', 'date', 'message-id', 'in-reply-to', 'references'];
+
+const WANTED = new Set(IMPORTED_HEADER_FIELDS);
 
 /** The first value of each wanted field, unfolded and trimmed. */
 function wantedFields(block: Buffer): Map<string, string> {
