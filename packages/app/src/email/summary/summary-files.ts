@@ -155,7 +155,11 @@ function claimSideFile(summaryPath: string, body: string): void {
   try {
     writeFileSync(fd, body);
   } catch (error) {
-    closeSync(fd);
+    try {
+      closeSync(fd);
+    } catch {
+      // The write's failure is the one reported.
+    }
     rmSync(sidePath, { force: true });
     throw error;
   }
