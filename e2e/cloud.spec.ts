@@ -129,6 +129,14 @@ test('a daily schedule moves to the cloud, shows its badge and runs, and its out
   await panel.getByRole('radio', { name: /In the cloud/ }).check();
   await panel.getByLabel('Frequency').click();
   await page.getByRole('option', { name: 'Daily' }).click();
+  // Half a day from now: the schedule the phone keeps while the first sync fails must not come
+  // due (and run on the phone) during the scenario, whatever the time it runs at.
+  const runAt = new Date(Date.now() + 12 * 3_600_000);
+  const hhmm = (hours: number, minutes: number) =>
+    `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+  await panel.getByRole('button', { name: /Run time/ }).click();
+  await page.getByRole('dialog').getByLabel('Run time').fill(hhmm(runAt.getHours(), runAt.getMinutes()));
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await panel.getByRole('switch', { name: 'Enable scheduled runs' }).click();
 
   // The server fails the first sync: the schedule records it and the phone keeps running it.
@@ -143,7 +151,11 @@ test('a daily schedule moves to the cloud, shows its badge and runs, and its out
   await expect(status).toHaveText(/ Synced for cloud execution\.$/);
   expect(workNames(app.dataDir)).not.toContain(LOCAL_WORK);
   const copy = server.cloud.account(ANN).schedules.get(SCHEDULE_ID)!;
-  expect(copy).toMatchObject({ schedule_type: 'DAILY', inbox_account_id: INBOX, daily_at_utc: '13:00' });
+  expect(copy).toMatchObject({
+    schedule_type: 'DAILY',
+    inbox_account_id: INBOX,
+    daily_at_utc: hhmm(runAt.getUTCHours(), runAt.getUTCMinutes()),
+  });
 
   // The server ran it twice; "Refresh from cloud" folds the runs in.
   copy.next_run_at = '2026-12-31T13:00:00Z';

@@ -244,15 +244,20 @@ test('a schedule is created, edited, run now, disabled and removed from the task
   await expect(status).toHaveText(/^Next run: \w{3} \d+, \d+:\d\d [AP]M\. Last status: not run yet\. Registered on this device\.$/);
   expect(workNames(app.dataDir)).toContain('sorvandelle_schedule_email_schedule_summarize_email_general');
 
-  // Edited: daily at 7:30 AM.
+  // Edited: daily, at a time half a day from now, so the schedule never comes due (and runs
+  // beside the one-off run below) during the scenario, whatever the time it runs at.
+  const runAt = new Date(Date.now() + 12 * 3_600_000);
+  const hour = runAt.getHours();
+  const minute = String(runAt.getMinutes()).padStart(2, '0');
+  const label = `${hour % 12 === 0 ? 12 : hour % 12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
   await panel.getByLabel('Frequency').click();
   await page.getByRole('option', { name: 'Daily' }).click();
   await panel.getByRole('button', { name: /Run time/ }).click();
-  await page.getByRole('dialog').getByLabel('Run time').fill('07:30');
+  await page.getByRole('dialog').getByLabel('Run time').fill(`${String(hour).padStart(2, '0')}:${minute}`);
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(panel.getByText('7:30 AM')).toBeVisible();
+  await expect(panel.getByText(label)).toBeVisible();
   await panel.getByRole('button', { name: 'Save schedule' }).click();
-  await expect(status).toHaveText(/^Next run: \w{3} \d+, 7:30 AM\. /);
+  await expect(status).toHaveText(new RegExp(`^Next run: \\w{3} \\d+, ${label}\\. `));
   await screenshotBothThemes(page, 'task-schedule');
 
   await panel.getByRole('button', { name: 'Run now' }).click();
