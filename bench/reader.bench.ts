@@ -72,6 +72,9 @@ const profileOf = (dovecot: DovecotServer, user: string) =>
     password: PASSWORD,
   });
 
+/** Rounds of the backfill comparison. */
+const BACKFILL_ROUNDS = 7;
+
 /** Bare imapflow: the same SINCE search and header fetch, with bare prepared inserts in chunks. */
 async function bareBackfill(dovecot: DovecotServer, file: string): Promise<number> {
   const sqlite = new Database(file);
@@ -214,12 +217,13 @@ export default async function (): Promise<void> {
       return { folder, prefs, settings, metadata, close };
     };
 
-    // Backfill: each round a new store and new preference file, so every round imports all.
+    // Backfill: each round a new store and new preference file, so every round imports all. The
+    // sides take turns going first; seven rounds, as one import takes seconds.
     const ours = new Sample();
     const bare = new Sample();
     const growth: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await bare.run(() => bareBackfill(dovecot, join(dir, `bare-${i}.db`)));
+    const bareRound = (i: number) => bare.run(() => bareBackfill(dovecot, join(dir, `bare-${i}.db`)));
+    const oursRound = async () => {
       const w = await world();
       try {
         const { growthMb } = await ours.run(() =>
@@ -235,6 +239,15 @@ export default async function (): Promise<void> {
         growth.push(growthMb);
       } finally {
         w.close();
+      }
+    };
+    for (let i = 0; i < BACKFILL_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        await bareRound(i);
+        await oursRound();
+      } else {
+        await oursRound();
+        await bareRound(i);
       }
     }
     report(
