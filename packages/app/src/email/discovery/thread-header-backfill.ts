@@ -145,11 +145,11 @@ async function storeHeadersSince(
     // A failed write must not go unobserved while the next chunk is read.
     writing.catch(() => undefined);
   };
+  // Flags come along so a stored read state is not turned to "unread" by the import; of the
+  // header block only the fields the import keeps (a block of Received lines can be kilobytes).
+  const query = { uid: true, flags: true, headers: IMPORTED_HEADER_FIELDS };
   let turnStarted = performance.now();
   for (const set of compactSequenceSets(found)) {
-    // Flags come along so a stored read state is not turned to "unread" by the import; of the
-    // header block only the fields the import keeps (a block of Received lines can be kilobytes).
-    const query = { uid: true, flags: true, headers: IMPORTED_HEADER_FIELDS };
     for await (const item of client.fetch(set, query)) {
       const { date, message } = parseHeaderItem({
         accountId,

@@ -96,9 +96,13 @@ export async function writeFileAtomically(
   }
 }
 
+/** A new hidden name beside `path` for its temporary copy (start-up removes those left behind). */
+const temporaryPathBeside = (path: string) =>
+  join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+
 /** Writes `text` to a new private temporary file beside `path`; gives the temporary file's path. */
 async function writeTemporaryCopy(path: string, text: string): Promise<string> {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+  const temp = temporaryPathBeside(path);
   await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
   return temp;
 }
@@ -124,7 +128,7 @@ async function putInPlace(temp: string, path: string, exclusive: boolean): Promi
 
 /** `writeTemporaryCopy` in one synchronous call; a failed write leaves no temporary file. */
 function writeTemporaryCopySync(path: string, text: string): string {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${randomUUID()}.tmp`);
+  const temp = temporaryPathBeside(path);
   try {
     writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
   } catch (error) {
