@@ -17,6 +17,7 @@ import type { MailToolsFactory } from '../packages/app/src/email/fetch/mail-tool
 import { imapSearchDate } from '../packages/app/src/email/fetch/search-criteria';
 import { imapClientOptions } from '../packages/app/src/email/fetch/imap-session';
 import { PARSER_OPTIONS } from '../packages/app/src/email/fetch/fetched-message';
+import { IMPORTED_HEADER_FIELDS } from '../packages/app/src/db/header-import';
 import {
   _syncAccount,
   compactSequenceSets,
@@ -75,7 +76,10 @@ const profileOf = (dovecot: DovecotServer, user: string) =>
 /** Rounds of the backfill comparison. */
 const BACKFILL_ROUNDS = 7;
 
-/** Bare imapflow: the same SINCE search and header fetch, with bare prepared inserts in chunks. */
+/**
+ * Bare imapflow: the same SINCE search and the same header fetch (the six fields the import
+ * keeps), with bare prepared inserts of the fetched blocks in chunks.
+ */
 async function bareBackfill(dovecot: DovecotServer, file: string): Promise<number> {
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
@@ -101,7 +105,11 @@ async function bareBackfill(dovecot: DovecotServer, file: string): Promise<numbe
     });
     let rows: unknown[][] = [];
     for (const set of compactSequenceSets(found || [])) {
-      for await (const item of client.fetch(set, { uid: true, flags: true, headers: true })) {
+      for await (const item of client.fetch(set, {
+        uid: true,
+        flags: true,
+        headers: IMPORTED_HEADER_FIELDS,
+      })) {
         rows.push([item.uid, [...(item.flags ?? [])].join(' '), item.headers]);
         count++;
         if (rows.length >= 500) {
@@ -222,7 +230,8 @@ export default async function (): Promise<void> {
     const ours = new Sample();
     const bare = new Sample();
     const growth: number[] = [];
-    const bareRound = (i: number) => bare.run(() => bareBackfill(dovecot, join(dir, `bare-${i}.db`)));
+    const bareRound = (i: number) =>
+      bare.run(() => bareBackfill(dovecot, join(dir, `bare-${i}.db`)));
     const oursRound = async () => {
       const w = await world();
       try {
@@ -307,7 +316,12 @@ export default async function (): Promise<void> {
         provider_read_state: 'read',
       }));
       await w.metadata.upsertFetchedMessages(stored);
-      const deps = { settings: w.settings, metadata: w.metadata, createMailTools, imap: { extraCa: dovecot.ca.ca } };
+      const deps = {
+        settings: w.settings,
+        metadata: w.metadata,
+        createMailTools,
+        imap: { extraCa: dovecot.ca.ca },
+      };
       const discovery = new Sample();
       let groups = 0;
       await ThreadDiscoveryService.discover(true, 31, THREADS, deps);

@@ -20,6 +20,7 @@ import { databaseWorker, type CallInput } from './database-worker-client';
 import { packed, type StoreEvent } from './database-worker-protocol';
 import type { CreateDigestRunInput } from './digest-runs';
 import type { MessageWithStatus, RecentDigestRun, SenderSummary } from './digest-types';
+import type { HeaderBlocks } from './header-import';
 import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { Methods, ModuleMethod } from './store-calls';
@@ -155,6 +156,20 @@ export class DigestMetadataService implements MetadataStoreContext {
     const replay = (events: readonly StoreEvent[]) => this.replay(events);
     if (pieces <= 1) await databaseWorker.call(input(0), replay);
     else await databaseWorker.callInOrder(pieces, input, replay);
+  }
+
+  /**
+   * Stores one batch of the bulk header import; its blocks are read in the worker. Gives the
+   * batch's earliest and latest Date header.
+   */
+  async importHeaderBlocks(
+    blocks: HeaderBlocks,
+  ): Promise<{ oldest: Date | null; newest: Date | null }> {
+    const { oldest, newest } = await this.request('messages', 'importHeaderBlocks', blocks);
+    return {
+      oldest: oldest === null ? null : new Date(oldest),
+      newest: newest === null ? null : new Date(newest),
+    };
   }
 
   /**

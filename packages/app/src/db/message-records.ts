@@ -4,6 +4,7 @@ import { eq, getTableColumns, sql } from 'drizzle-orm';
 import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from './batching';
 import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
+import { readHeaderBlocks, type HeaderBlocks, type HeaderDateRange } from './header-import';
 import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import type { ThreadCandidateFields } from '../shared/thread-candidate';
 import { groupLiveWithStored } from './thread-grouping';
@@ -213,6 +214,13 @@ export class MessageRecordStore {
       this.sliceBudgetMs,
     );
     if (emails.some(hasThreadHeaderText)) this.onThreadHeadersStored();
+  }
+
+  /** Reads and stores one batch of the bulk header import, as a historical import. */
+  async importHeaderBlocks(blocks: HeaderBlocks): Promise<HeaderDateRange> {
+    const { messages, oldest, newest } = readHeaderBlocks(blocks);
+    await this.upsertFetchedMessages(messages, { historicalImport: true });
+    return { oldest, newest };
   }
 
   /**

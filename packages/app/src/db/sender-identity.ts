@@ -43,3 +43,16 @@ export function senderIdentityFromEmail(message: FetchedMessage): SenderIdentity
 export function senderKeyFromEmail(message: FetchedMessage): string {
   return senderIdentityFromEmail(message).key;
 }
+
+/**
+ * How one address is written: the bare address without a display name; the name in double
+ * quotes and the address in angle brackets with one; the address in angle brackets alone when
+ * the name is there but blank.
+ */
+export function addressText(address: string, name: string | undefined): string {
+  if (name === undefined) return address;
+  // Angle brackets in a name would pose as the address: the sender is read from the first pair.
+  const shown = name.replace(/[<>]/g, '');
+  if (shown.trim() === '') return `<${address}>`;
+  return `"${shown}" <${address}>`;
+}

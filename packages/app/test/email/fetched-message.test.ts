@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localIsoString } from '../../src/db/timestamps';
-import { addressText, parseFetchedItem, snippetOf } from '../../src/email/fetch/fetched-message';
+import { addressText } from '../../src/db/sender-identity';
+import { parseFetchedItem, snippetOf } from '../../src/email/fetch/fetched-message';
 import { mailCorpus, UNPARSABLE } from './mail-corpus';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>

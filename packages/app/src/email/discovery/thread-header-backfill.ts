@@ -6,8 +6,8 @@ import type { PreferenceStore } from '../../platform/preference-store/index';
 import { debugLog } from '../../platform/log';
 import type { ImapProfile } from '../../settings-store/profiles';
 import { imapSearchDate } from '../fetch/search-criteria';
-import { IMPORTED_HEADER_FIELDS, parseHeaderItem } from '../fetch/header-fields';
 import { SLICE_BUDGET_MS, yieldToEventLoop } from '../../db/batching';
+import { HeaderBlockBatch, IMPORTED_HEADER_FIELDS } from '../../db/header-import';
 import { withImapSession } from '../fetch/imap-session';
 import {
   clockOf,
@@ -26,7 +26,7 @@ export const EMAIL_CACHE_END_PREFIX = 'email_cache_end_';
 
 const BACKFILL_SECONDS = 7_776_000;
 const HOUR_MS = 3_600_000;
-/** Messages parsed and stored per write, so memory stays bounded however large the inbox. */
+/** Messages read and stored per write, so memory stays bounded however large the inbox. */
 export const BACKFILL_CHUNK = 500;
 
 function storedTime(prefs: PreferenceStore, key: string): Date | null {
@@ -133,16 +133,19 @@ async function storeHeadersSince(
   const found = await client.search({ since: imapSearchDate(cutoff) });
   if (!found || found.length === 0) return range;
   const metadata = metadataOf(deps);
-  let chunk: Array<Readonly<Record<string, unknown>>> = [];
-  // One write in flight while the next chunk is read: the store works beside the fetch.
+  // The blocks go to the store as fetched and are read there, off this loop.
+  const batch = new HeaderBlockBatch(accountId);
+  const widen = ({ oldest, newest }: DateRange) => {
+    if (oldest && (range.oldest === null || oldest < range.oldest)) range.oldest = oldest;
+    if (newest && (range.newest === null || newest > range.newest)) range.newest = newest;
+  };
+  // One write in flight while the next batch is fetched: the store works beside the fetch.
   let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     await writing;
-    if (chunk.length === 0) return;
-    const batch = chunk;
-    chunk = [];
-    writing = metadata.upsertFetchedMessages(batch, { historicalImport: true });
-    // A failed write must not go unobserved while the next chunk is read.
+    if (batch.length === 0) return;
+    writing = metadata.importHeaderBlocks(batch.take()).then(widen);
+    // A failed write must not go unobserved while the next batch is fetched.
     writing.catch(() => undefined);
   };
   // Flags come along so a stored read state is not turned to "unread" by the import; of the
@@ -151,19 +154,8 @@ async function storeHeadersSince(
   let turnStarted = performance.now();
   for (const set of compactSequenceSets(found)) {
     for await (const item of client.fetch(set, query)) {
-      const { date, message } = parseHeaderItem({
-        accountId,
-        uid: item.uid,
-        flags: item.flags,
-        source: item.headers ?? Buffer.alloc(0),
-        headersOnly: true,
-      });
-      if (date) {
-        if (range.oldest === null || date < range.oldest) range.oldest = date;
-        if (range.newest === null || date > range.newest) range.newest = date;
-      }
-      chunk.push({ ...message });
-      if (chunk.length >= BACKFILL_CHUNK) await flush();
+      batch.add(item.uid, item.flags, item.headers);
+      if (batch.length >= BACKFILL_CHUNK) await flush();
       // Fetched rows arrive faster than the loop turns; let timers and requests in between.
       if (performance.now() - turnStarted > SLICE_BUDGET_MS) {
         await yieldToEventLoop();

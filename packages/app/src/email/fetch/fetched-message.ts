@@ -5,6 +5,7 @@ import {
   type HeaderLines,
   type ParsedMail,
 } from 'mailparser';
+import { addressText } from '../../db/sender-identity';
 import { localIsoString } from '../../db/timestamps';
 import { debugLog } from '../../platform/log';
 
@@ -28,19 +29,6 @@ export type FetchedMessage = {
 };
 
 export const SNIPPET_LENGTH = 280;
-
-/**
- * How one address is written: the bare address without a display name; the name in double
- * quotes and the address in angle brackets with one; the address in angle brackets alone when
- * the name is there but blank.
- */
-export function addressText(address: string, name: string | undefined): string {
-  if (name === undefined) return address;
-  // Angle brackets in a name would pose as the address: the sender is read from the first pair.
-  const shown = name.replace(/[<>]/g, '');
-  if (shown.trim() === '') return `<${address}>`;
-  return `"${shown}" <${address}>`;
-}
 
 /** Control characters other than tab and line breaks removed: a body's text is shown and sent to the model. */
 export function withoutControlChars(text: string): string {

@@ -6,7 +6,8 @@ import { localIsoString } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
 import { withResponseTimeout } from '../fetch/inbox-fetch';
 import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
-import { addressText, headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
+import { addressText } from '../../db/sender-identity';
+import { headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
 import { withImapSession } from '../fetch/imap-session';
 import {
   hasImapLogin,
