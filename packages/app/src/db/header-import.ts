@@ -94,53 +94,55 @@ export interface HeaderBlocks {
   readonly ends: Uint32Array;
 }
 
-/** Header blocks gathered as they are fetched, taken in batches. */
+/**
+ * Header blocks gathered as they are fetched, taken in batches. Each block is copied in as it
+ * comes: a fetched block can be a view of a much larger read from the socket, which holding on
+ * to would keep alive.
+ */
 export class HeaderBlockBatch {
-  private blocks: Buffer[] = [];
-  private uids: number[] = [];
-  private seen: boolean[] = [];
+  private bytes = new Uint8Array(64 * 1024);
   private size = 0;
+  private ends: number[] = [];
+  private uids: number[] = [];
+  private seen: number[] = [];
 
   constructor(private readonly accountId: string) {}
 
   get length(): number {
-    return this.blocks.length;
+    return this.ends.length;
   }
 
   add(
     uid: number | undefined,
     flags: ReadonlySet<string> | undefined,
-    block: Buffer | undefined,
+    block: Uint8Array | undefined,
   ): void {
-    const bytes = block ?? Buffer.alloc(0);
-    this.blocks.push(bytes);
+    const length = block?.length ?? 0;
+    if (this.size + length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.size + length));
+      grown.set(this.bytes.subarray(0, this.size));
+      this.bytes = grown;
+    }
+    if (block) this.bytes.set(block, this.size);
+    this.size += length;
+    this.ends.push(this.size);
     this.uids.push(uid ?? Number.NaN);
-    this.seen.push(flags?.has('\\Seen') ?? false);
-    this.size += bytes.length;
+    this.seen.push(flags?.has('\\Seen') ? 1 : 0);
   }
 
   /** The blocks added since the last take, packed; the batch is empty again after. */
   take(): HeaderBlocks {
-    const count = this.blocks.length;
-    const bytes = new Uint8Array(this.size);
-    const ends = new Uint32Array(count);
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      bytes.set(this.blocks[i]!, at);
-      at += this.blocks[i]!.length;
-      ends[i] = at;
-    }
     const taken: HeaderBlocks = {
       accountId: this.accountId,
       uids: Float64Array.from(this.uids),
-      seen: Uint8Array.from(this.seen, (flag) => (flag ? 1 : 0)),
-      bytes,
-      ends,
+      seen: Uint8Array.from(this.seen),
+      bytes: this.bytes.slice(0, this.size),
+      ends: Uint32Array.from(this.ends),
     };
-    this.blocks = [];
+    this.size = 0;
+    this.ends = [];
     this.uids = [];
     this.seen = [];
-    this.size = 0;
     return taken;
   }
 }

@@ -70,6 +70,15 @@ describe('packed header blocks', () => {
         source: block('Subject: =?UTF-8?Q?caf=C3=A9?=', 'Date: Sun, 01 Mar 2026 09:00:00 +0000'),
       },
       { uid: 9, seen: false, source: block('Date: nonsense') },
+      // Larger than the batch's first buffer.
+      {
+        uid: 10,
+        seen: true,
+        source: block(
+          'References: <r0@x>',
+          ...Array.from({ length: 4_000 }, (_, i) => ` <r${i + 1}@long.example.test>`),
+        ),
+      },
     ];
     const batch = new HeaderBlockBatch('a@x');
     // A first batch taken and sent: the next one starts empty.
@@ -78,7 +87,7 @@ describe('packed header blocks', () => {
     for (const item of items) {
       batch.add(item.uid, item.seen ? new Set(['\\Seen']) : new Set(), item.source);
     }
-    expect(batch.length).toBe(4);
+    expect(batch.length).toBe(5);
     // What the worker receives is a structured copy.
     const read = readHeaderBlocks(structuredClone(batch.take()));
     expect(batch.length).toBe(0);
