@@ -1,7 +1,7 @@
 // The metadata store against better-sqlite3 doing the same work bare, on one file, in one run.
 // The store runs in its database worker; the bare side runs on this thread, as a caller of the
 // driver would, so each line also shows what each side does to the event loop.
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -268,6 +268,10 @@ async function benchAt(messages: number): Promise<void> {
 
     // Stores of new messages: 500 as a summary run stores them, and a historical import of
     // 10,000. Each round's rows are removed again after it, so every round meets the same file.
+    const cleaner = new Database(db.path);
+    cleaner.pragma('busy_timeout = 5000');
+    // As the app's own connections: the driver turns foreign-key checks on by default.
+    cleaner.pragma('foreign_keys = OFF');
     for (const [label, count, historicalImport] of [
       ['upsertFetchedMessages, 500', 500, false],
       ['upsertFetchedMessages, 10,000 import', 10_000, true],
@@ -279,10 +283,12 @@ async function benchAt(messages: number): Promise<void> {
         batch = take(count).map((uid) => fetched(uid, senders));
       };
       // The WAL is emptied too: a round that met the last round's pages still in it checkpointed
-      // them inside its own commit, which made either side's time jump between two levels.
+      // them inside its own commit, which made either side's time jump between two levels. The
+      // removal goes through a connection of its own, so each side's connection meets a file
+      // another one changed (and reads again what it had cached), not only ours.
       const removeBatch = () => {
-        sqlite.prepare('DELETE FROM message_records WHERE uid >= ?').run(first);
-        sqlite.pragma('wal_checkpoint(TRUNCATE)');
+        cleaner.prepare('DELETE FROM message_records WHERE uid >= ?').run(first);
+        cleaner.pragma('wal_checkpoint(TRUNCATE)');
       };
       const ours = new Sample();
       const bare = new Sample();
@@ -302,6 +308,7 @@ async function benchAt(messages: number): Promise<void> {
       ]);
       report(label, ours, bare, 'bare prepare + upsert, 1 tx');
     }
+    cleaner.close();
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
