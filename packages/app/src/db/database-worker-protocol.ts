@@ -63,12 +63,44 @@ function decodeColumn(column: Column): ArrayLike<unknown> {
 type StoredField = (typeof STORED_FIELDS)[number];
 
 /**
+ * A column of text values as one string and each value's length in UTF-16 code units: copying
+ * one long string to the other thread, and cutting it up there, takes half the time that
+ * copying the same values one by one does.
+ */
+export interface JoinedText {
+  readonly joined: string;
+  readonly lengths: Uint32Array;
+}
+
+function joinedText(values: readonly unknown[]): JoinedText | readonly unknown[] {
+  const lengths = new Uint32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== 'string') return values;
+    lengths[i] = value.length;
+  }
+  return { joined: values.join(''), lengths };
+}
+
+function splitText({ joined, lengths }: JoinedText): string[] {
+  const values = new Array<string>(lengths.length);
+  let at = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const end = at + lengths[i]!;
+    values[i] = joined.slice(at, end);
+    at = end;
+  }
+  return values;
+}
+
+/**
  * Fetched messages as one column per stored field: a long list crosses to the database worker
- * several times faster in this form than as one object per message.
+ * several times faster in this form than as one object per message. A column of text alone
+ * crosses joined; any other column (a null, a number, a value of another kind) as its values.
  */
 export interface PackedMessages {
   readonly packedMessages: number;
-  readonly columns: Readonly<Record<string, readonly unknown[]>>;
+  readonly columns: Readonly<Record<string, readonly unknown[] | JoinedText>>;
 }
 
 export function packMessages(emails: readonly FetchedMessage[]): PackedMessages {
@@ -89,7 +121,9 @@ export function packMessages(emails: readonly FetchedMessage[]): PackedMessages 
     values.references[i] = email.references;
     values.provider_read_state[i] = email.provider_read_state;
   }
-  return { packedMessages: count, columns: values };
+  const columns = {} as Record<StoredField, readonly unknown[] | JoinedText>;
+  for (const field of STORED_FIELDS) columns[field] = joinedText(values[field]);
+  return { packedMessages: count, columns };
 }
 
 /** Messages in the form they cross to the worker in: the worker unpacks them before the call. */
@@ -102,7 +136,10 @@ export function isPackedMessages(value: unknown): value is PackedMessages {
 
 /** The messages again, each with the fields it had (an absent field stays absent). */
 export function unpackMessages(packed: PackedMessages): FetchedMessage[] {
-  const fields = Object.entries(packed.columns);
+  const fields = Object.entries(packed.columns).map(
+    ([field, column]) =>
+      [field, Array.isArray(column) ? column : splitText(column as JoinedText)] as const,
+  );
   return Array.from({ length: packed.packedMessages }, (_, i) => {
     const email: Record<string, unknown> = {};
     for (const [field, values] of fields) {

@@ -77,4 +77,18 @@ describe('fetched messages crossing to the database worker', () => {
       { account_id: 'a', from: null, subject: 7, references: '<a@x> <b@x>' },
     ]);
   });
+
+  it('come back exactly when whole columns are text, whatever the text', () => {
+    const subjects = ['', 'a\uD800b', '😀 Ünï', '\u0000', 'x'.repeat(5_000), '\uDC00'];
+    const emails = subjects.map((subject, i) => ({
+      account_id: 'acct@x',
+      uid: i,
+      from: i % 2 === 0 ? `"Sender ${i}" <s${i}@x>` : '',
+      subject,
+      date: i === 3 ? null : '2026-05-01T09:00:00.000',
+    }));
+    const back = unpackMessages(structuredClone(packMessages(emails)));
+    expect(back).toStrictEqual(emails);
+    expect(back.map((email) => email.subject)).toStrictEqual(subjects);
+  });
 });
