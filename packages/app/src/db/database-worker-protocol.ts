@@ -23,6 +23,46 @@ export interface PackedRows {
 }
 
 /**
+ * One field's values; as they cross, a column of numbers is a Float64Array and a column of few
+ * distinct values is those values and each row's index into them (every value copied costs the
+ * same, a null or a repeated name as much as a new one).
+ */
+export type Column =
+  | readonly unknown[]
+  | Float64Array
+  | { readonly distinct: readonly unknown[]; readonly indexes: Uint32Array };
+
+function encodeColumn(values: readonly unknown[]): Column {
+  if (values.every((value) => typeof value === 'number')) {
+    return Float64Array.from(values as number[]);
+  }
+  const positions = new Map<unknown, number>();
+  const distinct: unknown[] = [];
+  const indexes = new Uint32Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
+    let at = positions.get(value);
+    if (at === undefined) {
+      // Few distinct values pay off; a column of names each different does not.
+      if (distinct.length * 4 >= values.length && distinct.length > 0) return values;
+      at = distinct.length;
+      positions.set(value, at);
+      distinct.push(value);
+    }
+    indexes[r] = at;
+  }
+  return { distinct, indexes };
+}
+
+function decodeColumn(column: Column): ArrayLike<unknown> {
+  if (Array.isArray(column) || column instanceof Float64Array) return column;
+  const { distinct, indexes } = column as Exclude<Column, readonly unknown[] | Float64Array>;
+  return Array.from(indexes, (at) => distinct[at]);
+}
+
+type StoredField = (typeof STORED_FIELDS)[number];
+
+/**
  * A column of text values as one string and each value's length in UTF-16 code units: copying
  * one long string to the other thread, and cutting it up there, takes half the time that
  * copying the same values one by one does.
@@ -52,52 +92,6 @@ function splitText({ joined, lengths }: JoinedText): string[] {
   }
   return values;
 }
-
-/**
- * One field's values; as they cross, a column of numbers is a Float64Array, a column of few
- * distinct values is those values and each row's index into them (every value copied costs the
- * same, a null or a repeated name as much as a new one), and a column of texts mostly different
- * is those texts joined.
- */
-export type Column =
-  | readonly unknown[]
-  | Float64Array
-  | JoinedText
-  | { readonly distinct: readonly unknown[]; readonly indexes: Uint32Array };
-
-function encodeColumn(values: readonly unknown[]): Column {
-  if (values.every((value) => typeof value === 'number')) {
-    return Float64Array.from(values as number[]);
-  }
-  const positions = new Map<unknown, number>();
-  const distinct: unknown[] = [];
-  const indexes = new Uint32Array(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const value = values[r];
-    let at = positions.get(value);
-    if (at === undefined) {
-      // Few distinct values pay off; a column of names each different does not.
-      if (distinct.length * 4 >= values.length && distinct.length > 0) return joinedText(values);
-      at = distinct.length;
-      positions.set(value, at);
-      distinct.push(value);
-    }
-    indexes[r] = at;
-  }
-  return { distinct, indexes };
-}
-
-function decodeColumn(column: Column): ArrayLike<unknown> {
-  if (Array.isArray(column) || column instanceof Float64Array) return column;
-  if ('joined' in column) return splitText(column);
-  const { distinct, indexes } = column as Exclude<
-    Column,
-    readonly unknown[] | Float64Array | JoinedText
-  >;
-  return Array.from(indexes, (at) => distinct[at]);
-}
-
-type StoredField = (typeof STORED_FIELDS)[number];
 
 /**
  * Fetched messages as one column per stored field: a long list crosses to the database worker

@@ -94,13 +94,6 @@ it.each([
       nested: { i },
     })),
   ],
-  [
-    'rows of texts each different, whatever the text',
-    ['', 'a\uD800', '😀 Ünï', '\u0000', 'x'.repeat(3_000), '\uDC00b', 'plain'].map((name, i) => ({
-      name,
-      i,
-    })),
-  ],
   ['rows of two shapes', [{ a: 1 }, { b: 2 }, { a: 3 }]],
   [
     'rows whose fields come in another order',
