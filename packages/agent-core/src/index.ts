@@ -10,6 +10,10 @@ export {
   isOutsideCallFailure,
   type OutsideCallFailureKind,
   type OutsideCallLimits,
+  type ExchangeReply,
+  type ExchangeRequest,
+  type HttpTransport,
+  type OutsideExchange,
   type OutsideReply,
 } from './http/outside-call';
 export {

@@ -1,6 +1,7 @@
 // Every HTTP call that leaves the process goes through `callOutside`: one timer of our own that
 // covers the whole call (reply body included), the caller's stop linked in by a plain listener,
-// redirects never followed, and the reply read through a reader that counts decoded bytes.
+// redirects never followed, and the reply read through a reader that counts decoded bytes. The
+// call goes through the transport it is given: a `fetch` function, or the host's own client.
 //
 // Not `AbortSignal.any([stop, AbortSignal.timeout(ms)])`: on Node 20 the time-out signal inside
 // `any` can be collected before it fires, and the call then has no limit at all.
@@ -44,6 +45,34 @@ export interface OutsideReply {
 
 type Fetch = typeof fetch;
 
+/** What an outside call sends: a method, its header fields and a text body. */
+export interface ExchangeRequest {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+/** A reply's start: its status and header fields, and its body, read only when asked. */
+export interface ExchangeReply {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The whole decoded body as text; more than `maxBytes` decoded bytes fails with `tooLarge()`. */
+  readBody(maxBytes: number, tooLarge: () => Error): Promise<string>;
+  /** Lets go of the reply unread. */
+  discard(): void;
+}
+
+/**
+ * An HTTP client of the host's own. It never follows a redirect, and ends the exchange, at any
+ * point, when `signal` aborts: before the reply starts by failing with the signal's reason.
+ */
+export interface OutsideExchange {
+  exchange(url: URL, init: ExchangeRequest, signal: AbortSignal): Promise<ExchangeReply>;
+}
+
+/** How outside calls are sent: the runtime's `fetch` (or a stand-in), or the host's own client. */
+export type HttpTransport = Fetch | OutsideExchange;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function sizeText(bytes: number): string {
@@ -71,9 +100,9 @@ export function redirectText(location: string): string {
  * the reply starts fails with the transport's own error.
  */
 export async function callOutside(
-  fetchFn: Fetch,
+  transport: HttpTransport,
   url: string | URL,
-  init: Omit<RequestInit, 'signal' | 'redirect'>,
+  init: ExchangeRequest,
   limits: OutsideCallLimits,
 ): Promise<OutsideReply> {
   const { timeoutMs, maxReplyBytes, signal: stop } = limits;
@@ -94,16 +123,20 @@ export async function callOutside(
   stop?.addEventListener('abort', onStop);
   let reading = false;
   try {
-    const response = await fetchFn(url, { ...init, signal: controller.signal, redirect: 'manual' });
-    if (REDIRECT_STATUSES.has(response.status)) {
-      await response.body?.cancel().catch(() => undefined);
-      const location = response.headers.get('location') ?? '';
+    const reply =
+      typeof transport === 'function'
+        ? fetchReply(await transport(url, { ...init, signal: controller.signal, redirect: 'manual' }))
+        : await transport.exchange(new URL(url), init, controller.signal);
+    if (REDIRECT_STATUSES.has(reply.status)) {
+      reply.discard();
+      const location = reply.headers.get('location') ?? '';
       const target = location === '' ? '(no address given)' : (URL.parse(location, String(url))?.href ?? location);
       throw new OutsideCallFailure('redirect', redirectText(target), target);
     }
     reading = true;
-    const body = await readBounded(response, maxReplyBytes, () => ended);
-    return { status: response.status, headers: response.headers, body };
+    const tooLarge = () => ended ?? new OutsideCallFailure('too-large', tooLargeText(maxReplyBytes));
+    const body = await reply.readBody(maxReplyBytes, tooLarge);
+    return { status: reply.status, headers: reply.headers, body };
   } catch (error) {
     if (ended) throw ended;
     if (error instanceof OutsideCallFailure) {
@@ -119,12 +152,18 @@ export async function callOutside(
   }
 }
 
+/** A `fetch` response as an exchange's reply. */
+function fetchReply(response: Response): ExchangeReply {
+  return {
+    status: response.status,
+    headers: response.headers,
+    readBody: (maxBytes, tooLarge) => readBounded(response, maxBytes, tooLarge),
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+}
+
 /** The body as text, read chunk by chunk; more than `maxBytes` decoded bytes fails at once. */
-async function readBounded(
-  response: Response,
-  maxBytes: number,
-  ended: () => OutsideCallFailure | undefined,
-): Promise<string> {
+async function readBounded(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
   if (response.body === null) return '';
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -136,7 +175,7 @@ async function readBounded(
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw ended() ?? new OutsideCallFailure('too-large', tooLargeText(maxBytes));
+      throw tooLarge();
     }
     parts.push(decoder.decode(value, { stream: true }));
   }

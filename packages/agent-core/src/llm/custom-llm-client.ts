@@ -1,5 +1,6 @@
 import { isJsonObject, jsonText, openAiChatContent, postLlmJson, replyModel, replyUsage } from './http';
-import { messageJson, type FetchFn, type LlmCallOptions, type LlmClient, type LlmMessage, type LlmResponse } from './types';
+import type { HttpTransport } from '../http/outside-call';
+import { messageJson, type LlmCallOptions, type LlmClient, type LlmMessage, type LlmResponse } from './types';
 
 export type LlmRequestFormat = 'openai_chat' | 'ollama_chat';
 export type LlmAuthType = 'bearer' | 'x-api-key' | 'none';
@@ -15,7 +16,8 @@ export interface CustomLlmClientOptions {
   apiKey: string;
   /** Sent in the Ollama format only. */
   temperature?: number;
-  fetch?: FetchFn;
+  /** The global `fetch` when not given. */
+  fetch?: HttpTransport;
   /** Each whole call unless the call names its own; the core's default when absent. */
   timeoutMs?: number;
 }
@@ -29,7 +31,7 @@ export class CustomLlmClient implements LlmClient {
   readonly authType: string;
   readonly apiKey: string;
   readonly temperature: number;
-  private readonly fetchFn: FetchFn;
+  private readonly fetchFn: HttpTransport;
   private readonly timeoutMs: number | undefined;
 
   constructor(options: CustomLlmClientOptions) {

@@ -1,6 +1,12 @@
 import { StateError } from '../errors';
-import { callOutside, isOutsideCallFailure, MIB, type OutsideReply } from '../http/outside-call';
-import type { FetchFn, LlmCallOptions } from './types';
+import {
+  callOutside,
+  isOutsideCallFailure,
+  MIB,
+  type HttpTransport,
+  type OutsideReply,
+} from '../http/outside-call';
+import type { LlmCallOptions } from './types';
 import { isJsonObject } from '../json-object';
 
 export { isJsonObject };
@@ -19,7 +25,7 @@ export const LLM_DEFAULT_TIMEOUT_MS = 120_000;
  * off fails with its own text rather than the runtime's error.
  */
 export async function postLlmJson(
-  fetchFn: FetchFn,
+  transport: HttpTransport,
   url: string,
   headers: Record<string, string>,
   body: unknown,
@@ -28,7 +34,7 @@ export async function postLlmJson(
   let reply: OutsideReply;
   try {
     reply = await callOutside(
-      fetchFn,
+      transport,
       url,
       { method: 'POST', headers, body: JSON.stringify(body) },
       {

@@ -1,11 +1,13 @@
 import { openAiChatContent, postLlmJson, replyModel, replyUsage } from './http';
-import { messageJson, type FetchFn, type LlmCallOptions, type LlmClient, type LlmMessage, type LlmResponse } from './types';
+import type { HttpTransport } from '../http/outside-call';
+import { messageJson, type LlmCallOptions, type LlmClient, type LlmMessage, type LlmResponse } from './types';
 
 export interface OpenAiCompatibleClientOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
-  fetch?: FetchFn;
+  /** The global `fetch` when not given. */
+  fetch?: HttpTransport;
   /** Each whole call unless the call names its own; the core's default when absent. */
   timeoutMs?: number;
 }
@@ -15,7 +17,7 @@ export class OpenAiCompatibleClient implements LlmClient {
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly model: string;
-  private readonly fetchFn: FetchFn;
+  private readonly fetchFn: HttpTransport;
   private readonly timeoutMs: number | undefined;
 
   constructor(options: OpenAiCompatibleClientOptions) {

@@ -1,7 +1,7 @@
 // Digest runs, their items, and the 90-day purge.
 import { and, desc, inArray, lt, sql } from 'drizzle-orm';
 import { generateUuid } from '../platform/uuid';
-import { forEachChunk, writeInSlices, yieldToEventLoop } from './batching';
+import { CHUNK_SIZE, forEachChunk, writeInSlices, yieldToEventLoop } from './batching';
 import type { MessageWithStatus, RecentDigestRun } from './digest-types';
 import { digestItems, digestRuns, messageRecords, senderProfiles } from './schema';
 import {
@@ -27,6 +27,21 @@ export interface CreateDigestRunInput {
 const p = (name: string) => sql.placeholder(name);
 /** Times are bound as whole seconds. */
 const bare = (name: string) => sql`${sql.placeholder(name)}`;
+
+/** A message of a run, at the first place its key holds in the run's list. */
+interface ItemPlace {
+  readonly status: MessageWithStatus;
+  readonly position: number;
+}
+
+/** One place per message key, its first: a key listed twice is kept once. */
+function firstPlaces(statuses: readonly MessageWithStatus[]): ItemPlace[] {
+  const firstByKey = new Map<string, ItemPlace>();
+  statuses.forEach((status, position) => {
+    if (!firstByKey.has(status.messageKey)) firstByKey.set(status.messageKey, { status, position });
+  });
+  return [...firstByKey.values()];
+}
 
 export class DigestRunStore {
   private readonly statements;
@@ -76,6 +91,10 @@ export class DigestRunStore {
   }
 
   async createDigestRun(input: CreateDigestRunInput): Promise<string> {
+    return this.insertRun(input);
+  }
+
+  private insertRun(input: CreateDigestRunInput): string {
     const digestId = generateUuid();
     this.statements().insertRun({
       digestId,
@@ -91,11 +110,23 @@ export class DigestRunStore {
     return digestId;
   }
 
-  /** A run and its items in one call, so a finished run costs the store one round trip. */
+  /**
+   * A run and its items in one call, so a finished run costs the store one round trip. A run of
+   * up to one chunk of items (every summary's) is written in one transaction, so it lands whole.
+   */
   async recordDigestRun(input: CreateDigestRunInput, statuses: readonly MessageWithStatus[]): Promise<string> {
-    const digestId = await this.createDigestRun(input);
-    await this.attachDigestItems(digestId, statuses);
-    return digestId;
+    const items = firstPlaces(statuses);
+    if (items.length > CHUNK_SIZE) {
+      const digestId = await this.createDigestRun(input);
+      await this.writeItems(digestId, items);
+      return digestId;
+    }
+    return this.orm.transaction(() => {
+      const digestId = this.insertRun(input);
+      for (const item of items) this.insertItem(digestId, item);
+      if (items.length > 0) this.stampRun(digestId, items);
+      return digestId;
+    });
   }
 
   /**
@@ -103,31 +134,36 @@ export class DigestRunStore {
    * kept once, at its first place: the run still holds every other message.
    */
   async attachDigestItems(digestId: string, statuses: readonly MessageWithStatus[]): Promise<void> {
-    if (statuses.length === 0) return;
-    const firstByKey = new Map<string, { status: MessageWithStatus; position: number }>();
-    statuses.forEach((status, position) => {
-      if (!firstByKey.has(status.messageKey))
-        firstByKey.set(status.messageKey, { status, position });
-    });
-    const items = [...firstByKey.values()];
-    const { insertItem, stampRun } = this.statements();
+    await this.writeItems(digestId, firstPlaces(statuses));
+  }
+
+  private async writeItems(digestId: string, items: readonly ItemPlace[]): Promise<void> {
+    if (items.length === 0) return;
     await writeInSlices(
       items,
       (body) => this.orm.transaction(body),
-      ({ status, position }) =>
-        insertItem.run({
-          digestId,
-          messageKey: status.messageKey,
-          position,
-          wasNew: status.isNew,
-          section: status.section,
-          wasImportant: status.isImportant,
-        }),
+      (item) => this.insertItem(digestId, item),
     );
     await yieldToEventLoop();
-    await forEachChunk([...firstByKey.keys()], (keys) => {
-      stampRun(keys.length).run(digestId, ...keys);
+    await forEachChunk(items, (chunk) => this.stampRun(digestId, chunk));
+  }
+
+  private insertItem(digestId: string, { status, position }: ItemPlace): void {
+    this.statements().insertItem.run({
+      digestId,
+      messageKey: status.messageKey,
+      position,
+      wasNew: status.isNew,
+      section: status.section,
+      wasImportant: status.isImportant,
     });
+  }
+
+  /** Stamps the items' messages with the run: at most one chunk of items. */
+  private stampRun(digestId: string, items: readonly ItemPlace[]): void {
+    this.statements()
+      .stampRun(items.length)
+      .run(digestId, ...items.map((item) => item.status.messageKey));
   }
 
   async getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {

@@ -3,7 +3,7 @@
 import { sql } from 'drizzle-orm';
 import { chunked } from './batching';
 import { packed } from './database-worker-protocol';
-import { storedFieldsOf, type FetchedMessage } from './message-identity';
+import type { FetchedMessage } from './message-identity';
 import { senderProfiles as profiles } from './schema';
 import {
   senderIdentityFromEmail,
@@ -252,7 +252,13 @@ export class SenderProfileStore {
   }
 }
 
-/** Sender profiles of the process's metadata store: each call runs in the store's worker. */
+/** The one field of a message the profiles read: its sender. */
+const senderOf = (message: FetchedMessage): FetchedMessage => ({ from: message.from });
+
+/**
+ * Sender profiles of the process's metadata store: each call runs in the store's worker, and
+ * sends it only the messages' senders.
+ */
 export class SenderProfileService {
   constructor(private readonly store: ModuleCalls<'profiles', SenderProfileStore>) {}
 
@@ -260,7 +266,7 @@ export class SenderProfileService {
   getProfilesForEmails(
     messages: readonly FetchedMessage[],
   ): Promise<Map<string, SenderProfileSnapshot>> {
-    return this.store.request('profiles', 'getProfilesForEmails', packed(messages));
+    return this.store.request('profiles', 'getProfilesForEmails', packed(messages.map(senderOf)));
   }
 
   /** Adds one run's counts (see `SenderProfileStore.updateProfilesForDigestRun`). */
@@ -271,10 +277,11 @@ export class SenderProfileService {
     return this.store.request(
       'profiles',
       'updateProfilesForDigestRun',
-      packed(scannedMessages),
-      surfacedMessages.map((surfaced) => ({
-        ...surfaced,
-        message: storedFieldsOf(surfaced.message),
+      packed(scannedMessages.map(senderOf)),
+      surfacedMessages.map(({ message, categoryId, isImportant }): SurfacedMessage => ({
+        message: senderOf(message),
+        categoryId,
+        isImportant,
       })),
     );
   }

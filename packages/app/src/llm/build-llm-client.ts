@@ -1,4 +1,5 @@
-import { CustomLlmClient, OpenAiCompatibleClient, type FetchFn, type LlmClient } from '@sorvandelle/agent-core';
+import { CustomLlmClient, OpenAiCompatibleClient, type HttpTransport, type LlmClient } from '@sorvandelle/agent-core';
+import { nodeHttpExchange } from '../platform/http-exchange';
 import { StateError } from '../platform/errors';
 import { ManagedLlmClient } from './managed-llm-client';
 import { llmCallTimeoutMs, type LlmCallTimeoutSettings } from '../shared/llm-call-signal';
@@ -25,10 +26,10 @@ export interface LlmClientSettings extends LlmCallTimeoutSettings {
 
 export interface BuildLlmClientOptions {
   settings: LlmClientSettings;
-  /** The HTTP client every client gets; the global `fetch` when not given. */
-  httpClient?: FetchFn;
+  /** The HTTP client every client gets; the app's own when not given. */
+  httpClient?: HttpTransport;
   /** The same as `httpClient`, which wins when both are given. */
-  fetch?: FetchFn;
+  fetch?: HttpTransport;
 }
 
 /**
@@ -37,7 +38,7 @@ export interface BuildLlmClientOptions {
  */
 export function buildLlmClient(options: BuildLlmClientOptions): LlmClient {
   const { settings } = options;
-  const fetchFn = options.httpClient ?? options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchFn = options.httpClient ?? options.fetch ?? nodeHttpExchange;
   const timeoutMs = llmCallTimeoutMs(settings);
 
   const provider = settings.provider.trim().toLowerCase();

@@ -4,7 +4,7 @@ import {
   postLlmJson,
   replyModel,
   replyUsage,
-  type FetchFn,
+  type HttpTransport,
   type LlmCallOptions,
   type LlmClient,
   type LlmMessage,
@@ -18,7 +18,8 @@ export interface ManagedLlmClientOptions {
   token: string;
   /** May be empty: the gateway then picks its own model. */
   model: string;
-  fetch?: FetchFn;
+  /** The global `fetch` when not given. */
+  fetch?: HttpTransport;
   /** Each whole call unless the call names its own; the core's default when absent. */
   timeoutMs?: number;
 }
@@ -28,7 +29,7 @@ export class ManagedLlmClient implements LlmClient {
   readonly baseUrl: string;
   readonly token: string;
   readonly model: string;
-  private readonly fetchFn: FetchFn;
+  private readonly fetchFn: HttpTransport;
   private readonly timeoutMs: number | undefined;
 
   constructor(options: ManagedLlmClientOptions) {

@@ -185,6 +185,16 @@ describe('new versus seen and digest items', () => {
     expect((await store.resolveNewVsSeen(fetched)).map((s) => s.isNew)).toEqual([false, true]);
   });
 
+  it('records a run whose item cannot be written not at all, rather than without its items', async () => {
+    await store.upsertFetchedMessages([mail(1, 'a@x')]);
+    const unwritable = { ...status('a:uid:2'), messageKey: null } as unknown as MessageWithStatus;
+    const input = { accountScope: 'a', messageCountScanned: 2, messageCountIncluded: 2 };
+    await expect(store.recordDigestRun(input, [status('a:uid:1'), unwritable])).rejects.toThrow();
+    expect(await store.getRecentDigestRuns(5)).toEqual([]);
+    expect((await store.resolveNewVsSeen([mail(1, 'a@x')]))[0]!.isNew).toBe(true);
+    expect(record('a:uid:1')!.lastDigestId).toBeNull();
+  });
+
   it('is new until a digest item holds the message, whatever its section', async () => {
     await store.upsertFetchedMessages([
       mail(1, 'a@x', { provider_read_state: 'read' }),

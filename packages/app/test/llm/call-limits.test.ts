@@ -1,7 +1,7 @@
 // Replies that never end, unpack without end, break off or point elsewhere: every outside call
 // fails with its own text, keeps its memory small and sends no credential anywhere it was not
 // aimed at.
-import { CustomLlmClient, OpenAiCompatibleClient, type LlmClient } from '@sorvandelle/agent-core';
+import { CustomLlmClient, OpenAiCompatibleClient, type HttpTransport, type LlmClient } from '@sorvandelle/agent-core';
 import {
   endlessAnswer,
   gzipBombAnswer,
@@ -16,6 +16,7 @@ import { AppServerClient } from '../../src/account/app-server-client';
 import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
 import { formatLlmError } from '../../src/llm/format-llm-error';
 import { ManagedLlmClient } from '../../src/llm/managed-llm-client';
+import { nodeHttpExchange } from '../../src/platform/http-exchange';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';
 
 const MB = 1_000_000;
@@ -41,15 +42,21 @@ async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
   return process.resourceUsage().maxRSS * 1024 - before;
 }
 
+/** Model calls go through the app's own HTTP client; a client given none uses the global fetch. */
+const transports: Array<[string, HttpTransport | undefined]> = [
+  ["the app's HTTP client", nodeHttpExchange],
+  ['fetch', undefined],
+];
+
 const bottomless: Array<[string, () => StubAnswer]> = [
   ['an endless stream', () => endlessAnswer()],
   ['a gzip body that unpacks to 2 GiB', () => gzipBombAnswer(2 * 1024 ** 3)],
 ];
 
 describe.each(bottomless)('%s', (_name, answer) => {
-  it('fails a summary run with a clear text and keeps its memory small', async () => {
+  it.each(transports)('fails a summary run through %s with a clear text and keeps its memory small', async (_via, fetch) => {
     model.once('POST', CHAT, answer());
-    const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm' });
+    const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm', fetch });
     const world = fakeWorld({ tool: okFetch([message(1)]), client });
     let error: string | undefined;
     const growth = await peakGrowth(async () => {
@@ -69,7 +76,7 @@ describe.each(bottomless)('%s', (_name, answer) => {
   });
 });
 
-it('a model reply cut off halfway says so', async () => {
+it.each(transports)('a model reply cut off halfway says so, through %s', async (_via, fetch) => {
   model.once('POST', CHAT, {
     headers: { 'content-type': 'application/json' },
     async *stream() {
@@ -77,7 +84,7 @@ it('a model reply cut off halfway says so', async () => {
       throw new Error('the peer goes away');
     },
   });
-  const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm' });
+  const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm', fetch });
   const error = await client.complete([{ role: 'user', content: 'hi' }]).catch((e: unknown) => e);
   expect(formatLlmError(error)).toBe(
     'LLM request failed: The reply was cut off: the connection closed before the whole reply arrived.',
@@ -100,6 +107,12 @@ describe('a redirect to another origin', () => {
       CHAT,
     ],
     ['OpenAI client', () => new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'secret-key', model: 'm' }), CHAT],
+    [
+      "OpenAI client through the app's HTTP client",
+      () =>
+        new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'secret-key', model: 'm', fetch: nodeHttpExchange }),
+      CHAT,
+    ],
     ['managed client', () => new ManagedLlmClient({ baseUrl: model.url, token: 'secret-key', model: '' }), '/v1/llm/chat'],
     ['app-server client', () => new AppServerClient(model.url), '/email/v1/auth/me'],
   ];

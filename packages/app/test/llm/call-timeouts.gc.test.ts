@@ -1,10 +1,11 @@
 // Time-outs of outside calls after a forced garbage collection: a timer that only a weakly held
 // signal keeps is collected here, and the call then never ends.
-import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient } from '@sorvandelle/agent-core';
+import { CustomLlmClient, LLM_TIMEOUT_TEXT, OpenAiCompatibleClient, type HttpTransport } from '@sorvandelle/agent-core';
 import { startAppServerStub, startModelProviderStub, trickleAnswer, type AppServerStub, type ModelProviderStub, type StubAnswer } from '@sorvandelle/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServerClient, AppServerTimeout } from '../../src/account/app-server-client';
 import { EmailSummaryRunner } from '../../src/email/summary/email-summary-runner';
+import { nodeHttpExchange } from '../../src/platform/http-exchange';
 import { fakeWorld, message, okFetch, request } from '../email/summary-fakes';
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
@@ -39,9 +40,13 @@ it('runs with garbage collection exposed', () => {
 });
 
 describe.each(peers)('%s', (_peer, answer) => {
-  it('ends a summary run that can be stopped by its per-call time-out', async () => {
+  const transports: Array<[string, HttpTransport | undefined]> = [
+    ["the app's HTTP client", nodeHttpExchange],
+    ['fetch', undefined],
+  ];
+  it.each(transports)('ends a summary run through %s that can be stopped by its per-call time-out', async (_via, fetch) => {
     model.once('POST', '/v1/chat/completions', answer);
-    const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm' });
+    const client = new OpenAiCompatibleClient({ baseUrl: model.openAiBaseUrl, apiKey: 'k', model: 'm', fetch });
     const world = fakeWorld({ tool: okFetch([message(1)]), client, modelCallTimeoutMs: 500 });
     const result = await afterCollection(model, EmailSummaryRunner.run(world.services, false, request()));
     expect(result.error).toBe(LLM_TIMEOUT_TEXT);
