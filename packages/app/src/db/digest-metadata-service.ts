@@ -25,7 +25,6 @@ import type { FetchedMessage } from './message-identity';
 import type { MessageRecord } from './schema';
 import type { Methods, ModuleMethod } from './store-calls';
 import type { MetadataStoreContext } from './store-context';
-import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import { localIsoString } from './timestamps';
 
 export interface DigestMetadataServiceOptions {
@@ -176,17 +175,11 @@ export class DigestMetadataService implements MetadataStoreContext {
    * Stores `fetched` and then gives new-versus-seen for `asked`: one crossing when the messages
    * fit in one piece. A failed store is reported beside the statuses instead of thrown.
    */
-  storeThenResolveNewVsSeen(
+  resolveNewVsSeenAsStored(
     fetched: readonly FetchedMessage[],
     asked: readonly FetchedMessage[],
-  ): Promise<StoredThenResolved> {
-    if (fetched.length <= UPSERT_PIECE_ROWS) {
-      return this.request('messages', 'storeThenResolveNewVsSeen', packed(fetched), packed(asked));
-    }
-    return storeThenResolve(
-      () => this.upsertFetchedMessages(fetched),
-      () => this.resolveNewVsSeen(asked),
-    );
+  ): Promise<MessageWithStatus[]> {
+    return this.request('messages', 'resolveNewVsSeenAsStored', packed(fetched), packed(asked));
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

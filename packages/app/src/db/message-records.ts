@@ -5,7 +5,6 @@ import { chunked, WRITE_SLICE_BUDGET_MS, writeInSlices, yieldToEventLoop } from 
 import type { PackedRows, PackedRowsOf } from './database-worker-protocol';
 import type { MessageWithStatus } from './digest-types';
 import { readHeaderBlocks, type HeaderBlocks, type HeaderDateRange } from './header-import';
-import { storeThenResolve, type StoredThenResolved } from './store-then-resolve';
 import type { ThreadCandidateFields } from '../shared/thread-candidate';
 import { groupLiveWithStored } from './thread-grouping';
 import {
@@ -224,17 +223,23 @@ export class MessageRecordStore {
   }
 
   /**
-   * Stores `fetched`, then gives new-versus-seen for `asked`, in one call. A store that fails is
-   * reported beside the statuses, which are read either way.
+   * New-versus-seen for `asked` as it reads once `fetched` is stored, read before storing them: a
+   * message among `fetched` has the read state it brings (the store keeps the last one brought);
+   * all else a store of fetched messages leaves as it was.
    */
-  async storeThenResolveNewVsSeen(
+  async resolveNewVsSeenAsStored(
     fetched: readonly FetchedMessage[],
     asked: readonly FetchedMessage[],
-  ): Promise<StoredThenResolved> {
-    return storeThenResolve(
-      () => this.upsertFetchedMessages(fetched),
-      () => this.resolveNewVsSeen(asked),
-    );
+  ): Promise<MessageWithStatus[]> {
+    const statuses = await this.resolveNewVsSeen(asked);
+    const brought = new Map<string, string>();
+    for (const email of fetched) {
+      brought.set(keyFromEmail(email), _normalizeProviderReadState(email.provider_read_state));
+    }
+    return statuses.map((status) => {
+      const readState = brought.get(status.messageKey);
+      return readState === undefined ? status : { ...status, readState };
+    });
   }
 
   async resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {

@@ -172,17 +172,43 @@ describe('storing fetched messages', () => {
 });
 
 describe('new versus seen and digest items', () => {
-  it('stores and reads back in one call, and a run recorded with its items makes them seen', async () => {
-    const fetched = [mail(1, 'a@x', { provider_read_state: 'read' }), mail(2, 'b@x')];
-    const { statuses, storeError } = await store.storeThenResolveNewVsSeen(fetched, [fetched[0]!]);
-    expect(storeError).toBeUndefined();
-    expect(record('a:uid:2')).toBeDefined();
-    // Read after the store: the read state is the one just stored.
-    expect(statuses.map((s) => [s.messageKey, s.isNew, s.readState])).toEqual([['a:uid:1', true, 'read']]);
+  it('reads new-versus-seen before storing as it reads after, and a run recorded with its items makes them seen', async () => {
+    // Stored before: a read message reviewed in the app, one in an earlier digest, one unread.
+    await store.upsertFetchedMessages([
+      mail(1, 'a@x', { provider_read_state: 'read' }),
+      mail(2, 'b@x'),
+      mail(3, 'c@x', { provider_read_state: 'unread' }),
+    ]);
+    await store.markReviewedInApp('a:uid:1');
+    const earlier = await store.createDigestRun({ accountScope: 'a', messageCountScanned: 1, messageCountIncluded: 1 });
+    await store.attachDigestItems(earlier, [status('a:uid:2')]);
+    const fetched = [
+      mail(1, 'a@x', { provider_read_state: 'unread' }),
+      mail(2, 'b@x', { provider_read_state: 'read' }),
+      mail(4, 'd@x', { provider_read_state: 'read' }),
+      // Brought twice: the store keeps the last.
+      mail(5, 'e@x', { provider_read_state: 'read' }),
+      mail(5, 'e@x', { provider_read_state: 'weird' }),
+    ];
+    // Asked for: the fetched ones and two not among them, stored (3) and not (9).
+    const asked = [...fetched, mail(3, 'c@x'), mail(9, 'z@x')];
+    const before = await store.resolveNewVsSeenAsStored(fetched, asked);
+    await store.upsertFetchedMessages(fetched);
+    expect(before).toEqual(await store.resolveNewVsSeen(asked));
+    expect(before.map((s) => [s.messageKey, s.isNew, s.readState])).toEqual([
+      ['a:uid:1', true, 'unread'],
+      ['a:uid:2', false, 'read'],
+      ['a:uid:4', true, 'read'],
+      ['a:uid:5', true, 'unknown'],
+      ['a:uid:5', true, 'unknown'],
+      ['a:uid:3', true, 'unread'],
+      ['a:uid:9', true, 'unknown'],
+    ]);
+    expect(before[0]!.reviewedAt).toEqual(new Date(NOW));
 
-    const run = await store.recordDigestRun({ accountScope: 'a', messageCountScanned: 2, messageCountIncluded: 1 }, statuses);
-    expect((await store.getRecentDigestRuns(5)).map((r) => [r.digestId, r.included])).toEqual([[run, 1]]);
-    expect((await store.resolveNewVsSeen(fetched)).map((s) => s.isNew)).toEqual([false, true]);
+    const run = await store.recordDigestRun({ accountScope: 'a', messageCountScanned: 5, messageCountIncluded: 1 }, [before[2]!]);
+    expect((await store.getRecentDigestRuns(5)).map((r) => r.digestId).sort()).toEqual([run, earlier].sort());
+    expect((await store.resolveNewVsSeen(fetched)).map((s) => s.isNew)).toEqual([true, false, false, true, true]);
   });
 
   it('records a run whose item cannot be written not at all, rather than without its items', async () => {

@@ -127,7 +127,7 @@ export function fakeWorld(options: {
     metadata: {
       upsertFetchedMessages: async () => {},
       resolveNewVsSeen: async (messages) => statusesOf(messages),
-      storeThenResolveNewVsSeen: async (_fetched, asked) => ({ statuses: statusesOf(asked) }),
+      resolveNewVsSeenAsStored: async (_fetched, asked) => statusesOf(asked),
       updateMessageCategories: async () => {},
       updateMessageImportanceScores: async () => {},
       listEnabledCategories: async () => [],

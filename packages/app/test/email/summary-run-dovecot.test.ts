@@ -150,6 +150,11 @@ describe('an "all" inbox summary', () => {
 
     const [run] = await metadata.getRecentDigestRuns(5);
     expect(run).toMatchObject({ status: 'completed', scanned: 12, included: result.emailCount });
+    // The fetched messages were stored before the run wrote their categories back.
+    const categorised = metadata.db.sqlite
+      .prepare('SELECT COUNT(*) AS n FROM message_records WHERE category_id IS NOT NULL')
+      .get() as { n: number };
+    expect(categorised.n).toBe(result.emailCount);
     const profiles = await new SenderProfileService(metadata).getProfilesForEmails(result.sourceMessages);
     expect(profiles.size).toBe(12);
     expect([...profiles.values()].reduce((n, p) => n + p.surfacedCount, 0)).toBe(result.emailCount);

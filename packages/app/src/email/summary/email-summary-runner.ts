@@ -57,17 +57,20 @@ async function fetchMail(scope: RunScope, registry: SummaryToolRegistry): Promis
 
 const storeFailed = (error: unknown) => debugLog(`[summary] could not store fetched messages: ${String(error)}`);
 
-/** Stores every fetched message; an inbox summary's sources are read back in the same call. */
+/**
+ * Stores every fetched message. An inbox summary reads its sources' new-versus-seen first, as
+ * they read once stored, and stores them once the classification's other reads are asked for
+ * (see `summarise`), so none of those waits behind the store.
+ */
 function storeFetched(scope: RunScope, emails: FetchedMessage[], sources: FetchedMessage[]): StoredFetch {
   const { metadata } = scope.services;
+  let storing: Promise<void> | undefined;
+  const stored = () => (storing ??= metadata.upsertFetchedMessages(emails).catch(storeFailed));
   if (scope.focused || sources.length === 0) {
-    return { stored: metadata.upsertFetchedMessages(emails).catch(storeFailed) };
+    void stored();
+    return { stored };
   }
-  const seen = metadata.storeThenResolveNewVsSeen(emails, sources).then(({ statuses, storeError }) => {
-    if (storeError !== undefined) storeFailed(storeError);
-    return statuses;
-  });
-  return { stored: seen.then(() => undefined, () => undefined), seen };
+  return { stored, seen: metadata.resolveNewVsSeenAsStored(emails, sources) };
 }
 
 export class EmailSummaryRunner {
@@ -101,7 +104,7 @@ export class EmailSummaryRunner {
     // The reads that do not need the messages stored are sent meanwhile.
     const store = storeFetched(scope, fetched.emails, sources);
     if (folder === undefined) {
-      await store.stored;
+      await store.stored();
       return scope.nothingToSummarise(NO_EMAILS_MATCHED, fetchedCount);
     }
     const sourceRefMap = buildSummarySourceRefMap(sources);
@@ -114,7 +117,7 @@ export class EmailSummaryRunner {
     try {
       draft = await summarise(scope, client, sources, sourceRefMap, progress, folder, store);
     } catch (e) {
-      await store.stored;
+      await store.stored();
       if (e instanceof SummaryFolderProblem) return scope.failed(e.message, sources.length, fetchedCount);
       if (scope.isStopped()) return scope.cancelled(fetchedCount);
       return scope.failed(services.formatLlmError(e), progress.count, fetchedCount);

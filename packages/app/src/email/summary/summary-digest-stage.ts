@@ -12,9 +12,9 @@ import { buildWidgetSnapshot, type EmailWidgetSnapshot } from './summary-widget-
 
 /** The fetched messages on their way into the store, and an inbox summary's new-versus-seen read. */
 export interface StoredFetch {
-  /** Settles once the store has taken them (its errors are dropped). */
-  stored: Promise<void>;
-  /** New-versus-seen for the sources, read in the same store call right after storing. */
+  /** Stores them unless that has begun already; settles once the store has taken them (its errors are dropped). */
+  stored(): Promise<void>;
+  /** New-versus-seen for the sources, as they read once stored. */
   seen?: Promise<MessageWithStatus[]>;
 }
 
@@ -27,13 +27,16 @@ async function classifyFetched(
 ): Promise<ClassifiedMessage[]> {
   const { metadata, pipeline } = scope.services;
   const refByKey = buildSourceRefIdByMessageKey(sources, sourceRefMap);
-  // Asked together, so the store answers one after another without waiting on this side; only
-  // the new-versus-seen read needs the fetched messages stored first.
-  const [statuses, categories, rules] = await Promise.all([
-    seen ?? stored.then(() => metadata.resolveNewVsSeen(sources)),
+  // Asked together, so the store answers one after another without waiting on this side; the
+  // messages are stored after these reads (and the sender profiles') are asked for, and before any
+  // write-back of the run.
+  const reads = Promise.all([
+    seen ?? stored().then(() => metadata.resolveNewVsSeen(sources)),
     metadata.listEnabledCategories(),
     metadata.listCategoryRules(),
   ]);
+  void stored();
+  const [statuses, categories, rules] = await reads;
   return pipeline.classify(categories, rules, sources, statuses, refByKey);
 }
 
@@ -113,7 +116,7 @@ export async function summarise(
   };
   const context = modelContext(scope, client);
   if (scope.focused) {
-    await store.stored;
+    await store.stored();
     await folderReady();
     const text = await summarizeEmailsWithLlm(context, {
       sourceMessages: sources,

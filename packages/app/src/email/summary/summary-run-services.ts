@@ -40,11 +40,8 @@ export type SummaryToolRegistry = MailTools;
 export interface SummaryMetadataStore {
   upsertFetchedMessages(messages: FetchedMessage[]): Promise<void>;
   resolveNewVsSeen(messages: FetchedMessage[]): Promise<MessageWithStatus[]>;
-  /** Stores `fetched`, then new-versus-seen for `asked`, in one store call; a failed store is reported, not thrown. */
-  storeThenResolveNewVsSeen(
-    fetched: FetchedMessage[],
-    asked: FetchedMessage[],
-  ): Promise<{ statuses: MessageWithStatus[]; storeError?: string }>;
+  /** New-versus-seen for `asked` as it reads once `fetched` is stored, read without storing them. */
+  resolveNewVsSeenAsStored(fetched: FetchedMessage[], asked: FetchedMessage[]): Promise<MessageWithStatus[]>;
   updateMessageCategories(byKey: Map<string, string>): Promise<void>;
   updateMessageImportanceScores(byKey: Map<string, number>): Promise<void>;
   listEnabledCategories(): Promise<CategoryConfig[]>;

@@ -81,7 +81,7 @@ export function createEmailSummaryServices(deps: SummaryServicesDeps): EmailSumm
     metadata: {
       upsertFetchedMessages: (messages) => metadata.upsertFetchedMessages(messages),
       resolveNewVsSeen: (messages) => metadata.resolveNewVsSeen(messages),
-      storeThenResolveNewVsSeen: (fetched, asked) => metadata.storeThenResolveNewVsSeen(fetched, asked),
+      resolveNewVsSeenAsStored: (fetched, asked) => metadata.resolveNewVsSeenAsStored(fetched, asked),
       updateMessageCategories: (byKey) => metadata.updateMessageCategories(byKey),
       updateMessageImportanceScores: (byKey) => metadata.updateMessageImportanceScores(byKey),
       listEnabledCategories: () => categories.listEnabledCategories(),
