@@ -43,6 +43,9 @@ test('the inbox list opens the editor and shows a saved account at once; the dig
   await expect(page.getByText('Digest settings saved.')).toBeVisible();
   await topPage(page).getByRole('button', { name: /^Categories/ }).click();
   await expect(page.getByRole('heading', { name: 'Categories', level: 1 })).toBeVisible();
-  expect([...replies, JSON.stringify(events)].join('\n')).not.toContain('inbox-secret-8841');
-  expect(replies.some((r) => r.includes('amy@mail.test'))).toBe(true);
+  // Reply bodies are read as they come: wait until what crossed names the account, then look
+  // at all of it.
+  const crossed = () => [...replies, JSON.stringify(events)].join('\n');
+  await expect.poll(() => crossed().includes('amy@mail.test')).toBe(true);
+  expect(crossed()).not.toContain('inbox-secret-8841');
 });
