@@ -136,7 +136,13 @@ export async function callOutside(
     reading = true;
     const tooLarge = () => ended ?? new OutsideCallFailure('too-large', tooLargeText(maxReplyBytes));
     const body = await reply.readBody(maxReplyBytes, tooLarge);
-    return { status: reply.status, headers: reply.headers, body };
+    return {
+      status: reply.status,
+      body,
+      get headers() {
+        return reply.headers;
+      },
+    };
   } catch (error) {
     if (ended) throw ended;
     if (error instanceof OutsideCallFailure) {

@@ -142,9 +142,13 @@ function send(
         response.destroy();
         request.destroy();
       };
+      let headers: Headers | undefined;
       resolve({
         status: response.statusCode ?? 0,
-        headers: replyHeaders(response),
+        // Made when first read: a model call reads none.
+        get headers() {
+          return (headers ??= replyHeaders(response));
+        },
         readBody: (maxBytes, tooLarge) => {
           if (signal.aborted) {
             letGo();
