@@ -172,8 +172,8 @@ export class DigestMetadataService implements MetadataStoreContext {
   }
 
   /**
-   * Stores `fetched` and then gives new-versus-seen for `asked`: one crossing when the messages
-   * fit in one piece. A failed store is reported beside the statuses instead of thrown.
+   * New-versus-seen for `asked` as it reads once `fetched` is stored, read without storing them
+   * (see `MessageRecordStore.resolveNewVsSeenAsStored`).
    */
   resolveNewVsSeenAsStored(
     fetched: readonly FetchedMessage[],

@@ -53,6 +53,8 @@ function decodedBody(response: IncomingMessage): Readable | NodeJS.ReadWriteStre
   return body;
 }
 
+const cutOff = () => new Error('The connection closed before the whole reply arrived.');
+
 /** Reads a body to its end, failing at once past `maxBytes`; `onFail` lets go of the connection. */
 function readAll(
   body: Readable | NodeJS.ReadWriteStream,
@@ -80,13 +82,11 @@ function readAll(
     body.on('error', (error: Error) => fail(error));
     // A connection that closes before the body's end is a reply cut off.
     response.on('close', () => {
-      if (!response.complete)
-        fail(new Error('The connection closed before the whole reply arrived.'));
+      if (!response.complete) fail(cutOff());
     });
     body.on('end', () => {
       if (settled) return;
-      if (!response.complete)
-        return fail(new Error('The connection closed before the whole reply arrived.'));
+      if (!response.complete) return fail(cutOff());
       settled = true;
       // As `fetch` reads text: UTF-8, a leading byte-order mark dropped.
       resolve(new TextDecoder().decode(parts.length === 1 ? parts[0] : Buffer.concat(parts)));

@@ -99,9 +99,8 @@ export class EmailSummaryRunner {
 
     const fetchedCount = fetched.emails.length;
     const sources = keepThreadMessages(fetched.emails, scope.threadRefs, scope.threadSubject);
-    // The folder is checked while the store takes the messages and classification reads them.
+    // The folder is checked while the store reads for the classification and takes the messages.
     const folder = sources.length === 0 ? undefined : folderProblem(scope);
-    // The reads that do not need the messages stored are sent meanwhile.
     const store = storeFetched(scope, fetched.emails, sources);
     if (folder === undefined) {
       await store.stored();
