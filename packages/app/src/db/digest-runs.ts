@@ -83,7 +83,7 @@ export class DigestRunStore {
 
   /** Prepares this module's statements now instead of at their first use. */
   prepareStatements(): void {
-    this.statements();
+    this.statements().stampRun.prepareAll();
   }
 
   private get orm() {
@@ -161,9 +161,8 @@ export class DigestRunStore {
 
   /** Stamps the items' messages with the run: at most one chunk of items. */
   private stampRun(digestId: string, items: readonly ItemPlace[]): void {
-    this.statements()
-      .stampRun(items.length)
-      .run(digestId, ...items.map((item) => item.status.messageKey));
+    const { statements, values } = this.statements().stampRun(items.length);
+    statements.run(digestId, ...values(items.map((item) => item.status.messageKey)));
   }
 
   async getRecentDigestRuns(limit: number): Promise<RecentDigestRun[]> {

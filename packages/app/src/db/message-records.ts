@@ -189,7 +189,7 @@ export class MessageRecordStore {
 
   /** Prepares this module's statements now instead of at their first use. */
   prepareStatements(): void {
-    this.statements();
+    this.statements().keyLookups.prepareAll();
   }
 
   private get orm() {
@@ -252,13 +252,14 @@ export class MessageRecordStore {
     for (let i = 0; i < chunks.length; i++) {
       if (i > 0) await yieldToEventLoop();
       const chunk = chunks[i]!;
-      const { records: found, included } = keyLookups(chunk.length);
-      for (const [messageKey, providerReadState, reviewedAt] of found.all(chunk) as Array<
-        [string, string, number | null]
-      >) {
+      const { statements, values } = keyLookups(chunk.length);
+      const list = values(chunk);
+      for (const [messageKey, providerReadState, reviewedAt] of statements.records.all(
+        list,
+      ) as Array<[string, string, number | null]>) {
         stored.set(messageKey, { providerReadState, reviewedInAppAt: fromDbSeconds(reviewedAt) });
       }
-      for (const messageKey of included.all(chunk) as string[]) seen.add(messageKey);
+      for (const messageKey of statements.included.all(list) as string[]) seen.add(messageKey);
     }
     return keys.map((messageKey) => {
       const record = stored.get(messageKey);

@@ -159,7 +159,9 @@ export class SenderProfileStore {
 
   /** Prepares this module's statements now instead of at their first use. */
   prepareStatements(): void {
-    this.statements();
+    const { snapshots, rows } = this.statements();
+    snapshots.prepareAll();
+    rows.prepareAll();
   }
 
   private get orm() {
@@ -173,7 +175,8 @@ export class SenderProfileStore {
     const keys = [...new Set(messages.map(senderKeyFromEmail).filter((key) => key !== ''))];
     const snapshots = new Map<string, SenderProfileSnapshot>();
     for (const chunk of chunked(keys)) {
-      const rows = this.statements().snapshots(chunk.length).all(...chunk);
+      const { statements, values } = this.statements().snapshots(chunk.length);
+      const rows = statements.all(...values(chunk));
       for (const { senderKey, ...snapshot } of rows) snapshots.set(senderKey, snapshot);
     }
     return snapshots;
@@ -221,7 +224,8 @@ export class SenderProfileStore {
       () => {
         const stored = new Map<string, StoredProfileRow>();
         for (const chunk of chunked(keys)) {
-          for (const row of rows(chunk.length).all(...chunk)) stored.set(row.senderKey, row);
+          const { statements, values } = rows(chunk.length);
+          for (const row of statements.all(...values(chunk))) stored.set(row.senderKey, row);
         }
         for (const key of keys) {
           const row = stored.get(key);

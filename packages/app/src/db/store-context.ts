@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { is, Param, Placeholder } from 'drizzle-orm';
 import type { Clock } from '../platform/clock';
 import type { AppDatabase, MetadataOrm } from './app-database';
+import { CHUNK_SIZE } from './batching';
 
 /** What every module of the metadata store works with. */
 export interface MetadataStoreContext {
@@ -29,25 +30,54 @@ export function perConnection<T>(
   };
 }
 
-/** Statements with an `IN (…)` list kept per list length; more lengths than this start afresh. */
-const LIST_LENGTHS_KEPT = 8;
+/**
+ * The list lengths `IN (…)` statements are prepared for. A shorter list is padded with NULLs to
+ * the next one (a NULL in the list matches nothing), so a connection prepares these few once
+ * instead of one statement for every length a store call happens to bring.
+ */
+const LIST_SIZES = [1, 4, 16, 64, 256, CHUNK_SIZE] as const;
+
+/** The statements for one list and the list's values as they bind to them. */
+export interface SizedStatements<T> {
+  statements: T;
+  /** The list padded with NULLs to the statements' list length. */
+  values(list: readonly unknown[]): unknown[];
+}
+
+export interface ListStatements<T> {
+  (length: number): SizedStatements<T>;
+  /** Prepares the statements for every list size now. */
+  prepareAll(): void;
+}
 
 /**
- * Statements over a list of values, prepared once per list length: the lists a store call reads
- * by (the keys of one run, a chunk of an import) come in few lengths, and preparing the statement
- * each time cost as much as a short read. `build` gets the placeholders ("?, ?, ?").
+ * Statements over a list of values (`build` gets the placeholders, "?, ?, ?"), prepared once per
+ * list size; a list longer than the largest size (callers cut lists into chunks of at most that)
+ * gets statements of its own length, made for that call.
  */
-export function byListLength<T>(build: (marks: string) => T): (length: number) => T {
+const marksFor = (length: number) => Array.from({ length }, () => '?').join(', ');
+
+export function byListLength<T>(build: (marks: string) => T): ListStatements<T> {
   const made = new Map<number, T>();
-  return (length) => {
-    let statements = made.get(length);
+  const sized = (size: number): T => {
+    let statements = made.get(size);
     if (statements === undefined) {
-      if (made.size >= LIST_LENGTHS_KEPT) made.clear();
-      statements = build(Array.from({ length }, () => '?').join(', '));
-      made.set(length, statements);
+      statements = build(marksFor(size));
+      made.set(size, statements);
     }
     return statements;
   };
+  const lookup = (length: number): SizedStatements<T> => {
+    const size = LIST_SIZES.find((s) => s >= length) ?? length;
+    return {
+      statements: length > CHUNK_SIZE ? build(marksFor(length)) : sized(size),
+      values: (list) =>
+        list.length === size
+          ? [...list]
+          : [...list, ...new Array<null>(size - list.length).fill(null)],
+    };
+  };
+  return Object.assign(lookup, { prepareAll: () => LIST_SIZES.forEach(sized) });
 }
 
 interface CompilableQuery {

@@ -382,7 +382,7 @@ export class SettingsStore {
 
   private loadSource(): SettingsLoadSource {
     return {
-      prefs: this.prefs,
+      prefs: this.prefs.snapshot(),
       secure: this.secure,
       packageInfo: this.packageInfo,
       isDevFlavor: this.isDevFlavor,

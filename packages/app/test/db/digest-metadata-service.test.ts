@@ -254,6 +254,27 @@ describe('new versus seen and digest items', () => {
     expect(after[3]?.readState).toBe('unknown');
   });
 
+  it('reads and stamps a list of any length as it does one key at a time', async () => {
+    await store.upsertFetchedMessages(
+      Array.from({ length: 600 }, (_, i) => mail(i + 1, `s${i % 40}@x`, { provider_read_state: i % 2 ? 'read' : 'unread' })),
+    );
+    for (const length of [1, 2, 5, 16, 17, 64, 65, 300, 501]) {
+      const first = length === 1 ? 1 : 2; // runs overlap: every length meets keys stamped before
+      const keys = Array.from({ length }, (_, i) => `a:uid:${first + i}`);
+      const run = await store.createDigestRun({ accountScope: 'a', messageCountScanned: length, messageCountIncluded: length });
+      await store.attachDigestItems(run, keys.map((key) => status(key)));
+      const asked = [...keys.map((_, i) => mail(first + i, 'any@x')), mail(9000 + length, 'never@stored')];
+      const statuses = await store.resolveNewVsSeen(asked);
+      expect(statuses.map((s) => s.isNew)).toEqual([...keys.map(() => false), true]);
+      expect(statuses.map((s) => s.readState)).toEqual([
+        ...keys.map((_, i) => ((first + i - 1) % 2 ? 'read' : 'unread')),
+        'unknown',
+      ]);
+      expect(keys.every((key) => record(key)?.lastDigestId === run)).toBe(true);
+      expect(record(`a:uid:${first + length}`)?.lastDigestId ?? null).not.toBe(run);
+    }
+  });
+
   it('stores a key listed twice once, at its first place, keeping the rest of the run and the stamps', async () => {
     await store.upsertFetchedMessages([mail(1, 'a@x'), mail(2, 'b@x'), mail(3, 'c@x')]);
     const run = await store.createDigestRun({

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,38 @@ describe.each(stores)('%s preference store', (_name, open) => {
     expect(prefs.getString(aside)).toBe('{not json');
     expect(prefs.getString('runs')).toBe('{not json');
   });
+
+  it('a snapshot reads the store as it stood, sees its own writes and passes them on', () => {
+    const prefs = open();
+    prefs.setString('s', 'one');
+    prefs.setInt('i', 1);
+    prefs.setStringList('l', ['a']);
+    const view = prefs.snapshot();
+    prefs.setString('s', 'two');
+    prefs.setBool('later', true);
+    expect([view.getString('s'), view.getInt('i'), view.containsKey('later')]).toEqual([
+      'one',
+      1,
+      false,
+    ]);
+    view.getStringList('l')!.push('changed');
+    expect(view.getStringList('l')).toEqual(['a']);
+
+    view.setString('s', 'three');
+    view.remove('i');
+    view.update('u', () => 'x');
+    for (const reader of [view, prefs]) {
+      expect([reader.getString('s'), reader.containsKey('i'), reader.getString('u')]).toEqual([
+        'three',
+        false,
+        'x',
+      ]);
+    }
+    // A transaction's reads see what is stored, whoever wrote it.
+    prefs.setString('s', 'four');
+    expect(view.transaction(() => view.getString('s'))).toBe('four');
+    expect(() => view.transaction(() => view.getString('i'))).not.toThrow();
+  });
 });
 
 describe('sqlite preference store on disk', () => {
@@ -74,6 +107,22 @@ describe('sqlite preference store on disk', () => {
     expect(second.getDouble('d')).toBe(1e-9);
     expect(statSync(second.path).mode & 0o777).toBe(0o600);
     second.close();
+  });
+
+  it('a value that cannot be read fails only its own read in a snapshot', () => {
+    const prefs = SqlitePreferenceStore.openIn(dir);
+    prefs.setString('good', 'kept');
+    const raw = new Database(prefs.path);
+    raw
+      .prepare("INSERT INTO preferences (key, kind, value) VALUES ('torn', 'string', '{not json')")
+      .run();
+    raw.prepare("INSERT INTO preferences (key, kind, value) VALUES ('odd', 'blob', '1')").run();
+    raw.close();
+    const view = prefs.snapshot();
+    expect(view.getString('good')).toBe('kept');
+    expect(() => view.getString('torn')).toThrow(SyntaxError);
+    expect(() => view.getString('odd')).toThrow(/unknown kind/);
+    prefs.close();
   });
 
   it('50 interleaved updates from two connections lose nothing', async () => {

@@ -48,6 +48,13 @@ export interface PreferenceStore {
   keys(): string[];
   containsKey(key: string): boolean;
   close(): void;
+
+  /**
+   * The store as it stands now, read in one go: the view's reads come from that one read (a
+   * value that cannot be read fails its own key's read, as here), its writes go to the store and
+   * are seen by its later reads, and reads inside its `transaction` go to the store.
+   */
+  snapshot(): PreferenceStore;
 }
 
 export interface PreferenceEntry {
@@ -91,9 +98,13 @@ export function asideKey(key: string, now: Date, taken: (k: string) => boolean):
   return candidate;
 }
 
+/** Every stored key, with the reading of its entry (which throws for a value that cannot be read). */
+export type EntryReads = Map<string, () => PreferenceEntry>;
+
 /** Typed get/set over an entry map, shared by the SQLite and in-memory stores. */
 export abstract class BasePreferenceStore implements PreferenceStore {
   protected abstract readEntry(key: string): PreferenceEntry | undefined;
+  protected abstract readAllEntries(): EntryReads;
   abstract setMany(entries: ReadonlyArray<readonly [string, PreferenceEntry | undefined]>): void;
   abstract update(
     key: string,
@@ -154,4 +165,72 @@ export abstract class BasePreferenceStore implements PreferenceStore {
     this.setMany([[target, entry]]);
     return target;
   }
+  snapshot(): PreferenceStore {
+    return new PreferenceSnapshot(this, this.readAllEntries());
+  }
+}
+
+/** `PreferenceStore.snapshot`'s view: one read of every entry, writes passed on to the store. */
+class PreferenceSnapshot extends BasePreferenceStore {
+  private inTransaction = 0;
+
+  constructor(
+    private readonly store: BasePreferenceStore,
+    private readonly entries: EntryReads,
+  ) {
+    super();
+  }
+
+  protected readEntry(key: string): PreferenceEntry | undefined {
+    if (this.inTransaction > 0) {
+      const kind = this.store.kindOf(key);
+      return kind === undefined ? undefined : { kind, value: this.store.get(key)! };
+    }
+    return this.entries.get(key)?.();
+  }
+
+  protected readAllEntries(): EntryReads {
+    return new Map(this.entries);
+  }
+
+  private keep(key: string, entry: PreferenceEntry | undefined): void {
+    if (entry === undefined) {
+      this.entries.delete(key);
+      return;
+    }
+    const kept = entryFor(entry.kind, entry.value);
+    this.entries.set(key, () => kept);
+  }
+
+  setMany(entries: ReadonlyArray<readonly [string, PreferenceEntry | undefined]>): void {
+    this.store.setMany(entries);
+    for (const [key, entry] of entries) this.keep(key, entry);
+  }
+
+  update(key: string, fn: (current: string | undefined) => string | undefined): string | undefined {
+    const next = this.store.update(key, fn);
+    this.keep(key, next === undefined ? undefined : { kind: 'string', value: next });
+    return next;
+  }
+
+  transaction<T>(fn: () => T): T {
+    this.inTransaction++;
+    try {
+      return this.store.transaction(fn);
+    } finally {
+      this.inTransaction--;
+    }
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()].sort();
+  }
+
+  clear(): void {
+    this.store.clear();
+    this.entries.clear();
+  }
+
+  /** The view holds nothing open: the store stays open. */
+  close(): void {}
 }

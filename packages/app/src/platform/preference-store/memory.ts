@@ -1,4 +1,4 @@
-import { BasePreferenceStore, type PreferenceEntry } from './index';
+import { BasePreferenceStore, type EntryReads, type PreferenceEntry } from './index';
 
 /** In-memory preference store for tests; can be told to fail the next write. */
 export class MemoryPreferenceStore extends BasePreferenceStore {
@@ -18,6 +18,10 @@ export class MemoryPreferenceStore extends BasePreferenceStore {
 
   protected readEntry(key: string) {
     return this.entries.get(key);
+  }
+
+  protected readAllEntries(): EntryReads {
+    return new Map([...this.entries].map(([key, entry]) => [key, () => entry]));
   }
 
   setMany(entries: ReadonlyArray<readonly [string, PreferenceEntry | undefined]>): void {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { FormatException } from '../errors';
 import { openDatabaseFile } from '../database-file';
 import { restrictDatabaseFiles } from '../folders';
-import { BasePreferenceStore, type PreferenceEntry, type PreferenceKind } from './index';
+import { BasePreferenceStore, type EntryReads, type PreferenceEntry, type PreferenceKind } from './index';
 
 interface Row {
   kind: PreferenceKind;
@@ -27,6 +27,7 @@ export const PREFERENCES_FILE = 'preferences.db';
 export class SqlitePreferenceStore extends BasePreferenceStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectAll: Database.Statement<[], Row & { key: string }>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
 
@@ -40,6 +41,7 @@ export class SqlitePreferenceStore extends BasePreferenceStore {
       'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL)',
     );
     this.selectOne = this.db.prepare('SELECT kind, value FROM preferences WHERE key = ?');
+    this.selectAll = this.db.prepare('SELECT key, kind, value FROM preferences');
     this.upsert = this.db.prepare(
       'INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
     );
@@ -53,6 +55,11 @@ export class SqlitePreferenceStore extends BasePreferenceStore {
   protected readEntry(key: string): PreferenceEntry | undefined {
     const row = this.selectOne.get(key);
     return row && decode(key, row);
+  }
+
+  protected readAllEntries(): EntryReads {
+    // Decoded when read, so a value that cannot be read fails its own key's read only.
+    return new Map(this.selectAll.all().map((row) => [row.key, () => decode(row.key, row)]));
   }
 
   private write(key: string, entry: PreferenceEntry | undefined): void {
