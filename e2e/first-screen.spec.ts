@@ -119,6 +119,16 @@ test('a signed-in browser sees its home before the bundle runs, dark when the sy
     expect(await page.screenshot()).toEqual(drawn);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+
+    // A card tapped on the drawn home, before the page's code has come, opens once it has.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(home).toBeVisible();
+    const held = await holdBundle(page);
+    await page.reload();
+    await expect.poll(() => rootState(page)).toBe('home dark');
+    await page.getByRole('button', { name: /Recent Results/ }).click();
+    held();
+    await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
   } finally {
     await closePages(context);
     await app.stop();

@@ -106,16 +106,36 @@ export function takeOverFirstScreen(root: HTMLElement): void {
   const tapped = handOver?.tapped;
   // In a task of its own: the page renders the typed text first, so the tap sees it. A part of
   // the page whose code is still loading is taken over later than the page itself, and a click
-  // on it before then goes nowhere: the tap waits until its control is the page's own.
+  // on it before then goes nowhere: the tap waits until its control is the page's own. A part
+  // that changed before it was taken over is drawn by the page anew, the tapped control with it:
+  // the tap then goes to the control the page drew in its place.
   if (tapped instanceof HTMLElement) {
     const since = performance.now();
     const tap = () => {
-      if (!tapped.isConnected) return;
-      if (isTakenOver(tapped) || performance.now() - since > TAP_WAIT_LIMIT_MS) tapped.click();
-      else requestAnimationFrame(tap);
+      const control = counterpart(root, tapped);
+      const waited = performance.now() - since > TAP_WAIT_LIMIT_MS;
+      if (control !== undefined && (isTakenOver(control) || waited)) control.click();
+      else if (!waited) requestAnimationFrame(tap);
     };
     setTimeout(tap, 0);
   }
+}
+
+const controlLabel = (control: HTMLElement): string =>
+  (control.getAttribute('aria-label') ?? control.textContent ?? '').trim();
+
+/**
+ * The tapped control, or the one of the same kind and label the page drew where the tapped one
+ * was removed; undefined while there is none.
+ */
+function counterpart(root: HTMLElement, tapped: HTMLElement): HTMLElement | undefined {
+  if (tapped.isConnected) return tapped;
+  const label = controlLabel(tapped);
+  if (label === '') return undefined;
+  for (const control of root.querySelectorAll<HTMLElement>('button, a, [role=button]')) {
+    if (control.tagName === tapped.tagName && controlLabel(control) === label) return control;
+  }
+  return undefined;
 }
 
 /** How long a kept tap waits for its control to be taken over before it is tapped all the same. */
