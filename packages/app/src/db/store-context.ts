@@ -50,13 +50,13 @@ export interface ListStatements<T> {
   prepareAll(): void;
 }
 
+const marksFor = (length: number) => Array.from({ length }, () => '?').join(', ');
+
 /**
  * Statements over a list of values (`build` gets the placeholders, "?, ?, ?"), prepared once per
  * list size; a list longer than the largest size (callers cut lists into chunks of at most that)
  * gets statements of its own length, made for that call.
  */
-const marksFor = (length: number) => Array.from({ length }, () => '?').join(', ');
-
 export function byListLength<T>(build: (marks: string) => T): ListStatements<T> {
   const made = new Map<number, T>();
   const sized = (size: number): T => {
@@ -68,13 +68,11 @@ export function byListLength<T>(build: (marks: string) => T): ListStatements<T> 
     return statements;
   };
   const lookup = (length: number): SizedStatements<T> => {
-    const size = LIST_SIZES.find((s) => s >= length) ?? length;
+    const size = LIST_SIZES.find((s) => s >= length);
+    const padding = size === undefined ? 0 : size - length;
     return {
-      statements: length > CHUNK_SIZE ? build(marksFor(length)) : sized(size),
-      values: (list) =>
-        list.length === size
-          ? [...list]
-          : [...list, ...new Array<null>(size - list.length).fill(null)],
+      statements: size === undefined ? build(marksFor(length)) : sized(size),
+      values: (list) => [...list, ...new Array<null>(padding).fill(null)],
     };
   };
   return Object.assign(lookup, { prepareAll: () => LIST_SIZES.forEach(sized) });
