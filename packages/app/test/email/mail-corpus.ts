@@ -48,16 +48,18 @@ function nested(depth: number): string {
 
 export interface CorpusMessage {
   name: string;
-  raw: string;
+  raw: string | Buffer;
 }
 
 /** The corpus; `attachmentSize` sets the size of each attachment body. */
 export function mailCorpus(attachmentSize = 64 * 1024): CorpusMessage[] {
   let n = 0;
-  const msg = (name: string, lines: string[] | string): CorpusMessage => ({
+  const msg = (name: string, lines: string[] | string | Buffer): CorpusMessage => ({
     name,
-    raw: typeof lines === 'string' ? lines : join(lines),
+    raw: Array.isArray(lines) ? join(lines) : lines,
   });
+  const single = (name: string, type: string[], body: string[]) =>
+    msg(name, [...head(next()), ...type, '', ...body]);
   const next = () => (n += 1);
   return [
     msg('plain utf-8', [...head(next()), 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', 'Grüße aus Köln.', 'Second line.']),
@@ -203,6 +205,66 @@ export function mailCorpus(attachmentSize = 64 * 1024): CorpusMessage[] {
       'Please wire the money.',
     ]),
     msg('bare line feeds', join([...head(next()), multipart('alternative', 'lf-1', [plainPart('LF only.'), htmlPart('<p>LF</p>')])]).replace(/\r\n/g, '\n')),
+    single(
+      'quoted-printable utf-8 with soft breaks, bad escapes and trailing blanks',
+      ['Content-Type: text/plain; charset=UTF-8', 'Content-Transfer-Encoding: Quoted-Printable'],
+      ['Gr=C3=BC=C3=9Fe, eine lange Zeile, die wei=', 'ch umbricht.   ', 'Bad =ZZ escape, =3 short, =e2=82=ac lower', 'ends in an equals sign='],
+    ),
+    single(
+      'base64 utf-8 with stray characters and padding inside',
+      ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: base64'],
+      [`${Buffer.from('Hällo ').toString('base64')}`, `  ${Buffer.from('wörld, ').toString('base64')}*-_`, Buffer.from('€ end').toString('base64').slice(0, 6)],
+    ),
+    single(
+      'flowed utf-8 with delsp',
+      ['Content-Type: text/plain; charset="utf-8"; format=Flowed; DelSp=Yes', 'Content-Transfer-Encoding: 8bit'],
+      ['This is flo ', 'wed text that ', 'joins. ', '> quoted ', '> more', '-- ', 'Signature'],
+    ),
+    msg(
+      'raw latin-1 body',
+      Buffer.from(
+        join([...head(next()), 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe aus K\xf6ln.']),
+        'latin1',
+      ),
+    ),
+    single('unknown charset', ['Content-Type: text/plain; charset=x-made-up'], ['Plain words in a made-up charset.']),
+    single('utf-7 refused', ['Content-Type: text/plain; charset=utf-7'], ['+ADw-script+AD4-alert(1)+ADw-/script+AD4-']),
+    single('empty content type value', ['Content-Type: '], ['Typed as nothing.']),
+    single('attachment disposition on the only text', ['Content-Type: text/plain', 'Content-Disposition: attachment; filename="a.txt"'], ['Not the text.']),
+    msg('mixed html first, then text', [
+      ...head(next()),
+      multipart('mixed', 'mix-3', [htmlPart('<p>first</p>'), plainPart('Then the text.')]),
+    ]),
+    msg('alternative with an empty text part', [
+      ...head(next()),
+      multipart('alternative', 'alt-2', [plainPart(''), htmlPart('<p>Only here.</p>')]),
+    ]),
+    msg('alternative of html only', [...head(next()), multipart('alternative', 'alt-3', [htmlPart('<p>Lonely.</p>')])]),
+    msg('two text parts and an unknown disposition', [
+      ...head(next()),
+      multipart('mixed', 'mix-4', [
+        plainPart('One.'),
+        plainPart('Hidden?', ['Content-Disposition: x-odd']),
+        ['Content-Type: text/plain; charset=iso-8859-1', 'Content-Transfer-Encoding: quoted-printable', '', 'Tw=F6.'].join(CRLF),
+      ]),
+    ]),
+    msg('a part without headers and one without a type', [
+      ...head(next()),
+      multipart('mixed', 'mix-5', [['', 'No header at all.'].join(CRLF), ['Content-Transfer-Encoding: 7bit', '', 'No type.'].join(CRLF)]),
+    ]),
+    msg('two content types', [
+      ...head(next()),
+      'Content-Type: text/plain; charset=utf-8',
+      multipart('alternative', 'alt-4', [plainPart('Which one?'), htmlPart('<p>Which?</p>')]),
+    ]),
+    msg('header boundary in quotes with trailing space', [
+      ...head(next()),
+      'Content-Type: multipart/alternative; boundary="sp-1 "',
+      '',
+      '--sp-1',
+      plainPart('Spaced boundary.'),
+      '--sp-1--',
+    ]),
     msg('over 1,000 parts', [
       ...head(next()),
       multipart('mixed', 'many', Array.from({ length: 1_001 }, (_, i) => plainPart(`part ${i}`))),

@@ -87,10 +87,11 @@ function senderOf(line: HeaderLine | undefined): string {
 }
 
 /**
- * Decodes a headers-only item; undefined when the block is unusual or its Date header is one
- * the parser would read differently, so the caller uses the full parser.
+ * Decodes an item whose source is a header block, with `textBody` as its text; undefined when
+ * the block is unusual or its Date header is one the parser would read differently, so the
+ * caller uses the full parser.
  */
-export function decodeHeaderItem(item: FetchedItem): ParsedFetch | undefined {
+export function decodeHeaderItem(item: FetchedItem, textBody = ''): ParsedFetch | undefined {
   const block = ordinaryBlock(item.source);
   if (block === undefined) return undefined;
   const lines = new mailsplit.Headers(block).getList() as HeaderLine[];
@@ -105,7 +106,7 @@ export function decodeHeaderItem(item: FetchedItem): ParsedFetch | undefined {
   return fetchedMessageOf(
     item,
     { headerLines: lines, date, subject: firstSubject(lines) },
-    '',
+    textBody,
     senderOf(lines.find((line) => line.key === 'from')),
   );
 }

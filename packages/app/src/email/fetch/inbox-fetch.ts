@@ -10,6 +10,7 @@ import { parseHeaderItem } from './header-decoder';
 import { withImapDeadline, withImapSession, type ImapSessionOptions, type ImapSessionProfile } from './imap-session';
 import { planMessageParts, type PartsPlan } from './message-parts';
 import { searchUids, senderSearchCriteria, threadSearchCriteria } from './search-criteria';
+import { decodeTextItem } from './text-decoder';
 
 export interface AccountFetchResult {
   ok: boolean;
@@ -76,8 +77,8 @@ async function fetchHeadersOnly(
 
 /**
  * Fetches the structure and header of every message, then only the sections its text needs, so
- * attachments never cross the network; a message whose structure is not one to rebuild is
- * fetched whole, on its own.
+ * attachments never cross the network; a message whose structure is not one to rebuild, or whose
+ * header does not agree with it, is fetched whole, on its own.
  */
 async function fetchTextParts(
   client: ImapFlow,
@@ -100,6 +101,7 @@ async function fetchTextParts(
   }
   const parsed = new Map<number, ParsedFetch>();
   const headByUid = new Map(heads.map((h) => [h.uid, h]));
+  const pause = cooperative();
   for (const uids of bySections.values()) {
     const sections = plans.get(uids[0])!.sections;
     const parts = sections.length === 0 ? [] : client.fetch(uids, { uid: true, bodyParts: sections }, { uid: true });
@@ -109,12 +111,19 @@ async function fetchTextParts(
     }
     for (const uid of uids) {
       const head = headByUid.get(uid)!;
-      const source = plans.get(uid)!.assemble(head.headers!, found.get(uid) ?? new Map());
-      parsed.set(uid, await parseItem(accountId, head, source, false));
+      const fetchedParts = found.get(uid) ?? new Map<string, Buffer>();
+      const item = { accountId, uid, flags: head.flags, source: head.headers!, headersOnly: false };
+      const plan = plans.get(uid)!;
+      const read = await decodeTextItem(item, head.bodyStructure!, plan.sections, fetchedParts);
+      if (read !== 'whole') {
+        const rebuilt = () => parseItem(accountId, head, plan.assemble(head.headers!, fetchedParts), false);
+        parsed.set(uid, read === 'rebuilt' ? await rebuilt() : read);
+      }
+      await pause();
     }
   }
   for (const head of heads) {
-    if (plans.has(head.uid)) continue;
+    if (parsed.has(head.uid)) continue;
     for await (const item of client.fetch([head.uid], { uid: true, source: true }, { uid: true })) {
       parsed.set(head.uid, await parseItem(accountId, head, item.source, false));
     }
