@@ -48,6 +48,9 @@ export async function registerAndSignIn(
   await top.getByLabel('Email address').fill(email);
   await top.getByLabel('Password', { exact: true }).fill(password);
   await top.getByRole('button', { name: 'Sign in', exact: true }).click();
+  // Signed in once the next page stands over the sign-in page: a field filled before that is
+  // the sign-in page's own (the set-up page has one of the same name).
+  await expect(top.getByRole('button', { name: 'Sign in', exact: true })).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** A newcomer signed in through the app's own commands, for scenarios that start past sign-in. */

@@ -62,6 +62,7 @@ test('a newcomer tries the product on npm run dev, and a restart keeps everythin
 
     await page.goto(app.openUrl);
     await registerAndSignIn(page, app);
+    await expect(page.getByRole('heading', { name: 'Set up Quorlen Agent' })).toBeVisible();
     await page.getByLabel('Email address').fill(inbox.address);
     await page.getByLabel('Password or app password').fill(inbox.password);
     await page.getByLabel('IMAP host').fill(inbox.host);
