@@ -18,7 +18,7 @@ export const MAX_DECODED_BLOCK_BYTES = 64 * 1024;
 /** A longer line is not a header line a mail system writes (998 characters and CRLF). */
 export const MAX_DECODED_LINE_BYTES = 1_000;
 
-interface HeaderLine {
+export interface HeaderLine {
   readonly key: string;
   readonly line: string;
 }
@@ -89,12 +89,16 @@ function senderOf(line: HeaderLine | undefined): string {
 /**
  * Decodes an item whose source is a header block, with `textBody` as its text; undefined when
  * the block is unusual or its Date header is one the parser would read differently, so the
- * caller uses the full parser.
+ * caller uses the full parser. `split` is the block's lines when the caller has split it already.
  */
-export function decodeHeaderItem(item: FetchedItem, textBody = ''): ParsedFetch | undefined {
+export function decodeHeaderItem(
+  item: FetchedItem,
+  textBody = '',
+  split?: readonly HeaderLine[],
+): ParsedFetch | undefined {
   const block = ordinaryBlock(item.source);
   if (block === undefined) return undefined;
-  const lines = new mailsplit.Headers(block).getList() as HeaderLine[];
+  const lines = split ?? (new mailsplit.Headers(block).getList() as HeaderLine[]);
   const dateLine = lines.find((line) => line.key === 'date');
   let date: Date | undefined;
   if (dateLine !== undefined) {

@@ -9,7 +9,7 @@ import FlowedDecoder from '@zone-eu/mailsplit/lib/flowed-decoder.js';
 import type { MessageStructureObject } from 'imapflow';
 import libmime from 'libmime';
 import { withoutControlChars, type FetchedItem, type ParsedFetch } from './fetched-message';
-import { decodeHeaderItem, MAX_DECODED_BLOCK_BYTES } from './header-decoder';
+import { decodeHeaderItem, MAX_DECODED_BLOCK_BYTES, type HeaderLine } from './header-decoder';
 
 type MimeNode = InstanceType<typeof mailsplit.MimeNode>;
 
@@ -91,7 +91,7 @@ async function textLeaves(
   header: Buffer,
   fetched: ReadonlySet<string>,
   parts: ReadonlyMap<string, Buffer>,
-): Promise<{ leaves: TextLeaf[]; hasText: boolean }> {
+): Promise<{ leaves: TextLeaf[]; hasText: boolean; root: MimeNode }> {
   const leaves: TextLeaf[] = [];
   let hasText = false;
   const visit = async (
@@ -141,8 +141,9 @@ async function textLeaves(
     if (!root && body.length === 0) body = CRLF;
     leaves.push({ contentType, content: await textContent(node, body), alternative, root });
   };
-  await visit(structure, mimeNode(header, false), '', false);
-  return { leaves, hasText };
+  const root = mimeNode(header, false);
+  await visit(structure, root, '', false);
+  return { leaves, hasText, root };
 }
 
 /** The parser's text of those parts: plain parts kept, an HTML part standing as an empty one where it would be converted. */
@@ -170,10 +171,18 @@ export async function decodeTextItem(
   parts: ReadonlyMap<string, Buffer>,
 ): Promise<ParsedFetch | ReadElsewhere> {
   try {
-    const { leaves, hasText } = await textLeaves(structure, item.source, new Set(fetched), parts);
-    return (
-      decodeHeaderItem(item, withoutControlChars(joinedText(leaves, hasText) ?? '')) ?? 'rebuilt'
+    const { leaves, hasText, root } = await textLeaves(
+      structure,
+      item.source,
+      new Set(fetched),
+      parts,
     );
+    const text = withoutControlChars(joinedText(leaves, hasText) ?? '');
+    // The root's MIME node has split the header block into its lines already.
+    const lines = (
+      root.headers as InstanceType<typeof mailsplit.Headers>
+    ).getList() as HeaderLine[];
+    return decodeHeaderItem(item, text, lines) ?? 'rebuilt';
   } catch (error) {
     // A part the decoders refuse fails the parser too, which then reads the message by its header.
     return error instanceof Elsewhere ? error.how : 'rebuilt';
