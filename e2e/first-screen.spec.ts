@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SIGNED_IN_HINT_STORAGE_KEY } from '@sorvandelle/app/shared/first-screen-script';
 import { startAppServerStub } from '@sorvandelle/testkit';
 import { topPage } from './accounts';
 import { closePages, expect, startAppProcess, test } from './fixtures';
@@ -6,19 +7,46 @@ import { PHONE } from './screenshots';
 
 test.use({ viewport: PHONE });
 
+/** Holds the requests to `url` until `release` is called; `asked` settles at the first. */
+async function holdRequests(page: Page, url: string | RegExp) {
+  let release = () => {};
+  let wasAsked = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const asked = new Promise<void>((resolve) => (wasAsked = resolve));
+  await page.route(url, async (route) => {
+    wasAsked();
+    await released;
+    await route.continue();
+  });
+  return { asked, release };
+}
+
 /**
  * Holds the bundle's entry until the returned call: what shows meanwhile is what the page's
  * HTML and its first-screen script show by themselves.
  */
-async function holdBundle(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
+const holdBundle = async (page: Page) =>
+  (await holdRequests(page, /\/assets\/index-[^/]*\.js$/)).release;
+
+/** Notes on the page when it has read the first bytes of its event stream (`streamRead`). */
+const noteStreamReads = (page: Page) =>
+  page.addInitScript(() => {
+    const page = window as unknown as { streamRead?: boolean };
+    const fetch = window.fetch;
+    window.fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.endsWith('/api/events') || !response.body) return response;
+      const noted = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, stream) {
+          stream.enqueue(chunk);
+          // Once the page's own reading of the chunk, all in promise jobs, has run.
+          setTimeout(() => (page.streamRead = true), 0);
+        },
+      });
+      return new Response(response.body.pipeThrough(noted), response);
+    };
   });
-  return release;
-}
 
 const rootState = (page: Page) => page.locator('#root').getAttribute('data-first-screen');
 
@@ -129,6 +157,28 @@ test('a signed-in browser sees its home before the bundle runs, dark when the sy
     await page.getByRole('button', { name: /Recent Results/ }).click();
     held();
     await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
+
+    // A browser with no note that it was signed in last time asks for the home's code only once
+    // the home is drawn. What the event stream brings before that code has come leaves the drawn
+    // home as it is (it once went to a spinner and back, losing a tap made in between).
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(home).toBeVisible();
+    await page.evaluate((key) => localStorage.removeItem(key), SIGNED_IN_HINT_STORAGE_KEY);
+    await noteStreamReads(page);
+    const homeCode = await holdRequests(page, /\/assets\/top-level-[^/]*\.js$/);
+    const stream = await holdRequests(page, '**/api/events');
+    await page.reload();
+    await expect.poll(() => rootState(page)).toBe('home dark');
+    await mark(page, '[data-page] h1');
+    await page.getByRole('button', { name: /Recent Results/ }).click();
+    await homeCode.asked;
+    stream.release();
+    const streamRead = () => page.evaluate(() => (window as { streamRead?: boolean }).streamRead);
+    await expect.poll(streamRead).toBe(true);
+    expect(await stillMarked(page, '[data-page] h1')).toBe(true);
+    homeCode.release();
+    await expect(page.getByRole('heading', { name: 'Results', level: 1 })).toBeVisible();
+    expect(await stillMarked(page, '[data-page="app-root"] h1')).toBe(true);
   } finally {
     await closePages(context);
     await app.stop();

@@ -1,11 +1,14 @@
 import { useEffect } from 'react';
-import { SIGNED_IN_HINT_STORAGE_KEY } from '@sorvandelle/app/shared/first-screen-script';
+import {
+  FIRST_SCREEN_ATTRIBUTE,
+  SIGNED_IN_HINT_STORAGE_KEY,
+} from '@sorvandelle/app/shared/first-screen-script';
 import { preloadable, useSettingsView } from '../runtime';
 import { rootPage } from './quorlen-agent-app';
 
 // The signed-in home and everything it opens load apart from the sign-in pages. A browser that
-// was signed in last time loads them at once, so its first screen does not wait for them; one
-// that was not loads them when they are shown.
+// was signed in last time, or whose first-screen script has drawn the home, loads them at once,
+// so its first screen does not wait for them; any other loads them when they are shown.
 export const AppHome = preloadable<object>(() => import('./top-level').then((m) => ({ default: () => m.buildAppHome() })));
 
 function readHint(): boolean {
@@ -16,12 +19,21 @@ function readHint(): boolean {
   }
 }
 
+/** The first-screen script has shown the drawn home (it has, before this chunk is run). */
+const homeDrawn = (): boolean =>
+  typeof document !== 'undefined' &&
+  document.getElementById('root')?.getAttribute(FIRST_SCREEN_ATTRIBUTE)?.startsWith('home ') === true;
+
 /**
  * Settled once the first screen's code is here: for a browser signed in last time, the home's
  * too, so its first render shows the home rather than a fallback that React then holds for a
- * while after the home has come.
+ * while after the home has come. Over a drawn home it is needed all the more: taking the drawn
+ * markup over would wait on the home's code, and an update meanwhile (the event stream's first
+ * settings) made React give the markup up for its fallback, so the home went to a spinner and
+ * back, and a tap in between was lost.
  */
-export const firstScreenReady: Promise<unknown> = readHint() ? AppHome.preload().catch(() => undefined) : Promise.resolve();
+export const firstScreenReady: Promise<unknown> =
+  readHint() || homeDrawn() ? AppHome.preload().catch(() => undefined) : Promise.resolve();
 
 /** The navigator's first page: the gate over the app's home. Loaded apart from the runtime. */
 export default function AppRootPage() {
