@@ -178,7 +178,11 @@ test('a daily schedule moves to the cloud, shows its badge and runs, and its out
   const runs = panel.getByRole('region', { name: 'Recent runs' });
   await expect(runs.getByRole('listitem')).toHaveCount(2);
   await expect(runs.getByTestId('cloud-badge')).toHaveText(['Cloud', 'Cloud']);
-  await status.scrollIntoViewIfNeeded();
+  // The revision the refresh brings reloads the section, which draws its status line anew: the
+  // scroll goes to the line on screen, whichever that is by then.
+  await expect(async () => {
+    await status.scrollIntoViewIfNeeded({ timeout: 1_000 });
+  }).toPass();
   await screenshotBothThemes(page, 'task-schedule-cloud');
 
   // Back past the task screen and the task list to the home.
