@@ -31,7 +31,7 @@ const holdBundle = async (page: Page) =>
 /** Notes on the page when it has read the first bytes of its event stream (`streamRead`). */
 const noteStreamReads = (page: Page) =>
   page.addInitScript(() => {
-    const page = window as unknown as { streamRead?: boolean };
+    const seen = window as unknown as { streamRead?: boolean };
     const fetch = window.fetch;
     window.fetch = async (input, init) => {
       const response = await fetch(input, init);
@@ -41,7 +41,7 @@ const noteStreamReads = (page: Page) =>
         transform(chunk, stream) {
           stream.enqueue(chunk);
           // Once the page's own reading of the chunk, all in promise jobs, has run.
-          setTimeout(() => (page.streamRead = true), 0);
+          setTimeout(() => (seen.streamRead = true), 0);
         },
       });
       return new Response(response.body.pipeThrough(noted), response);

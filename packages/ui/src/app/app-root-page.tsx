@@ -1,9 +1,6 @@
 import { useEffect } from 'react';
-import {
-  FIRST_SCREEN_ATTRIBUTE,
-  SIGNED_IN_HINT_STORAGE_KEY,
-} from '@sorvandelle/app/shared/first-screen-script';
-import { preloadable, useSettingsView } from '../runtime';
+import { SIGNED_IN_HINT_STORAGE_KEY } from '@sorvandelle/app/shared/first-screen-script';
+import { preloadable, shownFirstScreen, useSettingsView } from '../runtime';
 import { rootPage } from './quorlen-agent-app';
 
 // The signed-in home and everything it opens load apart from the sign-in pages. A browser that
@@ -20,17 +17,18 @@ function readHint(): boolean {
 }
 
 /** The first-screen script has shown the drawn home (it has, before this chunk is run). */
-const homeDrawn = (): boolean =>
-  typeof document !== 'undefined' &&
-  document.getElementById('root')?.getAttribute(FIRST_SCREEN_ATTRIBUTE)?.startsWith('home ') === true;
+function homeDrawn(): boolean {
+  const root = typeof document === 'undefined' ? null : document.getElementById('root');
+  return root !== null && shownFirstScreen(root)?.startsWith('home ') === true;
+}
 
 /**
  * Settled once the first screen's code is here: for a browser signed in last time, the home's
  * too, so its first render shows the home rather than a fallback that React then holds for a
  * while after the home has come. Over a drawn home it is needed all the more: taking the drawn
  * markup over would wait on the home's code, and an update meanwhile (the event stream's first
- * settings) made React give the markup up for its fallback, so the home went to a spinner and
- * back, and a tap in between was lost.
+ * settings) makes React give the markup up for its fallback: the home would go to a spinner and
+ * back, losing a tap made in between.
  */
 export const firstScreenReady: Promise<unknown> =
   readHint() || homeDrawn() ? AppHome.preload().catch(() => undefined) : Promise.resolve();
