@@ -86,6 +86,14 @@ class DatabaseWorker {
     return results.map((r) => (r as PromiseFulfilledResult<unknown>).value);
   }
 
+  /**
+   * Tells an idle worker that a call is coming: its thread takes a while to wake, which it then
+   * does while this one packs the call's input.
+   */
+  wake(): void {
+    if (this.worker) this.send({ type: 'wake' });
+  }
+
   /** Closes the connection once its calls have finished; a later call opens it again. */
   close(connection: number): void {
     if (this.worker) this.send({ type: 'close', connection });

@@ -186,5 +186,8 @@ port.on('message', (request: WorkerRequest) => {
     case 'close':
       close(request.connection);
       break;
+    case 'wake':
+      // A call follows: the wake-up was all it was for.
+      break;
   }
 });

@@ -143,6 +143,8 @@ export class DigestMetadataService implements MetadataStoreContext {
     // this thread is never held for long; they are sent a loop turn apart and run in turn, so the
     // worker never waits for the next one. The worker writes in slices either way.
     const now = this.clock.now().getTime();
+    // The worker's thread wakes while the messages are packed.
+    databaseWorker.wake();
     const pieces = Math.ceil(emails.length / UPSERT_PIECE_ROWS);
     const input = (i: number) =>
       this.callInput(
@@ -179,10 +181,12 @@ export class DigestMetadataService implements MetadataStoreContext {
     fetched: readonly FetchedMessage[],
     asked: readonly FetchedMessage[],
   ): Promise<MessageWithStatus[]> {
+    databaseWorker.wake();
     return this.request('messages', 'resolveNewVsSeenAsStored', packed(fetched), packed(asked));
   }
 
   resolveNewVsSeen(emails: readonly FetchedMessage[]): Promise<MessageWithStatus[]> {
+    databaseWorker.wake();
     return this.request('messages', 'resolveNewVsSeen', packed(emails));
   }
 
@@ -225,6 +229,7 @@ export class DigestMetadataService implements MetadataStoreContext {
     withinMs: number,
     now: Date,
   ): Promise<ThreadCandidate[]> {
+    databaseWorker.wake();
     const found = await this.request(
       'messages',
       'discoverThreads',

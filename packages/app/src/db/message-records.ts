@@ -19,7 +19,7 @@ import {
 import { messageRecords as records, type MessageRecord } from './schema';
 import {
   byListLength,
-  compileStatement,
+  compilePositionalStatement,
   perConnection,
   type MetadataStoreContext,
 } from './store-context';
@@ -49,25 +49,45 @@ export function _nullIfEmpty(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-type PreparedRow = {
-  messageKey: string;
-  accountId: string;
-  uid: number | null;
-  messageId: string | null;
-  fromDisplay: string;
-  fromEmail: string;
-  fromDomain: string;
-  subject: string;
-  receivedAt: number | null;
-  firstSeenAt: number;
-  lastSeenAt: number;
-  providerReadState: string;
-  providerStateFetchedAt: number;
-  inReplyTo: string | null;
-  referencesHeader: string | null;
-};
+/** A fetched message as the upsert binds it, in `UPSERT_FIELDS` order. */
+type UpsertRow = [
+  messageKey: string,
+  accountId: string,
+  uid: number | null,
+  messageId: string | null,
+  fromDisplay: string,
+  fromEmail: string,
+  fromDomain: string,
+  subject: string,
+  receivedAt: number | null,
+  firstSeenAt: number,
+  lastSeenAt: number,
+  providerReadState: string,
+  providerStateFetchedAt: number,
+  inReplyTo: string | null,
+  referencesHeader: string | null,
+];
 
-function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): PreparedRow {
+/** The upsert's placeholders, named in the order of `UpsertRow`. */
+const UPSERT_FIELDS = [
+  'messageKey',
+  'accountId',
+  'uid',
+  'messageId',
+  'fromDisplay',
+  'fromEmail',
+  'fromDomain',
+  'subject',
+  'receivedAt',
+  'firstSeenAt',
+  'lastSeenAt',
+  'providerReadState',
+  'providerStateFetchedAt',
+  'inReplyTo',
+  'referencesHeader',
+] as const;
+
+function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): UpsertRow {
   const fromDisplay = textOrNull(email.from) ?? '';
   // The address is worked out once and serves the key, the sender columns and the domain.
   const fromEmail = extractEmail(fromDisplay);
@@ -78,23 +98,23 @@ function rowOf(email: FetchedMessage, now: number, historicalImport: boolean): P
   const dateText = textOrNull(email.date);
   const received = dateText === null ? null : parseIsoDateTime(dateText);
   const receivedAt = received === null ? null : toDbSeconds(received);
-  return {
-    messageKey: resolveMessageKey(accountId, fromEmail, messageId, dateText, subject, uid),
+  return [
+    resolveMessageKey(accountId, fromEmail, messageId, dateText, subject, uid),
     accountId,
     uid,
     messageId,
     fromDisplay,
     fromEmail,
-    fromDomain: extractDomain(fromEmail),
-    subject: subject ?? '',
+    extractDomain(fromEmail),
+    subject ?? '',
     receivedAt,
-    firstSeenAt: historicalImport && receivedAt !== null ? receivedAt : now,
-    lastSeenAt: now,
-    providerReadState: _normalizeProviderReadState(email.provider_read_state),
-    providerStateFetchedAt: now,
-    inReplyTo: cleanMessageId(email.in_reply_to),
-    referencesHeader: _nullIfEmpty(email.references),
-  };
+    historicalImport && receivedAt !== null ? receivedAt : now,
+    now,
+    _normalizeProviderReadState(email.provider_read_state),
+    now,
+    cleanMessageId(email.in_reply_to),
+    _nullIfEmpty(email.references),
+  ];
 }
 
 const hasThreadHeaderText = (email: FetchedMessage) =>
@@ -111,7 +131,7 @@ export class MessageRecordStore {
     private readonly sliceBudgetMs = WRITE_SLICE_BUDGET_MS,
   ) {
     this.statements = perConnection(context.db, (orm, sqlite) => ({
-      upsert: compileStatement<keyof PreparedRow>(
+      upsert: compilePositionalStatement<UpsertRow>(
         sqlite,
         orm
           .insert(records)
@@ -145,6 +165,7 @@ export class MessageRecordStore {
               referencesHeader: sql`coalesce(excluded.references_header, ${records.referencesHeader})`,
             },
           }),
+        UPSERT_FIELDS,
       ),
       setCategory: orm
         .update(records)

@@ -91,19 +91,54 @@ export function compileStatement<Name extends string>(
   sqlite: Database.Database,
   query: CompilableQuery,
 ): (values: Readonly<Record<Name, unknown>>) => Database.RunResult {
-  const { sql: text, params } = query.toSQL();
-  const slots = params.map((param) => {
-    if (is(param, Placeholder)) return { name: param.name as Name };
-    if (is(param, Param) && is(param.value, Placeholder)) return { name: param.value.name as Name };
-    return { value: param };
-  });
+  const { text, slots } = slotsOf<Name>(query);
   const statement = sqlite.prepare(text);
   const args: unknown[] = new Array(slots.length);
   return (values) => {
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i]!;
-      args[i] = 'name' in slot ? values[slot.name!] : slot.value;
+      args[i] = 'name' in slot ? values[slot.name] : slot.value;
     }
     return statement.run(args);
   };
+}
+
+/**
+ * The same with the values given as a list, in the order of `names`: each is then bound by its
+ * place in the list, with no look-up by name for each value of each row. A placeholder missing
+ * from `names` fails when the statement is built.
+ */
+export function compilePositionalStatement<Row extends readonly unknown[]>(
+  sqlite: Database.Database,
+  query: CompilableQuery,
+  names: readonly string[],
+): (row: Row) => Database.RunResult {
+  const { text, slots } = slotsOf<string>(query);
+  const args: unknown[] = slots.map((slot) => ('name' in slot ? undefined : slot.value));
+  const sources = slots.map((slot) => ('name' in slot ? names.indexOf(slot.name) : -1));
+  slots.forEach((slot, i) => {
+    if ('name' in slot && sources[i] === -1) {
+      throw new Error(`The statement's value ${slot.name} is not among its row's.`);
+    }
+  });
+  const statement = sqlite.prepare(text);
+  return (row) => {
+    for (let i = 0; i < sources.length; i++) {
+      const source = sources[i]!;
+      if (source >= 0) args[i] = row[source];
+    }
+    return statement.run(args);
+  };
+}
+
+type Slot<Name> = { readonly name: Name } | { readonly value: unknown };
+
+function slotsOf<Name extends string>(query: CompilableQuery) {
+  const { sql: text, params } = query.toSQL();
+  const slots = params.map((param): Slot<Name> => {
+    if (is(param, Placeholder)) return { name: param.name as Name };
+    if (is(param, Param) && is(param.value, Placeholder)) return { name: param.value.name as Name };
+    return { value: param };
+  });
+  return { text, slots };
 }

@@ -91,4 +91,26 @@ describe('fetched messages crossing to the database worker', () => {
     expect(back).toStrictEqual(emails);
     expect(back.map((email) => email.subject)).toStrictEqual(subjects);
   });
+
+  it.each([
+    ['every message has every stored field', (email: Record<string, unknown>) => email],
+    [
+      'one message lacks a field the others have',
+      ({ in_reply_to: _, ...email }: Record<string, unknown>) => email,
+    ],
+  ])('come back exactly when %s', (_, firstOf) => {
+    const whole = (uid: number): Record<string, unknown> => ({
+      account_id: 'acct@x',
+      uid,
+      from: `Sender <s${uid}@x>`,
+      subject: `Subject ${uid}`,
+      date: '2026-05-01T09:00:00.000Z',
+      message_id: `<m${uid}@x>`,
+      in_reply_to: uid === 2 ? null : `<m${uid - 1}@x>`,
+      references: '',
+      provider_read_state: uid % 2 === 0 ? 'read' : 'unread',
+    });
+    const emails = [firstOf(whole(1)), whole(2), whole(3)];
+    expect(unpackMessages(structuredClone(packMessages(emails)))).toStrictEqual(emails);
+  });
 });
