@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localIsoString } from '../../src/db/timestamps';
 import { addressText } from '../../src/db/sender-identity';
-import { parseFetchedItem, snippetOf } from '../../src/email/fetch/fetched-message';
+import { parseFetchedItem, snippetOf, withoutControlChars } from '../../src/email/fetch/fetched-message';
 import { mailCorpus, UNPARSABLE } from './mail-corpus';
 
 const parse = (raw: string, extra: { headersOnly?: boolean; flags?: string[] } = {}) =>
@@ -29,6 +29,33 @@ describe('fetched message', () => {
     const long = '😀'.repeat(150); // 300 code units
     expect(snippetOf(long)).toBe(`${long.slice(0, 280)}...`);
     expect(snippetOf('x'.repeat(280))).toBe('x'.repeat(280));
+  });
+
+  // A long text is flattened from its start only: the cut must fall where the whole text's would.
+  const flatSnippet = (text: string) => {
+    const flat = text.replace(/\s+/g, ' ').trim();
+    return flat.length > 280 ? `${flat.slice(0, 280)}...` : flat;
+  };
+  it.each([
+    ['white space from far before to far past the cut', `${' \n'.repeat(900)}${'w '.repeat(140)}${'\t'.repeat(5000)}x`],
+    ['281 characters after a long white-space start', `${'\u00a0'.repeat(3000)}${'y'.repeat(281)}`],
+    ['282 characters after a long white-space start', `${'\u2028'.repeat(3000)}${'y'.repeat(282)}`],
+    ['a text that ends in white space just past the cut', `${' '.repeat(1020)}${'z'.repeat(280)}${' '.repeat(9000)}`],
+    ['a surrogate pair across the cut', `${'a'.repeat(279)}😀${'b'.repeat(5000)}`],
+    ['a surrogate pair across the first look', `${' '.repeat(1023)}😀${'c'.repeat(500)}`],
+    ['one line of many words', 'Lorem ipsum dolor sit amet. '.repeat(400)],
+  ])('cuts the snippet of %s as the whole text flattened', (_, text) => {
+    expect(snippetOf(text)).toBe(flatSnippet(text));
+  });
+
+  it('removes control characters but tab, line breaks and NEL', () => {
+    const kept = 'a\tb\nc\rd\u0085e\u00a0f😀\u2028';
+    expect(withoutControlChars(kept)).toBe(kept);
+    const controls = Array.from({ length: 0xa0 }, (_, c) => String.fromCharCode(c))
+      .filter((c) => /\p{Cc}/u.test(c) && !'\t\n\r\u0085'.includes(c))
+      .join('');
+    expect(controls).toHaveLength(61);
+    expect(withoutControlChars(`x${controls}y${controls}`)).toBe('xy');
   });
 
   it('writes local time without a zone', () => {

@@ -30,13 +30,25 @@ export type FetchedMessage = {
 
 export const SNIPPET_LENGTH = 280;
 
+// The control characters (U+0000–U+001F, U+007F–U+009F) other than tab, LF, CR and NEL. All are
+// single UTF-16 units, so a class over code units finds exactly them, faster than a Unicode property.
+const CONTROL_CHARS = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x84\x86-\x9F]/g;
+
 /** Control characters other than tab and line breaks removed: a body's text is shown and sent to the model. */
 export function withoutControlChars(text: string): string {
-  return text.replace(/(?![\t\n\r\u0085])\p{Cc}/gu, '');
+  CONTROL_CHARS.lastIndex = 0;
+  return CONTROL_CHARS.test(text) ? text.replace(CONTROL_CHARS, '') : text;
 }
 
 /** White space runs made one space, trimmed, and cut to 280 characters followed by "...". */
 export function snippetOf(text: string): string {
+  // A long text is flattened from its start only, as far as the snippet needs. Flattening a start
+  // gives the start of the whole text's flattening; once that holds two characters past the cut
+  // (of which one is not a space), the end's trimming cannot reach the cut either.
+  for (let length = 1024; length < text.length; length *= 4) {
+    const start = text.slice(0, length).replace(/\s+/g, ' ').trimStart();
+    if (start.length > SNIPPET_LENGTH + 1) return `${start.slice(0, SNIPPET_LENGTH)}...`;
+  }
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > SNIPPET_LENGTH ? `${flat.slice(0, SNIPPET_LENGTH)}...` : flat;
 }
