@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preference-store/index';
+import { entryFor, type PreferenceStore } from '../platform/preference-store/index';
 import { RevisionNotifier } from '../platform/revision';
 
 /** Counts every status write in this process, so open widget pages update at once. */
@@ -27,8 +27,10 @@ export class WidgetStatus {
   ) {}
 
   writeEmailRunning(): void {
-    this.prefs.setBool(WIDGET_EMAIL_RUNNING, true);
-    this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+    this.prefs.setMany([
+      [WIDGET_EMAIL_RUNNING, entryFor('bool', true)],
+      [WIDGET_EMAIL_LAST_TIME, entryFor('int', this.clock.now().getTime())],
+    ]);
     widgetStatusRevision.increment();
   }
 
@@ -56,8 +58,6 @@ export class WidgetStatus {
       : error === ''
         ? 'Failed'
         : `Failed: ${error}`;
-    this.prefs.setString(WIDGET_EMAIL_LAST_STATUS, status);
-    this.prefs.setBool(WIDGET_EMAIL_RUNNING, false);
     let preview: string | undefined;
     if (succeeded) {
       if (details.previewLines !== undefined && details.previewLines.length > 0) {
@@ -66,9 +66,13 @@ export class WidgetStatus {
         preview = details.contentPreview;
       }
     }
-    if (preview !== undefined) this.prefs.setString(WIDGET_EMAIL_CONTENT_PREVIEW, preview);
-    else this.prefs.remove(WIDGET_EMAIL_CONTENT_PREVIEW);
-    this.prefs.setInt(WIDGET_EMAIL_LAST_TIME, this.clock.now().getTime());
+    // One transaction: a widget never reads a finished status beside a running mark or an old preview.
+    this.prefs.setMany([
+      [WIDGET_EMAIL_LAST_STATUS, entryFor('string', status)],
+      [WIDGET_EMAIL_RUNNING, entryFor('bool', false)],
+      [WIDGET_EMAIL_CONTENT_PREVIEW, preview === undefined ? undefined : entryFor('string', preview)],
+      [WIDGET_EMAIL_LAST_TIME, entryFor('int', this.clock.now().getTime())],
+    ]);
     widgetStatusRevision.increment();
   }
 }

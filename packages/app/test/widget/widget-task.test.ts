@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store/memory';
+import { PREFERENCES_FILE, SqlitePreferenceStore } from '../../src/platform/preference-store/node';
 import { WidgetLaunchBridge, WIDGET_LAUNCH_CHANNEL } from '../../src/widget/widget-launch-bridge';
 import {
   ensureWidgetStoredTask,
@@ -10,7 +15,7 @@ import {
 } from '../../src/widget/widget-task-store';
 import { fakeSettings, SchedulingFixture } from '../scheduling/scheduling-fixture';
 import { INTERRUPTED_RUN_TEXT } from '../../src/scheduling/schedule-store';
-import { readWidgetStatus } from '../../src/widget/widget-status';
+import { readWidgetStatus, WIDGET_EMAIL_CONTENT_PREVIEW, WidgetStatus } from '../../src/widget/widget-status';
 
 describe('widget stored task', () => {
   it('is stored by start-up only when none is active and some inbox can log in', () => {
@@ -102,6 +107,29 @@ describe('widget status at start-up', () => {
       });
     } finally {
       f.dispose();
+    }
+  });
+});
+
+describe('widget status write', () => {
+  it('lands whole or not at all', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'widget-status-'));
+    const prefs = SqlitePreferenceStore.openIn(dir);
+    try {
+      const status = new WidgetStatus(prefs, { now: () => new Date(1_000) });
+      status.writeEmailRunning();
+      // The preview cannot be written, as on a full disk.
+      const other = new Database(join(dir, PREFERENCES_FILE));
+      other.exec(
+        `CREATE TRIGGER refuse_preview BEFORE INSERT ON preferences WHEN NEW.key = '${WIDGET_EMAIL_CONTENT_PREVIEW}'
+         BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      other.close();
+      expect(() => status.writeEmailStatus(3, true, { contentPreview: 'Three new' })).toThrow('disk full');
+      expect(readWidgetStatus(prefs)).toEqual({ running: true, lastStatus: null, lastTime: 1_000, preview: null });
+    } finally {
+      prefs.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
