@@ -31,7 +31,7 @@ describe('fetched message', () => {
     expect(snippetOf('x'.repeat(280))).toBe('x'.repeat(280));
   });
 
-  // A long text is flattened from its start only: the cut must fall where the whole text's would.
+  // A snippet is read from the text's start only: it must be the whole text's flattened and cut.
   const flatSnippet = (text: string) => {
     const flat = text.replace(/\s+/g, ' ').trim();
     return flat.length > 280 ? `${flat.slice(0, 280)}...` : flat;
@@ -44,6 +44,9 @@ describe('fetched message', () => {
     ['a surrogate pair across the cut', `${'a'.repeat(279)}😀${'b'.repeat(5000)}`],
     ['a surrogate pair across the first look', `${' '.repeat(1023)}😀${'c'.repeat(500)}`],
     ['one line of many words', 'Lorem ipsum dolor sit amet. '.repeat(400)],
+    ['one word longer than the snippet', `  ${'q'.repeat(5000)} tail`],
+    ['short words apart by every white-space character', `${Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((c) => /\s/.test(c)).join('w').repeat(3)} x`],
+    ['only white space', ' \t\n\u3000 '],
   ])('cuts the snippet of %s as the whole text flattened', (_, text) => {
     expect(snippetOf(text)).toBe(flatSnippet(text));
   });

@@ -40,17 +40,42 @@ export function withoutControlChars(text: string): string {
   return CONTROL_CHARS.test(text) ? text.replace(CONTROL_CHARS, '') : text;
 }
 
+/** Whether a UTF-16 unit is white space as `\s` and `trim` take it. */
+const isSpace = (c: number) =>
+  c === 0x20 ||
+  (c >= 0x09 && c <= 0x0d) ||
+  (c >= 0xa0 &&
+    (c === 0xa0 ||
+      c === 0x1680 ||
+      (c >= 0x2000 && c <= 0x200a) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x202f ||
+      c === 0x205f ||
+      c === 0x3000 ||
+      c === 0xfeff));
+
 /** White space runs made one space, trimmed, and cut to 280 characters followed by "...". */
 export function snippetOf(text: string): string {
-  // A long text is flattened from its start only, as far as the snippet needs. Flattening a start
-  // gives the start of the whole text's flattening; once that holds two characters past the cut
-  // (of which one is not a space), the end's trimming cannot reach the cut either.
-  for (let length = 1024; length < text.length; length *= 4) {
-    const start = text.slice(0, length).replace(/\s+/g, ' ').trimStart();
-    if (start.length > SNIPPET_LENGTH + 1) return `${start.slice(0, SNIPPET_LENGTH)}...`;
+  // Read word by word from the start, only as far as the snippet needs: a long body costs no more.
+  const n = text.length;
+  let out = '';
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  while (i < n && out.length <= SNIPPET_LENGTH) {
+    // Up to the next white space, or far enough to fill the snippet.
+    const end = Math.min(n, i + SNIPPET_LENGTH + 1);
+    let j = i;
+    while (j < end && !isSpace(text.charCodeAt(j))) j++;
+    out += text.slice(i, j);
+    i = j;
+    if (i < n && isSpace(text.charCodeAt(i))) {
+      while (i < n && isSpace(text.charCodeAt(i))) i++;
+      // One space between words, none after the last.
+      if (i < n) out += ' ';
+    }
   }
-  const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > SNIPPET_LENGTH ? `${flat.slice(0, SNIPPET_LENGTH)}...` : flat;
+  return out.length > SNIPPET_LENGTH ? `${out.slice(0, SNIPPET_LENGTH)}...` : out;
 }
 
 /**
