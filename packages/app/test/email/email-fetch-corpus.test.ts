@@ -1,11 +1,17 @@
-// The fetch of text parts against the whole-message fetch, over real-shaped and hostile mail in Dovecot.
+// The fetch of text parts (the summary's and the reader's) against the whole-message fetch, over
+// real-shaped and hostile mail in Dovecot.
 import { startDovecot, type DovecotServer } from '@sorvandelle/testkit';
 import type { ImapFlow } from 'imapflow';
+import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { summarizeEmailTool } from '../../src/email/fetch/email-fetch-tool';
 import { fetchParsedMessages } from '../../src/email/fetch/inbox-fetch';
-import { parseFetchedItem, type FetchedMessage, type ParsedFetch } from '../../src/email/fetch/fetched-message';
+import { parseFetchedItem, PARSER_OPTIONS, type FetchedMessage, type ParsedFetch } from '../../src/email/fetch/fetched-message';
 import { withImapSession } from '../../src/email/fetch/imap-session';
+import type { MailServiceDeps } from '../../src/email/fetch/mail-service-deps';
+import { _toDetail, EmailMessageHydrationService } from '../../src/email/reader/email-message-hydration-service';
+import { EmailMessageDetail } from '../../src/shared/email-message-detail';
+import { ImapProfile } from '../../src/settings-store/profiles';
 import { accountScopedDefaults } from '../../src/settings-store/fields';
 import { mailCorpus, UNPARSABLE } from './mail-corpus';
 
@@ -87,6 +93,35 @@ describe('the fetch of text parts', () => {
         text_body: '',
         snippet: '',
       });
+    }
+  });
+});
+
+describe("the reader's fetch of a message", () => {
+  it('gives exactly the detail of the whole message parsed, for every message of the corpus', async () => {
+    const inbox = new ImapProfile({ ...profile(), port: dovecot.imapsPort });
+    const deps = {
+      settings: { load: async () => {}, resolveImapProfile: (id: string) => (id === USER ? inbox : null) },
+      imap: { extraCa: dovecot.ca.ca },
+    } as unknown as MailServiceDeps;
+    const hydration = new EmailMessageHydrationService(deps);
+    const outcome = (work: Promise<EmailMessageDetail>) =>
+      work.then(
+        (detail) => ({ detail }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+    const wholeDetail = (detail: EmailMessageDetail) =>
+      session(async (client) => {
+        const item = await client.fetchOne(String(detail.uid), { uid: true, flags: true, source: true }, { uid: true });
+        if (!item || !item.source) throw new Error('no such message');
+        return _toDetail(detail, item, await simpleParser(item.source, PARSER_OPTIONS));
+      });
+    const uids = await session(async (client) => (await client.search({ all: true }, { uid: true })) || []);
+    expect(uids).toHaveLength(corpus.length);
+    for (const [i, uid] of uids.entries()) {
+      const detail = new EmailMessageDetail({ accountId: USER, uid });
+      const [read, whole] = [await outcome(hydration.hydrate(detail)), await outcome(wholeDetail(detail))];
+      expect({ name: corpus[i].name, ...read }).toEqual({ name: corpus[i].name, ...whole });
     }
   });
 });

@@ -103,12 +103,7 @@ async function fetchTextParts(
   const headByUid = new Map(heads.map((h) => [h.uid, h]));
   const pause = cooperative();
   for (const uids of bySections.values()) {
-    const sections = plans.get(uids[0])!.sections;
-    const parts = sections.length === 0 ? [] : client.fetch(uids, { uid: true, bodyParts: sections }, { uid: true });
-    const found = new Map<number, Map<string, Buffer>>();
-    for await (const item of parts) {
-      found.set(item.uid, new Map([...(item.bodyParts ?? new Map<string, Buffer>())].map(([k, v]) => [k.toLowerCase(), v])));
-    }
+    const found = await fetchSections(client, uids, plans.get(uids[0])!.sections);
     for (const uid of uids) {
       const head = headByUid.get(uid)!;
       const fetchedParts = found.get(uid) ?? new Map<string, Buffer>();
@@ -154,6 +149,20 @@ function threshold(args: FetchArguments, now: Date): Date | undefined {
   if (args.since) return args.since;
   if (args.hoursSince !== undefined) return new Date(now.getTime() - args.hoursSince * 3_600_000);
   return undefined;
+}
+
+/** The body sections of messages (by UID), by lower-case section name. */
+export async function fetchSections(
+  client: ImapFlow,
+  uids: number[],
+  sections: readonly string[],
+): Promise<Map<number, Map<string, Buffer>>> {
+  const found = new Map<number, Map<string, Buffer>>();
+  if (sections.length === 0) return found;
+  for await (const item of client.fetch(uids, { uid: true, bodyParts: [...sections] }, { uid: true })) {
+    found.set(item.uid, new Map([...(item.bodyParts ?? new Map<string, Buffer>())].map(([k, v]) => [k.toLowerCase(), v])));
+  }
+  return found;
 }
 
 /**

@@ -1,10 +1,13 @@
 // Turns a headers-only message detail into a full one: bodies, addresses, attachment parts and
-// read state, fetched whole over IMAP without marking the message read.
-import type { FetchMessageObject, ImapFlow } from 'imapflow';
+// read state, fetched over IMAP without marking the message read. Only the header, the MIME
+// headers and the text parts cross the network: the attachments' bodies are fetched when opened.
+import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from 'mailparser';
 import { localIsoString } from '../../db/timestamps';
 import { StateError } from '../../platform/errors';
-import { withResponseTimeout } from '../fetch/inbox-fetch';
+import { fetchSections, withResponseTimeout } from '../fetch/inbox-fetch';
+import { planMessageParts } from '../fetch/message-parts';
+import { decodeTextItem } from '../fetch/text-decoder';
 import { displayFileName, EmailAttachmentDetail, EmailMessageDetail } from '../../shared/email-message-detail';
 import { addressText } from '../../db/sender-identity';
 import { headerDateOf, PARSER_OPTIONS, rawHeaderValue, senderTextOf } from '../fetch/fetched-message';
@@ -113,20 +116,37 @@ interface FetchedWhole {
   parsed: ParsedMail;
 }
 
-async function fetchWhole(
-  client: ImapFlow,
-  range: string,
-  byUid: boolean,
-): Promise<FetchedWhole | null> {
+/** One message by sequence number, or by UID with `byUid`, under the fetch time-out. */
+const fetchOne = (client: ImapFlow, range: string, byUid: boolean, query: FetchQueryObject) =>
+  withResponseTimeout(client, FETCH_TIMEOUT_MS, client.fetchOne(range, query, { uid: byUid }));
+
+async function fetchWhole(client: ImapFlow, uid: number): Promise<FetchedWhole | null> {
   // The read state comes along with the body, so it is the provider's, not a guess.
-  const item = await withResponseTimeout(
-    client,
-    FETCH_TIMEOUT_MS,
-    client.fetchOne(range, { uid: true, flags: true, source: true }, { uid: byUid }),
-  );
+  const item = await fetchOne(client, String(uid), true, { uid: true, flags: true, source: true });
   if (!item || !item.source) return null;
   const parsed = await simpleParser(item.source, PARSER_OPTIONS);
   return { item, parsed };
+}
+
+/**
+ * Fetches the message's structure and header, then its text parts and MIME headers, and parses it
+ * rebuilt with empty attachment bodies: the parser gives the same values as for the whole message
+ * (the summary fetch reads messages the same way). A structure that is not one to rebuild, or a
+ * header that does not agree with it, has the message fetched whole.
+ */
+async function fetchForReading(client: ImapFlow, range: string, byUid: boolean): Promise<FetchedWhole | null> {
+  const head = await fetchOne(client, range, byUid, { uid: true, flags: true, bodyStructure: true, headers: true });
+  if (!head) return null;
+  const plan = head.headers === undefined ? undefined : planMessageParts(head.bodyStructure);
+  if (plan === undefined) return fetchWhole(client, head.uid);
+  const found = await withResponseTimeout(client, FETCH_TIMEOUT_MS, fetchSections(client, [head.uid], plan.sections));
+  const parts = found.get(head.uid) ?? new Map<string, Buffer>();
+  // Gone since its header came: as if it had not been there.
+  if (!found.has(head.uid) && plan.sections.length > 0) return null;
+  const item = { accountId: '', uid: head.uid, flags: head.flags, source: head.headers!, headersOnly: false };
+  const read = await decodeTextItem(item, head.bodyStructure!, plan.sections, parts);
+  if (read === 'whole') return fetchWhole(client, head.uid);
+  return { item: head, parsed: await simpleParser(plan.assemble(head.headers!, parts), PARSER_OPTIONS) };
 }
 
 export class EmailMessageHydrationService {
@@ -144,7 +164,7 @@ export class EmailMessageHydrationService {
       async (client) => {
         let found: FetchedWhole | null = null;
         if (detail.uid !== null) {
-          found = await fetchWhole(client, String(detail.uid), true);
+          found = await fetchForReading(client, String(detail.uid), true);
           // Another message under the same UID counts as none: the Message-ID search decides.
           if (
             found &&
@@ -155,7 +175,7 @@ export class EmailMessageHydrationService {
         }
         if (!found && detail.messageId.trim() !== '') {
           const sequence = await searchByMessageId(client, detail.messageId);
-          if (sequence.length > 0) found = await fetchWhole(client, String(sequence[0]), false);
+          if (sequence.length > 0) found = await fetchForReading(client, String(sequence[0]), false);
         }
         if (!found) throw new StateError('Unable to hydrate selected message.');
         return _toDetail(detail, found.item, found.parsed);
